@@ -1,0 +1,54 @@
+import { initTRPC, TRPCError } from '@trpc/server';
+import type { IncomingMessage } from 'node:http';
+import { codec } from '../../common/codec.ts';
+import { Collections, AdminFields } from '../../common/model.ts';
+import type { Services } from '../services.ts';
+import { findSession, type Session } from '../providers/sessions.ts';
+
+export interface CookieJar {
+  set(token: string): void;
+  clear(): void;
+}
+
+export interface Context {
+  services: Services;
+  /** The session cookie's value as the request (or the socket's upgrade) carried it. */
+  sessionToken: string | undefined;
+  /** The caller's address, for rate limits. */
+  clientAddress: string;
+  /** Present on plain HTTP requests only: a socket cannot set cookies. */
+  cookies: CookieJar | null;
+  /** The raw upgrade request of a realtime connection. */
+  upgrade: IncomingMessage | null;
+}
+
+const t = initTRPC.context<Context>().create({
+  transformer: codec,
+  errorFormatter({ shape, error }) {
+    // Never ship a stack trace to a browser.
+    const { stack: _stack, ...data } = shape.data;
+    return { ...shape, message: error.code === 'INTERNAL_SERVER_ERROR' ? 'Internal error' : shape.message, data };
+  },
+});
+
+export const router = t.router;
+export const publicProcedure = t.procedure;
+
+export interface AdminContext extends Context {
+  session: Session;
+}
+
+/** Is this user's "admins" document there with "isAdmin" holding true? */
+export async function isAdmin(services: Services, userId: string): Promise<boolean> {
+  const doc = await services.store.get(Collections.admins, userId);
+  return doc.data()?.[AdminFields.isAdmin] === true;
+}
+
+/** Every operation of a signed-in administrator checks the session and the admin flag again, sockets included. */
+export const adminProcedure = t.procedure.use(async ({ ctx, next }) => {
+  const session = await findSession(ctx.services.store, ctx.sessionToken);
+  if (!session || !(await isAdmin(ctx.services, session.userId))) {
+    throw new TRPCError({ code: 'UNAUTHORIZED', message: 'Sign in as an administrator first' });
+  }
+  return next({ ctx: { ...ctx, session } });
+});

@@ -1,0 +1,122 @@
+import { existsSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
+import fastifyCookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import { fastifyTRPCPlugin, type FastifyTRPCPluginOptions } from '@trpc/server/adapters/fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import { appRouter, type AppRouter } from './api/app_router.ts';
+import type { Context, CookieJar } from './api/trpc.ts';
+import { SESSION_COOKIE, SESSION_IDLE_LIMIT_MS, sessionKey } from './providers/sessions.ts';
+import type { Services } from './services.ts';
+
+export const TRPC_PREFIX = '/trpc';
+
+const SECURITY_HEADERS: Record<string, string> = {
+  'content-security-policy':
+    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+    "font-src 'self'; connect-src 'self'; worker-src 'self'; manifest-src 'self'; object-src 'none'; " +
+    "base-uri 'self'; form-action 'self'; frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-opener-policy': 'same-origin',
+};
+
+/** A request from a page of another site is refused before it can change anything. */
+function sameOrigin(req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  const host = req.headers.host;
+  if (!origin || !host) return false;
+  try {
+    return new URL(origin).host === host;
+  } catch {
+    return false;
+  }
+}
+
+function isSocket(res: unknown): res is WebSocket {
+  return typeof res === 'object' && res !== null && 'readyState' in res && 'send' in res;
+}
+
+function cookieJar(req: FastifyRequest, reply: FastifyReply): CookieJar {
+  const secure = req.protocol === 'https';
+  const options = { path: '/', httpOnly: true, sameSite: 'strict' as const, secure };
+  return {
+    set: (token) => void reply.setCookie(SESSION_COOKIE, token, { ...options, maxAge: SESSION_IDLE_LIMIT_MS / 1000 }),
+    clear: () => void reply.clearCookie(SESSION_COOKIE, options),
+  };
+}
+
+export async function createHttpServer(services: Services): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 2 * 1024 * 1024, trustProxy: false });
+  await app.register(fastifyCookie);
+  await app.register(fastifyWebsocket, {
+    options: {
+      maxPayload: 2 * 1024 * 1024,
+      verifyClient: (info: { req: IncomingMessage }, done: (ok: boolean, code?: number) => void) =>
+        sameOrigin(info.req) ? done(true) : done(false, 403),
+    },
+  });
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
+    return payload;
+  });
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD' && !sameOrigin(req.raw)) {
+      await reply.code(403).send({ error: 'Cross-origin request refused' });
+    }
+  });
+
+  app.get('/healthz', async () => ({ ok: true }));
+
+  const createContext = ({ req, res }: { req: FastifyRequest | IncomingMessage; res: FastifyReply | WebSocket }): Context => {
+    if (isSocket(res)) {
+      const raw = req as IncomingMessage;
+      const token = app.parseCookie(raw.headers.cookie ?? '')[SESSION_COOKIE];
+      if (token) services.sockets.add(sessionKey(token), res);
+      return { services, sessionToken: token, clientAddress: raw.socket.remoteAddress ?? '', cookies: null, upgrade: raw };
+    }
+    const fReq = req as FastifyRequest;
+    return {
+      services,
+      sessionToken: fReq.cookies[SESSION_COOKIE],
+      clientAddress: fReq.ip,
+      cookies: cookieJar(fReq, res as FastifyReply),
+      upgrade: null,
+    };
+  };
+
+  await app.register(fastifyTRPCPlugin, {
+    prefix: TRPC_PREFIX,
+    useWSS: true,
+    keepAlive: { enabled: true, pingMs: 20_000, pongWaitMs: 10_000 },
+    trpcOptions: {
+      router: appRouter,
+      createContext,
+      onError: ({ error }) => {
+        if (error.code === 'INTERNAL_SERVER_ERROR') console.error('RPC failed:', error.cause?.message ?? error.message);
+      },
+    } satisfies FastifyTRPCPluginOptions<AppRouter>['trpcOptions'],
+  });
+
+  const webDist = services.settings.webDist;
+  if (existsSync(join(webDist, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: webDist,
+      index: ['index.html'],
+      // Built assets carry their hash in the name; everything else must be looked at again.
+      setHeaders: (res, path) =>
+        res.header('cache-control', path.includes('/assets/') && /-[\w-]{8,}\./.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache'),
+    });
+    // Every other path is a screen of the app.
+    app.setNotFoundHandler((req, reply) => {
+      if (req.method === 'GET' && !req.url.startsWith(TRPC_PREFIX)) return reply.type('text/html').sendFile('index.html');
+      return reply.code(404).send({ error: 'Not found' });
+    });
+  }
+  return app;
+}

@@ -1,0 +1,51 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { Timestamp } from '../../common/values.ts';
+import { serverTimestamp, type DocumentStore } from '../store/store.ts';
+
+/** Server sessions, kept in the store so that every server instance sees them. Ids are stored hashed. */
+export const SESSIONS_COLLECTION = 'admin_sessions';
+export const SESSION_COOKIE = 'zuvio_session';
+export const SESSION_IDLE_LIMIT_MS = 30 * 24 * 60 * 60 * 1000;
+/** How stale "lastUsedAt" may get before a use refreshes it. */
+const TOUCH_AFTER_MS = 60 * 60 * 1000;
+
+export interface Session {
+  /** The hashed id: the session's document id. */
+  key: string;
+  userId: string;
+  /** This browser installation's messaging token, given at sign-in. */
+  deviceToken: string;
+}
+
+export const sessionKey = (token: string): string => createHash('sha256').update(token).digest('base64url');
+
+export async function createSession(store: DocumentStore, userId: string, deviceToken: string): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await store.set(SESSIONS_COLLECTION, sessionKey(token), {
+    userId,
+    deviceToken,
+    createdAt: serverTimestamp(),
+    lastUsedAt: serverTimestamp(),
+  });
+  return token;
+}
+
+/** The live session for a cookie value, or null; one unused for 30 days is ended. */
+export async function findSession(store: DocumentStore, token: string | undefined): Promise<Session | null> {
+  if (!token || token.length > 200) return null;
+  const key = sessionKey(token);
+  const doc = await store.get(SESSIONS_COLLECTION, key);
+  const data = doc.data();
+  if (!data || typeof data.userId !== 'string' || !(data.lastUsedAt instanceof Timestamp)) return null;
+  const idle = Date.now() - data.lastUsedAt.toMillis();
+  if (idle > SESSION_IDLE_LIMIT_MS) {
+    await store.delete(SESSIONS_COLLECTION, key);
+    return null;
+  }
+  if (idle > TOUCH_AFTER_MS) await store.update(SESSIONS_COLLECTION, key, { lastUsedAt: serverTimestamp() });
+  return { key, userId: data.userId, deviceToken: typeof data.deviceToken === 'string' ? data.deviceToken : '' };
+}
+
+export async function endSession(store: DocumentStore, key: string): Promise<void> {
+  await store.delete(SESSIONS_COLLECTION, key);
+}

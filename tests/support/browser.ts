@@ -1,0 +1,57 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { describe } from 'vitest';
+import type { TestAdmin } from './test_server.ts';
+
+function findChromium(): string | null {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium'];
+  for (const c of candidates) if (c && existsSync(c)) return c;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+export const chromiumPath = findChromium();
+
+if (!chromiumPath) {
+  if (process.env.CI === 'true') throw new Error('Chromium is required for the browser tests in CI (apt-get install -y chromium)');
+  console.warn('\n*** Chromium not found: SKIPPING the browser tests. Install it with: apt-get install -y chromium ***\n');
+}
+
+/** A suite of browser tests: skipped, loudly, only where no Chromium exists outside CI. */
+export const describeBrowser = chromiumPath ? describe : describe.skip;
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath ?? undefined,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A phone-sized context, optionally signed in with a test administrator's session. */
+export async function newPhoneContext(browser: Browser, baseURL: string, admin?: TestAdmin, options: { timezoneId?: string } = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 780 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    timezoneId: options.timezoneId ?? 'Africa/Lusaka',
+  });
+  if (admin) {
+    const url = new URL(baseURL);
+    await context.addCookies([{ name: 'zuvio_session', value: admin.sessionToken, domain: url.hostname, path: '/', httpOnly: true, sameSite: 'Strict' }]);
+  }
+  return context;
+}
+
+/** Opens the app and waits until the splash gate has handed over (it waits 2 seconds). */
+export async function openApp(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto('/');
+  return page;
+}

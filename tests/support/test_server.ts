@@ -1,0 +1,88 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createTRPCClient, createWSClient, httpLink, splitLink, wsLink } from '@trpc/client';
+import WebSocket from 'ws';
+import { codec } from '../../common/codec.ts';
+import type { AppRouter } from '../../server/api/app_router.ts';
+import { startServer, type RunningServer } from '../../server/app.ts';
+import { Collections } from '../../common/model.ts';
+import { createSession } from '../../server/providers/sessions.ts';
+import { readSettings } from '../../server/settings.ts';
+import { serverTimestamp } from '../../server/store/store.ts';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+}
+
+/** A real server on a free loopback port with a temporary database; settings may be overridden. */
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zuvio-test-'));
+  const settings = readSettings({
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATA_DIR: dataDir,
+    WEB_DIST: process.env.WEB_DIST ?? 'dist/web',
+    ...env,
+  });
+  const server = await startServer(settings);
+  return {
+    ...server,
+    dataDir,
+    close: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestAdmin {
+  userId: string;
+  email: string;
+  password: string;
+  sessionToken: string;
+}
+
+let adminCount = 0;
+
+/** An administrator with an account, an "admins" profile and a live session, made without the sign-in screens. */
+export async function createTestAdmin(server: RunningServer, overrides: { email?: string; password?: string; isAdmin?: boolean } = {}): Promise<TestAdmin> {
+  adminCount += 1;
+  const email = overrides.email ?? `admin${adminCount}@zuvio.test`;
+  const password = overrides.password ?? 'secret-pass';
+  const { uid } = await server.services.identity.createAccount(email, password);
+  await server.services.store.set(Collections.admins, uid, {
+    firstName: 'Test',
+    surname: 'Admin',
+    email,
+    phone: '+260 971234567',
+    gender: 'Other',
+    isAdmin: overrides.isAdmin ?? true,
+    accessCodeUsed: 'TEST',
+    createdAt: serverTimestamp(),
+  });
+  const sessionToken = await createSession(server.services.store, uid, `test-device-${adminCount}`);
+  return { userId: uid, email, password, sessionToken };
+}
+
+/** A typed client of the server as a browser of the app's own origin would call it, with an optional session. */
+export function apiClient(server: RunningServer, sessionToken?: string) {
+  const headers: Record<string, string> = { origin: server.url };
+  if (sessionToken) headers.cookie = `zuvio_session=${sessionToken}`;
+  class SessionWebSocket extends WebSocket {
+    constructor(address: string | URL, protocols?: string | string[]) {
+      super(address, protocols, { headers });
+    }
+  }
+  const ws = createWSClient({ url: server.url.replace(/^http/, 'ws') + '/trpc', WebSocket: SessionWebSocket as unknown as typeof globalThis.WebSocket, retryDelayMs: () => 200 });
+  const client = createTRPCClient<AppRouter>({
+    links: [
+      splitLink({
+        condition: (op) => op.type === 'subscription',
+        true: wsLink({ client: ws, transformer: codec }),
+        false: httpLink({ url: server.url + '/trpc', transformer: codec, headers }),
+      }),
+    ],
+  });
+  return Object.assign(client, { closeRealtime: () => ws.close() });
+}

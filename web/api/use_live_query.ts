@@ -1,0 +1,39 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { applyLiveEvent, type LiveEvent } from '../../common/live.ts';
+import type { Doc } from '../../common/values.ts';
+
+export interface LiveHandlers {
+  onData(event: LiveEvent): void;
+  onError(error: unknown): void;
+}
+
+export type LiveSubscribe = (handlers: LiveHandlers) => { unsubscribe(): void };
+
+/**
+ * The whole current result of a server live query, or undefined before the
+ * first delivery and after an error. `key` names the query: a new key ends
+ * the old subscription and starts another. A reconnection starts again from
+ * the whole result.
+ */
+export function useLiveQuery(key: string, subscribe: LiveSubscribe): Doc[] | undefined {
+  const [result, setResult] = useState<{ key: string; docs: Doc[] } | undefined>(undefined);
+  const subscribeRef = useRef(subscribe);
+  useLayoutEffect(() => {
+    subscribeRef.current = subscribe;
+  });
+  useEffect(() => {
+    let current: Doc[] | undefined;
+    const sub = subscribeRef.current({
+      onData: (event) => {
+        current = event.kind === 'reset' || current ? applyLiveEvent(current, event) : undefined;
+        setResult(current ? { key, docs: current } : undefined);
+      },
+      onError: () => {
+        current = undefined;
+        setResult(undefined);
+      },
+    });
+    return () => sub.unsubscribe();
+  }, [key]);
+  return result?.key === key ? result.docs : undefined;
+}

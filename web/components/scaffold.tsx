@@ -1,0 +1,48 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { useNavigator, useRoute } from '../navigation/navigator.tsx';
+
+/** The frame of a screen: a title bar (with a back arrow when there is somewhere to go back to), the body, and optional bottom bar and floating button. */
+export function Scaffold(props: { title?: ReactNode; actions?: ReactNode; children: ReactNode; bottomBar?: ReactNode; fab?: ReactNode; background?: string }) {
+  const nav = useNavigator();
+  const route = useRoute();
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: props.background ?? 'background.default' }}>
+      {props.title !== undefined && (
+        <AppBar position="static">
+          <Toolbar>
+            {route.hasPrevious && (
+              <IconButton edge="start" aria-label="Back" onClick={() => nav.pop()} sx={{ mr: 1 }}>
+                <ArrowBack />
+              </IconButton>
+            )}
+            <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+              {props.title}
+            </Typography>
+            {props.actions}
+          </Toolbar>
+        </AppBar>
+      )}
+      <Box component="main" sx={{ flex: 1, overflow: 'auto', position: 'relative' }}>
+        {props.children}
+      </Box>
+      {props.bottomBar}
+      {props.fab && <Box sx={{ position: 'fixed', right: 16, bottom: 16 }}>{props.fab}</Box>}
+    </Box>
+  );
+}
+
+/** The centred progress indicator that fills a body while it waits. */
+export function CenteredProgress() {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', minHeight: 120 }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}

@@ -1,0 +1,192 @@
+import { navigatorKey } from '../handlers/main/navigator_key.ts';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+
+export type RouteBuilder = () => ReactNode;
+export type DialogBuilder<T> = (close: (result?: T) => void) => ReactNode;
+
+/** The navigator's operations, reachable from screens (`useNavigator`) and from outside them (`navigatorKey`). */
+export interface NavigatorState {
+  /** Pushes a screen; resolves with what it is popped with. */
+  push<T = unknown>(build: RouteBuilder): Promise<T | undefined>;
+  pushNamed<T = unknown>(name: string): Promise<T | undefined>;
+  /** Replaces the top screen. */
+  pushReplacement(build: RouteBuilder): void;
+  pushReplacementNamed(name: string): void;
+  /** Makes the given screen the only one. */
+  pushAndRemoveAll(build: RouteBuilder): void;
+  /** Shows a modal dialog over the top screen; resolves with its answer, undefined when dismissed. */
+  showDialog<T>(build: DialogBuilder<T>): Promise<T | undefined>;
+  /** Pops the top screen or dialog. */
+  pop(result?: unknown): void;
+  canPop(): boolean;
+  /** How many screens and dialogs are on the stack. */
+  depth(): number;
+}
+
+interface Entry {
+  key: number;
+  kind: 'screen' | 'dialog';
+  render: () => ReactNode;
+  resolve: (value: unknown) => void;
+}
+
+interface RouteInfo {
+  /** Is this entry the topmost one? */
+  isCurrent: boolean;
+  /** Is there a screen below this one to go back to? */
+  hasPrevious: boolean;
+  /** Is this entry still on the stack? */
+  isActive: () => boolean;
+}
+
+const NavigatorContext = createContext<NavigatorState | null>(null);
+const RouteContext = createContext<RouteInfo>({ isCurrent: true, hasPrevious: false, isActive: () => true });
+
+export function useNavigator(): NavigatorState {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator outside the navigator');
+  return nav;
+}
+
+/** Where the calling screen stands on the stack. */
+export function useRoute(): RouteInfo {
+  return useContext(RouteContext);
+}
+
+const GUARD = { zuvio: 'back-guard' };
+
+/**
+ * A stack of screens and dialogs tied to the browser's history: the back
+ * gesture pops the top entry, and at the root it leaves the app. One extra
+ * history entry (the guard) exists while more than one entry is on the stack.
+ */
+export function Navigator(props: { home: RouteBuilder; routes: Record<string, RouteBuilder> }) {
+  const [stack, setStack] = useState<Entry[]>(() => [{ key: 0, kind: 'screen', render: props.home, resolve: () => {} }]);
+  const nextKey = useRef(1);
+  const stackRef = useRef<Entry[]>(stack);
+  const activeKeys = useRef(new Set<number>([0]));
+  const guardArmed = useRef(false);
+  const ignorePops = useRef(0);
+  const routesRef = useRef(props.routes);
+
+  const nav = useMemo<NavigatorState>(() => {
+    const syncGuard = () => {
+      const deep = stackRef.current.length > 1;
+      if (deep && !guardArmed.current) {
+        history.pushState(GUARD, '');
+        guardArmed.current = true;
+      } else if (!deep && guardArmed.current) {
+        guardArmed.current = false;
+        ignorePops.current += 1;
+        history.back();
+      }
+    };
+    const commit = (next: Entry[], dropped: Entry[], result?: unknown) => {
+      stackRef.current = next;
+      for (const e of dropped) activeKeys.current.delete(e.key);
+      for (const e of next) activeKeys.current.add(e.key);
+      setStack(next);
+      syncGuard();
+      for (const e of dropped) e.resolve(result);
+    };
+    const entry = (kind: Entry['kind'], render: () => ReactNode, resolve: (v: unknown) => void = () => {}): Entry => ({
+      key: nextKey.current++,
+      kind,
+      render,
+      resolve,
+    });
+    const named = (name: string): RouteBuilder => {
+      const build = routesRef.current[name];
+      if (!build) throw new Error(`No route named ${name}`);
+      return build;
+    };
+    const popEntry = (key: number, result: unknown) => {
+      const current = stackRef.current;
+      const index = current.findIndex((e) => e.key === key);
+      if (index < 0) return;
+      commit([...current.slice(0, index), ...current.slice(index + 1)], [current[index] as Entry], result);
+    };
+    const state: NavigatorState = {
+      push: <T,>(build: RouteBuilder) =>
+        new Promise<T | undefined>((resolve) => {
+          commit([...stackRef.current, entry('screen', build, resolve as (v: unknown) => void)], []);
+        }),
+      pushNamed: <T,>(name: string) => state.push<T>(named(name)),
+      pushReplacement: (build) => {
+        const current = stackRef.current;
+        const top = current.at(-1);
+        commit([...current.slice(0, -1), entry('screen', build)], top ? [top] : []);
+      },
+      pushReplacementNamed: (name) => state.pushReplacement(named(name)),
+      pushAndRemoveAll: (build) => commit([entry('screen', build)], [...stackRef.current].reverse()),
+      showDialog: <T,>(build: DialogBuilder<T>) =>
+        new Promise<T | undefined>((resolve) => {
+          const e = entry('dialog', () => null, resolve as (v: unknown) => void);
+          e.render = () => build((result?: T) => popEntry(e.key, result));
+          commit([...stackRef.current, e], []);
+        }),
+      pop: (result) => {
+        const current = stackRef.current;
+        const top = current.at(-1);
+        if (!top || current.length <= 1) return;
+        commit(current.slice(0, -1), [top], result);
+      },
+      canPop: () => stackRef.current.length > 1,
+      depth: () => stackRef.current.length,
+    };
+    return state;
+  }, []);
+
+  useEffect(() => {
+    navigatorKey.currentState = nav;
+    const onPop = () => {
+      if (ignorePops.current > 0) {
+        ignorePops.current -= 1;
+        if (stackRef.current.length > 1 && !guardArmed.current) {
+          history.pushState(GUARD, '');
+          guardArmed.current = true;
+        }
+        return;
+      }
+      guardArmed.current = false;
+      nav.pop();
+      if (stackRef.current.length > 1 && !guardArmed.current) {
+        history.pushState(GUARD, '');
+        guardArmed.current = true;
+      }
+    };
+    window.addEventListener('popstate', onPop);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      navigatorKey.currentState = null;
+    };
+  }, [nav]);
+
+  const lastScreen = stack.findLastIndex((e) => e.kind === 'screen');
+  return (
+    <NavigatorContext.Provider value={nav}>
+      {stack.map((e, i) => {
+        const hidden = i < lastScreen;
+        const info: RouteInfo = { isCurrent: i === stack.length - 1, hasPrevious: i > 0, isActive: () => activeKeys.current.has(e.key) };
+        return (
+          <div
+            key={e.key}
+            data-route-layer={e.kind}
+            aria-hidden={hidden || undefined}
+            style={{
+              position: 'fixed',
+              inset: 0,
+              zIndex: i + 1,
+              display: hidden ? 'none' : 'block',
+              pointerEvents: e.kind === 'dialog' ? 'none' : undefined,
+            }}
+          >
+            <RouteContext.Provider value={info}>
+              <div style={{ pointerEvents: 'auto', height: e.kind === 'screen' ? '100%' : undefined }}>{e.render()}</div>
+            </RouteContext.Provider>
+          </div>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}

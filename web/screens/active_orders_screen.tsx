@@ -1,0 +1,5 @@
+import { Scaffold } from '../components/scaffold.tsx';
+
+export function ActiveOrdersScreen() {
+  return <Scaffold title="Submitted Orders">{null}</Scaffold>;
+}

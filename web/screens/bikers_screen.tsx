@@ -1,0 +1,5 @@
+import { Scaffold } from '../components/scaffold.tsx';
+
+export function BikersScreen() {
+  return <Scaffold title="Bikers">{null}</Scaffold>;
+}

@@ -1,0 +1,5 @@
+import { Scaffold } from '../components/scaffold.tsx';
+
+export function CompletedOrdersScreen() {
+  return <Scaffold title="Completed Orders">{null}</Scaffold>;
+}

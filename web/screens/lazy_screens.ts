@@ -1,0 +1,10 @@
+import { lazy } from 'react';
+
+/** Every screen after the login screen loads in its own chunk when first opened. */
+export const HomeScreen = lazy(() => import('./home_screen.tsx').then((m) => ({ default: m.HomeScreen })));
+export const SignupScreen = lazy(() => import('./signup_screen.tsx').then((m) => ({ default: m.SignupScreen })));
+export const ActiveOrdersScreen = lazy(() => import('./active_orders_screen.tsx').then((m) => ({ default: m.ActiveOrdersScreen })));
+export const CompletedOrdersScreen = lazy(() =>
+  import('./completed_orders_screen.tsx').then((m) => ({ default: m.CompletedOrdersScreen })),
+);
+export const BikersScreen = lazy(() => import('./bikers_screen.tsx').then((m) => ({ default: m.BikersScreen })));

@@ -1,0 +1,5 @@
+import { Scaffold } from '../components/scaffold.tsx';
+
+export function SignupScreen() {
+  return <Scaffold title="Sign Up - Restricted Access">{null}</Scaffold>;
+}
