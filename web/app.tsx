@@ -1,7 +1,6 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { Suspense, type ReactNode } from 'react';
-import { CenteredProgress } from './components/scaffold.tsx';
+import { loading } from './navigation/lazy_route.tsx';
 import { Navigator, type RouteBuilder } from './navigation/navigator.tsx';
 import { LoginScreen } from './screens/login_screen.tsx';
 import { ActiveOrdersScreen, BikersScreen, HomeScreen, SignupScreen } from './screens/lazy_screens.ts';
@@ -11,9 +10,6 @@ import { SnackbarHost } from './utils/snackbar_util.tsx';
 
 export const APP_TITLE = 'Zuvio';
 
-/** A lazily loaded screen shows the progress indicator until its chunk arrives. */
-const loading = (node: ReactNode): ReactNode => <Suspense fallback={<CenteredProgress />}>{node}</Suspense>;
-
 /** The named routes; each builds its screen with no arguments. There is no route for "/": the first screen is the splash gate. */
 export const routes: Record<string, RouteBuilder> = {
   '/signup': () => loading(<SignupScreen />),
@@ -22,9 +18,6 @@ export const routes: Record<string, RouteBuilder> = {
   '/active_orders': () => loading(<ActiveOrdersScreen />),
   '/bikers_screen': () => loading(<BikersScreen />),
 };
-
-/** Wraps a screen built outside the route table, so a lazy one can load. */
-export const screen = (node: ReactNode): RouteBuilder => () => loading(node);
 
 export function ZuvioAdminApp() {
   return (

@@ -5,6 +5,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { api } from './api/client.ts';
 import { APP_TITLE, ZuvioAdminApp } from './app.tsx';
+import { AuthScope } from './providers/auth_scope.tsx';
 import { setRuntimeConfig } from './runtime_config.ts';
 import { StartupFailure } from './startup_failure.tsx';
 
@@ -16,7 +17,9 @@ async function main(): Promise<void> {
     document.title = APP_TITLE;
     root.render(
       <StrictMode>
-        <ZuvioAdminApp />
+        <AuthScope>
+          <ZuvioAdminApp />
+        </AuthScope>
       </StrictMode>,
     );
   } catch {

@@ -1,5 +1,5 @@
 import { navigatorKey } from '../handlers/main/navigator_key.ts';
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 export type RouteBuilder = () => ReactNode;
 export type DialogBuilder<T> = (close: (result?: T) => void) => ReactNode;
@@ -66,18 +66,20 @@ export function Navigator(props: { home: RouteBuilder; routes: Record<string, Ro
   const stackRef = useRef<Entry[]>(stack);
   const activeKeys = useRef(new Set<number>([0]));
   const guardArmed = useRef(false);
-  const ignorePops = useRef(0);
+  const backPending = useRef(false);
   const routesRef = useRef(props.routes);
 
-  const nav = useMemo<NavigatorState>(() => {
+  const [nav, syncGuard] = useMemo(() => {
+    // History moves one step at a time: while our own step back is under way, the next waits for its popstate.
     const syncGuard = () => {
+      if (backPending.current) return;
       const deep = stackRef.current.length > 1;
       if (deep && !guardArmed.current) {
         history.pushState(GUARD, '');
         guardArmed.current = true;
       } else if (!deep && guardArmed.current) {
         guardArmed.current = false;
-        ignorePops.current += 1;
+        backPending.current = true;
         history.back();
       }
     };
@@ -134,59 +136,65 @@ export function Navigator(props: { home: RouteBuilder; routes: Record<string, Ro
       canPop: () => stackRef.current.length > 1,
       depth: () => stackRef.current.length,
     };
-    return state;
+    return [state, syncGuard] as const;
   }, []);
 
   useEffect(() => {
     navigatorKey.currentState = nav;
     const onPop = () => {
-      if (ignorePops.current > 0) {
-        ignorePops.current -= 1;
-        if (stackRef.current.length > 1 && !guardArmed.current) {
-          history.pushState(GUARD, '');
-          guardArmed.current = true;
-        }
+      if (backPending.current) {
+        backPending.current = false;
+        syncGuard();
         return;
       }
+      // The back gesture used up the guard entry.
       guardArmed.current = false;
       nav.pop();
-      if (stackRef.current.length > 1 && !guardArmed.current) {
-        history.pushState(GUARD, '');
-        guardArmed.current = true;
-      }
+      syncGuard();
     };
     window.addEventListener('popstate', onPop);
     return () => {
       window.removeEventListener('popstate', onPop);
       navigatorKey.currentState = null;
     };
-  }, [nav]);
+  }, [nav, syncGuard]);
 
   const lastScreen = stack.findLastIndex((e) => e.kind === 'screen');
   return (
     <NavigatorContext.Provider value={nav}>
-      {stack.map((e, i) => {
-        const hidden = i < lastScreen;
-        const info: RouteInfo = { isCurrent: i === stack.length - 1, hasPrevious: i > 0, isActive: () => activeKeys.current.has(e.key) };
-        return (
-          <div
-            key={e.key}
-            data-route-layer={e.kind}
-            aria-hidden={hidden || undefined}
-            style={{
-              position: 'fixed',
-              inset: 0,
-              zIndex: i + 1,
-              display: hidden ? 'none' : 'block',
-              pointerEvents: e.kind === 'dialog' ? 'none' : undefined,
-            }}
-          >
-            <RouteContext.Provider value={info}>
-              <div style={{ pointerEvents: 'auto', height: e.kind === 'screen' ? '100%' : undefined }}>{e.render()}</div>
-            </RouteContext.Provider>
-          </div>
-        );
-      })}
+      {stack.map((e, i) => (
+        <RouteLayer
+          key={e.key}
+          entry={e}
+          index={i}
+          hidden={i < lastScreen}
+          isCurrent={i === stack.length - 1}
+          activeKeys={activeKeys}
+        />
+      ))}
     </NavigatorContext.Provider>
+  );
+}
+
+function RouteLayer(props: { entry: Entry; index: number; hidden: boolean; isCurrent: boolean; activeKeys: { readonly current: Set<number> } }) {
+  const { entry, index, hidden, isCurrent, activeKeys } = props;
+  const isActive = useCallback(() => activeKeys.current.has(entry.key), [activeKeys, entry.key]);
+  const info = useMemo<RouteInfo>(() => ({ isCurrent, hasPrevious: index > 0, isActive }), [isCurrent, index, isActive]);
+  return (
+    <div
+      data-route-layer={entry.kind}
+      aria-hidden={hidden || undefined}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: index + 1,
+        display: hidden ? 'none' : 'block',
+        pointerEvents: entry.kind === 'dialog' ? 'none' : undefined,
+      }}
+    >
+      <RouteContext.Provider value={info}>
+        <div style={{ pointerEvents: 'auto', height: entry.kind === 'screen' ? '100%' : undefined }}>{entry.render()}</div>
+      </RouteContext.Provider>
+    </div>
   );
 }

@@ -1,5 +1,84 @@
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import ShoppingCart from '@mui/icons-material/ShoppingCart';
+import TwoWheeler from '@mui/icons-material/TwoWheeler';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Dialog from '@mui/material/Dialog';
+import DialogTitle from '@mui/material/DialogTitle';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
 import { Scaffold } from '../components/scaffold.tsx';
+import { screen } from '../navigation/lazy_route.tsx';
+import { useNavigator, type NavigatorState } from '../navigation/navigator.tsx';
+import { ActiveOrdersScreen, CompletedOrdersScreen } from './lazy_screens.ts';
 
+const ACTIVE_ORDERS = 'Active Orders';
+const COMPLETED_ORDERS = 'Completed Orders';
+
+/** The administrator's start screen: the orders card and the bikers card. */
 export function HomeScreen() {
-  return <Scaffold title="Admin Dashboard">{null}</Scaffold>;
+  const nav = useNavigator();
+  return (
+    <Scaffold title="Admin Dashboard">
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '16px', m: '16px' }}>
+        {_buildDashboardCard(nav, '#ede7f6', <ShoppingCart sx={{ fontSize: 50 }} />, '#4527a0', 'Orders', undefined, [ACTIVE_ORDERS, COMPLETED_ORDERS])}
+        {_buildDashboardCard(nav, '#e0f2f1', <TwoWheeler sx={{ fontSize: 50 }} />, '#00695c', 'Bikers', () => void nav.pushNamed('/bikers_screen'))}
+      </Box>
+    </Scaffold>
+  );
+}
+
+function _buildDashboardCard(
+  nav: NavigatorState,
+  background: string,
+  icon: ReactNode,
+  foreground: string,
+  title: string,
+  onTap?: () => void,
+  subItems?: string[],
+) {
+  const tap = () => {
+    if (onTap) onTap();
+    else if (subItems && subItems.length > 0) _showSubItemsDialog(nav, title, subItems);
+  };
+  return (
+    <Card key={title} sx={{ borderRadius: '12px', bgcolor: background, color: foreground, aspectRatio: '1 / 1' }}>
+      <CardActionArea onClick={tap} sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+        {icon}
+        <Typography component="h2" sx={{ fontSize: 16, fontWeight: 'bold', textAlign: 'center', mt: 1 }}>
+          {title}
+        </Typography>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function _showSubItemsDialog(nav: NavigatorState, title: string, subItems: string[]) {
+  void nav
+    .showDialog<string>((close) => (
+      <Dialog open onClose={() => close()} disablePortal aria-labelledby="sub-items-title">
+        <DialogTitle id="sub-items-title">{title}</DialogTitle>
+        <List sx={{ pt: 0, pb: 2, minWidth: 260 }}>
+          {subItems.map((item) => (
+            <ListItemButton key={item} onClick={() => close(item)}>
+              <ListItemIcon>
+                <ChevronRight />
+              </ListItemIcon>
+              <ListItemText primary={item} />
+            </ListItemButton>
+          ))}
+        </List>
+      </Dialog>
+    ))
+    .then((item) => item !== undefined && _handleNavigation(nav, item));
+}
+
+function _handleNavigation(nav: NavigatorState, item: string) {
+  if (item === ACTIVE_ORDERS) void nav.push(screen(<ActiveOrdersScreen />));
+  else if (item === COMPLETED_ORDERS) void nav.push(screen(<CompletedOrdersScreen />));
 }

@@ -1,5 +1,32 @@
-import { Scaffold } from '../components/scaffold.tsx';
+import { useEffect } from 'react';
+import { SplashScreenView } from '../components/splash_screen/splash_screen_view.tsx';
+import { useNavigator, useRoute } from '../navigation/navigator.tsx';
+import { useAuthProvider } from '../providers/auth_scope.tsx';
+import { LoginScreen } from './login_screen.tsx';
+import { HomeScreen } from './lazy_screens.ts';
+import { screen } from '../navigation/lazy_route.tsx';
 
+const SPLASH_MS = 2000;
+
+/** The first screen: the logo for 2 seconds, then the login screen or, with a session, the dashboard. */
 export function SplashScreen() {
-  return <Scaffold title="">{null}</Scaffold>;
+  const nav = useNavigator();
+  const { isActive } = useRoute();
+  const authProvider = useAuthProvider();
+  useEffect(() => {
+    let cancelled = false;
+    const initialize = async () => {
+      await new Promise((resolve) => setTimeout(resolve, SPLASH_MS));
+      if (cancelled || !isActive()) return;
+      const auth = authProvider();
+      await auth.initialize();
+      if (cancelled || !isActive()) return;
+      nav.pushReplacement(auth.user ? screen(<HomeScreen />) : () => <LoginScreen />);
+    };
+    void initialize();
+    return () => {
+      cancelled = true;
+    };
+  }, [nav, isActive, authProvider]);
+  return <SplashScreenView />;
 }
