@@ -1,0 +1,1 @@
+/** Look-ups of registered locations ("locations"). */

@@ -1,0 +1,1 @@
+/** Order operations: confirmation and status changes ("orders"). */

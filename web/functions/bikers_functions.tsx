@@ -1,0 +1,1 @@
+/** The browser's biker operations: the dial request and the biker registration dialog. */
