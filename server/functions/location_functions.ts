@@ -16,3 +16,19 @@ export async function getLocationName(store: DocumentStore, locationId: string |
   if (typeof name !== 'string') throw new StoreError('failed-precondition', `Location ${locationId} has a "name" that is not text`);
   return name;
 }
+
+/** The "name" of every registered location, in the store's order; fails when any location lacks a text "name". */
+export async function getLocationNames(store: DocumentStore): Promise<string[]> {
+  const docs = await store.query({ collection: Collections.locations });
+  return docs.map((doc) => {
+    const name = doc.get(LocationFields.name);
+    if (typeof name !== 'string') throw new StoreError('failed-precondition', `Location ${doc.id} has a "name" that is not text`);
+    return name;
+  });
+}
+
+/** The id of the first registered location whose "name" is exactly the given text, or null when there is none. */
+export async function findLocationIdByName(store: DocumentStore, name: string): Promise<string | null> {
+  const [match] = await store.query({ collection: Collections.locations, where: [{ field: LocationFields.name, op: '==', value: name }], limit: 1 });
+  return match?.id ?? null;
+}
