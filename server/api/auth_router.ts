@@ -1,11 +1,151 @@
-import { findSession } from '../providers/sessions.ts';
-import { isAdmin, publicProcedure, router } from './trpc.ts';
+import { randomBytes } from 'node:crypto';
+import { TRPCError } from '@trpc/server';
+import { z } from 'zod';
+import { Genders } from '../../common/model.ts';
+import { AuthErrorTexts } from '../../common/texts/auth.ts';
+import { loginWithEmail, registerWithEmail, type SignedIn } from '../providers/auth_provider.ts';
+import { AUTH_TAG, AuthError } from '../providers/identity.ts';
+import { RateLimiter } from '../providers/rate_limit.ts';
+import { endSession, findSession, sessionKey } from '../providers/sessions.ts';
+import type { Services } from '../services.ts';
+import { isAdmin, publicProcedure, router, type Context, type CookieJar } from './trpc.ts';
+
+const FIFTEEN_MINUTES = 15 * 60 * 1000;
+
+interface Limiters {
+  /** Login and registration attempts, per client address and per e-mail address. */
+  signIn: RateLimiter;
+  /** Device tokens handed out, per client address. */
+  deviceTokens: RateLimiter;
+}
+
+const limitersByServer = new WeakMap<Services, Limiters>();
+
+function limiters(services: Services): Limiters {
+  let found = limitersByServer.get(services);
+  if (!found) {
+    found = {
+      signIn: new RateLimiter({ attempts: 10, windowMs: FIFTEEN_MINUTES }),
+      deviceTokens: new RateLimiter({ attempts: 30, windowMs: FIFTEEN_MINUTES }),
+    };
+    limitersByServer.set(services, found);
+  }
+  return found;
+}
+
+const text = (max: number) => z.string().max(max);
+const deviceToken = z.string().min(1).max(4096);
+
+const loginInput = z.object({
+  email: text(320),
+  password: text(4096),
+  accessCode: text(200),
+  deviceToken,
+});
+
+const registerInput = z.object({
+  email: text(320),
+  password: text(4096),
+  profile: z.object({
+    firstName: text(200),
+    surname: text(200),
+    email: text(320),
+    phone: text(40),
+    gender: z.enum(Genders),
+    accessCode: text(200),
+  }),
+  deviceToken,
+});
+
+/** How an authentication error reaches the browser: its parts and its "[tag/code] message" text form. */
+export interface AuthFailure {
+  tag: string;
+  code: string;
+  message: string;
+  text: string;
+}
+
+export type SignInResult = { ok: true; userId: string } | { ok: false; error: AuthFailure };
+
+const failure = (error: AuthError): SignInResult => ({
+  ok: false,
+  error: { tag: error.tag, code: error.code, message: error.message, text: error.toString() },
+});
+
+/** The cookie jar of a plain HTTP request; a socket cannot carry a new session. */
+function cookiesOf(ctx: Context): CookieJar {
+  if (!ctx.cookies) throw new TRPCError({ code: 'BAD_REQUEST', message: 'Signing in and out goes over HTTP' });
+  return ctx.cookies;
+}
+
+/** Ends a session and closes every realtime connection that was opened with it. */
+async function closeSession(services: Services, token: string): Promise<void> {
+  const key = sessionKey(token);
+  await endSession(services.store, key);
+  services.sockets.closeAll(key);
+}
+
+/**
+ * Runs one login or registration under the rate limits. Authentication errors
+ * come back as a typed result; any other failure is an internal error. Only a
+ * complete success sets the cookie, and it replaces this browser's earlier session.
+ */
+async function signInWith(ctx: Context, email: string, attempt: () => Promise<SignedIn>): Promise<SignInResult> {
+  const cookies = cookiesOf(ctx);
+  if (!limiters(ctx.services).signIn.take(`address:${ctx.clientAddress}`, `email:${email.toLowerCase()}`)) {
+    return failure(new AuthError(AUTH_TAG, AuthErrorTexts.tooManyRequests, AuthErrorTexts.tooManyRequestsMessage));
+  }
+  let signedIn: SignedIn;
+  try {
+    signedIn = await attempt();
+  } catch (error) {
+    if (error instanceof AuthError) return failure(error);
+    throw error;
+  }
+  if (ctx.sessionToken) await closeSession(ctx.services, ctx.sessionToken);
+  cookies.set(signedIn.sessionToken);
+  return { ok: true, userId: signedIn.userId };
+}
 
 export const authRouter = router({
   /** The signed-in administrator this browser's session belongs to, or null. */
   current: publicProcedure.query(async ({ ctx }) => {
     const session = await findSession(ctx.services.store, ctx.sessionToken);
-    if (!session || !(await isAdmin(ctx.services, session.userId))) return null;
+    if (!session || !ctx.sessionToken || !(await isAdmin(ctx.services, session.userId))) return null;
+    // The cookie's lifetime starts again with each use, as the session's does.
+    ctx.cookies?.set(ctx.sessionToken);
     return { userId: session.userId };
+  }),
+
+  /** A new random messaging token for a browser installation that has none yet. */
+  deviceToken: publicProcedure.mutation(({ ctx }) => {
+    if (!limiters(ctx.services).deviceTokens.take(`address:${ctx.clientAddress}`)) {
+      throw new TRPCError({ code: 'TOO_MANY_REQUESTS', message: AuthErrorTexts.tooManyRequestsMessage });
+    }
+    return { token: randomBytes(32).toString('base64url') };
+  }),
+
+  login: publicProcedure
+    .input(loginInput)
+    .mutation(({ ctx, input }) => signInWith(ctx, input.email, () => loginWithEmail(ctx.services, input))),
+
+  register: publicProcedure
+    .input(registerInput)
+    .mutation(({ ctx, input }) => signInWith(ctx, input.email, () => registerWithEmail(ctx.services, input))),
+
+  /**
+   * Ends this browser's session on the server and closes its realtime
+   * connections. The installation leaves the administrators' topic, so a
+   * signed-out phone stops receiving order details; its token stays in "admin_tokens".
+   */
+  signOut: publicProcedure.mutation(async ({ ctx }) => {
+    const cookies = cookiesOf(ctx);
+    const token = ctx.sessionToken;
+    if (token) {
+      const session = await findSession(ctx.services.store, token);
+      if (session?.deviceToken) await ctx.services.adminTopic.unsubscribe(session.deviceToken);
+      await closeSession(ctx.services, token);
+    }
+    cookies.clear();
   }),
 });

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { Timestamp } from '../../common/values.ts';
-import { serverTimestamp, type DocumentStore } from '../store/store.ts';
+import { serverTimestamp, StoreError, type DocumentStore } from '../store/store.ts';
 
 /** Server sessions, kept in the store so that every server instance sees them. Ids are stored hashed. */
 export const SESSIONS_COLLECTION = 'admin_sessions';
@@ -42,7 +42,15 @@ export async function findSession(store: DocumentStore, token: string | undefine
     await store.delete(SESSIONS_COLLECTION, key);
     return null;
   }
-  if (idle > TOUCH_AFTER_MS) await store.update(SESSIONS_COLLECTION, key, { lastUsedAt: serverTimestamp() });
+  if (idle > TOUCH_AFTER_MS) {
+    try {
+      await store.update(SESSIONS_COLLECTION, key, { lastUsedAt: serverTimestamp() });
+    } catch (error) {
+      // Ended by a sign-out between the read and the touch.
+      if (error instanceof StoreError && error.code === 'not-found') return null;
+      throw error;
+    }
+  }
   return { key, userId: data.userId, deviceToken: typeof data.deviceToken === 'string' ? data.deviceToken : '' };
 }
 

@@ -1,0 +1,130 @@
+import { AccessCodeFields, AdminFields, Collections, TokenFields, type Gender } from '../../common/model.ts';
+import { AuthErrorTexts } from '../../common/texts/auth.ts';
+import type { Services } from '../services.ts';
+import { serverTimestamp, type DocumentSnapshot, type DocumentStore } from '../store/store.ts';
+import { AUTH_TAG, AuthError } from './identity.ts';
+import { createSession } from './sessions.ts';
+
+/**
+ * The server's side of the sign-in holder: the access-code check, the sign-in,
+ * the admin check and the device token all happen here, never in the browser.
+ * Each way in ends by creating a session, so that a session exists only after
+ * every step has succeeded; a failure at any step leaves nobody signed in.
+ */
+export type AuthServices = Pick<Services, 'store' | 'identity' | 'adminTopic'>;
+
+export interface LoginRequest {
+  email: string;
+  password: string;
+  accessCode: string;
+  /** This browser installation's messaging token. */
+  deviceToken: string;
+}
+
+export interface AdminProfile {
+  firstName: string;
+  surname: string;
+  email: string;
+  phone: string;
+  gender: Gender;
+  accessCode: string;
+}
+
+export interface RegisterRequest {
+  email: string;
+  password: string;
+  profile: AdminProfile;
+  deviceToken: string;
+}
+
+export interface SignedIn {
+  userId: string;
+  /** The new session's id, for the browser's cookie; stored only hashed. */
+  sessionToken: string;
+}
+
+const holderError = (code: string, message: string) => new AuthError(AUTH_TAG, code, message);
+
+/** The active access code that matches exactly, case included, or null. */
+async function findActiveCode(store: DocumentStore, code: string): Promise<DocumentSnapshot | null> {
+  const [match] = await store.query({
+    collection: Collections.accessCodes,
+    where: [
+      { field: AccessCodeFields.code, op: '==', value: code },
+      { field: AccessCodeFields.isActive, op: '==', value: true },
+    ],
+    limit: 1,
+  });
+  return match ?? null;
+}
+
+/** Signs an administrator in. Every failure reaches the caller unchanged and leaves no session. */
+export async function loginWithEmail(services: AuthServices, request: LoginRequest): Promise<SignedIn> {
+  if (request.accessCode === '') throw holderError(AuthErrorTexts.invalidAccessCode, AuthErrorTexts.loginCodeRequired);
+  if (!(await findActiveCode(services.store, request.accessCode))) {
+    throw holderError(AuthErrorTexts.invalidAccessCode, AuthErrorTexts.codeInvalid);
+  }
+  const user = await services.identity.signIn(request.email, request.password);
+  const profile = await services.store.get(Collections.admins, user.uid);
+  // Only the boolean true grants the rights; a missing profile or field, false or any other value does not.
+  if (profile.data()?.[AdminFields.isAdmin] !== true) {
+    throw holderError(AuthErrorTexts.notAdmin, AuthErrorTexts.notAdminMessage);
+  }
+  return finishSignIn(services, user.uid, request.deviceToken);
+}
+
+/**
+ * Creates an administrator account and signs it in. Authentication errors reach
+ * the caller unchanged; any other failure becomes "signup_failed". What was done
+ * before a failure stays done, but no session is created, so an account whose
+ * registration failed half-way is not signed in.
+ */
+export async function registerWithEmail(services: AuthServices, request: RegisterRequest): Promise<SignedIn> {
+  const { profile } = request;
+  try {
+    if (profile.accessCode === '') throw holderError(AuthErrorTexts.invalidAccessCode, AuthErrorTexts.registrationCodeRequired);
+    const code = await findActiveCode(services.store, profile.accessCode);
+    if (!code) throw holderError(AuthErrorTexts.invalidAccessCode, AuthErrorTexts.codeInvalid);
+    const user = await services.identity.createAccount(request.email, request.password);
+    await services.store.set(Collections.admins, user.uid, {
+      [AdminFields.firstName]: profile.firstName,
+      [AdminFields.surname]: profile.surname,
+      [AdminFields.email]: profile.email,
+      [AdminFields.phone]: profile.phone,
+      [AdminFields.gender]: profile.gender,
+      [AdminFields.isAdmin]: true,
+      [AdminFields.accessCodeUsed]: profile.accessCode,
+      [AdminFields.createdAt]: serverTimestamp(),
+    });
+    // The code stays active: only who used it last, and when, is recorded.
+    await services.store.update(Collections.accessCodes, code.id, {
+      [AccessCodeFields.usedBy]: user.uid,
+      [AccessCodeFields.usedAt]: serverTimestamp(),
+    });
+    return await finishSignIn(services, user.uid, request.deviceToken);
+  } catch (error) {
+    if (error instanceof AuthError) throw error;
+    throw holderError(AuthErrorTexts.signupFailed, String(error));
+  }
+}
+
+async function finishSignIn(services: AuthServices, userId: string, deviceToken: string): Promise<SignedIn> {
+  await saveUserToken(services.store, userId, deviceToken);
+  await services.adminTopic.subscribe(deviceToken);
+  return { userId, sessionToken: await createSession(services.store, userId, deviceToken) };
+}
+
+/**
+ * Appends this installation's token to the administrator's "admin_tokens"
+ * list, by a set with merge so other fields stay; writes nothing when the
+ * token is already there. Entries already stored are kept exactly as they are.
+ */
+export async function saveUserToken(store: DocumentStore, userId: string, deviceToken: string): Promise<void> {
+  const doc = await store.get(Collections.adminTokens, userId);
+  const stored = doc.data()?.[TokenFields.tokens] ?? [];
+  // Overwriting a field of another shape would lose what is in it.
+  if (!Array.isArray(stored)) throw new Error(`"${TokenFields.tokens}" of ${Collections.adminTokens}/${userId} is not a list`);
+  if (stored.includes(deviceToken)) return;
+  if (deviceToken === '') throw new Error('This device has no messaging token');
+  await store.set(Collections.adminTokens, userId, { [TokenFields.tokens]: [...stored, deviceToken] }, { merge: true });
+}
