@@ -30,8 +30,10 @@ const schema = z.object({
   SERVICE_ACCOUNT_PATH: nonEmpty.optional(),
   /** The OAuth token endpoint; defaults to the key file's "token_uri", else Google's. */
   OAUTH_TOKEN_URL: z.url().optional(),
-  /** Test-only: lets the push sender speak plain HTTP to a loopback push host. */
+  /** Test-only: lets the push sender speak plain HTTP to a loopback push host and token endpoint. */
   FCM_ALLOW_INSECURE_LOOPBACK: z.enum(['true', 'false']).default('false'),
+  /** Longest wait, in milliseconds, for one token exchange and for one send request. */
+  FCM_TIMEOUT_MS: z.coerce.number().int().min(1).max(600_000).default(10_000),
 });
 
 export type Settings = z.infer<typeof schema> & { dataDir: string; webDist: string };
