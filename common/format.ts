@@ -45,7 +45,7 @@ export function detailsDateTime(date: Date): string {
 
 /** The English short date "yMd": month/day/year without leading zeros. */
 export function shortDate(date: Date): string {
-  return format(date, 'M/d/yyyy', { locale: enUS });
+  return format(date, 'M/d/y', { locale: enUS });
 }
 
 export interface MonthChoice {
@@ -69,7 +69,7 @@ export function monthOf(now: Date): string {
 
 /** Local midnight on the first of the month up to (not including) local midnight on the first of the next. */
 export function monthWindow(month: string): { start: Timestamp; end: Timestamp } {
-  const match = /^(\d{4})-(\d{2})$/.exec(month);
+  const match = /^(\d{4})-(0[1-9]|1[0-2])$/.exec(month);
   if (!match) throw new RangeError(`Not a month in the form yyyy-MM: ${month}`);
   const year = Number(match[1]);
   const monthIndex = Number(match[2]) - 1;

@@ -1,3 +1,56 @@
-import { router } from './trpc.ts';
+import { z } from 'zod';
+import { Collections, OrderFields, OrderStatus } from '../../common/model.ts';
+import { Timestamp, type ValueMap } from '../../common/values.ts';
+import { checkPath } from '../store/validate.ts';
+import { liveQuery } from './live.ts';
+import { adminProcedure, router } from './trpc.ts';
 
-export const recordsRouter = router({});
+/** A calendar month is at most 31 days, plus an hour where a clock change falls inside it. */
+const MAX_WINDOW_SECONDS = 32n * 24n * 3600n;
+
+const monthWindow = z
+  .object({ start: z.instanceof(Timestamp), end: z.instanceof(Timestamp) })
+  .refine(({ start, end }) => start.compareTo(end) < 0, { message: 'The window must start before it ends' })
+  .refine(({ start, end }) => end.seconds - start.seconds <= MAX_WINDOW_SECONDS, { message: 'The window must not span more than a month' });
+
+/** A document id the store can address; the store's own rules decide. */
+const documentId = z
+  .string()
+  .max(1500)
+  .superRefine((id, ctx) => {
+    try {
+      checkPath(Collections.orders, id);
+    } catch (error) {
+      ctx.addIssue({ code: 'custom', message: error instanceof Error ? error.message : String(error) });
+    }
+  });
+
+const byId = z.object({ id: documentId });
+
+export const recordsRouter = router({
+  /** The completed orders placed within the window, live, in the store's order. */
+  completedOrders: adminProcedure.input(monthWindow).subscription(async function* ({ ctx, input, signal }) {
+    yield* liveQuery(
+      ctx.services.store,
+      {
+        collection: Collections.orders,
+        where: [
+          { field: OrderFields.status, op: '==', value: OrderStatus.completed },
+          { field: OrderFields.orderTime, op: '>=', value: input.start },
+          { field: OrderFields.orderTime, op: '<', value: input.end },
+        ],
+      },
+      signal,
+    );
+  }),
+
+  /** A customer's profile, or null when there is none. */
+  customer: adminProcedure.input(byId).query(async ({ ctx, input }): Promise<ValueMap | null> => {
+    return (await ctx.services.store.get(Collections.users, input.id)).data();
+  }),
+
+  /** A biker's record, or null when there is none. */
+  biker: adminProcedure.input(byId).query(async ({ ctx, input }): Promise<ValueMap | null> => {
+    return (await ctx.services.store.get(Collections.bikers, input.id)).data();
+  }),
+});

@@ -1,0 +1,143 @@
+import { TRPCClientError } from '@trpc/client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LiveEvent } from '../../common/live.ts';
+import { applyLiveEvent } from '../../common/live.ts';
+import { Collections } from '../../common/model.ts';
+import { Timestamp, type Doc } from '../../common/values.ts';
+import { apiClient, createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../../tests/support/test_server.ts';
+
+const at = (iso: string) => Timestamp.fromDate(new Date(iso));
+const march = { start: at('2025-03-01T00:00:00Z'), end: at('2025-04-01T00:00:00Z') };
+
+/** Follows a live subscription, keeping the whole current result as the screen does. */
+function follow(client: ReturnType<typeof apiClient>, window: typeof march) {
+  let docs: Doc[] | undefined;
+  const errors: unknown[] = [];
+  const sub = client.records.completedOrders.subscribe(window, {
+    onData: (event: LiveEvent) => (docs = applyLiveEvent(docs, event)),
+    onError: (error) => errors.push(error),
+  });
+  return { ids: () => docs?.map((d) => d.id), docs: () => docs, errors, stop: () => sub.unsubscribe() };
+}
+
+async function codeOf(call: Promise<unknown>): Promise<string | undefined> {
+  try {
+    await call;
+    return undefined;
+  } catch (error) {
+    if (error instanceof TRPCClientError) return (error.data as { code?: string } | undefined)?.code;
+    throw error;
+  }
+}
+
+describe('records router', () => {
+  let server: TestServer;
+  let admin: TestAdmin;
+  let client: ReturnType<typeof apiClient>;
+  beforeAll(async () => {
+    server = await startTestServer();
+    admin = await createTestAdmin(server);
+    client = apiClient(server, admin.sessionToken);
+    const store = server.services.store;
+    const order = (status: string, orderTime: Timestamp | string | null, serviceCharge: number | bigint | null = 10) => ({
+      status,
+      orderTime,
+      items: 'Bread',
+      serviceCharge,
+    });
+    await store.set(Collections.orders, 'first-instant', order('Completed', march.start));
+    await store.set(Collections.orders, 'b-mid', order('Completed', at('2025-03-15T10:00:00Z'), 150n));
+    await store.set(Collections.orders, 'a-mid', order('Completed', at('2025-03-15T10:00:00Z'), null));
+    await store.set(Collections.orders, 'last-nano', order('Completed', new Timestamp(march.end.seconds - 1n, 999_999_999)));
+    await store.set(Collections.orders, 'next-month', order('Completed', march.end));
+    await store.set(Collections.orders, 'still-running', order('In Progress', at('2025-03-20T10:00:00Z')));
+    await store.set(Collections.orders, 'text-time', order('Completed', '2025-03-20'));
+    await store.set(Collections.orders, 'no-time', { status: 'Completed', items: 'Milk' });
+    await store.set(Collections.users, 'cust-1', { userName: 'Mwila', phoneNumber: '+260 97 111', credit: 5n, rating: 4.0 });
+    await store.set(Collections.bikers, 'biker-1', { name: 'Chanda', contact: '0977 000' });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('lists the completed orders placed inside the window, start included and end excluded, by time then id', async () => {
+    const live = follow(client, march);
+    await expect.poll(live.ids).toEqual(['first-instant', 'a-mid', 'b-mid', 'last-nano']);
+    const charges = live.docs()!.map((d) => d.data.serviceCharge);
+    expect(charges).toEqual([10, null, 150n, 10]);
+    live.stop();
+  });
+
+  it('follows an order completed while the month is watched, and one moved out of it', async () => {
+    const live = follow(client, march);
+    await expect.poll(live.ids).toHaveLength(4);
+    await server.services.store.update(Collections.orders, 'still-running', { status: 'Completed' });
+    await expect.poll(live.ids).toEqual(['first-instant', 'a-mid', 'b-mid', 'still-running', 'last-nano']);
+    await server.services.store.update(Collections.orders, 'a-mid', { status: 'Cancelled' });
+    await expect.poll(live.ids).toEqual(['first-instant', 'b-mid', 'still-running', 'last-nano']);
+    expect(live.errors).toEqual([]);
+    live.stop();
+  });
+
+  it('reads a customer and a biker with every kind kept, and null for one that does not exist', async () => {
+    expect(await client.records.customer.query({ id: 'cust-1' })).toEqual({ userName: 'Mwila', phoneNumber: '+260 97 111', credit: 5n, rating: 4.0 });
+    expect(await client.records.biker.query({ id: 'biker-1' })).toEqual({ name: 'Chanda', contact: '0977 000' });
+    expect(await client.records.customer.query({ id: 'nobody' })).toBeNull();
+    expect(await client.records.biker.query({ id: 'deleted-biker' })).toBeNull();
+  });
+
+  it.each([
+    ['an empty id', ''],
+    ['a path', 'users/cust-1'],
+    ['a reserved id', '__admin__'],
+    ['an id past the store limit', 'x'.repeat(1501)],
+  ])('refuses to read with %s', async (_name, id) => {
+    expect(await codeOf(client.records.customer.query({ id }))).toBe('BAD_REQUEST');
+    expect(await codeOf(client.records.biker.query({ id }))).toBe('BAD_REQUEST');
+  });
+
+  it.each([
+    ['an empty window', { start: march.start, end: march.start }],
+    ['a window ending before it starts', { start: march.end, end: march.start }],
+    ['a window of a year', { start: march.start, end: at('2026-03-01T00:00:00Z') }],
+    ['numbers in place of timestamps', { start: 1, end: 2 }],
+  ])('refuses %s', async (_name, window) => {
+    const live = follow(client, window as typeof march);
+    await expect.poll(() => live.errors.length).toBe(1);
+    const [error] = live.errors;
+    expect(error).toBeInstanceOf(TRPCClientError);
+    expect((error as TRPCClientError<never>).data?.code).toBe('BAD_REQUEST');
+    expect(live.docs()).toBeUndefined();
+    live.stop();
+  });
+
+  it('accepts the longest month with a clock change in it', async () => {
+    const live = follow(client, { start: at('2025-10-01T00:00:00+03:00'), end: at('2025-11-01T00:00:00+02:00') });
+    await expect.poll(live.ids).toEqual([]);
+    live.stop();
+  });
+
+  it.each([
+    ['no session', undefined],
+    ['an unknown session', 'not-a-session'],
+  ])('refuses every operation with %s', async (_name, token) => {
+    const stranger = apiClient(server, token);
+    expect(await codeOf(stranger.records.customer.query({ id: 'cust-1' }))).toBe('UNAUTHORIZED');
+    expect(await codeOf(stranger.records.biker.query({ id: 'biker-1' }))).toBe('UNAUTHORIZED');
+    const live = follow(stranger, march);
+    await expect.poll(() => live.errors.length).toBe(1);
+    expect((live.errors[0] as TRPCClientError<never>).data?.code).toBe('UNAUTHORIZED');
+    expect(live.docs()).toBeUndefined();
+    live.stop();
+  });
+
+  it('refuses a signed-in user who is not an administrator', async () => {
+    const user = await createTestAdmin(server, { isAdmin: false });
+    const stranger = apiClient(server, user.sessionToken);
+    expect(await codeOf(stranger.records.customer.query({ id: 'cust-1' }))).toBe('UNAUTHORIZED');
+    const live = follow(stranger, march);
+    await expect.poll(() => live.errors.length).toBe(1);
+    expect(live.docs()).toBeUndefined();
+    live.stop();
+  });
+});
