@@ -20,13 +20,17 @@ function follow(client: ReturnType<typeof apiClient>, window: typeof march) {
   return { ids: () => docs?.map((d) => d.id), docs: () => docs, errors, stop: () => sub.unsubscribe() };
 }
 
+const trpcCode = (error: unknown): string | undefined => {
+  if (error instanceof TRPCClientError) return (error.data as { code?: string } | undefined)?.code;
+  throw error;
+};
+
 async function codeOf(call: Promise<unknown>): Promise<string | undefined> {
   try {
     await call;
     return undefined;
   } catch (error) {
-    if (error instanceof TRPCClientError) return (error.data as { code?: string } | undefined)?.code;
-    throw error;
+    return trpcCode(error);
   }
 }
 
@@ -104,9 +108,7 @@ describe('records router', () => {
   ])('refuses %s', async (_name, window) => {
     const live = follow(client, window as typeof march);
     await expect.poll(() => live.errors.length).toBe(1);
-    const [error] = live.errors;
-    expect(error).toBeInstanceOf(TRPCClientError);
-    expect((error as TRPCClientError<never>).data?.code).toBe('BAD_REQUEST');
+    expect(trpcCode(live.errors[0])).toBe('BAD_REQUEST');
     expect(live.docs()).toBeUndefined();
     live.stop();
   });
@@ -126,7 +128,7 @@ describe('records router', () => {
     expect(await codeOf(stranger.records.biker.query({ id: 'biker-1' }))).toBe('UNAUTHORIZED');
     const live = follow(stranger, march);
     await expect.poll(() => live.errors.length).toBe(1);
-    expect((live.errors[0] as TRPCClientError<never>).data?.code).toBe('UNAUTHORIZED');
+    expect(trpcCode(live.errors[0])).toBe('UNAUTHORIZED');
     expect(live.docs()).toBeUndefined();
     live.stop();
   });
@@ -137,6 +139,7 @@ describe('records router', () => {
     expect(await codeOf(stranger.records.customer.query({ id: 'cust-1' }))).toBe('UNAUTHORIZED');
     const live = follow(stranger, march);
     await expect.poll(() => live.errors.length).toBe(1);
+    expect(trpcCode(live.errors[0])).toBe('UNAUTHORIZED');
     expect(live.docs()).toBeUndefined();
     live.stop();
   });
