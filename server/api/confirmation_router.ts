@@ -1,3 +1,26 @@
-import { router } from './trpc.ts';
+import { z } from 'zod';
+import { updateOrder } from '../functions/orders_functions.ts';
+import { documentId, freeText } from './document_inputs.ts';
+import { adminProcedure, router } from './trpc.ts';
 
-export const confirmationRouter = router({});
+/** Amounts in kwacha: finite numbers (zod refuses NaN and the infinities), negative ones included. */
+const amount = z.number();
+
+/** The administrator's confirmation of a submitted order. */
+export const confirmationRouter = router({
+  updateOrder: adminProcedure
+    .input(
+      z.object({
+        orderId: documentId,
+        items: freeText,
+        pickupPlace: freeText,
+        dropOffPlace: freeText,
+        additionalInfo: freeText,
+        cost: amount,
+        serviceCharge: amount,
+      }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      await updateOrder(ctx.services.store, input.orderId, input.items, input.pickupPlace, input.dropOffPlace, input.additionalInfo, input.cost, input.serviceCharge);
+    }),
+});

@@ -1,3 +1,7 @@
-import { router } from './trpc.ts';
+import { getLocationNames } from '../functions/location_functions.ts';
+import { adminProcedure, router } from './trpc.ts';
 
-export const locationsRouter = router({});
+/** The registered locations, as the pickup entry offers and checks them. */
+export const locationsRouter = router({
+  names: adminProcedure.query(({ ctx }) => getLocationNames(ctx.services.store)),
+});

@@ -1,0 +1,61 @@
+/** The texts of the biker roster, biker registration and the biker picker, and the customer's assignment notification. */
+
+export const BikersTexts = {
+  title: 'Bikers',
+  empty: 'No bikers available.',
+  phonePrefix: 'Phone: ',
+  add: 'Add Biker',
+  edit: 'Edit',
+  delete: 'Delete',
+  editTitle: 'Edit Biker',
+  fullName: 'Full Name',
+  phoneNumber: 'Phone Number',
+  cancel: 'Cancel',
+  save: 'Save',
+  updated: 'Biker updated successfully!',
+  deleted: 'Biker deleted successfully!',
+} as const;
+
+export const RegisterBikerTexts = {
+  title: 'Register Biker',
+  submit: 'Register Biker',
+  missingFields: 'Please fill all fields',
+  registered: 'Biker registered successfully!',
+  errorPrefix: 'Error: ',
+} as const;
+
+export const BikerSelectionTexts = {
+  title: 'Select a Biker',
+  register: 'Register a Biker',
+  assign: 'Assign',
+  assigned: '✅ Biker assigned successfully!',
+  orderNotFound: '❌ Order not found!',
+  fetchFailedPrefix: '❌ Error fetching order details: ',
+  assignFailedPrefix: '❌ Failed to assign biker: ',
+} as const;
+
+export const BikerAssignedNotice = {
+  title: 'Biker Assigned',
+  body: (bikerName: string) => `Your order has been assigned to ${bikerName}.`,
+} as const;
+
+/** How an assignment ended, as the server reports it; `error` is the failure's own text. */
+export type AssignOutcome =
+  | { kind: 'assigned' }
+  | { kind: 'orderNotFound' }
+  | { kind: 'fetchFailed'; error: string }
+  | { kind: 'assignFailed'; error: string };
+
+/** The snackbar that reports an assignment. */
+export function assignOutcomeText(outcome: AssignOutcome): string {
+  switch (outcome.kind) {
+    case 'assigned':
+      return BikerSelectionTexts.assigned;
+    case 'orderNotFound':
+      return BikerSelectionTexts.orderNotFound;
+    case 'fetchFailed':
+      return BikerSelectionTexts.fetchFailedPrefix + outcome.error;
+    case 'assignFailed':
+      return BikerSelectionTexts.assignFailedPrefix + outcome.error;
+  }
+}

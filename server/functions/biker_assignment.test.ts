@@ -1,0 +1,132 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Collections } from '../../common/model.ts';
+import { Timestamp, type ValueMap } from '../../common/values.ts';
+import { startFakePushService, type FakePushService } from '../../tests/support/fake_push.ts';
+import { readSettings, type Settings } from '../settings.ts';
+import { SqliteStore } from '../store/sqlite_store.ts';
+import { StoreError, type DocumentStore } from '../store/store.ts';
+import { assignBiker } from './bikers_functions.ts';
+
+const order: ValueMap = {
+  userId: 'cust-1',
+  status: 'Submitted',
+  orderTime: Timestamp.fromDate(new Date('2025-03-05T10:00:00Z')),
+  items: 'Bread',
+  cost: 150,
+  serviceCharge: 20,
+};
+
+const { userId: _customer, ...withoutUser } = order;
+
+describe('assignBiker', () => {
+  let push: FakePushService;
+  let settings: Settings;
+  let dataDir: string;
+  let store: SqliteStore;
+  const readOrder = async (id = 'o1') => (await store.get(Collections.orders, id)).data();
+
+  beforeAll(async () => {
+    push = await startFakePushService();
+    dataDir = mkdtempSync(join(tmpdir(), 'zuvio-assign-'));
+    settings = readSettings({ ...push.env, DATA_DIR: dataDir });
+  });
+  afterAll(async () => {
+    await push?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    push.reset();
+    store = new SqliteStore({ path: ':memory:' });
+    await store.set(Collections.orders, 'o1', order);
+    await store.set(Collections.bikers, 'b1', { name: 'Chanda "Fast" Mulenga', contact: '0977 000 111' });
+    await store.set(Collections.bikers, 'nameless', { contact: '0966' });
+    await store.set(Collections.bikers, 'numbered', { name: 7n, contact: '0955' });
+    await store.set(Collections.userTokens, 'cust-1', { tokens: ['device-a'] });
+  });
+  afterEach(async () => {
+    await store.close();
+  });
+
+  it('writes the four assignment fields with the server time and answers before the push is done', async () => {
+    push.respondWith({ status: 200, body: '{}', delayMs: 800 });
+    const before = Date.now();
+    await expect(assignBiker({ store, settings }, 'b1', 'o1')).resolves.toEqual({ kind: 'assigned' });
+    const answeredAt = Date.now();
+    const data = await readOrder();
+    expect(data).toEqual({
+      ...order,
+      bikerId: 'b1',
+      bikerName: 'Chanda "Fast" Mulenga',
+      status: 'Biker Assigned',
+      timeBikerAssigned: expect.any(Timestamp),
+    });
+    const assignedAt = (data?.timeBikerAssigned as Timestamp).toMillis();
+    expect(assignedAt).toBeGreaterThanOrEqual(before - 1000);
+    expect(assignedAt).toBeLessThanOrEqual(Date.now() + 1000);
+    const [message] = await push.waitForMessages(1);
+    expect(message).toEqual({ token: 'device-a', title: 'Biker Assigned', body: 'Your order has been assigned to Chanda "Fast" Mulenga.', channelId: 'ZuvioUsers' });
+    await expect.poll(() => push.requests[0]?.answeredAt ?? null).not.toBeNull();
+    expect(push.requests[0]?.answeredAt).toBeGreaterThan(answeredAt);
+  });
+
+  it('replaces an earlier biker and sets a new assignment time', async () => {
+    const earlier = new Timestamp(1_700_000_000n, 0);
+    await store.update(Collections.orders, 'o1', { status: 'In Progress', bikerId: 'old', bikerName: 'Old Biker', timeBikerAssigned: earlier });
+    await store.set(Collections.bikers, 'b2', { name: 'Bwalya', contact: '0955' });
+    await expect(assignBiker({ store, settings }, 'b2', 'o1')).resolves.toEqual({ kind: 'assigned' });
+    const data = await readOrder();
+    expect(data).toMatchObject({ bikerId: 'b2', bikerName: 'Bwalya', status: 'Biker Assigned' });
+    expect((data?.timeBikerAssigned as Timestamp).compareTo(earlier)).toBeGreaterThan(0);
+    expect((await push.waitForMessages(1))[0]?.body).toBe('Your order has been assigned to Bwalya.');
+  });
+
+  it('reports success to a customer without devices and sends nothing', async () => {
+    await store.delete(Collections.userTokens, 'cust-1');
+    await expect(assignBiker({ store, settings }, 'b1', 'o1')).resolves.toEqual({ kind: 'assigned' });
+    expect((await readOrder())?.status).toBe('Biker Assigned');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(push.requests).toHaveLength(0);
+  });
+
+  it('reports a missing order and writes nothing', async () => {
+    await expect(assignBiker({ store, settings }, 'b1', 'deleted-order')).resolves.toEqual({ kind: 'orderNotFound' });
+    expect(await readOrder('deleted-order')).toBeNull();
+  });
+
+  it.each([
+    ['an order without "userId"', async (s: DocumentStore) => s.set(Collections.orders, 'o1', withoutUser), 'b1', /userId/],
+    ['an order whose "userId" is not text', async (s: DocumentStore) => s.update(Collections.orders, 'o1', { userId: 42n }), 'b1', /userId.*not text/],
+    ['a biker without "name"', async () => {}, 'nameless', /name/],
+    ['a biker whose "name" is not text', async () => {}, 'numbered', /name.*not text/],
+    ['a biker deleted meanwhile', async (s: DocumentStore) => s.delete(Collections.bikers, 'b1'), 'b1', /does not exist/],
+  ])('reports %s as a failed fetch and writes nothing', async (_case, prepare, bikerId, message) => {
+    await prepare(store);
+    const before = await readOrder();
+    const outcome = await assignBiker({ store, settings }, bikerId, 'o1');
+    expect(outcome.kind).toBe('fetchFailed');
+    expect(outcome.kind === 'fetchFailed' && outcome.error).toMatch(message);
+    expect(await readOrder()).toEqual(before);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(push.requests).toHaveLength(0);
+  });
+
+  it('reports a refused update with its text and notifies nobody', async () => {
+    const refusing: DocumentStore = {
+      get: (c, id) => store.get(c, id),
+      query: (q) => store.query(q),
+      listen: (q, o) => store.listen(q, o),
+      set: (c, id, d, o) => store.set(c, id, d, o),
+      update: () => Promise.reject(new StoreError('unavailable', 'permission denied')),
+      add: (c, d) => store.add(c, d),
+      delete: (c, id) => store.delete(c, id),
+      close: () => store.close(),
+    };
+    await expect(assignBiker({ store: refusing, settings }, 'b1', 'o1')).resolves.toEqual({ kind: 'assignFailed', error: 'permission denied' });
+    expect((await readOrder())?.status).toBe('Submitted');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(push.requests).toHaveLength(0);
+  });
+});
