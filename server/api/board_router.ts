@@ -1,3 +1,87 @@
-import { router } from './trpc.ts';
+import { TRPCError } from '@trpc/server';
+import { z } from 'zod';
+import { ActiveStatuses, Collections, OrderFields, StatusTargets } from '../../common/model.ts';
+import { getBikerPhone } from '../functions/bikers_functions.ts';
+import { getLocationName } from '../functions/location_functions.ts';
+import { changeOrderStatus } from '../functions/orders_functions.ts';
+import { getPhoneNumber, getUsername } from '../functions/user_functions.ts';
+import { StoreError, type DocumentStore } from '../store/store.ts';
+import { documentId } from './document_inputs.ts';
+import { liveQuery } from './live.ts';
+import { adminProcedure, router } from './trpc.ts';
 
-export const boardRouter = router({});
+/**
+ * An id an order carries, as the browser read it. The look-ups themselves decide what an id the
+ * store cannot address gives (a default, or a failure), so only its length is bounded here.
+ */
+const carriedId = z.string().max(1500);
+
+export interface OrderDetails {
+  userName: string;
+  phoneNumber: string;
+  pickupLocation: string;
+}
+
+/** The three look-ups of one card, run together; fails when the location look-up fails. */
+async function _getOrderDetails(store: DocumentStore, userId: string, pickupPlaceId: string | null): Promise<OrderDetails> {
+  const [userName, phoneNumber, pickupLocation] = await Promise.all([
+    getUsername(store, userId),
+    getPhoneNumber(store, userId),
+    getLocationName(store, pickupPlaceId),
+  ]);
+  return { userName, phoneNumber, pickupLocation };
+}
+
+const RPC_CODE: Partial<Record<StoreError['code'], TRPCError['code']>> = {
+  'not-found': 'NOT_FOUND',
+  'failed-precondition': 'PRECONDITION_FAILED',
+  'invalid-argument': 'BAD_REQUEST',
+};
+
+/** A store's refusal reaches the browser as what it is; anything else stays an internal error. */
+function asRpcError(error: unknown): unknown {
+  const code = error instanceof StoreError ? RPC_CODE[error.code] : undefined;
+  return code ? new TRPCError({ code, message: (error as StoreError).message, cause: error }) : error;
+}
+
+/** The active orders board: its live lists, the look-ups behind its cards, and the status change. */
+export const boardRouter = router({
+  /** The orders of one board tab, newest "orderTime" first, live. */
+  orders: adminProcedure.input(z.object({ status: z.enum(ActiveStatuses) })).subscription(async function* ({ ctx, input, signal }) {
+    yield* liveQuery(
+      ctx.services.store,
+      {
+        collection: Collections.orders,
+        where: [{ field: OrderFields.status, op: '==', value: input.status }],
+        orderByDesc: OrderFields.orderTime,
+      },
+      signal,
+    );
+  }),
+
+  orderDetails: adminProcedure
+    .input(z.object({ userId: carriedId, pickupPlaceId: carriedId.nullable() }))
+    .query(async ({ ctx, input }) => {
+      try {
+        return await _getOrderDetails(ctx.services.store, input.userId, input.pickupPlaceId);
+      } catch (error) {
+        throw asRpcError(error);
+      }
+    }),
+
+  /** The assigned biker's phone number, or null when there is none. */
+  bikerPhone: adminProcedure
+    .input(z.object({ bikerId: carriedId }))
+    .query(({ ctx, input }) => getBikerPhone(ctx.services.store, input.bikerId)),
+
+  /** Writes the move, then notifies the customer; answers once both are done. */
+  changeStatus: adminProcedure
+    .input(z.object({ orderId: documentId, target: z.enum(StatusTargets) }))
+    .mutation(async ({ ctx, input }) => {
+      try {
+        await changeOrderStatus(ctx.services, input.orderId, input.target);
+      } catch (error) {
+        throw asRpcError(error);
+      }
+    }),
+});

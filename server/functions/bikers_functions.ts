@@ -1,6 +1,7 @@
 /** Biker look-ups and the roster's operations ("bikers"), and assigning a biker to an order. */
 
 import { BikerFields, Collections, OrderFields, OrderStatus } from '../../common/model.ts';
+import { LookupTexts } from '../../common/texts/board.ts';
 import { BikerAssignedNotice, type AssignOutcome } from '../../common/texts/bikers.ts';
 import { serverTimestamp, type DocumentStore } from '../store/store.ts';
 import { notifyUser, type PushServices } from './send_notifications_functions.ts';
@@ -18,6 +19,21 @@ export async function updateBiker(store: DocumentStore, bikerId: string, name: s
 /** Removes a biker; orders that name the biker keep their "bikerId" and "bikerName". */
 export async function deleteBiker(store: DocumentStore, bikerId: string): Promise<void> {
   await store.delete(Collections.bikers, bikerId);
+}
+
+/** The biker's "contact", or null when there is none; a failed read is logged and gives null too. */
+export async function getBikerPhone(store: DocumentStore, bikerId: string): Promise<string | null> {
+  try {
+    const doc = await store.get(Collections.bikers, bikerId);
+    if (!doc.exists) return null;
+    const contact = doc.get(BikerFields.contact);
+    if (contact === null) return null;
+    if (typeof contact !== 'string') throw new TypeError(`The "contact" of biker ${bikerId} is not text`);
+    return contact;
+  } catch (e) {
+    console.log(LookupTexts.bikerPhoneError + (e instanceof Error ? e.message : String(e)));
+    return null;
+  }
 }
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));

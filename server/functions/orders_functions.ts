@@ -1,8 +1,10 @@
 /** Order operations: confirmation and status changes ("orders"). */
 
-import { Collections, OrderFields, USER_LOCATION } from '../../common/model.ts';
-import type { DocumentStore, WriteMap } from '../store/store.ts';
+import { Collections, OrderFields, OrderStatus, USER_LOCATION, type StatusTarget } from '../../common/model.ts';
+import { StatusNotifications } from '../../common/texts/board.ts';
+import { serverTimestamp, StoreError, type DocumentStore, type WriteMap } from '../store/store.ts';
 import { findLocationIdByName } from './location_functions.ts';
+import { notifyUser, type PushServices } from './send_notifications_functions.ts';
 
 /**
  * Writes an administrator's confirmation of an order: the corrected texts, the cost and the service
@@ -34,4 +36,31 @@ export async function updateOrder(
   };
   if (dropOffPlace !== USER_LOCATION) update[OrderFields.dropOffCoordinates] = null;
   await store.update(Collections.orders, orderId, update);
+}
+
+/** The time field each move of the status change writes with the new status; a cancellation writes none. */
+const STATUS_TIME_FIELD: Record<StatusTarget, string | null> = {
+  [OrderStatus.inProgress]: OrderFields.timeSetToProgress,
+  [OrderStatus.completed]: OrderFields.timeCompleted,
+  [OrderStatus.cancelled]: null,
+};
+
+/**
+ * Moves an order on to the given status with that move's server time, then tells the customer and
+ * waits for the push sender to finish. The current status is not looked at. An order that is
+ * missing, or whose "userId" is not text, is refused before anything is written; a refused
+ * update sends nothing.
+ */
+export async function changeOrderStatus(services: PushServices, orderId: string, target: StatusTarget): Promise<void> {
+  const { store } = services;
+  const order = await store.get(Collections.orders, orderId);
+  if (!order.exists) throw new StoreError('not-found', `No order ${orderId}`);
+  const userId = order.data()?.[OrderFields.userId];
+  if (typeof userId !== 'string') throw new StoreError('failed-precondition', `Order ${orderId} names no customer: its "${OrderFields.userId}" is missing or not text`);
+  const update: WriteMap = { [OrderFields.status]: target };
+  const timeField = STATUS_TIME_FIELD[target];
+  if (timeField !== null) update[timeField] = serverTimestamp();
+  await store.update(Collections.orders, orderId, update);
+  const notice = StatusNotifications[target];
+  await notifyUser(services, userId, notice.title, notice.body);
 }
