@@ -1,0 +1,74 @@
+import { TRPCClientError } from '@trpc/client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Collections } from '../../common/model.ts';
+import { kindOf } from '../../common/values.ts';
+import { apiClient, createTestAdmin, startTestServer, type TestServer } from '../../tests/support/test_server.ts';
+
+async function rejectionCode(call: Promise<unknown>): Promise<string | undefined> {
+  try {
+    await call;
+  } catch (error) {
+    if (error instanceof TRPCClientError) return (error.data as { code?: string } | undefined)?.code;
+    throw error;
+  }
+  throw new Error('The call was expected to fail');
+}
+
+const confirmation = { orderId: 'o1', items: 'Bread', pickupPlace: 'Main Market', dropOffPlace: 'Kabulonga', additionalInfo: '', cost: 150, serviceCharge: 20 };
+
+describe('confirmation and locations routers', () => {
+  let server: TestServer;
+  let client: ReturnType<typeof apiClient>;
+  const order = async () => (await server.services.store.get(Collections.orders, 'o1')).data();
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    client = apiClient(server, (await createTestAdmin(server)).sessionToken);
+    const store = server.services.store;
+    await store.set(Collections.locations, 'loc-b', { name: 'Main Market' });
+    await store.set(Collections.locations, 'loc-a', { name: 'Arcades' });
+    await store.set(Collections.orders, 'o1', { userId: 'c1', status: 'Submitted', items: 'Bread', cost: 150n, dropOffPlace: 'User Location', additionalInfo: null });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('lists the registered names in the store order', async () => {
+    expect(await client.locations.names.query()).toEqual(['Arcades', 'Main Market']);
+  });
+
+  it('confirms an order with its amounts kept floating-point across the wire', async () => {
+    await client.confirmation.updateOrder.mutate(confirmation);
+    const data = await order();
+    expect(data).toMatchObject({ cost: 150, serviceCharge: 20, totalOwed: 170, pickupPlaceId: 'loc-b', dropOffCoordinates: null, status: 'Submitted' });
+    expect(kindOf(data?.cost ?? null)).toBe('double');
+  });
+
+  it.each([
+    ['a cost that is not a number', { cost: Number.NaN }],
+    ['an infinite service charge', { serviceCharge: Number.POSITIVE_INFINITY }],
+    ['an integer cost', { cost: 150n as never }],
+    ['a cost given as text', { cost: '150' as never }],
+    ['an order id that is a path', { orderId: 'orders/o1' }],
+    ['items past the bound', { items: 'x'.repeat(10_001) }],
+    ['a missing drop-off', { dropOffPlace: undefined as never }],
+  ])('refuses %s and leaves the order as it was', async (_case, change) => {
+    const before = await order();
+    expect(await rejectionCode(client.confirmation.updateOrder.mutate({ ...confirmation, ...change }))).toBe('BAD_REQUEST');
+    expect(await order()).toEqual(before);
+  });
+
+  it('refuses a signed-in user who is not an administrator', async () => {
+    const stranger = apiClient(server, (await createTestAdmin(server, { isAdmin: false })).sessionToken);
+    const before = await order();
+    expect(await rejectionCode(stranger.confirmation.updateOrder.mutate(confirmation))).toBe('UNAUTHORIZED');
+    expect(await rejectionCode(stranger.locations.names.query())).toBe('UNAUTHORIZED');
+    expect(await order()).toEqual(before);
+  });
+
+  it('fails the names as a whole when one location has no text name', async () => {
+    await server.services.store.set(Collections.locations, 'loc-c', { name: 12n });
+    await expect(client.locations.names.query()).rejects.toBeInstanceOf(TRPCClientError);
+    await server.services.store.delete(Collections.locations, 'loc-c');
+  });
+});
