@@ -57,19 +57,18 @@ const registerInput = z.object({
   deviceToken,
 });
 
-/** How an authentication error reaches the browser: its parts and its "[tag/code] message" text form. */
+/** How an authentication error reaches the browser. */
 export interface AuthFailure {
   tag: string;
   code: string;
   message: string;
-  text: string;
 }
 
 export type SignInResult = { ok: true; userId: string } | { ok: false; error: AuthFailure };
 
 const failure = (error: AuthError): SignInResult => ({
   ok: false,
-  error: { tag: error.tag, code: error.code, message: error.message, text: error.toString() },
+  error: { tag: error.tag, code: error.code, message: error.message },
 });
 
 /** The cookie jar of a plain HTTP request; a socket cannot carry a new session. */

@@ -1,12 +1,48 @@
-import { api } from '../api/client.ts';
+import type { inferRouterOutputs } from '@trpc/server';
+import { AUTH_TAG, authErrorText } from '../../common/auth_error.ts';
+import type { Gender } from '../../common/model.ts';
+import { AuthErrorTexts } from '../../common/texts/auth.ts';
+import { api, resetRealtime } from '../api/client.ts';
+import type { AppRouter } from '../../server/api/app_router.ts';
+import { getDeviceToken } from './device_token.ts';
 
 export interface SignedInUser {
   uid: string;
 }
 
+type SignInResult = inferRouterOutputs<AppRouter>['auth']['login'];
+type AuthFailure = Extract<SignInResult, { ok: false }>['error'];
+
+/** The profile a registration hands over, keys in this order. */
+export interface AdminProfile {
+  firstName: string;
+  surname: string;
+  email: string;
+  phone: string;
+  gender: Gender;
+  accessCode: string;
+}
+
+/** An authentication error as the server reported it; its text form is "[tag/code] message". */
+export class AuthError extends Error {
+  readonly tag: string;
+  readonly code: string;
+
+  constructor(failure: AuthFailure) {
+    super(failure.message);
+    this.name = 'AuthError';
+    this.tag = failure.tag;
+    this.code = failure.code;
+  }
+
+  override toString(): string {
+    return authErrorText(this.tag, this.code, this.message);
+  }
+}
+
 /**
- * Who is signed in on this phone. The server does the work of signing in;
- * this holder keeps the outcome and tells its listeners.
+ * Who is signed in on this phone. The server does the work of signing in and
+ * keeps the session; this holder keeps the outcome and tells its listeners.
  */
 export class AuthProvider {
   #user: SignedInUser | null = null;
@@ -29,12 +65,8 @@ export class AuthProvider {
     return () => this.#listeners.delete(listener);
   }
 
-  protected notifyListeners(): void {
+  #notifyListeners(): void {
     for (const l of this.#listeners) l();
-  }
-
-  protected setUser(user: SignedInUser | null): void {
-    this.#user = user;
   }
 
   /** Reloads the signed-in user from the session this browser holds; raises nothing. */
@@ -45,6 +77,41 @@ export class AuthProvider {
     } catch {
       this.#user = null;
     }
-    this.notifyListeners();
+    this.#notifyListeners();
+  }
+
+  /** Signs an administrator in; every failure is raised, and leaves nobody signed in. */
+  async loginWithEmail(email: string, password: string, accessCode: string): Promise<void> {
+    this.#user = null;
+    const deviceToken = await getDeviceToken();
+    this.#signedIn(await api.auth.login.mutate({ email, password, accessCode, deviceToken }));
+  }
+
+  /** Registers a new administrator and signs them in; every failure is raised as an authentication error. */
+  async registerWithEmail(email: string, password: string, profile: AdminProfile): Promise<void> {
+    this.#user = null;
+    try {
+      const deviceToken = await getDeviceToken();
+      this.#signedIn(await api.auth.register.mutate({ email, password, profile, deviceToken }));
+    } catch (error) {
+      if (error instanceof AuthError) throw error;
+      throw new AuthError({ tag: AUTH_TAG, code: AuthErrorTexts.signupFailed, message: String(error) });
+    }
+  }
+
+  /** Ends this browser's session on the server; the realtime connection reopens without it. */
+  async signOut(): Promise<void> {
+    await api.auth.signOut.mutate();
+    this.#user = null;
+    resetRealtime();
+    this.#notifyListeners();
+  }
+
+  #signedIn(result: SignInResult): void {
+    if (!result.ok) throw new AuthError(result.error);
+    this.#user = { uid: result.userId };
+    // The socket was opened with the cookie of before.
+    resetRealtime();
+    this.#notifyListeners();
   }
 }

@@ -1,4 +1,5 @@
 import ChevronRight from '@mui/icons-material/ChevronRight';
+import MoreVert from '@mui/icons-material/MoreVert';
 import ShoppingCart from '@mui/icons-material/ShoppingCart';
 import TwoWheeler from '@mui/icons-material/TwoWheeler';
 import Box from '@mui/material/Box';
@@ -6,15 +7,22 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Dialog from '@mui/material/Dialog';
 import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
+import { SignOutTexts } from '../../common/texts/auth.ts';
 import { Scaffold } from '../components/scaffold.tsx';
 import { screen } from '../navigation/lazy_route.tsx';
 import { useNavigator, type NavigatorState } from '../navigation/navigator.tsx';
+import { useAuthProvider } from '../providers/auth_scope.tsx';
+import { SnackbarUtil } from '../utils/snackbar_util.tsx';
+import { LoginScreen } from './login_screen.tsx';
 import { ActiveOrdersScreen, CompletedOrdersScreen } from './lazy_screens.ts';
 
 const ACTIVE_ORDERS = 'Active Orders';
@@ -24,12 +32,38 @@ const COMPLETED_ORDERS = 'Completed Orders';
 export function HomeScreen() {
   const nav = useNavigator();
   return (
-    <Scaffold title="Admin Dashboard">
+    <Scaffold title="Admin Dashboard" actions={<SignOutMenu />}>
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '16px', m: '16px' }}>
         {_buildDashboardCard(nav, '#ede7f6', <ShoppingCart sx={{ fontSize: 50 }} />, '#4527a0', 'Orders', undefined, [ACTIVE_ORDERS, COMPLETED_ORDERS])}
         {_buildDashboardCard(nav, '#e0f2f1', <TwoWheeler sx={{ fontSize: 50 }} />, '#00695c', 'Bikers', () => void nav.pushNamed('/bikers_screen'))}
       </Box>
     </Scaffold>
+  );
+}
+
+/** The title bar's overflow menu: signing out ends the session on the server and leaves only the login screen. */
+function SignOutMenu() {
+  const nav = useNavigator();
+  const authProvider = useAuthProvider();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const signOut = async () => {
+    setAnchor(null);
+    try {
+      await authProvider().signOut();
+      nav.pushAndRemoveAll(() => <LoginScreen />);
+    } catch {
+      SnackbarUtil.showPlain(SignOutTexts.failure);
+    }
+  };
+  return (
+    <>
+      <IconButton edge="end" color="inherit" aria-label={SignOutTexts.menu} aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)}>
+        <MoreVert />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} disablePortal>
+        <MenuItem onClick={() => void signOut()}>{SignOutTexts.signOut}</MenuItem>
+      </Menu>
+    </>
   );
 }
 

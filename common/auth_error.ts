@@ -1,0 +1,5 @@
+/** The origin tag of authentication errors: the identity service's, which sign-in's own errors share. */
+export const AUTH_TAG = 'firebase_auth';
+
+/** The text form of an authentication error, as the registration screen shows it. */
+export const authErrorText = (tag: string, code: string, message: string): string => `[${tag}/${code}] ${message}`;
