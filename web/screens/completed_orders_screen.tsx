@@ -1,5 +1,105 @@
-import { Scaffold } from '../components/scaffold.tsx';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import { monthChoices, monthOf, monthWindow, plainNumber, plainText, shortDate } from '../../common/format.ts';
+import { OrderFields } from '../../common/model.ts';
+import { CompletedOrdersTexts as T } from '../../common/texts/records.ts';
+import { Timestamp, type Doc } from '../../common/values.ts';
+import { api } from '../api/client.ts';
+import { useLiveQuery } from '../api/use_live_query.ts';
+import { CenteredProgress, Scaffold } from '../components/scaffold.tsx';
+import { useNavigator } from '../navigation/navigator.tsx';
+import { OrderDetailsScreen } from './order_details_screen.tsx';
 
+/** The completed orders of one of the last twelve months, with their total service charge. */
 export function CompletedOrdersScreen() {
-  return <Scaffold title="Completed Orders">{null}</Scaffold>;
+  return <CompletedOrdersScreenState />;
+}
+
+/** The month's service charges as a floating-point sum; a charge that is missing, null or not a number adds nothing. */
+function _totalServiceCharge(orders: readonly Doc[]): number {
+  let total = 0.0;
+  for (const order of orders) {
+    const charge = order.data[OrderFields.serviceCharge];
+    if (typeof charge === 'number') total += charge;
+    else if (typeof charge === 'bigint') total += Number(charge);
+  }
+  return total;
+}
+
+function CompletedOrdersScreenState() {
+  const nav = useNavigator();
+  const [selectedMonth, setSelectedMonth] = useState(() => monthOf(new Date()));
+  const choices = monthChoices(new Date());
+  const { start, end } = monthWindow(selectedMonth);
+  const orders = useLiveQuery(`${start.toISOString()}/${end.toISOString()}`, (handlers) =>
+    api.records.completedOrders.subscribe({ start, end }, { onData: handlers.onData, onError: handlers.onError }),
+  );
+
+  return (
+    <Scaffold title={T.title}>
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <FormControl sx={{ m: 2, mb: 1 }} size="small">
+          <InputLabel id="completed-orders-month">{T.monthLabel}</InputLabel>
+          <Select
+            labelId="completed-orders-month"
+            label={T.monthLabel}
+            value={selectedMonth}
+            onChange={(event) => setSelectedMonth(event.target.value)}
+            MenuProps={{ disablePortal: true }}
+          >
+            {choices.map((choice) => (
+              <MenuItem key={choice.value} value={choice.value}>
+                {choice.label}
+              </MenuItem>
+            ))}
+          </Select>
+        </FormControl>
+        {orders === undefined ? (
+          <Box sx={{ flex: 1 }}>
+            <CenteredProgress />
+          </Box>
+        ) : (
+          <>
+            <Typography component="p" sx={{ px: 2, pb: 1, fontWeight: 'bold', fontSize: 18 }}>
+              {T.totalPrefix + plainNumber(_totalServiceCharge(orders))}
+            </Typography>
+            <Box component="ul" sx={{ flex: 1, overflow: 'auto', listStyle: 'none', m: 0, px: 2, pb: 2 }}>
+              {orders.map((order) => (
+                <Box component="li" key={order.id} sx={{ mb: 1 }}>
+                  <OrderCard order={order} onTap={() => void nav.push(() => <OrderDetailsScreen order={order} />)} />
+                </Box>
+              ))}
+            </Box>
+          </>
+        )}
+      </Box>
+    </Scaffold>
+  );
+}
+
+function OrderCard(props: { order: Doc; onTap: () => void }) {
+  const items = props.order.data[OrderFields.items] ?? null;
+  const placed = props.order.data[OrderFields.orderTime] ?? null;
+  return (
+    <Card sx={{ borderRadius: '12px' }}>
+      <CardActionArea onClick={props.onTap} sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>{items === null ? T.noItems : plainText(items)}</Typography>
+          <Typography variant="body2" color="text.secondary">
+            {T.completedOnPrefix + (placed instanceof Timestamp ? shortDate(placed.toDate()) : plainText(placed))}
+          </Typography>
+        </Box>
+        <Typography variant="caption" color="text.secondary" sx={{ flexShrink: 0 }}>
+          {T.tapHint}
+        </Typography>
+      </CardActionArea>
+    </Card>
+  );
 }
