@@ -1,5 +1,111 @@
-import { Scaffold } from '../components/scaffold.tsx';
+import Add from '@mui/icons-material/Add';
+import Delete from '@mui/icons-material/Delete';
+import Edit from '@mui/icons-material/Edit';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import { BikerFields } from '../../common/model.ts';
+import { BikersTexts } from '../../common/texts/bikers.ts';
+import type { Doc } from '../../common/values.ts';
+import { api } from '../api/client.ts';
+import { BikerList, bikerText, subscribeToBikers } from '../components/biker_list.tsx';
+import { CenteredProgress, Scaffold } from '../components/scaffold.tsx';
+import { showRegisterBikerDialog } from '../functions/bikers_functions.tsx';
+import { useNavigator, type NavigatorState } from '../navigation/navigator.tsx';
+import { useLiveQuery } from '../api/use_live_query.ts';
+import { SnackbarUtil } from '../utils/snackbar_util.tsx';
 
+/** The roster: every biker, live, with registration, editing and deletion. */
 export function BikersScreen() {
-  return <Scaffold title="Bikers">{null}</Scaffold>;
+  const nav = useNavigator();
+  const bikers = useLiveQuery('bikers', subscribeToBikers);
+  return (
+    <Scaffold
+      title={BikersTexts.title}
+      fab={
+        <Fab color="primary" aria-label={BikersTexts.add} onClick={() => showRegisterBikerDialog(nav)}>
+          <Add />
+        </Fab>
+      }
+    >
+      {bikers === undefined ? (
+        <CenteredProgress />
+      ) : bikers.length === 0 ? (
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
+          <Typography>{BikersTexts.empty}</Typography>
+        </Box>
+      ) : (
+        <BikerList
+          bikers={bikers}
+          // Room for the add button under the last entry.
+          sx={{ pb: 10 }}
+          action={(biker) => (
+            <>
+              <IconButton aria-label={BikersTexts.edit} onClick={() => _editBiker(nav, biker)}>
+                <Edit />
+              </IconButton>
+              <IconButton aria-label={BikersTexts.delete} onClick={() => _deleteBiker(biker.id)} sx={{ color: 'error.main' }}>
+                <Delete />
+              </IconButton>
+            </>
+          )}
+        />
+      )}
+    </Scaffold>
+  );
+}
+
+/** Opens the edit dialog with the name and phone number of the document in hand. */
+function _editBiker(nav: NavigatorState, biker: Doc): void {
+  void nav.showDialog<never>((close) => (
+    <EditBikerDialog
+      close={close}
+      bikerId={biker.id}
+      initialName={bikerText(biker, BikerFields.name)}
+      initialContact={bikerText(biker, BikerFields.contact)}
+    />
+  ));
+}
+
+function EditBikerDialog(props: { close: () => void; bikerId: string; initialName: string; initialContact: string }) {
+  const [name, setName] = useState(props.initialName);
+  const [contact, setContact] = useState(props.initialContact);
+  // Written exactly as typed; a failure leaves the dialog open with the text, and says nothing.
+  const save = () =>
+    void api.bikers.update.mutate({ id: props.bikerId, name, contact }).then(
+      () => {
+        props.close();
+        SnackbarUtil.showPlain(BikersTexts.updated);
+      },
+      () => {},
+    );
+  return (
+    <Dialog open disablePortal onClose={() => props.close()} aria-labelledby="edit-biker-title">
+      <DialogTitle id="edit-biker-title">{BikersTexts.editTitle}</DialogTitle>
+      <DialogContent>
+        <TextField label={BikersTexts.fullName} value={name} onChange={(e) => setName(e.target.value)} fullWidth margin="dense" />
+        <TextField label={BikersTexts.phoneNumber} type="tel" value={contact} onChange={(e) => setContact(e.target.value)} fullWidth margin="dense" />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => props.close()}>{BikersTexts.cancel}</Button>
+        <Button onClick={save}>{BikersTexts.save}</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Deletes at once, with no question; a failure says nothing and the biker stays. */
+function _deleteBiker(bikerId: string): void {
+  void api.bikers.delete.mutate({ id: bikerId }).then(
+    () => SnackbarUtil.showPlain(BikersTexts.deleted),
+    () => {},
+  );
 }

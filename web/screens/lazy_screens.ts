@@ -8,3 +8,4 @@ export const CompletedOrdersScreen = lazy(() =>
   import('./completed_orders_screen.tsx').then((m) => ({ default: m.CompletedOrdersScreen })),
 );
 export const BikersScreen = lazy(() => import('./bikers_screen.tsx').then((m) => ({ default: m.BikersScreen })));
+export const BikerSelectionScreen = lazy(() => import('./biker_selection.tsx').then((m) => ({ default: m.BikerSelectionScreen })));
