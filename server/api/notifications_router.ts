@@ -1,3 +1,56 @@
-import { router } from './trpc.ts';
+import { tracked, TRPCError } from '@trpc/server';
+import { z } from 'zod';
+import { ADMIN_TOPIC } from '../../common/model.ts';
+import { Timestamp } from '../../common/values.ts';
+import { isSubscribed, topicMessages, type DeliveryStart, type TopicMessage } from '../functions/admin_messages.ts';
+import { adminProcedure, router } from './trpc.ts';
 
-export const notificationsRouter = router({});
+/**
+ * A connection that comes back within this time gets the messages it missed;
+ * one that was away longer starts afresh, so that a phone back from a long
+ * sleep is not flooded with boards for old news.
+ */
+export const RESUME_WINDOW_MS = 2 * 60 * 1000;
+
+/** The id of a delivered message as the browser gives it back on reconnecting: "<seconds>.<nanos>.<document id>". */
+const EVENT_ID = /^(\d{1,12})\.(\d{9})\.([A-Za-z0-9]{1,64})$/;
+
+const eventId = (message: TopicMessage): string =>
+  `${message.sentAt.seconds}.${String(message.sentAt.nanos).padStart(9, '0')}.${message.id}`;
+
+/** Where a (re)subscription starts: now, or just after the last message the browser got if that is recent. */
+export function deliveryStart(lastEventId: string | null | undefined, nowMs: number): DeliveryStart {
+  const now = Timestamp.fromMillis(nowMs);
+  const match = lastEventId ? EVENT_ID.exec(lastEventId) : null;
+  if (!match) return { sentAt: now };
+  const sentAt = new Timestamp(BigInt(match[1]!), Number(match[2]));
+  if (sentAt.toMillis() < nowMs - RESUME_WINDOW_MS || sentAt.compareTo(now) > 0) return { sentAt: now };
+  return { sentAt, deliveredId: match[3]! };
+}
+
+export const notificationsRouter = router({
+  /**
+   * Messages sent to "admin_notifications" from now on, for this session's
+   * installation while it is subscribed to the topic. Each carries only its
+   * notification part (null when it has none).
+   */
+  messages: adminProcedure
+    .input(z.object({ lastEventId: z.string().max(200).nullish() }).optional())
+    .subscription(async function* ({ ctx, input, signal }) {
+      const { store } = ctx.services;
+      const start = deliveryStart(input?.lastEventId, Date.now());
+      for await (const message of topicMessages(store, ADMIN_TOPIC, start, signal)) {
+        // Leaving the topic (at sign-out) stops delivery on a connection that is still open.
+        if (!(await isSubscribed(store, ctx.session.deviceToken))) continue;
+        yield tracked(eventId(message), { notification: message.notification });
+      }
+    }),
+
+  /** Subscribes this session's installation to the topic; signing in already does, so this confirms it. */
+  subscribe: adminProcedure.input(z.object({ topic: z.literal(ADMIN_TOPIC) })).mutation(async ({ ctx }) => {
+    if (ctx.session.deviceToken === '') {
+      throw new TRPCError({ code: 'PRECONDITION_FAILED', message: 'This session has no device token' });
+    }
+    await ctx.services.adminTopic.subscribe(ctx.session.deviceToken);
+  }),
+});

@@ -1,0 +1,170 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp } from '../../common/values.ts';
+import { ADMIN_TOPIC } from '../../common/model.ts';
+import { apiClient, createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../../tests/support/test_server.ts';
+import { databasePath } from '../app.ts';
+import { sendToTopic, TOPIC_MESSAGES_COLLECTION, TopicMessageFields, type MessageNotification } from '../functions/admin_messages.ts';
+import { findSession } from '../providers/sessions.ts';
+import { SqliteStore } from '../store/sqlite_store.ts';
+import { deliveryStart, RESUME_WINDOW_MS } from './notifications_router.ts';
+
+interface Received {
+  id: string;
+  notification: MessageNotification | null;
+}
+
+/** A live `notifications.messages` subscription that records what arrives. */
+async function listen(server: TestServer, admin: TestAdmin, lastEventId?: string) {
+  const client = apiClient(server, admin.sessionToken);
+  const received: Received[] = [];
+  const errors: string[] = [];
+  let started!: () => void;
+  const ready = new Promise<void>((resolve) => (started = resolve));
+  const sub = client.notifications.messages.subscribe(lastEventId ? { lastEventId } : undefined, {
+    onStarted: () => started(),
+    onData: (event) => received.push({ id: event.id, notification: event.data.notification }),
+    onError: (error) => {
+      errors.push(error.data?.code ?? error.message);
+      started();
+    },
+  });
+  await ready;
+  return {
+    received,
+    errors,
+    close: () => {
+      sub.unsubscribe();
+      client.closeRealtime();
+    },
+  };
+}
+
+const settle = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('notifications router', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  const deviceTokenOf = async (admin: TestAdmin) => (await findSession(server.services.store, admin.sessionToken))!.deviceToken;
+
+  async function subscribedAdmin(): Promise<TestAdmin> {
+    const admin = await createTestAdmin(server);
+    await server.services.adminTopic.subscribe(await deviceTokenOf(admin));
+    return admin;
+  }
+
+  it('streams messages sent after subscribing, as sent, with or without a notification part', async () => {
+    const admin = await subscribedAdmin();
+    await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'Before', body: 'ignored' });
+    const feed = await listen(server, admin);
+    const sent: (MessageNotification | null)[] = [{ title: 'New order', body: 'Bread' }, { title: 'Only a title' }, { body: 'Only a body' }, {}, null];
+    for (const notification of sent) await sendToTopic(server.services.store, ADMIN_TOPIC, notification);
+    await sendToTopic(server.services.store, 'another_topic', { title: 'Elsewhere' });
+    await expect.poll(() => feed.received.length).toBe(sent.length);
+    await settle();
+    expect(feed.received.map((r) => r.notification)).toEqual(sent);
+    feed.close();
+  });
+
+  it('delivers only to subscribed installations, and stops when one leaves the topic', async () => {
+    const member = await subscribedAdmin();
+    const outsider = await createTestAdmin(server);
+    const memberFeed = await listen(server, member);
+    const outsiderFeed = await listen(server, outsider);
+    await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'First' });
+    await expect.poll(() => memberFeed.received.length).toBe(1);
+    await server.services.adminTopic.unsubscribe(await deviceTokenOf(member));
+    await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'Second' });
+    await settle(300);
+    expect(memberFeed.received.map((r) => r.notification?.title)).toEqual(['First']);
+    expect(outsiderFeed.received).toEqual([]);
+    memberFeed.close();
+    outsiderFeed.close();
+  });
+
+  it('delivers what another process writes to the same database file', async () => {
+    const admin = await subscribedAdmin();
+    const feed = await listen(server, admin);
+    const other = new SqliteStore({ path: databasePath(server.services.settings) });
+    try {
+      await sendToTopic(other, ADMIN_TOPIC, { title: 'From the simulator' });
+    } finally {
+      await other.close();
+    }
+    await expect.poll(() => feed.received.map((r) => r.notification?.title)).toEqual(['From the simulator']);
+    feed.close();
+  });
+
+  it('gives a reconnecting installation what it missed after its last message', async () => {
+    const admin = await subscribedAdmin();
+    const feed = await listen(server, admin);
+    await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'Seen' });
+    await expect.poll(() => feed.received.length).toBe(1);
+    feed.close();
+    await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'Missed 1' });
+    await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'Missed 2' });
+    const again = await listen(server, admin, feed.received[0]!.id);
+    await expect.poll(() => again.received.map((r) => r.notification?.title)).toEqual(['Missed 1', 'Missed 2']);
+    again.close();
+  });
+
+  it.each([
+    ['no session', undefined],
+    ['a session of a user who is no administrator', 'not-admin'],
+  ])('refuses the stream with %s', async (_case, kind) => {
+    const token = kind ? (await createTestAdmin(server, { isAdmin: false })).sessionToken : '';
+    const feed = await listen(server, { sessionToken: token } as TestAdmin);
+    expect(feed.errors).toEqual(['UNAUTHORIZED']);
+    feed.close();
+  });
+
+  it('confirms the subscription of the caller’s own installation only', async () => {
+    const admin = await createTestAdmin(server);
+    const client = apiClient(server, admin.sessionToken);
+    await client.notifications.subscribe.mutate({ topic: ADMIN_TOPIC });
+    const feed = await listen(server, admin);
+    await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'Now subscribed' });
+    await expect.poll(() => feed.received.length).toBe(1);
+    await expect(client.notifications.subscribe.mutate({ topic: 'other' as typeof ADMIN_TOPIC })).rejects.toThrow();
+    feed.close();
+    client.closeRealtime();
+  });
+});
+
+describe('topic messages in the store', () => {
+  it('deletes messages older than a day when the next one is sent, and refuses an oversized text', async () => {
+    const store = new SqliteStore({ path: ':memory:' });
+    const old = Timestamp.fromMillis(Date.now() - 25 * 60 * 60 * 1000);
+    const recent = Timestamp.fromMillis(Date.now() - 60 * 60 * 1000);
+    await store.set(TOPIC_MESSAGES_COLLECTION, 'old', { [TopicMessageFields.topic]: ADMIN_TOPIC, [TopicMessageFields.sentAt]: old });
+    await store.set(TOPIC_MESSAGES_COLLECTION, 'recent', { [TopicMessageFields.topic]: ADMIN_TOPIC, [TopicMessageFields.sentAt]: recent });
+    const id = await sendToTopic(store, ADMIN_TOPIC, { title: 'New order' });
+    const left = await store.query({ collection: TOPIC_MESSAGES_COLLECTION });
+    expect(left.map((d) => d.id).sort()).toEqual([id, 'recent'].sort());
+    await expect(sendToTopic(store, ADMIN_TOPIC, { body: 'x'.repeat(4001) })).rejects.toThrow(/at most 4000/);
+    expect(await store.query({ collection: TOPIC_MESSAGES_COLLECTION })).toHaveLength(2);
+    await store.close();
+  });
+});
+
+describe('deliveryStart', () => {
+  const now = Date.UTC(2025, 2, 5, 14, 0, 0);
+  const at = (ms: number) => Timestamp.fromMillis(ms);
+  const id = (ms: number, doc = 'AbC123') => `${at(ms).seconds}.${String(at(ms).nanos).padStart(9, '0')}.${doc}`;
+
+  it.each([
+    ['no last event', undefined, { sentAt: at(now) }],
+    ['a recent last event', id(now - 5000), { sentAt: at(now - 5000), deliveredId: 'AbC123' }],
+    ['a last event past the resume window', id(now - RESUME_WINDOW_MS - 1), { sentAt: at(now) }],
+    ['a last event in the future', id(now + 60_000), { sentAt: at(now) }],
+    ['a malformed last event', 'garbage', { sentAt: at(now) }],
+    ['a last event with a path in its id', `${at(now).seconds}.000000000.a/b`, { sentAt: at(now) }],
+  ])('starts from now or after the last message: %s', (_case, lastEventId, expected) => {
+    expect(deliveryStart(lastEventId, now)).toEqual(expected);
+  });
+});
