@@ -84,5 +84,9 @@ export function apiClient(server: RunningServer, sessionToken?: string) {
       }),
     ],
   });
-  return Object.assign(client, { closeRealtime: () => ws.close() });
+  const closeRealtime = () => void ws.close();
+  // The client is a proxy that makes every property a procedure path, so the extra member sits on a proxy of its own.
+  return new Proxy(client, {
+    get: (target, prop, receiver) => (prop === 'closeRealtime' ? closeRealtime : Reflect.get(target, prop, receiver)),
+  }) as typeof client & { closeRealtime: () => void };
 }
