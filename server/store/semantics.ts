@@ -1,5 +1,5 @@
 /** Cloud Firestore's rules for comparing, filtering, ordering and merging, shared by the engines. */
-import { Timestamp, kindOf, type Value, type ValueMap } from '../../common/values.ts';
+import { Timestamp, isValueMap, kindOf, type Value, type ValueMap } from '../../common/values.ts';
 import { ServerTimestamp, type Filter, type Query, type WriteMap, type WriteValue } from './store.ts';
 
 const typeRank: Record<ReturnType<typeof kindOf>, number> = {
@@ -143,12 +143,17 @@ export function resolveSentinels(data: WriteMap, now: Timestamp): ValueMap {
   return resolve(data, now) as ValueMap;
 }
 
-/** A set with merge: nested maps merge field by field, everything else is replaced. */
+/**
+ * A set with merge: nested maps merge field by field, everything else is
+ * replaced. An empty map is written as it is, as Firestore does, since it
+ * names no field to merge.
+ */
 export function mergeInto(base: ValueMap, patch: ValueMap): ValueMap {
   const out: ValueMap = { ...base };
   for (const [k, v] of Object.entries(patch)) {
     const old = out[k];
-    out[k] = old !== undefined && kindOf(old) === 'map' && kindOf(v) === 'map' ? mergeInto(old as ValueMap, v as ValueMap) : v;
+    const nested = old !== undefined && isValueMap(old) && isValueMap(v) && Object.keys(v).length > 0;
+    out[k] = nested ? mergeInto(old, v) : v;
   }
   return out;
 }

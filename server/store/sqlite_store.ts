@@ -2,9 +2,10 @@ import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { Timestamp, type ValueMap } from '../../common/values.ts';
-import { comparatorFor, mapsEqual, matchesQuery, mergeInto, resolveSentinels, type Ranked } from './semantics.ts';
-import { decodeData, encodeData } from './sqlite_encoding.ts';
+import { Timestamp, type Value, type ValueMap } from '../../common/values.ts';
+import { QueryView, type Entry } from './query_view.ts';
+import { comparatorFor, matchesQuery, mergeInto, resolveSentinels } from './semantics.ts';
+import { TIMESTAMP_SECONDS_PATH, decodeData, encodeData, fieldPath, freezeData } from './sqlite_encoding.ts';
 import {
   DocumentSnapshot,
   StoreError,
@@ -22,14 +23,35 @@ const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456
 const POLL_MS = 25;
 /** Change-log rows kept for other processes that read the same file. */
 const CHANGE_LOG_KEEP = 10_000;
-const SAFE_FIELD = /^[A-Za-z_][A-Za-z0-9_]*$/;
+/** Past this many changed documents at once, live results are read afresh rather than patched. */
+const REREAD_ABOVE = 1_000;
+/** The schema this code writes; older files are brought up to it on open. */
+const SCHEMA_VERSION = 1;
 
-interface Listener {
-  query: Query;
+/**
+ * The index behind the board (status equal, ordered by order time) and the
+ * month of completed orders (status equal, order time range). Queries reach
+ * it through the very same expressions.
+ */
+const STATUS_FIELD = 'status';
+const TIME_FIELD = 'orderTime';
+const equalsExpr = (path: string) => `json_extract(data, '${path}')`;
+const secondsExpr = (path: string) => `CAST(json_extract(data, '${path}${TIMESTAMP_SECONDS_PATH}') AS INTEGER)`;
+
+interface OwnWrite {
+  seq: number;
+  data: ValueMap | null;
+}
+
+interface Subscription {
   observer: QueryObserver;
-  results: Ranked[];
-  compare: (a: Ranked, b: Ranked) => number;
   started: boolean;
+}
+
+interface LiveQuery {
+  view: QueryView;
+  started: boolean;
+  subscriptions: Set<Subscription>;
 }
 
 export interface SqliteStoreOptions {
@@ -37,10 +59,24 @@ export interface SqliteStoreOptions {
   path: string;
 }
 
-/** The embedded engine: one SQLite file in WAL mode, with live queries that also see other processes' writes. */
+export interface DocumentWrite {
+  collection: string;
+  id: string;
+  data: WriteMap;
+}
+
+/**
+ * The embedded engine: one SQLite file in WAL mode. Every commit is noted in
+ * a change log, from which live queries learn what changed, whichever
+ * process wrote it. Live queries with the same shape share one result.
+ */
 export class SqliteStore implements DocumentStore {
   readonly db: Database.Database;
-  readonly #listeners = new Set<Listener>();
+  readonly #live = new Map<string, LiveQuery>();
+  /** This process's own commits not yet seen by live queries: the change-log row and the data written. */
+  readonly #pending = new Map<string, OwnWrite>();
+  /** The same, for the transaction under way; kept only once it commits, since a rolled-back row number is used again. */
+  #uncommitted: [string, OwnWrite][] = [];
   #lastSeq: number;
   #dataVersion: number;
   #lastCommitNanos = 0n;
@@ -48,6 +84,7 @@ export class SqliteStore implements DocumentStore {
   #closed = false;
   readonly #poll: NodeJS.Timeout;
   readonly #stmts;
+  readonly #queryStatements = new Map<string, Database.Statement<unknown[], [string, string]>>();
 
   constructor(options: SqliteStoreOptions) {
     if (options.path !== ':memory:') mkdirSync(dirname(options.path), { recursive: true });
@@ -55,16 +92,9 @@ export class SqliteStore implements DocumentStore {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS documents (
-        collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
-        PRIMARY KEY (collection, id)) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS changes (
-        seq INTEGER PRIMARY KEY AUTOINCREMENT, collection TEXT NOT NULL, id TEXT NOT NULL);
-      CREATE INDEX IF NOT EXISTS documents_status ON documents (collection, json_extract(data, '$.status'));
-    `);
+    this.#migrate();
     this.#stmts = {
-      get: this.db.prepare<[string, string], { data: string }>('SELECT data FROM documents WHERE collection = ? AND id = ?'),
+      get: this.db.prepare<[string, string], string>('SELECT data FROM documents WHERE collection = ? AND id = ?').pluck(),
       put: this.db.prepare<[string, string, string]>(
         'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
       ),
@@ -73,11 +103,14 @@ export class SqliteStore implements DocumentStore {
       since: this.db.prepare<[number], { seq: number; collection: string; id: string }>(
         'SELECT seq, collection, id FROM changes WHERE seq > ? ORDER BY seq',
       ),
-      minSeq: this.db.prepare<[], { seq: number | null }>('SELECT MIN(seq) AS seq FROM changes'),
-      maxSeq: this.db.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM changes'),
+      minSeq: this.db.prepare<[], number | null>('SELECT MIN(seq) FROM changes').pluck(),
+      maxSeq: this.db.prepare<[], number | null>('SELECT MAX(seq) FROM changes').pluck(),
       trim: this.db.prepare<[number]>('DELETE FROM changes WHERE seq <= ?'),
+      collections: this.db.prepare<[], string>('SELECT DISTINCT collection FROM documents ORDER BY collection').pluck(),
+      logAll: this.db.prepare('INSERT INTO changes (collection, id) SELECT collection, id FROM documents'),
+      deleteAll: this.db.prepare('DELETE FROM documents'),
     };
-    this.#lastSeq = this.#stmts.maxSeq.get()?.seq ?? 0;
+    this.#lastSeq = this.#stmts.maxSeq.get() ?? 0;
     this.#dataVersion = this.#readDataVersion();
     this.#poll = setInterval(() => this.#pollOtherProcesses(), POLL_MS);
     this.#poll.unref();
@@ -94,28 +127,37 @@ export class SqliteStore implements DocumentStore {
   }
 
   listen(query: Query, observer: QueryObserver): Unsubscribe {
-    const listener: Listener = { query, observer, results: [], compare: comparatorFor(query), started: false };
     try {
       checkQuery(query);
+      if (this.#closed) throw new StoreError('unavailable', 'The store is closed');
     } catch (e) {
       queueMicrotask(() => observer.error(e as Error));
       return () => {};
     }
-    this.#listeners.add(listener);
+    const key = queryKey(query);
+    let live = this.#live.get(key);
+    if (!live) this.#live.set(key, (live = { view: new QueryView(query), started: false, subscriptions: new Set() }));
+    const subscription: Subscription = { observer, started: false };
+    const current = live;
+    current.subscriptions.add(subscription);
     queueMicrotask(() => {
-      if (!this.#listeners.has(listener)) return;
+      if (!current.subscriptions.has(subscription)) return;
       try {
-        listener.results = this.#run(query);
-        listener.started = true;
-        const docs = this.#snapshots(listener);
-        observer.next({ docs, changes: docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })) });
+        if (!current.started) {
+          current.view.reset(this.#run(query).map((r) => current.view.entry(r.id, r.data)));
+          current.started = true;
+        }
       } catch (e) {
-        this.#listeners.delete(listener);
-        observer.error(e as Error);
+        this.#endLive(key, current, e as Error);
+        return;
       }
+      subscription.started = true;
+      const docs = current.view.docs;
+      this.#notify(current, subscription, docs, docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })));
     });
     return () => {
-      this.#listeners.delete(listener);
+      current.subscriptions.delete(subscription);
+      if (current.subscriptions.size === 0 && this.#live.get(key) === current) this.#live.delete(key);
     };
   }
 
@@ -154,8 +196,58 @@ export class SqliteStore implements DocumentStore {
     if (this.#closed) return;
     this.#closed = true;
     clearInterval(this.#poll);
-    this.#listeners.clear();
+    this.#live.clear();
     this.db.close();
+  }
+
+  /** Sets many whole documents in one commit: either all are written or, on any error, none. */
+  async setAll(writes: readonly DocumentWrite[]): Promise<void> {
+    for (const w of writes) {
+      checkPath(w.collection, w.id);
+      checkWriteData(w.data);
+    }
+    this.#commit(() => {
+      const now = this.#commitTime();
+      for (const w of writes) this.#put(w.collection, w.id, resolveSentinels(w.data, now));
+    });
+  }
+
+  /** The names of the collections that hold at least one document, in order. */
+  async collections(): Promise<string[]> {
+    return this.#guard(() => this.#stmts.collections.all());
+  }
+
+  /** Deletes every document, in one commit. */
+  async clear(): Promise<void> {
+    this.#commit(() => {
+      this.#stmts.logAll.run();
+      this.#stmts.deleteAll.run();
+    });
+  }
+
+  /** Creates the tables, or brings a file of an earlier layout up to this one. */
+  #migrate(): void {
+    this.db
+      .transaction(() => {
+        const version = this.db.pragma('user_version', { simple: true }) as number;
+        if (version >= SCHEMA_VERSION) return;
+        const old = this.db.prepare<[], string>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'documents'").pluck().get();
+        // The first layout kept documents WITHOUT ROWID, where SQLite's planner passes over the expression index.
+        if (old?.includes('WITHOUT ROWID')) this.db.exec('ALTER TABLE documents RENAME TO documents_v0; DROP INDEX IF EXISTS documents_status;');
+        const status = fieldPath(STATUS_FIELD) as string;
+        const time = fieldPath(TIME_FIELD) as string;
+        this.db.exec(`
+          CREATE TABLE IF NOT EXISTS documents (
+            collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
+            PRIMARY KEY (collection, id));
+          CREATE TABLE IF NOT EXISTS changes (
+            seq INTEGER PRIMARY KEY AUTOINCREMENT, collection TEXT NOT NULL, id TEXT NOT NULL);
+          CREATE INDEX IF NOT EXISTS documents_status_time ON documents (collection, ${equalsExpr(status)}, ${secondsExpr(time)});
+        `);
+        if (old?.includes('WITHOUT ROWID')) this.db.exec('INSERT INTO documents SELECT collection, id, data FROM documents_v0; DROP TABLE documents_v0;');
+        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })
+      .immediate();
   }
 
   /** The commit time: the wall clock, kept strictly increasing within this process. */
@@ -166,22 +258,39 @@ export class SqliteStore implements DocumentStore {
   }
 
   #write(collection: string, id: string, next: (old: ValueMap | null, now: Timestamp) => ValueMap | null): void {
-    this.#guard(() =>
-      this.db
-        .transaction(() => {
-          const data = next(this.#read(collection, id), this.#commitTime());
-          if (data === null) {
-            if (this.#stmts.del.run(collection, id).changes === 0) return;
-          } else {
-            const encoded = encodeData(data);
-            checkDocumentSize(encoded);
-            this.#stmts.put.run(collection, id, encoded);
-          }
-          this.#stmts.log.run(collection, id);
-        })
-        .immediate(),
-    );
+    this.#commit(() => {
+      const data = next(this.#read(collection, id), this.#commitTime());
+      if (data === null) {
+        if (this.#stmts.del.run(collection, id).changes === 0) return;
+        this.#log(collection, id, null);
+      } else {
+        this.#put(collection, id, data);
+      }
+    });
+  }
+
+  /** One write transaction; live queries hear of it once it has committed. */
+  #commit(body: () => void): void {
+    this.#uncommitted = [];
+    try {
+      this.#guard(() => this.db.transaction(body).immediate());
+      for (const [key, write] of this.#uncommitted) this.#pending.set(key, write);
+    } finally {
+      this.#uncommitted = [];
+    }
     this.#scheduleFlush();
+  }
+
+  #put(collection: string, id: string, data: ValueMap): void {
+    const encoded = encodeData(data);
+    checkDocumentSize(encoded);
+    this.#stmts.put.run(collection, id, encoded);
+    this.#log(collection, id, freezeData(data));
+  }
+
+  #log(collection: string, id: string, data: ValueMap | null): void {
+    const seq = Number(this.#stmts.log.run(collection, id).lastInsertRowid);
+    this.#uncommitted.push([docKey(collection, id), { seq, data }]);
   }
 
   #guard<T>(fn: () => T): T {
@@ -197,32 +306,41 @@ export class SqliteStore implements DocumentStore {
   }
 
   #read(collection: string, id: string): ValueMap | null {
-    const row = this.#guard(() => this.#stmts.get.get(collection, id));
-    return row ? decodeData(row.data) : null;
+    const text = this.#guard(() => this.#stmts.get.get(collection, id));
+    return text === undefined ? null : decodeData(text);
   }
 
-  #run(query: Query): Ranked[] {
-    const params: string[] = [query.collection];
-    let sql = 'SELECT id, data FROM documents WHERE collection = ?';
+  /** Runs a query: SQL narrows by the filters it can see through an index, and every filter is checked again on the decoded document. */
+  #run(query: Query): Entry[] {
+    const conditions: string[] = [];
+    const params: (string | bigint)[] = [query.collection];
     for (const f of query.where ?? []) {
-      // Narrow in SQL where the index helps; every filter is checked again below.
-      if (f.op === '==' && typeof f.value === 'string' && SAFE_FIELD.test(f.field)) {
-        sql += ` AND json_extract(data, '$.${f.field}') = ?`;
+      const path = fieldPath(f.field);
+      if (path === null) continue;
+      if (f.op === '==' && typeof f.value === 'string') {
+        conditions.push(`${equalsExpr(path)} = ?`);
         params.push(f.value);
+      } else if (f.op !== '==' && f.value instanceof Timestamp) {
+        // Seconds alone bound a superset; the exact bound is checked below.
+        conditions.push(`${secondsExpr(path)} ${f.op === '>=' ? '>=' : '<='} ?`);
+        params.push(f.value.seconds);
       }
     }
-    const rows = this.#guard(() => this.db.prepare<string[], { id: string; data: string }>(sql).all(...params));
-    const matched: Ranked[] = [];
-    for (const row of rows) {
-      const data = decodeData(row.data);
-      if (matchesQuery(query, data)) matched.push({ id: row.id, data });
+    const sql = ['SELECT id, data FROM documents WHERE collection = ?', ...conditions].join(' AND ');
+    const rows = this.#guard(() => this.#statement(sql).all(...params));
+    const matched: Entry[] = [];
+    for (const [id, text] of rows) {
+      const data = decodeData(text);
+      if (matchesQuery(query, data)) matched.push({ id, data, snap: new DocumentSnapshot(query.collection, id, data) });
     }
     matched.sort(comparatorFor(query));
     return query.limit === undefined ? matched : matched.slice(0, query.limit);
   }
 
-  #snapshots(listener: Listener): DocumentSnapshot[] {
-    return listener.results.map((r) => new DocumentSnapshot(listener.query.collection, r.id, r.data));
+  #statement(sql: string): Database.Statement<unknown[], [string, string]> {
+    let stmt = this.#queryStatements.get(sql);
+    if (!stmt) this.#queryStatements.set(sql, (stmt = this.db.prepare<unknown[], [string, string]>(sql).raw(true)));
+    return stmt;
   }
 
   #readDataVersion(): number {
@@ -230,17 +348,14 @@ export class SqliteStore implements DocumentStore {
   }
 
   #pollOtherProcesses(): void {
-    if (this.#closed || this.#listeners.size === 0) return;
+    if (this.#closed) return;
     try {
       const version = this.#readDataVersion();
       if (version === this.#dataVersion) return;
       this.#dataVersion = version;
       this.#flush();
     } catch (e) {
-      for (const l of [...this.#listeners]) {
-        this.#listeners.delete(l);
-        l.observer.error(e as Error);
-      }
+      for (const [key, live] of [...this.#live]) this.#endLive(key, live, e as Error);
     }
   }
 
@@ -253,110 +368,86 @@ export class SqliteStore implements DocumentStore {
     });
   }
 
-  /** Reads the change log since the last look and tells each listener what changed in its result. */
+  /** Reads the change log since the last look and tells each live query what changed in its result. */
   #flush(): void {
     const changed = this.#drainChanges();
-    if (changed === 'gap') {
-      for (const l of this.#listeners) if (l.started) this.#deliver(l, this.#run(l.query));
+    const pending = new Map(this.#pending);
+    this.#pending.clear();
+    const started = [...this.#live.values()].filter((l) => l.started);
+    if (started.length === 0) return;
+    if (changed === 'reread') {
+      for (const live of started) this.#deliver(live, live.view.reset(this.#run(live.view.query)));
       return;
     }
-    if (changed.size === 0) return;
+    const listened = new Set(started.map((l) => l.view.query.collection));
     const byCollection = new Map<string, Map<string, ValueMap | null>>();
-    const listened = new Set([...this.#listeners].map((l) => l.query.collection));
-    for (const key of changed) {
+    for (const [key, seq] of changed) {
       const [collection, id] = JSON.parse(key) as [string, string];
       if (!listened.has(collection)) continue;
       let docs = byCollection.get(collection);
       if (!docs) byCollection.set(collection, (docs = new Map()));
-      docs.set(id, this.#read(collection, id));
+      // This process's own write is taken as written, unless another process wrote the document after it.
+      const own = pending.get(key);
+      docs.set(id, own && own.seq === seq ? own.data : this.#read(collection, id));
     }
-    for (const l of this.#listeners) {
-      if (!l.started) continue;
-      const touched = byCollection.get(l.query.collection);
+    for (const live of started) {
+      const touched = byCollection.get(live.view.query.collection);
       if (!touched) continue;
-      if (l.query.limit !== undefined) {
-        this.#deliver(l, this.#run(l.query));
+      const { query } = live.view;
+      if (query.limit === undefined) {
+        this.#deliver(live, live.view.update(touched));
         continue;
       }
-      const next = l.results.filter((r) => !touched.has(r.id));
-      for (const [id, data] of touched) {
-        if (data && matchesQuery(l.query, data)) insertSorted(next, { id, data }, l.compare);
-      }
-      this.#deliver(l, next);
+      // A limited result may take in documents that no write touched, so it is read afresh when it can change.
+      const mayChange = [...touched].some(([id, data]) => live.view.has(id) || (data !== null && matchesQuery(query, data)));
+      if (mayChange) this.#deliver(live, live.view.reset(this.#run(query)));
     }
   }
 
-  /** Marks the change log as read; 'gap' when rows this process never saw were already trimmed. */
-  #drainChanges(): Set<string> | 'gap' {
-    const rows = this.#stmts.since.all(this.#lastSeq);
+  /** Marks the change log as read: each changed document with its latest row, or 'reread' when the live results must be read afresh. */
+  #drainChanges(): Map<string, number> | 'reread' {
+    const rows = this.#guard(() => this.#stmts.since.all(this.#lastSeq));
     const first = rows[0];
-    let gap = false;
-    if (first && first.seq > this.#lastSeq + 1) {
-      const min = this.#stmts.minSeq.get()?.seq ?? first.seq;
-      gap = min > this.#lastSeq + 1;
-    }
-    const keys = new Set<string>();
-    for (const row of rows) keys.add(JSON.stringify([row.collection, row.id]));
+    // Rows this process never saw were trimmed by another process.
+    const gap = first !== undefined && first.seq > this.#lastSeq + 1 && (this.#stmts.minSeq.get() ?? first.seq) > this.#lastSeq + 1;
+    const changed = new Map<string, number>();
+    for (const row of rows) changed.set(docKey(row.collection, row.id), row.seq);
     const last = rows.at(-1);
     if (last) {
+      if (Math.floor(last.seq / 1000) > Math.floor(this.#lastSeq / 1000)) this.#stmts.trim.run(last.seq - CHANGE_LOG_KEEP);
       this.#lastSeq = last.seq;
-      if (last.seq % 1000 === 0) this.#stmts.trim.run(last.seq - CHANGE_LOG_KEEP);
     }
-    return gap ? 'gap' : keys;
+    return gap || changed.size > REREAD_ABOVE ? 'reread' : changed;
   }
 
-  #deliver(l: Listener, next: Ranked[]): void {
-    const changes = diff(l.results, next, l.query.collection);
-    l.results = next;
+  #deliver(live: LiveQuery, changes: DocChange[]): void {
     if (changes.length === 0) return;
+    for (const subscription of [...live.subscriptions]) {
+      if (subscription.started) this.#notify(live, subscription, live.view.docs, changes);
+    }
+  }
+
+  /** Each subscriber gets its own lists; an observer that throws is told so and ends. */
+  #notify(live: LiveQuery, subscription: Subscription, docs: DocumentSnapshot[], changes: DocChange[]): void {
     try {
-      l.observer.next({ docs: this.#snapshots(l), changes });
+      subscription.observer.next({ docs, changes: [...changes] });
     } catch (e) {
-      l.observer.error(e as Error);
+      live.subscriptions.delete(subscription);
+      subscription.observer.error(e as Error);
     }
+  }
+
+  #endLive(key: string, live: LiveQuery, error: Error): void {
+    if (this.#live.get(key) === live) this.#live.delete(key);
+    for (const subscription of live.subscriptions) subscription.observer.error(error);
+    live.subscriptions.clear();
   }
 }
 
-function insertSorted(list: Ranked[], item: Ranked, compare: (a: Ranked, b: Ranked) => number): void {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (compare(list[mid] as Ranked, item) <= 0) lo = mid + 1;
-    else hi = mid;
-  }
-  list.splice(lo, 0, item);
-}
+const docKey = (collection: string, id: string): string => JSON.stringify([collection, id]);
 
-/** Changes between two results in the order Firestore reports them: removals, then additions and modifications. */
-function diff(before: Ranked[], after: Ranked[], collection: string): DocChange[] {
-  const beforeIndex = new Map(before.map((r, i) => [r.id, i]));
-  const afterIds = new Set(after.map((r) => r.id));
-  const changes: DocChange[] = [];
-  // Indexes of removals are reported against the list as it shrinks, as Firestore does.
-  let working = before.map((r) => r.id);
-  for (const r of before) {
-    if (afterIds.has(r.id)) continue;
-    const oldIndex = working.indexOf(r.id);
-    working = working.filter((id) => id !== r.id);
-    changes.push({ type: 'removed', doc: new DocumentSnapshot(collection, r.id, r.data), oldIndex, newIndex: -1 });
-  }
-  after.forEach((r, newIndex) => {
-    const old = beforeIndex.get(r.id);
-    const doc = new DocumentSnapshot(collection, r.id, r.data);
-    if (old === undefined) {
-      working.splice(newIndex, 0, r.id);
-      changes.push({ type: 'added', doc, oldIndex: -1, newIndex });
-      return;
-    }
-    const oldIndex = working.indexOf(r.id);
-    const moved = oldIndex !== newIndex;
-    if (!moved && mapsEqual((before[old] as Ranked).data, r.data)) return;
-    if (moved) {
-      working.splice(oldIndex, 1);
-      working.splice(newIndex, 0, r.id);
-    }
-    changes.push({ type: 'modified', doc, oldIndex, newIndex });
-  });
-  return changes;
+/** Queries that would give the same result share one key; filters are sorted so their order does not matter. */
+function queryKey(query: Query): string {
+  const filters = (query.where ?? []).map((f) => encodeData({ f: f.field, o: f.op, v: f.value as Value })).sort();
+  return JSON.stringify([query.collection, filters, query.orderByDesc ?? null, query.limit ?? null]);
 }

@@ -24,10 +24,24 @@ export function checkFieldName(field: unknown): asserts field is string {
   if (/^__.*__$/.test(field)) throw new StoreError('invalid-argument', `Field name ${JSON.stringify(field)} is reserved`);
 }
 
+/** Firestore keeps 64-bit integers and timestamps from year 1 to year 9999. */
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+const TIMESTAMP_MIN_SECONDS = -62_135_596_800n;
+const TIMESTAMP_MAX_SECONDS = 253_402_300_799n;
+
 function checkValue(value: unknown, where: string, inList: boolean, allowSentinel: boolean): void {
-  if (value === null || typeof value === 'string' || typeof value === 'boolean' || typeof value === 'bigint') return;
-  if (typeof value === 'number') return;
-  if (value instanceof Timestamp) return;
+  if (value === null || typeof value === 'string' || typeof value === 'boolean' || typeof value === 'number') return;
+  if (typeof value === 'bigint') {
+    if (value < INT64_MIN || value > INT64_MAX) throw new StoreError('invalid-argument', `Integer at ${where} does not fit in 64 bits: ${value}`);
+    return;
+  }
+  if (value instanceof Timestamp) {
+    if (value.seconds < TIMESTAMP_MIN_SECONDS || value.seconds > TIMESTAMP_MAX_SECONDS) {
+      throw new StoreError('invalid-argument', `Timestamp at ${where} is outside the years 1 to 9999`);
+    }
+    return;
+  }
   if (value instanceof ServerTimestamp) {
     if (!allowSentinel || inList) throw new StoreError('invalid-argument', `The server time cannot be written at ${where}`);
     return;
@@ -70,16 +84,21 @@ export function checkDocumentSize(encoded: string): void {
 }
 
 export function checkQuery(query: Query): void {
+  if (query === null || typeof query !== 'object') throw new StoreError('invalid-argument', 'A query must be an object');
   checkPath(query.collection);
+  if (query.where !== undefined && !Array.isArray(query.where)) throw new StoreError('invalid-argument', 'A query\'s filters must be a list');
   const rangeFields = new Set<string>();
   for (const filter of query.where ?? []) {
+    if (filter === null || typeof filter !== 'object') throw new StoreError('invalid-argument', 'A filter must be an object');
     checkFieldName(filter.field);
     if (filter.op !== '==' && filter.op !== '>=' && filter.op !== '<') {
       throw new StoreError('invalid-argument', `Unsupported filter operator ${JSON.stringify(filter.op)}`);
     }
     checkStoredValue(filter.value, `filter on ${filter.field}`);
     if (filter.op !== '==') {
-      if (filter.value === null) throw new StoreError('invalid-argument', `A range filter on ${filter.field} needs a value`);
+      if (filter.value === null || Number.isNaN(filter.value)) {
+        throw new StoreError('invalid-argument', `A range filter on ${filter.field} needs a value that can be ordered`);
+      }
       rangeFields.add(filter.field);
     }
   }

@@ -1,0 +1,119 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Timestamp, type ValueMap } from '../../common/values.ts';
+import { SqliteStore } from './sqlite_store.ts';
+import { describeStoreContract } from './store_contract.ts';
+
+const folders: string[] = [];
+const tempFile = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zuvio-store-'));
+  folders.push(dir);
+  return join(dir, 'nested', 'zuvio.sqlite');
+};
+afterEach(() => {
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describeStoreContract('SQLite in memory', async () => new SqliteStore({ path: ':memory:' }));
+describeStoreContract('SQLite file', async () => new SqliteStore({ path: tempFile() }));
+
+describe('SQLite engine', () => {
+  it('keeps documents across a reopen of the file', async () => {
+    const path = tempFile();
+    const first = new SqliteStore({ path });
+    await first.set('orders', 'o1', { cost: 150n, serviceCharge: 150, at: new Timestamp(5n, 7) });
+    await first.close();
+    const second = new SqliteStore({ path });
+    expect((await second.get('orders', 'o1')).data()).toEqual({ cost: 150n, serviceCharge: 150, at: new Timestamp(5n, 7) });
+    await second.close();
+  });
+
+  it('delivers a change made by another process on the same file within 200 ms', async () => {
+    const path = tempFile();
+    const store = new SqliteStore({ path });
+    const seen = new Map<string, number>();
+    const unsubscribe = store.listen(
+      { collection: 'orders', where: [{ field: 'status', op: '==', value: 'Submitted' }], orderByDesc: 'orderTime' },
+      {
+        next: (snap) => {
+          for (const c of snap.changes) if (c.type === 'added' && !seen.has(c.doc.id)) seen.set(c.doc.id, Date.now());
+        },
+        error: (e) => {
+          throw e;
+        },
+      },
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/store/test_support/other_process_writer.ts', path, '5'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    expect(code).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    unsubscribe();
+    await store.close();
+    const commits = output.trim().split('\n').map((line) => JSON.parse(line) as { id: string; at: number });
+    expect(commits).toHaveLength(5);
+    for (const { id, at } of commits) {
+      const delivered = seen.get(id);
+      expect(delivered, `${id} was never delivered`).toBeDefined();
+      expect((delivered as number) - at).toBeLessThan(200);
+    }
+  });
+
+  it('opens a file of the first layout and keeps its documents', async () => {
+    const path = tempFile();
+    new SqliteStore({ path }).close();
+    const db = new Database(path);
+    db.exec(`DROP TABLE documents; PRAGMA user_version = 0;
+      CREATE TABLE documents (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (collection, id)) WITHOUT ROWID;
+      INSERT INTO documents VALUES ('orders', 'old', '{"status":"Completed","cost":{"$i":"150"}}');`);
+    db.close();
+    const store = new SqliteStore({ path });
+    expect((await store.get('orders', 'old')).data()).toEqual({ status: 'Completed', cost: 150n });
+    const plan = store.db
+      .prepare("EXPLAIN QUERY PLAN SELECT id FROM documents WHERE collection = 'orders' AND json_extract(data, '$.status') = 'Completed'")
+      .all() as { detail: string }[];
+    expect(plan.map((p) => p.detail).join()).toMatch(/documents_status_time/);
+    await store.close();
+  });
+
+  it('hands out documents that cannot be changed behind its back', async () => {
+    const store = new SqliteStore({ path: ':memory:' });
+    await store.set('orders', 'o1', { items: 'bread', pos: { lat: 1 }, tags: ['a'] });
+    const data = (await store.get('orders', 'o1')).data() as ValueMap;
+    expect(() => {
+      data.items = 'changed';
+    }).toThrow(TypeError);
+    expect(() => (data.tags as string[]).push('b')).toThrow(TypeError);
+    expect(() => {
+      (data.pos as ValueMap).lat = 2;
+    }).toThrow(TypeError);
+    await store.close();
+  });
+
+  it('writes all documents of a batch or, on an error, none', async () => {
+    const store = new SqliteStore({ path: ':memory:' });
+    const huge = 'x'.repeat(1_100_000);
+    await expect(
+      store.setAll([
+        { collection: 'locations', id: 'l1', data: { name: 'Manda Hill Mall' } },
+        { collection: 'locations', id: 'l2', data: { name: huge } },
+      ]),
+    ).rejects.toThrow(/at most/);
+    expect(await store.collections()).toEqual([]);
+    await store.setAll([
+      { collection: 'locations', id: 'l1', data: { name: 'Manda Hill Mall' } },
+      { collection: 'bikers', id: 'b1', data: { name: 'Mwila' } },
+    ]);
+    expect(await store.collections()).toEqual(['bikers', 'locations']);
+    await store.clear();
+    expect(await store.collections()).toEqual([]);
+    await store.close();
+  });
+});
