@@ -1,5 +1,85 @@
-import { Scaffold } from '../components/scaffold.tsx';
+import Pending from '@mui/icons-material/Pending';
+import TwoWheeler from '@mui/icons-material/TwoWheeler';
+import Work from '@mui/icons-material/Work';
+import Box from '@mui/material/Box';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import { useState, type ReactNode } from 'react';
+import { ActiveStatuses, OrderStatus, type ActiveStatus } from '../../common/model.ts';
+import { BoardTexts } from '../../common/texts/board.ts';
+import type { Doc } from '../../common/values.ts';
+import { api } from '../api/client.ts';
+import { useLiveQuery } from '../api/use_live_query.ts';
+import { CenteredProgress, Scaffold } from '../components/scaffold.tsx';
+import { useSnackbarOffset } from '../utils/snackbar_util.tsx';
+import { CARD_HEIGHT_ESTIMATE, OrderCard } from './active_orders/order_card.tsx';
+import { OrderDetailsCache } from './active_orders/order_details_cache.ts';
+import { WindowedList } from './active_orders/windowed_list.tsx';
 
+const BOTTOM_BAR_HEIGHT = 56;
+
+const TAB_ICONS: Record<ActiveStatus, ReactNode> = {
+  [OrderStatus.submitted]: <Pending />,
+  [OrderStatus.bikerAssigned]: <TwoWheeler />,
+  [OrderStatus.inProgress]: <Work />,
+};
+
+const orderKey = (order: Doc) => order.id;
+
+/** The live board of open orders, one status at a time, newest first; it always opens on "Submitted". */
 export function ActiveOrdersScreen() {
-  return <Scaffold title="Submitted Orders">{null}</Scaffold>;
+  const [_selectedStatus, setSelectedStatus] = useState<ActiveStatus>(ActiveStatuses[0]);
+  // Card details live as long as the board, across its tabs.
+  const [cache] = useState(() => new OrderDetailsCache());
+  useSnackbarOffset(BOTTOM_BAR_HEIGHT);
+  const orders = useLiveQuery(_selectedStatus, (handlers) =>
+    api.board.orders.subscribe({ status: _selectedStatus }, { onData: handlers.onData, onError: handlers.onError }),
+  );
+
+  let body: ReactNode;
+  if (!orders) body = <CenteredProgress />;
+  else if (orders.length === 0) {
+    body = (
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', px: 2 }}>
+        <Typography variant="h6" component="p">
+          {BoardTexts.empty(_selectedStatus)}
+        </Typography>
+      </Box>
+    );
+  } else {
+    body = (
+      <WindowedList
+        key={_selectedStatus}
+        items={orders}
+        keyOf={orderKey}
+        estimatedHeight={CARD_HEIGHT_ESTIMATE}
+        label={BoardTexts.title(_selectedStatus)}
+        renderItem={(order) => <OrderCard order={order} cache={cache} />}
+      />
+    );
+  }
+
+  return (
+    <Scaffold
+      title={BoardTexts.title(_selectedStatus)}
+      bottomBar={
+        <Paper elevation={8} square>
+          <BottomNavigation
+            showLabels
+            value={ActiveStatuses.indexOf(_selectedStatus)}
+            onChange={(_e, index: number) => setSelectedStatus(ActiveStatuses[index] ?? ActiveStatuses[0])}
+            sx={{ height: BOTTOM_BAR_HEIGHT }}
+          >
+            {ActiveStatuses.map((status) => (
+              <BottomNavigationAction key={status} label={status} icon={TAB_ICONS[status]} />
+            ))}
+          </BottomNavigation>
+        </Paper>
+      }
+    >
+      {body}
+    </Scaffold>
+  );
 }

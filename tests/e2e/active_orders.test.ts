@@ -1,0 +1,240 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { Collections, OrderStatus } from '../../common/model.ts';
+import { Timestamp, type ValueMap } from '../../common/values.ts';
+import { describeBrowser, launchBrowser, newPhoneContext } from '../support/browser.ts';
+import { startFakePushService, type FakePushService } from '../support/fake_push.ts';
+import { apiClient, createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../support/test_server.ts';
+
+/** A UTC instant, optionally with nanoseconds beyond its whole second; the phone is in Lusaka, two hours ahead. */
+const at = (iso: string, nanos?: number) => (nanos === undefined ? Timestamp.fromMillis(Date.parse(iso)) : new Timestamp(BigInt(Date.parse(iso) / 1000), nanos));
+
+const order = (fields: ValueMap): ValueMap => ({
+  userId: 'cust-1',
+  status: OrderStatus.submitted,
+  orderTime: at('2025-03-05T08:00:00Z'),
+  items: 'Groceries',
+  pickupPlace: 'Shoprite Cairo Road',
+  pickupPlaceId: 'loc-1',
+  dropOffPlace: 'Kabulonga',
+  additionalInfo: null,
+  cost: 150.0,
+  ...fields,
+});
+
+const ORDERS: Record<string, ValueMap> = {
+  'sub-older': order({ orderTime: at('2025-03-05T10:00:00.250Z'), items: 'Bread and milk' }),
+  'sub-newer': order({ userId: 'cust-nophone', orderTime: at('2025-03-05T12:07:09Z', 123_456_789), items: 'Charcoal', pickupPlace: 'Soweto Market', pickupPlaceId: null, dropOffPlace: 'User Location' }),
+  'sub-broken-location': order({ orderTime: at('2025-03-01T09:00:00Z'), items: 'Never shown', pickupPlaceId: 'loc-broken' }),
+  'assigned-named': order({ status: OrderStatus.bikerAssigned, orderTime: at('2025-03-04T09:00:00Z'), items: 'Parcel', bikerId: 'biker-1', bikerName: 'Joseph Mulenga' }),
+  'assigned-nobody': order({ status: OrderStatus.bikerAssigned, orderTime: at('2025-03-03T09:00:00Z'), items: 'Shoes', bikerName: null }),
+  'running': order({ status: OrderStatus.inProgress, orderTime: at('2025-03-02T09:00:00Z'), items: 'Medicine', bikerId: 'biker-nophone', bikerName: 'Bupe Zulu' }),
+  'lowercase-status': order({ status: 'in progress', items: 'Wrong case' }),
+  'done': order({ status: OrderStatus.completed, items: 'Finished' }),
+  'dropped': order({ status: OrderStatus.cancelled, items: 'Called off' }),
+};
+
+describeBrowser('active orders board', () => {
+  let server: TestServer;
+  let push: FakePushService;
+  let browser: Browser;
+  let admin: TestAdmin;
+  let context: BrowserContext;
+  let page: Page;
+  let dials: string[];
+
+  beforeAll(async () => {
+    push = await startFakePushService();
+    server = await startTestServer(push.env);
+    browser = await launchBrowser();
+    admin = await createTestAdmin(server);
+    const { store } = server.services;
+    await store.set(Collections.users, 'cust-1', { userName: 'Mwila Banda', phoneNumber: '+260 977 123456' });
+    await store.set(Collections.users, 'cust-nophone', { userName: 'Chanda Phiri' });
+    await store.set(Collections.userTokens, 'cust-1', { tokens: ['mwila-phone'] });
+    await store.set(Collections.locations, 'loc-1', { name: 'Shoprite Cairo Road' });
+    await store.set(Collections.locations, 'loc-broken', { city: 'Lusaka' });
+    await store.set(Collections.bikers, 'biker-1', { name: 'Joseph Mulenga', contact: '+260 96 555 0101' });
+    await store.set(Collections.bikers, 'biker-nophone', { name: 'Bupe Zulu', contact: null });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await push?.close();
+  });
+
+  beforeEach(async () => {
+    const { store } = server.services;
+    for (const doc of await store.query({ collection: Collections.orders })) await store.delete(Collections.orders, doc.id);
+    for (const [id, data] of Object.entries(ORDERS)) await store.set(Collections.orders, id, data);
+    push.reset();
+    context = await newPhoneContext(browser, server.url, admin);
+    page = await context.newPage();
+    dials = [];
+    page.on('request', (request) => {
+      if (request.url().startsWith('tel:')) dials.push(request.url());
+    });
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Orders' }).click();
+    await page.getByRole('button', { name: 'Active Orders' }).click();
+    await page.getByRole('heading', { name: 'Submitted Orders' }).waitFor();
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
+
+  const cards = () => page.getByRole('list').getByRole('listitem');
+  const card = (text: string) => cards().filter({ hasText: text });
+  const tab = (name: string) => page.getByRole('button', { name, exact: true });
+  const snackbar = () => page.getByRole('status');
+  const storedOrder = async (id: string) => (await server.services.store.get(Collections.orders, id)).data();
+
+  async function showTab(name: string) {
+    await tab(name).click();
+    await page.getByRole('heading', { name: `${name} Orders` }).waitFor();
+  }
+
+  it('lists the submitted orders newest first, each card with its details, or waiting when its look-up fails', async () => {
+    await expect.poll(() => cards().count()).toBe(3);
+    await card('Charcoal').getByText('Chanda Phiri').waitFor();
+    expect(await cards().nth(0).innerText()).toContain('Charcoal');
+    expect(await cards().nth(1).innerText()).toContain('Bread and milk');
+    expect(await cards().nth(2).getByRole('progressbar').count()).toBe(1);
+    expect(await cards().nth(2).innerText()).not.toContain('Never shown');
+
+    const newer = (await cards().nth(0).innerText()).split('\n').filter(Boolean);
+    expect(newer).toEqual(['Chanda Phiri', 'Items: Charcoal', 'Pickup: Soweto Market → Dropoff: User Location', 'Order Time: 2025-03-05 14:07:09.123456', 'Assign Biker']);
+    await card('Bread and milk').getByText('Mwila Banda').waitFor();
+    expect(await card('Bread and milk').innerText()).toContain('Order Time: 2025-03-05 12:00:00.250\n');
+    expect(await page.getByText('Order Time: 2025-03-05 12:00:00.250', { exact: true }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Call Biker' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Change Status' }).count()).toBe(0);
+    expect(await page.getByText(/^Biker: /).count()).toBe(0);
+
+    // The bottom bar, with the first tab chosen.
+    const labels = await page.locator('.MuiBottomNavigationAction-root').allInnerTexts();
+    expect(labels).toEqual(['Submitted', 'Biker Assigned', 'In Progress']);
+    expect(await tab('Submitted').getAttribute('class')).toContain('Mui-selected');
+
+    // The customer's phone text is dialled as it is, "Not available" included.
+    await card('Bread and milk').getByRole('button', { name: 'Call Customer' }).click();
+    await card('Charcoal').getByRole('button', { name: 'Call Customer' }).click();
+    await expect.poll(() => dials).toEqual(['tel:+260%20977%20123456', 'tel:Not%20available']);
+  });
+
+  it('switches tabs: the title, and only the orders whose status is exactly that tab', async () => {
+    await showTab('In Progress');
+    await card('Medicine').getByText('Biker: Bupe Zulu').waitFor();
+    expect(await cards().count()).toBe(1);
+    expect(await tab('In Progress').getAttribute('class')).toContain('Mui-selected');
+
+    await showTab('Biker Assigned');
+    await card('Shoes').getByText('Biker: Not assigned').waitFor();
+    expect(await cards().allInnerTexts()).toEqual([expect.stringContaining('Parcel'), expect.stringContaining('Shoes')]);
+    for (const item of ['Parcel', 'Shoes']) {
+      expect(await card(item).getByRole('button', { name: 'Call Biker' }).count()).toBe(1);
+      expect(await card(item).getByRole('button', { name: 'Change Status' }).count()).toBe(1);
+      expect(await card(item).getByRole('button', { name: 'Assign Biker' }).count()).toBe(0);
+    }
+
+    await server.services.store.delete(Collections.orders, 'running');
+    await showTab('In Progress');
+    await page.getByText('No In Progress orders', { exact: true }).waitFor();
+  });
+
+  it('calls the biker, or says there is no phone, or does nothing without a biker', async () => {
+    await showTab('Biker Assigned');
+    await card('Shoes').getByRole('button', { name: 'Call Biker' }).click();
+    await card('Parcel').getByRole('button', { name: 'Call Biker' }).click();
+    await expect.poll(() => dials).toEqual(['tel:+260%2096%20555%200101']);
+    expect(await snackbar().count()).toBe(0);
+
+    await showTab('In Progress');
+    await card('Medicine').getByRole('button', { name: 'Call Biker' }).click();
+    await snackbar().getByText('Biker phone not available').waitFor();
+    expect(await snackbar().getAttribute('data-snackbar-tone')).toBe('plain');
+    // The bar sits above the bottom navigation, not over it.
+    const bar = await snackbar().boundingBox();
+    const nav = await page.locator('.MuiBottomNavigation-root').boundingBox();
+    expect(bar!.y + bar!.height).toBeLessThanOrEqual(nav!.y);
+    expect(dials).toHaveLength(1);
+  });
+
+  it('follows changes made elsewhere live, moving a card between tabs', async () => {
+    const other = apiClient(server, (await createTestAdmin(server)).sessionToken);
+    await showTab('Biker Assigned');
+    await card('Parcel').getByText('Joseph Mulenga').waitFor();
+    await other.board.changeStatus.mutate({ orderId: 'assigned-named', target: OrderStatus.inProgress });
+    await expect.poll(() => card('Parcel').count()).toBe(0);
+    expect(await cards().count()).toBe(1);
+
+    await showTab('In Progress');
+    await expect.poll(() => cards().allInnerTexts()).toEqual([expect.stringContaining('Parcel'), expect.stringContaining('Medicine')]);
+
+    // A new order placed by a customer shows up on its tab too.
+    await showTab('Submitted');
+    await server.services.store.set(Collections.orders, 'just-placed', order({ orderTime: at('2025-03-06T08:00:00Z'), items: 'Airtime' }));
+    await expect.poll(async () => (await cards().nth(0).innerText()).includes('Airtime')).toBe(true);
+  });
+
+  it('offers the moves of each status, and closes without a change', async () => {
+    await showTab('Biker Assigned');
+    await card('Shoes').getByRole('button', { name: 'Change Status' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Change Order Status' });
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain('Current status: Biker Assigned');
+    expect(await dialog.innerText()).toContain('Select new status:');
+    expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['In Progress', 'Completed', 'Cancelled', 'Close']);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+
+    await showTab('In Progress');
+    await card('Medicine').getByRole('button', { name: 'Change Status' }).click();
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain('Current status: In Progress');
+    expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['Completed', 'Cancelled', 'Close']);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    expect((await storedOrder('running'))?.status).toBe(OrderStatus.inProgress);
+    expect(push.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['In Progress', 'Order Update', 'Your order is now in progress. Your items are being delivered.', ['timeSetToProgress']],
+    ['Completed', 'Order Completed', 'Your order has been completed. Thank you for using our service!', ['timeCompleted']],
+    ['Cancelled', 'Order Cancelled', 'Your order has been cancelled. Please contact support if this was unexpected.', []],
+  ])('moves a biker-assigned order to %s, notifies the customer, then closes', async (target, title, body, timeFields) => {
+    await showTab('Biker Assigned');
+    const before = await storedOrder('assigned-named');
+    await card('Parcel').getByRole('button', { name: 'Change Status' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Change Order Status' });
+    await dialog.getByRole('button', { name: target }).click();
+    await snackbar().getByText('Status updated and user notified').waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    // The notification was sent before the dialog closed.
+    expect(push.messages()).toEqual([{ token: 'mwila-phone', title, body, channelId: 'ZuvioUsers' }]);
+
+    const after = await storedOrder('assigned-named');
+    expect(Object.keys(after!).sort()).toEqual([...Object.keys(before!), ...timeFields].sort());
+    expect(after).toMatchObject({ ...before, status: target });
+    for (const field of ['timeSetToProgress', 'timeCompleted']) if (!timeFields.includes(field)) expect(after).not.toHaveProperty(field);
+    await expect.poll(() => card('Parcel').count()).toBe(0);
+  });
+
+  it('keeps the dialog open and notifies nobody when the update is refused', async () => {
+    await showTab('In Progress');
+    await card('Medicine').getByRole('button', { name: 'Change Status' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Change Order Status' });
+    await dialog.waitFor();
+    await server.services.store.delete(Collections.orders, 'running');
+    await page.getByText('No In Progress orders').waitFor();
+    await dialog.getByRole('button', { name: 'Completed' }).click();
+    await dialog.getByRole('button', { name: 'Cancelled' }).click();
+    await page.waitForTimeout(500);
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await dialog.getByRole('button', { name: 'Completed' }).isEnabled()).toBe(true);
+    expect(await snackbar().count()).toBe(0);
+    expect(push.requests).toHaveLength(0);
+    expect(await storedOrder('running')).toBeNull();
+  });
+});

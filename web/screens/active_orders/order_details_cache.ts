@@ -1,0 +1,40 @@
+import type { OrderDetails } from '../../../server/api/board_router.ts';
+
+/**
+ * The details of the board's cards, fetched once per card and kept while the board is open, so that
+ * a delivery or a scroll back costs no look-ups. A failed fetch is not kept: the card waits, and
+ * asks again when it is built anew.
+ */
+export class OrderDetailsCache {
+  readonly #done = new Map<string, OrderDetails>();
+  readonly #pending = new Set<string>();
+  readonly #listeners = new Set<() => void>();
+
+  /** The key of one card's details: the order and the two ids its look-ups use. */
+  static keyOf(orderId: string, userId: string, pickupPlaceId: string | null): string {
+    return JSON.stringify([orderId, userId, pickupPlaceId]);
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  peek(key: string): OrderDetails | undefined {
+    return this.#done.get(key);
+  }
+
+  /** Starts a fetch unless the details are there or on their way. */
+  request(key: string, load: () => Promise<OrderDetails>): void {
+    if (this.#done.has(key) || this.#pending.has(key)) return;
+    this.#pending.add(key);
+    load().then(
+      (details) => {
+        this.#pending.delete(key);
+        this.#done.set(key, details);
+        for (const listener of this.#listeners) listener();
+      },
+      () => this.#pending.delete(key),
+    );
+  }
+}
