@@ -1,0 +1,100 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { Collections } from '../../common/model.ts';
+import { describeBrowser, launchBrowser, newPhoneContext } from '../support/browser.ts';
+import { createTestAdmin, startTestServer, type TestServer } from '../support/test_server.ts';
+
+describeBrowser('biker roster', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let page: Page;
+  const roster = async () =>
+    (await server.services.store.query({ collection: Collections.bikers })).map((d) => d.data());
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    browser = await launchBrowser();
+    const context = await newPhoneContext(browser, server.url, await createTestAdmin(server));
+    page = await context.newPage();
+    page.setDefaultTimeout(8000);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Bikers' }).click();
+    await page.getByRole('heading', { name: 'Bikers', exact: true }).waitFor();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  const field = (dialog: Locator, label: string) => dialog.getByLabel(label, { exact: true });
+  const snackbar = (text: string) => page.getByRole('status').filter({ hasText: text });
+  const entry = (name: string) => page.getByRole('listitem').filter({ hasText: name });
+
+  it('registers a biker, refusing an empty field, and lists it live with one added elsewhere', async () => {
+    await page.getByText('No bikers available.').waitFor();
+    await page.getByRole('button', { name: 'Add Biker' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Register Biker' });
+    await field(dialog, 'Full Name').fill('Chanda Mulenga');
+    expect(await field(dialog, 'Phone Number').getAttribute('type')).toBe('tel');
+    await dialog.getByRole('button', { name: 'Register Biker' }).click();
+    await snackbar('Please fill all fields').waitFor();
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await roster()).toEqual([]);
+
+    await field(dialog, 'Phone Number').fill('+260 977 000111');
+    await dialog.getByRole('button', { name: 'Register Biker' }).click();
+    await snackbar('Biker registered successfully!').waitFor();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await entry('Chanda Mulenga').getByText('Phone: +260 977 000111').waitFor();
+    expect(await roster()).toEqual([{ name: 'Chanda Mulenga', contact: '+260 977 000111' }]);
+
+    await server.services.store.set(Collections.bikers, 'zz-other-device', { name: 'Bwalya Phiri', contact: '0966 123' });
+    await entry('Bwalya Phiri').getByText('Phone: 0966 123').waitFor();
+  });
+
+  it('saves an edit exactly as typed, empty texts included', async () => {
+    await entry('Chanda Mulenga').getByRole('button', { name: 'Edit' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Edit Biker' });
+    expect(await field(dialog, 'Full Name').inputValue()).toBe('Chanda Mulenga');
+    expect(await field(dialog, 'Phone Number').inputValue()).toBe('+260 977 000111');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+
+    await entry('Bwalya Phiri').getByRole('button', { name: 'Edit' }).click();
+    await field(dialog, 'Full Name').fill(' Bwalya P. ');
+    await field(dialog, 'Phone Number').fill('');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await snackbar('Biker updated successfully!').waitFor();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await entry('Bwalya P.').getByText('Phone:', { exact: true }).waitFor();
+    expect((await server.services.store.get(Collections.bikers, 'zz-other-device')).data()).toEqual({ name: ' Bwalya P. ', contact: '' });
+  });
+
+  it('keeps the edit dialog open, silently, when the biker is gone meanwhile', async () => {
+    await entry('Bwalya P.').getByRole('button', { name: 'Edit' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Edit Biker' });
+    await server.services.store.delete(Collections.bikers, 'zz-other-device');
+    // The bar of the last save must be gone first, so that no bar at all can be told apart.
+    const anyBar = page.locator('[data-snackbar-tone]');
+    await expect.poll(() => anyBar.count(), { timeout: 6000 }).toBe(0);
+    await field(dialog, 'Full Name').fill('Someone else');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await field(dialog, 'Full Name').inputValue()).toBe('Someone else');
+    expect(await anyBar.count()).toBe(0);
+    expect(await roster()).toEqual([{ name: 'Chanda Mulenga', contact: '+260 977 000111' }]);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+  });
+
+  it('deletes at once, with no question, and leaves the orders that name the biker', async () => {
+    const [bikerId] = (await server.services.store.query({ collection: Collections.bikers })).map((d) => d.id);
+    await server.services.store.set(Collections.orders, 'o1', { userId: 'c1', status: 'Biker Assigned', bikerId: bikerId ?? '', bikerName: 'Chanda Mulenga' });
+    await entry('Chanda Mulenga').getByRole('button', { name: 'Delete' }).click();
+    await snackbar('Biker deleted successfully!').waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await page.getByText('No bikers available.').waitFor();
+    expect(await roster()).toEqual([]);
+    expect((await server.services.store.get(Collections.orders, 'o1')).data()).toMatchObject({ bikerId, bikerName: 'Chanda Mulenga' });
+  });
+});
