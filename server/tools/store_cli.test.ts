@@ -1,0 +1,113 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Timestamp } from '../../common/values.ts';
+import { SqliteStore } from '../store/sqlite_store.ts';
+import { runStoreCommand, UsageError } from './store_commands.ts';
+
+const run = promisify(execFile);
+
+let dir: string;
+let store: SqliteStore;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'zuvio-cli-'));
+  store = new SqliteStore({ path: join(dir, 'zuvio.sqlite') });
+});
+afterEach(async () => {
+  await store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const fixture = `{
+  "locations/manda": { "name": "Manda Hill Mall" },
+  "accessCodes/main": { "code": "ZUV-TEST", "isActive": true },
+  "orders/o1": {
+    "status": "Submitted",
+    "cost": 150,
+    "serviceCharge": 150.0,
+    "orderTime": { "$timestamp": "2025-03-05T16:07:09.123456789+02:00" },
+    "additionalInfo": null
+  }
+}`;
+
+describe('store commands', () => {
+  it('import writes every document with its kinds, and export gives them back the same', async () => {
+    const file = join(dir, 'fixture.json');
+    writeFileSync(file, fixture);
+    expect(await runStoreCommand(['import', file], store)).toBe(`Imported 3 documents from ${file}\n`);
+    expect((await store.get('orders', 'o1')).data()).toEqual({
+      status: 'Submitted',
+      cost: 150n,
+      serviceCharge: 150,
+      orderTime: new Timestamp(1_741_183_629n, 123_456_789),
+      additionalInfo: null,
+    });
+    const exported = await runStoreCommand(['export'], store);
+    expect(exported).toContain('"orderTime": { "$timestamp": "2025-03-05T14:07:09.123456789Z" }');
+    expect(exported.indexOf('"accessCodes/main"')).toBeLessThan(exported.indexOf('"locations/manda"'));
+
+    const copy = join(dir, 'copy.json');
+    writeFileSync(copy, exported);
+    const other = new SqliteStore({ path: ':memory:' });
+    await runStoreCommand(['import', copy], other);
+    expect(await runStoreCommand(['export'], other)).toBe(exported);
+    await other.close();
+
+    expect(await runStoreCommand(['export', 'locations'], store)).toBe('{\n  "locations/manda": {\n    "name": "Manda Hill Mall"\n  }\n}\n');
+  });
+
+  it('import writes nothing from a file with any error', async () => {
+    const file = join(dir, 'bad.json');
+    writeFileSync(file, '{ "locations/a": { "name": "Soweto Market" }, "orders/o2": { "cost": { "$double": "lots" } } }');
+    await expect(runStoreCommand(['import', file], store)).rejects.toThrow(/^orders\/o2, field cost: "\$double" takes a number/);
+    expect(await store.collections()).toEqual([]);
+    await expect(runStoreCommand(['import', join(dir, 'missing.json')], store)).rejects.toThrow(/Cannot read .*missing\.json/);
+  });
+
+  it('put sets a whole document, or merges with --merge; get prints it; delete removes it', async () => {
+    await runStoreCommand(['put', 'bikers/b1', '{"name": "Mwila Banda", "contact": "+260 977 123456", "pos": {"a": 1, "b": 2}}'], store);
+    expect(await runStoreCommand(['put', 'bikers/b1', '{"contact": "+260 966 000111", "pos": {"b": 3}}', '--merge'], store)).toBe('Wrote bikers/b1 (merged)\n');
+    expect((await store.get('bikers', 'b1')).data()).toEqual({ name: 'Mwila Banda', contact: '+260 966 000111', pos: { a: 1n, b: 3n } });
+    await runStoreCommand(['put', 'bikers/b1', '{"name": "Replaced"}'], store);
+    expect(await runStoreCommand(['get', 'bikers/b1'], store)).toBe('{\n  "bikers/b1": {\n    "name": "Replaced"\n  }\n}\n');
+    expect(await runStoreCommand(['delete', 'bikers/b1'], store)).toBe('Deleted bikers/b1\n');
+    expect(await runStoreCommand(['delete', 'bikers/b1'], store)).toBe('bikers/b1 did not exist\n');
+    await expect(runStoreCommand(['get', 'bikers/b1'], store)).rejects.toThrow('bikers/b1 does not exist');
+  });
+
+  it.each([
+    [['put', 'bikers', '{}'], /not a document name/],
+    [['put', 'bikers/a/b', '{}'], /not a document name/],
+    [['put', 'bikers/b1', '{"name": }'], /^bikers\/b1, field name: unexpected character/],
+    [['put', 'bikers/b1', '[1]'], /^bikers\/b1: expected a map of fields/],
+    [['export', 'a/b'], /must not contain "\/"/],
+  ])('refuses %j without writing', async (args, message) => {
+    await expect(runStoreCommand(args, store)).rejects.toThrow(message);
+    expect(await store.collections()).toEqual([]);
+  });
+
+  it.each([[[]], [['frobnicate']], [['get']], [['get', 'a/b', 'c/d']], [['delete', 'a/b', '--merge']]])('answers %j with the usage', async (args) => {
+    await expect(runStoreCommand(args, store)).rejects.toThrow(UsageError);
+  });
+});
+
+describe('npm run store', () => {
+  const cli = (args: string[]) =>
+    run(process.execPath, ['--import', 'tsx', 'server/tools/store_cli.ts', ...args], { env: { ...process.env, DATA_DIR: dir } }).then(
+      (r) => ({ code: 0, ...r }),
+      (e: { code: number; stdout: string; stderr: string }) => e,
+    );
+
+  it('works on the database in DATA_DIR and exits non-zero on an error', async () => {
+    const put = await cli(['put', 'locations/l1', '{"name": "East Park Mall"}']);
+    expect(put).toMatchObject({ code: 0, stdout: 'Wrote locations/l1\n' });
+    expect((await store.get('locations', 'l1')).data()).toEqual({ name: 'East Park Mall' });
+    const bad = await cli(['put', 'locations/l2', '{"name": 1.5e999}']);
+    expect(bad.code).toBe(1);
+    expect(bad.stderr).toMatch(/locations\/l2, field name: number 1\.5e999 is too large/);
+    expect((await store.get('locations', 'l2')).exists).toBe(false);
+  });
+});
