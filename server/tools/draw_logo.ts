@@ -25,11 +25,12 @@ const WHEEL = { x: 0.71, y: 0.72, outer: 0.145, tyre: 0.042, hub: 0.038, spoke: 
 /** Leans the letter forward, so it looks in motion, and moves it left to balance the wheel. */
 const slant = ([x, y]: Point): Point => [x - (y - 0.5) * SLANT - 0.035, y];
 
-const Z_PARTS: Point[][] = [
+const Z_QUADS: Point[][] = [
   [[0.25, 0.25], [0.75, 0.25], [0.75, 0.36], [0.25, 0.36]],
   [[0.6, 0.36], [0.75, 0.36], [0.4, 0.64], [0.25, 0.64]],
   [[0.25, 0.64], [0.75, 0.64], [0.75, 0.75], [0.25, 0.75]],
-].map((quad) => quad.map(slant));
+];
+const Z_PARTS = Z_QUADS.map((quad) => quad.map(slant));
 
 /** Inside a convex polygon whose corners run clockwise on screen. */
 function inConvex(polygon: Point[], x: number, y: number): boolean {
