@@ -1,23 +1,52 @@
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
+import { ThemeProvider } from '@mui/material/styles';
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { api } from './api/client.ts';
 import { APP_TITLE, ZuvioAdminApp } from './app.tsx';
+import { CenteredProgress } from './components/scaffold.tsx';
+import { FirebaseHandler } from './handlers/main/firebase_handler.ts';
+import { MessagingSession } from './handlers/main/messaging_session.tsx';
+import { NotificationHandler } from './handlers/main/notification_hander.ts';
 import { AuthScope } from './providers/auth_scope.tsx';
 import { setRuntimeConfig } from './runtime_config.ts';
 import { StartupFailure } from './startup_failure.tsx';
+import { AppTheme } from './theme/app_theme.ts';
+
+/** Opened from the kept shell without a network, the app waits with its progress indicator until the network is back. */
+async function readConfiguration(root: Root) {
+  for (;;) {
+    try {
+      return await api.config.get.query();
+    } catch (error) {
+      if (navigator.onLine) throw error;
+      root.render(
+        <ThemeProvider theme={AppTheme.lightTheme}>
+          <div style={{ height: '100vh' }}>
+            <CenteredProgress />
+          </div>
+        </ThemeProvider>,
+      );
+      await new Promise((resolve) => window.addEventListener('online', resolve, { once: true }));
+    }
+  }
+}
 
 /** Start-up: read the runtime configuration from the server, then run the app; a failure shows only the red text. */
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root') as HTMLElement);
   try {
-    setRuntimeConfig(await api.config.get.query());
+    setRuntimeConfig(await readConfiguration(root));
+    // Neither set-up is awaited, and neither fails start-up.
+    void FirebaseHandler.initializeFirebaseMessaging();
+    NotificationHandler.initializeNotifications();
     document.title = APP_TITLE;
     root.render(
       <StrictMode>
         <AuthScope>
+          <MessagingSession />
           <ZuvioAdminApp />
         </AuthScope>
       </StrictMode>,

@@ -1,0 +1,168 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { ADMIN_TOPIC, Collections } from '../../common/model.ts';
+import { sendToTopic } from '../../server/functions/admin_messages.ts';
+import { findSession } from '../../server/providers/sessions.ts';
+import { describeBrowser, launchBrowser, newPhoneContext } from '../support/browser.ts';
+import { createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../support/test_server.ts';
+
+const run = promisify(execFile);
+const ACCESS_CODE = 'NOTIFY-TEST';
+
+interface Shown {
+  title: string;
+  body: string;
+  tag: string;
+  icon: string;
+  data: unknown;
+}
+
+/** The notifications this page's service worker registration shows now. */
+const shown = (page: Page): Promise<Shown[]> =>
+  page.evaluate(
+    'navigator.serviceWorker.ready.then((r) => r.getNotifications()).then((list) => list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, icon: n.icon, data: n.data })))',
+  ) as Promise<Shown[]>;
+
+const screens = (page: Page) => page.locator('[data-route-layer="screen"]').count();
+
+/** Resolves once the page's message stream has been accepted by the server; attach before the page loads. */
+function messageStreamStarted(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    page.on('websocket', (socket) => {
+      const ids = new Set<unknown>();
+      const frames = (payload: string | Buffer): { id?: unknown; method?: string; params?: { path?: string }; result?: { type?: string } }[] => {
+        const parsed: unknown = JSON.parse(payload.toString());
+        return (Array.isArray(parsed) ? parsed : [parsed]) as ReturnType<typeof frames>;
+      };
+      socket.on('framesent', ({ payload }) => {
+        for (const m of frames(payload)) if (m.method === 'subscription' && m.params?.path === 'notifications.messages') ids.add(m.id);
+      });
+      socket.on('framereceived', ({ payload }) => {
+        for (const m of frames(payload)) if (ids.has(m.id) && m.result?.type === 'started') resolve();
+      });
+    });
+  });
+}
+
+describeBrowser("administrators' notifications", () => {
+  let server: TestServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    server = await startTestServer();
+    await server.services.store.set(Collections.accessCodes, 'code', { code: ACCESS_CODE, isActive: true });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  /** A signed-in administrator whose installation is subscribed to the topic. */
+  async function subscribedAdmin(): Promise<TestAdmin> {
+    const admin = await createTestAdmin(server);
+    const session = await findSession(server.services.store, admin.sessionToken);
+    await server.services.adminTopic.subscribe(session!.deviceToken);
+    return admin;
+  }
+
+  async function grantedContext(admin?: TestAdmin): Promise<BrowserContext> {
+    const context = await newPhoneContext(browser, server.url, admin);
+    await context.grantPermissions(['notifications'], { origin: server.url });
+    return context;
+  }
+
+  /** Opens the app signed in, then the active orders board from the dashboard. */
+  async function openBoard(context: BrowserContext): Promise<Page> {
+    const page = await context.newPage();
+    const started = messageStreamStarted(page);
+    await page.goto('/');
+    await page.getByRole('heading', { name: 'Admin Dashboard' }).waitFor();
+    await page.getByRole('button', { name: 'Orders' }).click();
+    await page.getByRole('button', { name: 'Active Orders' }).click();
+    await page.getByRole('heading', { name: 'Submitted Orders' }).waitFor();
+    await started;
+    return page;
+  }
+
+  it('shows a message on the board as one notification and pushes a second board; back returns to the first', async () => {
+    const context = await grantedContext(await subscribedAdmin());
+    const page = await openBoard(context);
+    expect(await screens(page)).toBe(2);
+    await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'New order', body: 'Two loaves of bread' });
+    await expect.poll(() => screens(page)).toBe(3);
+    const [notification, ...others] = await shown(page);
+    expect(others).toEqual([]);
+    expect(notification).toMatchObject({ title: 'New order', body: 'Two loaves of bread', tag: 'ZuvioAdmin', data: null });
+    expect(notification!.icon).toMatch(/\/assets\/images\/icon-192\.png$/);
+    await page.getByRole('heading', { name: 'Submitted Orders' }).last().waitFor();
+    await page.goBack();
+    await expect.poll(() => screens(page)).toBe(2);
+    await page.getByRole('heading', { name: 'Submitted Orders' }).waitFor({ state: 'visible' });
+    await context.close();
+  });
+
+  it('keeps one notification for two messages, and a message without a notification part still shows one and pushes the board', async () => {
+    const context = await grantedContext(await subscribedAdmin());
+    const page = await openBoard(context);
+    await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'First', body: 'Gas refill' });
+    await expect.poll(async () => (await shown(page)).map((n) => n.title)).toEqual(['First']);
+    await sendToTopic(server.services.store, ADMIN_TOPIC, null);
+    await expect.poll(() => screens(page)).toBe(4);
+    await expect.poll(async () => (await shown(page)).map((n) => [n.title, n.body])).toEqual([['', '']]);
+    await context.close();
+  });
+
+  it('after signing in on the login screen, a message from the outside sender arrives', async () => {
+    const admin = await createTestAdmin(server);
+    const context = await grantedContext();
+    const page = await context.newPage();
+    const started = messageStreamStarted(page);
+    await page.goto('/');
+    await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
+    await page.getByLabel('Email address').fill(admin.email);
+    await page.getByLabel('Password').fill(admin.password);
+    await page.getByLabel('Access Code').fill(ACCESS_CODE);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('heading', { name: 'Admin Dashboard' }).waitFor();
+    await started;
+    const sent = await run(process.execPath, ['--import', 'tsx', 'server/tools/admin_message.ts', '--title', 'Rain', '--body', 'Bikers, take care'], {
+      env: { ...process.env, DATA_DIR: server.dataDir },
+    });
+    expect(sent.stdout).toMatch(/Sent message/);
+    await expect.poll(() => screens(page)).toBe(2);
+    await page.getByRole('heading', { name: 'Submitted Orders' }).waitFor();
+    expect((await shown(page)).map((n) => [n.title, n.body])).toEqual([['Rain', 'Bikers, take care']]);
+    await context.close();
+  });
+
+  it('with permission refused shows nothing and opens nothing, and the app still starts signed in', async () => {
+    const context = await newPhoneContext(browser, server.url, await subscribedAdmin());
+    const page = await context.newPage();
+    let streams = 0;
+    page.on('websocket', (socket) => socket.on('framesent', ({ payload }) => void (streams += payload.toString().includes('notifications.messages') ? 1 : 0)));
+    await page.goto('/');
+    await page.getByRole('heading', { name: 'Admin Dashboard' }).waitFor();
+    // The question is asked at the first tap; this browser refuses it.
+    await page.getByRole('button', { name: 'Orders' }).click();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.evaluate('Notification.permission')).toBe('denied');
+    await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'Unseen' });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await shown(page)).toEqual([]);
+    expect(await screens(page)).toBe(1);
+    expect(streams).toBe(0);
+    await context.close();
+  });
+
+  it('shows a message that arrives while the app is hidden without opening the board, marked to open it when tapped', async () => {
+    const context = await grantedContext(await subscribedAdmin());
+    const page = await openBoard(context);
+    await page.evaluate("Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })");
+    await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'New order', body: 'Airtime K50' });
+    await expect.poll(async () => (await shown(page)).map((n) => [n.title, n.body, n.data])).toEqual([['New order', 'Airtime K50', { opensApp: true }]]);
+    expect(await screens(page)).toBe(2);
+    await context.close();
+  });
+});
