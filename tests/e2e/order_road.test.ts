@@ -76,6 +76,8 @@ describeBrowser('the road of one order, from submitted to completed', () => {
     expect(await field(dialog, 'Service Charge').inputValue()).toBe('0');
     await dialog.getByText("⚠️ Editing this will remove the user's set GPS coordinates.").waitFor();
     await dialog.getByText('Total Owed: K 150.00').waitFor();
+    // The registered pickup is flagged until the names arrive, then tested again.
+    await expect.poll(() => dialog.getByText('Warning: This location is not in our registered locations.').count()).toBe(0);
 
     await field(dialog, 'Cost').press('End');
     await field(dialog, 'Cost').pressSequentially('0');
@@ -197,5 +199,31 @@ describeBrowser('the road of one order, from submitted to completed', () => {
       { token: 'device-a', title: 'Order Completed', body: 'Your order has been completed. Thank you for using our service!' },
     ]);
     expect(logs.filter((line) => line.startsWith('Error fetching locations: '))).toEqual([]);
+  });
+
+  it('stops silently while a location cannot be read, and keeps the picker open for an order deleted meanwhile', async () => {
+    const store = server.services.store;
+    await store.set(Collections.orders, 'o2', { userId: 'cust-1', status: 'Submitted', orderTime: Timestamp.fromDate(new Date()), items: 'Parcel', pickupPlace: 'Main Market', pickupPlaceId: 'loc-main', dropOffPlace: 'Matero', additionalInfo: 'Gate 3', cost: 40.5 });
+    await store.set(Collections.locations, 'loc-broken', { name: 5n });
+    await page.getByRole('button', { name: 'Submitted', exact: true }).click();
+    const dialog = await openConfirmation();
+    expect(await field(dialog, 'Cost').inputValue()).toBe('40.5');
+    await dialog.getByText('Warning: This location is not in our registered locations.').waitFor();
+    await expect.poll(() => logs.filter((line) => line.startsWith('Error fetching locations: ')).length).toBe(1);
+    const before = (await store.get(Collections.orders, 'o2')).data();
+    await dialog.getByRole('button', { name: 'Proceed' }).click();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page.getByRole('dialog', { name: 'Unregistered Location' }).count()).toBe(0);
+    expect(await confirmDialog().isVisible()).toBe(true);
+    expect((await store.get(Collections.orders, 'o2')).data()).toEqual(before);
+
+    await store.delete(Collections.locations, 'loc-broken');
+    await dialog.getByRole('button', { name: 'Proceed' }).click();
+    await page.getByRole('heading', { name: 'Select a Biker' }).waitFor();
+    await store.delete(Collections.orders, 'o2');
+    await page.getByRole('button', { name: 'Assign' }).click();
+    await snackbar('❌ Order not found!').waitFor();
+    expect(await page.getByRole('heading', { name: 'Select a Biker' }).isVisible()).toBe(true);
+    expect(await store.get(Collections.orders, 'o2').then((d) => d.exists)).toBe(false);
   });
 });
