@@ -4,6 +4,13 @@ import { z } from 'zod';
 
 const port = z.coerce.number().int().min(0).max(65535);
 const nonEmpty = z.string().trim().min(1);
+const hostAndPort = z.string().regex(/^[A-Za-z0-9.-]+(:\d{1,5})?$/, 'must be a host name with an optional port');
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+/** HTTPS, or plain HTTP to this machine only (a test's fake or an emulator). */
+const serviceUrl = z.url().refine((text) => {
+  const url = new URL(text);
+  return url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
+}, 'must be an https URL (plain http only to a loopback host)');
 
 /** Every setting of the server, read from the environment (and `.env` when present). */
 const schema = z.object({
@@ -22,10 +29,7 @@ const schema = z.object({
   /** Project whose messaging service sends pushes; defaults to FIREBASE_PROJECT_ID. */
   FCM_PROJECT_ID: nonEmpty.optional(),
   /** Host of the push service, with an optional port. */
-  FCM_API_HOST: z
-    .string()
-    .regex(/^[A-Za-z0-9.-]+(:\d{1,5})?$/, 'must be a host name with an optional port')
-    .default('fcm.googleapis.com'),
+  FCM_API_HOST: hostAndPort.default('fcm.googleapis.com'),
   FCM_SCOPE: z.url().default('https://www.googleapis.com/auth/firebase.messaging'),
   SERVICE_ACCOUNT_PATH: nonEmpty.optional(),
   /** The OAuth token endpoint; defaults to the key file's "token_uri", else Google's. */
@@ -34,6 +38,31 @@ const schema = z.object({
   FCM_ALLOW_INSECURE_LOOPBACK: z.enum(['true', 'false']).default('false'),
   /** Longest wait, in milliseconds, for one token exchange and for one send request. */
   FCM_TIMEOUT_MS: z.coerce.number().int().min(1).max(600_000).default(10_000),
+  /** Host of the push service's topic subscription API (Instance ID), with an optional port. */
+  FCM_IID_HOST: hostAndPort.default('iid.googleapis.com'),
+  /** Where Firebase Authentication's Identity Toolkit API answers (a path prefix is kept, as the Auth emulator needs). */
+  IDENTITY_TOOLKIT_URL: serviceUrl.default('https://identitytoolkit.googleapis.com'),
+  /** host:port of a Firestore emulator: Firebase mode then keeps its documents there instead of in the project. */
+  FIRESTORE_EMULATOR_HOST: hostAndPort.optional(),
+});
+
+const required = (format: z.ZodString) => z.string({ error: 'is required when BACKEND=firebase' }).pipe(format);
+const VAPID_PUBLIC_KEY_BYTES = 65;
+
+/** What Firebase mode needs on top: the five client options, the web push key, each in its own format. */
+const firebaseSchema = z.object({
+  FIREBASE_API_KEY: required(z.string().regex(/^AIza[0-9A-Za-z_-]{35}$/, 'must be the project\'s web API key (AIza… 39 characters)')),
+  FIREBASE_APP_ID: required(z.string().regex(/^\d+:\d+:web:[0-9a-f]+$/, 'must be a web app id such as 1:123456789012:web:0a1b2c3d4e5f')),
+  FIREBASE_MESSAGING_SENDER_ID: required(z.string().regex(/^\d+$/, 'must be the project number (digits)')),
+  FIREBASE_PROJECT_ID: required(z.string().regex(/^[a-z][a-z0-9-]{4,28}[a-z0-9]$/, 'must be a project id (6 to 30 lower-case letters, digits and hyphens)')),
+  FIREBASE_STORAGE_BUCKET: required(z.string().regex(/^[a-z0-9][a-z0-9._-]{1,220}[a-z0-9]$/, 'must be a bucket name such as my-project.appspot.com')),
+  FIREBASE_VAPID_KEY: required(
+    z.string().refine((key) => {
+      if (!/^[A-Za-z0-9_-]+={0,2}$/.test(key)) return false;
+      const bytes = Buffer.from(key, 'base64url');
+      return bytes.length === VAPID_PUBLIC_KEY_BYTES && bytes[0] === 0x04;
+    }, 'must be the web push public key (base64url of an uncompressed P-256 point)'),
+  ),
 });
 
 export type Settings = z.infer<typeof schema> & { dataDir: string; webDist: string };
@@ -43,12 +72,18 @@ export class SettingsError extends Error {}
 /** Validates the environment; a bad setting fails with one line that names it. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const parsed = schema.safeParse(env);
-  if (!parsed.success) {
-    const issue = parsed.error.issues[0];
-    const name = String(issue?.path[0] ?? 'settings');
-    throw new SettingsError(`Setting ${name} is invalid: ${issue?.message ?? 'bad value'} (got ${JSON.stringify(env[name] ?? null)})`);
+  if (!parsed.success) throw settingsError(parsed.error, env);
+  if (parsed.data.BACKEND === 'firebase') {
+    const firebase = firebaseSchema.safeParse(env);
+    if (!firebase.success) throw settingsError(firebase.error, env);
   }
   return { ...parsed.data, dataDir: resolve(parsed.data.DATA_DIR), webDist: resolve(parsed.data.WEB_DIST) };
+}
+
+function settingsError(error: z.ZodError, env: NodeJS.ProcessEnv): SettingsError {
+  const issue = error.issues[0];
+  const name = String(issue?.path[0] ?? 'settings');
+  return new SettingsError(`Setting ${name} is invalid: ${issue?.message ?? 'bad value'} (got ${JSON.stringify(env[name] ?? null)})`);
 }
 
 /** Reads `.env` from the working folder into the environment, without overriding what is already set. */
