@@ -1,4 +1,5 @@
 /** The identity service: sign-in and account creation with e-mail and password. */
+import { AUTH_TAG, authErrorText } from '../../common/auth_error.ts';
 
 export interface IdentityUser {
   uid: string;
@@ -21,12 +22,11 @@ export class AuthError extends Error {
   }
 
   override toString(): string {
-    return `[${this.tag}/${this.code}] ${this.message}`;
+    return authErrorText(this.tag, this.code, this.message);
   }
 }
 
-/** The origin tag of the identity service's errors, and of the holder's own. */
-export const AUTH_TAG = 'firebase_auth';
+export { AUTH_TAG };
 
 export interface IdentityService {
   /** Fails with an AuthError when the credentials are refused. */
