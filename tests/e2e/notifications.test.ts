@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ADMIN_TOPIC, Collections } from '../../common/model.ts';
 import { sendToTopic } from '../../server/functions/admin_messages.ts';
-import { findSession } from '../../server/providers/sessions.ts';
+import { findSession, sessionKey } from '../../server/providers/sessions.ts';
 import { describeBrowser, launchBrowser, newPhoneContext } from '../support/browser.ts';
 import { createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../support/test_server.ts';
 
@@ -111,6 +111,19 @@ describeBrowser("administrators' notifications", () => {
     await sendToTopic(server.services.store, ADMIN_TOPIC, null);
     await expect.poll(() => screens(page)).toBe(4);
     await expect.poll(async () => (await shown(page)).map((n) => [n.title, n.body])).toEqual([['', '']]);
+    await context.close();
+  });
+
+  it('gets a message sent while its connection was down once the connection is back', async () => {
+    const admin = await subscribedAdmin();
+    const context = await grantedContext(admin);
+    const page = await openBoard(context);
+    await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'Before the drop' });
+    await expect.poll(() => screens(page)).toBe(3);
+    server.services.sockets.closeAll(sessionKey(admin.sessionToken));
+    await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'During the drop' });
+    await expect.poll(() => screens(page)).toBe(4);
+    expect((await shown(page)).map((n) => n.title)).toEqual(['During the drop']);
     await context.close();
   });
 
