@@ -73,17 +73,24 @@ export class SettingsError extends Error {}
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const parsed = schema.safeParse(env);
   if (!parsed.success) throw settingsError(parsed.error, env);
-  if (parsed.data.BACKEND === 'firebase') {
-    const firebase = firebaseSchema.safeParse(env);
-    if (!firebase.success) throw settingsError(firebase.error, env);
-  }
+  if (parsed.data.BACKEND === 'firebase') readFirebaseSettings(env);
   return { ...parsed.data, dataDir: resolve(parsed.data.DATA_DIR), webDist: resolve(parsed.data.WEB_DIST) };
 }
 
-function settingsError(error: z.ZodError, env: NodeJS.ProcessEnv): SettingsError {
+export type FirebaseSettings = z.infer<typeof firebaseSchema>;
+
+/** The settings Firebase mode cannot do without, each checked in its format. */
+export function readFirebaseSettings(env: NodeJS.ProcessEnv | Settings): FirebaseSettings {
+  const parsed = firebaseSchema.safeParse(env);
+  if (!parsed.success) throw settingsError(parsed.error, env);
+  return parsed.data;
+}
+
+function settingsError(error: z.ZodError, env: NodeJS.ProcessEnv | Settings): SettingsError {
   const issue = error.issues[0];
   const name = String(issue?.path[0] ?? 'settings');
-  return new SettingsError(`Setting ${name} is invalid: ${issue?.message ?? 'bad value'} (got ${JSON.stringify(env[name] ?? null)})`);
+  const got: unknown = (env as Record<string, unknown>)[name] ?? null;
+  return new SettingsError(`Setting ${name} is invalid: ${issue?.message ?? 'bad value'} (got ${JSON.stringify(got)})`);
 }
 
 /** Reads `.env` from the working folder into the environment, without overriding what is already set. */

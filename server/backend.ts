@@ -1,0 +1,67 @@
+import { createPrivateKey } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { EmbeddedAdminTopic, type AdminTopic } from './providers/admin_topic.ts';
+import { EmbeddedIdentity } from './providers/embedded_identity.ts';
+import type { IdentityService } from './providers/identity.ts';
+import { readFirebaseSettings, SettingsError, type Settings } from './settings.ts';
+import { SqliteStore } from './store/sqlite_store.ts';
+import type { DocumentStore } from './store/store.ts';
+
+/** The store, the identity service and the administrators' topic, which switch together with BACKEND. */
+export interface Backend {
+  store: DocumentStore;
+  identity: IdentityService;
+  adminTopic: AdminTopic;
+}
+
+/** Longest wait for one answer of the identity service. */
+const IDENTITY_TIMEOUT_MS = 10_000;
+
+export async function createBackend(settings: Settings, storePath: string): Promise<Backend> {
+  if (settings.BACKEND === 'firebase') return createFirebaseBackend(settings);
+  const store = new SqliteStore({ path: storePath });
+  return { store, identity: new EmbeddedIdentity(store.db), adminTopic: new EmbeddedAdminTopic(store) };
+}
+
+/**
+ * Cloud Firestore, Firebase Authentication and the push service's topics of one Firebase
+ * project. Google's libraries are loaded here only, so that embedded mode never loads them
+ * (they look for a cloud metadata server when they find no credentials).
+ */
+async function createFirebaseBackend(settings: Settings): Promise<Backend> {
+  const firebase = readFirebaseSettings(settings);
+  if (settings.SERVICE_ACCOUNT_PATH) checkServiceAccountFile(settings.SERVICE_ACCOUNT_PATH);
+  const [{ FirestoreStore }, { FirebaseIdentity }, { FirebaseAdminTopic }] = await Promise.all([
+    import('./store/firestore_store.ts'),
+    import('./providers/firebase_identity.ts'),
+    import('./providers/firebase_admin_topic.ts'),
+  ]);
+  return {
+    store: new FirestoreStore({
+      projectId: firebase.FIREBASE_PROJECT_ID,
+      ...(settings.SERVICE_ACCOUNT_PATH ? { keyFilename: settings.SERVICE_ACCOUNT_PATH } : {}),
+      ...(settings.FIRESTORE_EMULATOR_HOST ? { emulatorHost: settings.FIRESTORE_EMULATOR_HOST } : {}),
+    }),
+    identity: new FirebaseIdentity({ apiKey: firebase.FIREBASE_API_KEY, baseUrl: settings.IDENTITY_TOOLKIT_URL, timeoutMs: IDENTITY_TIMEOUT_MS }),
+    adminTopic: new FirebaseAdminTopic(settings),
+  };
+}
+
+/** A key file that cannot be read or is not a service account's stops the server at start, not at the first write. */
+function checkServiceAccountFile(path: string): void {
+  const fail = (why: string) => new SettingsError(`Setting SERVICE_ACCOUNT_PATH is invalid: ${why} (got ${JSON.stringify(path)})`);
+  let key: unknown;
+  try {
+    key = JSON.parse(readFileSync(path, 'utf8'));
+  } catch (e) {
+    throw fail(e instanceof SyntaxError ? 'the file is not JSON' : 'the file cannot be read');
+  }
+  const { type, client_email: email, private_key: privateKey } = (key ?? {}) as Record<string, unknown>;
+  if (type !== 'service_account') throw fail('the file is not a service-account key ("type" is not "service_account")');
+  if (typeof email !== 'string' || email.length === 0) throw fail('the key has no "client_email"');
+  try {
+    createPrivateKey(String(privateKey));
+  } catch {
+    throw fail('the key\'s "private_key" is not a private key');
+  }
+}

@@ -1,0 +1,69 @@
+import { GoogleAuth } from 'google-auth-library';
+import { z } from 'zod';
+import { ADMIN_TOPIC } from '../../common/model.ts';
+import { getAccessToken } from '../functions/send_notifications_functions.ts';
+import type { Settings } from '../settings.ts';
+import type { AdminTopic } from './admin_topic.ts';
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const BatchAnswer = z.object({ results: z.array(z.object({ error: z.string().optional() })) });
+
+/**
+ * Subscriptions of browsers' push tokens to the administrators' topic, made with the push
+ * service's topic API and authorised as the push sender is: with the service-account key file
+ * when one is set, else with the server's Application Default Credentials.
+ */
+export class FirebaseAdminTopic implements AdminTopic {
+  readonly #settings: Settings;
+  readonly #defaultCredentials: GoogleAuth;
+
+  constructor(settings: Settings) {
+    this.#settings = settings;
+    this.#defaultCredentials = new GoogleAuth({ scopes: [settings.FCM_SCOPE] });
+  }
+
+  subscribe(deviceToken: string): Promise<void> {
+    return this.#batch('batchAdd', deviceToken);
+  }
+
+  unsubscribe(deviceToken: string): Promise<void> {
+    return this.#batch('batchRemove', deviceToken);
+  }
+
+  async #batch(method: 'batchAdd' | 'batchRemove', deviceToken: string): Promise<void> {
+    const url = new URL(`https://${this.#settings.FCM_IID_HOST}/iid/v1:${method}`);
+    if (this.#settings.FCM_ALLOW_INSECURE_LOOPBACK === 'true' && LOOPBACK_HOSTS.has(url.hostname)) url.protocol = 'http:';
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${await this.#accessToken()}`,
+        // Tells the topic API that the bearer is an OAuth access token, not a legacy server key.
+        access_token_auth: 'true',
+      },
+      body: JSON.stringify({ to: `/topics/${ADMIN_TOPIC}`, registration_tokens: [deviceToken] }),
+      signal: AbortSignal.timeout(this.#settings.FCM_TIMEOUT_MS),
+    });
+    const text = await response.text();
+    if (!response.ok) throw new Error(`The topic service answered ${response.status} to ${method}: ${text.slice(0, 200)}`);
+    const answer = BatchAnswer.safeParse(parseJson(text));
+    if (!answer.success || answer.data.results.length !== 1) throw new Error(`The topic service gave an unreadable answer to ${method}`);
+    const error = answer.data.results[0]?.error;
+    if (error) throw new Error(`The topic service refused the device token: ${error}`);
+  }
+
+  async #accessToken(): Promise<string> {
+    if (this.#settings.SERVICE_ACCOUNT_PATH) return getAccessToken({ settings: this.#settings });
+    const token = await this.#defaultCredentials.getAccessToken();
+    if (!token) throw new Error('The default credentials gave no access token');
+    return token;
+  }
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,366 @@
+import { randomInt } from 'node:crypto';
+import { createRequire } from 'node:module';
+import firestorePackage, {
+  DocumentReference,
+  FieldPath,
+  Firestore,
+  GeoPoint,
+  Timestamp as FirestoreTimestamp,
+  VectorValue,
+  type DocumentData,
+  type Query as FirestoreQuery,
+  type QueryDocumentSnapshot,
+} from '@google-cloud/firestore';
+import { Timestamp, type Value, type ValueMap } from '../../common/values.ts';
+import {
+  DocumentSnapshot,
+  ServerTimestamp,
+  StoreError,
+  type DocChange,
+  type DocumentStore,
+  type Query,
+  type QueryObserver,
+  type Unsubscribe,
+  type WriteMap,
+  type WriteValue,
+} from './store.ts';
+import { QueryView } from './query_view.ts';
+import { comparatorFor } from './semantics.ts';
+import { checkPath, checkQuery, checkWriteData } from './validate.ts';
+
+type FirestoreClient = InstanceType<typeof firestorePackage.v1.FirestoreClient>;
+type ClientOptions = ConstructorParameters<typeof firestorePackage.v1.FirestoreClient>[0];
+type CommitRequest = NonNullable<Parameters<FirestoreClient['commit']>[0]>;
+type ProtoWrite = NonNullable<CommitRequest['writes']>[number];
+type ProtoValue = NonNullable<NonNullable<ProtoWrite['update']>['fields']>[string];
+type ProtoFieldTransform = NonNullable<ProtoWrite['updateTransforms']>[number];
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const SIMPLE_SEGMENT = /^[_a-zA-Z][_a-zA-Z0-9]*$/;
+/** The emulators grant full access to this bearer token, as they do to the server SDKs. */
+const EMULATOR_AUTHORIZATION = 'Bearer owner';
+
+export interface FirestoreStoreOptions {
+  projectId: string;
+  /** A service-account key file; without it, Application Default Credentials. */
+  keyFilename?: string;
+  /** host:port of a Firestore emulator, spoken to over plain gRPC without credentials. */
+  emulatorHost?: string;
+}
+
+/**
+ * The Cloud Firestore engine. Reads and live queries go through the Firestore client,
+ * which reads integers as BigInt. Every write goes through the lower-level commit call
+ * with values encoded here, because the client would store a whole-number
+ * floating-point value (a cost of 150.0) as an integer.
+ */
+export class FirestoreStore implements DocumentStore {
+  readonly #db: Firestore;
+  readonly #writer: FirestoreClient;
+  readonly #database: string;
+  readonly #callOptions: { otherArgs?: { headers: Record<string, string> } };
+  readonly #listeners = new Set<() => void>();
+  #closed = false;
+
+  constructor(options: FirestoreStoreOptions) {
+    const { projectId, keyFilename, emulatorHost } = options;
+    this.#database = `projects/${projectId}/databases/(default)`;
+    if (emulatorHost) {
+      const url = new URL(`http://${emulatorHost}`);
+      this.#db = new Firestore({ projectId, host: emulatorHost, ssl: false, useBigInt: true });
+      // The commit client ignores FIRESTORE_EMULATOR_HOST; it is pointed at the emulator here,
+      // with the grpc module of the Firestore client's own google-gax.
+      const gax = createRequire(createRequire(import.meta.url).resolve('@google-cloud/firestore'))('google-gax') as typeof import('google-gax');
+      const clientOptions: ClientOptions = {
+        projectId,
+        servicePath: url.hostname,
+        port: Number(url.port),
+        sslCreds: gax.grpc.credentials.createInsecure(),
+      };
+      this.#writer = new firestorePackage.v1.FirestoreClient(clientOptions);
+      this.#callOptions = { otherArgs: { headers: { Authorization: EMULATOR_AUTHORIZATION } } };
+    } else {
+      const credentials = keyFilename ? { keyFilename } : {};
+      this.#db = new Firestore({ projectId, useBigInt: true, ...credentials });
+      this.#writer = new firestorePackage.v1.FirestoreClient({ projectId, ...credentials });
+      this.#callOptions = {};
+    }
+  }
+
+  async get(collection: string, id: string): Promise<DocumentSnapshot> {
+    checkPath(collection, id);
+    this.#checkOpen();
+    const snapshot = await guard(() => this.#db.collection(collection).doc(id).get());
+    return new DocumentSnapshot(collection, id, snapshot.exists ? readData(snapshot.data() ?? {}, `${collection}/${id}`) : null);
+  }
+
+  async query(query: Query): Promise<DocumentSnapshot[]> {
+    checkQuery(query);
+    this.#checkOpen();
+    const result = await guard(() => this.#toQuery(query).get());
+    return result.docs.map((doc) => toSnapshot(query.collection, doc));
+  }
+
+  /**
+   * The client's own bookkeeping of a live result compares timestamps by the text of their
+   * seconds, and reports a write that changed nothing as a change; so each delivery is
+   * sorted and compared with the one before here, by the store's own rules.
+   */
+  listen(query: Query, observer: QueryObserver): Unsubscribe {
+    try {
+      checkQuery(query);
+      this.#checkOpen();
+    } catch (e) {
+      queueMicrotask(() => observer.error(e as Error));
+      return () => {};
+    }
+    const view = new QueryView(query);
+    const compare = comparatorFor(query);
+    let delivered = false;
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      this.#listeners.delete(end);
+      unsubscribe();
+    };
+    const unsubscribe = this.#toQuery(query).onSnapshot(
+      (snapshot) => {
+        if (ended) return;
+        let changes: DocChange[];
+        try {
+          const entries = snapshot.docs.map((doc) => view.entry(doc.id, readData(doc.data(), `${query.collection}/${doc.id}`)));
+          changes = view.reset(entries.sort(compare));
+        } catch (e) {
+          end();
+          observer.error(toStoreError(e));
+          return;
+        }
+        if (delivered && changes.length === 0) return;
+        delivered = true;
+        observer.next({ docs: view.docs, changes });
+      },
+      (error) => {
+        if (ended) return;
+        end();
+        observer.error(toStoreError(error));
+      },
+    );
+    this.#listeners.add(end);
+    return end;
+  }
+
+  async set(collection: string, id: string, data: WriteMap, options?: { merge?: boolean }): Promise<void> {
+    checkPath(collection, id);
+    checkWriteData(data);
+    const encoded = encodeFields(data, []);
+    await this.#commit({
+      update: { name: this.#name(collection, id), fields: encoded.fields },
+      ...(options?.merge ? { updateMask: { fieldPaths: encoded.leaves } } : {}),
+      updateTransforms: encoded.serverTimes.map(serverTimeTransform),
+    });
+  }
+
+  async update(collection: string, id: string, data: WriteMap): Promise<void> {
+    checkPath(collection, id);
+    checkWriteData(data);
+    const encoded = encodeFields(data, []);
+    // The given top-level fields are replaced whole; those holding only the server time are set by the transform.
+    const mask = Object.keys(data).filter((field) => !(data[field] instanceof ServerTimestamp)).map(segment);
+    await this.#commit(
+      {
+        update: { name: this.#name(collection, id), fields: encoded.fields },
+        updateMask: { fieldPaths: mask },
+        updateTransforms: encoded.serverTimes.map(serverTimeTransform),
+        currentDocument: { exists: true },
+      },
+      () => new StoreError('not-found', `No document to update: ${collection}/${id}`),
+    );
+  }
+
+  async add(collection: string, data: WriteMap): Promise<string> {
+    checkPath(collection);
+    checkWriteData(data);
+    const id = Array.from({ length: 20 }, () => ID_ALPHABET[randomInt(ID_ALPHABET.length)]).join('');
+    const encoded = encodeFields(data, []);
+    await this.#commit({
+      update: { name: this.#name(collection, id), fields: encoded.fields },
+      updateTransforms: encoded.serverTimes.map(serverTimeTransform),
+      currentDocument: { exists: false },
+    });
+    return id;
+  }
+
+  async delete(collection: string, id: string): Promise<void> {
+    checkPath(collection, id);
+    await this.#commit({ delete: this.#name(collection, id) });
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    // The client refuses to shut down while a live query is open.
+    for (const end of [...this.#listeners]) end();
+    await Promise.all([this.#db.terminate(), this.#writer.close()]);
+  }
+
+  #checkOpen(): void {
+    if (this.#closed) throw new StoreError('unavailable', 'The store is closed');
+  }
+
+  #name(collection: string, id: string): string {
+    return `${this.#database}/documents/${collection}/${id}`;
+  }
+
+  async #commit(write: ProtoWrite, notFound?: () => StoreError): Promise<void> {
+    this.#checkOpen();
+    try {
+      await this.#writer.commit({ database: this.#database, writes: [write] }, this.#callOptions);
+    } catch (e) {
+      if (notFound && grpcCode(e) === GRPC_NOT_FOUND) throw notFound();
+      throw toStoreError(e);
+    }
+  }
+
+  #toQuery(query: Query): FirestoreQuery {
+    let q: FirestoreQuery = this.#db.collection(query.collection);
+    for (const filter of query.where ?? []) {
+      // A FieldPath of one segment: a field name holding a dot names that field, not a nested one.
+      q = q.where(new FieldPath(filter.field), filter.op, toFirestoreValue(filter.value));
+    }
+    const rangeField = query.where?.find((f) => f.op !== '==')?.field;
+    if (query.orderByDesc !== undefined) q = q.orderBy(new FieldPath(query.orderByDesc), 'desc');
+    // Firestore orders a range query by its range field anyway; saying so lets the client's
+    // live-query bookkeeping keep that order too, where it would otherwise sort by id alone.
+    else if (rangeField !== undefined) q = q.orderBy(new FieldPath(rangeField), 'asc');
+    if (query.limit !== undefined) q = q.limit(query.limit);
+    return q;
+  }
+}
+
+const GRPC_NOT_FOUND = 5;
+
+function grpcCode(error: unknown): number | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'number' ? code : undefined;
+}
+
+const STORE_CODES: Record<number, StoreError['code']> = {
+  1: 'unavailable', // CANCELLED
+  3: 'invalid-argument',
+  4: 'unavailable', // DEADLINE_EXCEEDED
+  5: 'not-found',
+  6: 'failed-precondition', // ALREADY_EXISTS
+  8: 'unavailable', // RESOURCE_EXHAUSTED
+  9: 'failed-precondition', // e.g. a query that needs an index not yet built
+  10: 'failed-precondition', // ABORTED
+  11: 'invalid-argument', // OUT_OF_RANGE
+  14: 'unavailable',
+};
+
+function toStoreError(error: unknown): StoreError {
+  if (error instanceof StoreError) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  const code = grpcCode(error);
+  return new StoreError(code === undefined ? 'internal' : (STORE_CODES[code] ?? 'internal'), `Firestore refused the operation: ${message}`);
+}
+
+async function guard<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (e) {
+    throw toStoreError(e);
+  }
+}
+
+/** A field path segment in Firestore's syntax: a name that is not a plain identifier goes in backquotes. */
+function segment(name: string): string {
+  return SIMPLE_SEGMENT.test(name) ? name : `\`${name.replace(/\\/g, '\\\\').replace(/`/g, '\\`')}\``;
+}
+
+const serverTimeTransform = (fieldPath: string): ProtoFieldTransform => ({
+  fieldPath,
+  setToServerValue: 'REQUEST_TIME',
+});
+
+interface EncodedFields {
+  fields: Record<string, ProtoValue>;
+  /** Paths of the written leaves (an empty map is a leaf), for the mask of a merge. */
+  leaves: string[];
+  /** Paths of the server-time sentinels, which the commit fills in. */
+  serverTimes: string[];
+}
+
+function isWriteMap(value: WriteValue): value is WriteMap {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Timestamp) && !(value instanceof ServerTimestamp);
+}
+
+function encodeFields(data: WriteMap, parent: string[]): EncodedFields {
+  const out: EncodedFields = { fields: {}, leaves: [], serverTimes: [] };
+  for (const [name, value] of Object.entries(data)) {
+    const path = [...parent, segment(name)];
+    if (value instanceof ServerTimestamp) {
+      out.serverTimes.push(path.join('.'));
+    } else if (isWriteMap(value) && Object.keys(value).length > 0) {
+      const inner = encodeFields(value, path);
+      out.fields[name] = { mapValue: { fields: inner.fields } };
+      out.leaves.push(...inner.leaves);
+      out.serverTimes.push(...inner.serverTimes);
+    } else {
+      out.fields[name] = encodeValue(value as Value);
+      out.leaves.push(path.join('.'));
+    }
+  }
+  return out;
+}
+
+/** One value in Firestore's wire form; a JavaScript number is always a double, a BigInt an integer. */
+function encodeValue(value: Value): ProtoValue {
+  if (value === null) return { nullValue: 'NULL_VALUE' };
+  switch (typeof value) {
+    case 'string':
+      return { stringValue: value };
+    case 'boolean':
+      return { booleanValue: value };
+    case 'bigint':
+      return { integerValue: value.toString() };
+    case 'number':
+      return { doubleValue: value };
+  }
+  if (value instanceof Timestamp) return { timestampValue: { seconds: value.seconds.toString(), nanos: value.nanos } };
+  if (Array.isArray(value)) return { arrayValue: { values: value.map(encodeValue) } };
+  return { mapValue: { fields: Object.fromEntries(Object.entries(value).map(([k, v]) => [k, encodeValue(v)])) } };
+}
+
+/** A value for the Firestore client's query filters. */
+function toFirestoreValue(value: Value): unknown {
+  if (value instanceof Timestamp) return new FirestoreTimestamp(Number(value.seconds), value.nanos);
+  if (Array.isArray(value)) return value.map(toFirestoreValue);
+  if (value !== null && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, toFirestoreValue(v)]));
+  return value;
+}
+
+function toSnapshot(collection: string, doc: QueryDocumentSnapshot): DocumentSnapshot {
+  return new DocumentSnapshot(collection, doc.id, readData(doc.data(), `${collection}/${doc.id}`));
+}
+
+function readData(data: DocumentData, where: string): ValueMap {
+  return Object.fromEntries(Object.entries(data).map(([k, v]) => [k, readValue(v, `${where}.${k}`)]));
+}
+
+/**
+ * A stored value as this store's kinds. The customers' app shares some collections and may
+ * store kinds this console never writes (a geographic point, a reference, bytes, a vector);
+ * those are read in a plain form so that one such field cannot break a whole list.
+ */
+function readValue(value: unknown, where: string): Value {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean' || typeof value === 'bigint' || typeof value === 'number') return value;
+  if (value instanceof FirestoreTimestamp) return new Timestamp(BigInt(value.seconds), value.nanoseconds);
+  if (Array.isArray(value)) return value.map((v, i) => readValue(v, `${where}[${i}]`));
+  if (value instanceof GeoPoint) return { latitude: value.latitude, longitude: value.longitude };
+  if (value instanceof DocumentReference) return value.path;
+  if (value instanceof Uint8Array) return Buffer.from(value).toString('base64');
+  if (value instanceof VectorValue) return value.toArray();
+  if (typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) return readData(value as DocumentData, where);
+  throw new StoreError('internal', `Unsupported stored value at ${where}`);
+}

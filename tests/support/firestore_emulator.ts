@@ -1,0 +1,65 @@
+import { createRequire } from 'node:module';
+import { FirestoreServer, FirestoreState, FirestoreStateDocument } from '@firestore-emulator/server';
+
+/** The part of the emulator's grpc-js server used here; it carries its own copy of grpc-js. */
+interface GrpcServer {
+  bindAsync(address: string, credentials: unknown, callback: (error: Error | null, port: number) => void): void;
+  forceShutdown(): void;
+}
+interface GrpcModule {
+  ServerCredentials: { createInsecure(): unknown };
+}
+
+export interface FirestoreEmulator {
+  /** host:port of the emulator's gRPC endpoint, on loopback. */
+  host: string;
+  /** Forgets every document. */
+  clear(): void;
+  stop(): void;
+}
+
+let patched = false;
+
+/**
+ * Two faults of the emulator, mended where its own code shows the intent, so that the store's
+ * tests check what Firestore does:
+ * - it stops after the first server-time transform of a write, so a write holding two server
+ *   times ("createdAt" and "lastUsedAt") kept only one; the transforms are applied one by one;
+ * - a set without a field mask kept the fields it did not name; a set replaces the document.
+ */
+function mendEmulator(): void {
+  if (patched) return;
+  patched = true;
+  const applyOne = FirestoreStateDocument.prototype.v1Transform;
+  FirestoreStateDocument.prototype.v1Transform = function (this: FirestoreStateDocument, date, transforms) {
+    for (const transform of transforms) applyOne.call(this, date, [transform]);
+  };
+  const writeOne = FirestoreState.prototype.writeV1Document;
+  FirestoreState.prototype.writeV1Document = function (this: FirestoreState, date, write) {
+    if (write.has_update && !write.has_update_mask && !write.has_current_document) {
+      const document = this.getDocument(write.update.name);
+      if (document.metadata.hasExist) Reflect.set(document, 'fields', {});
+    }
+    return writeOne.call(this, date, write);
+  };
+}
+
+/**
+ * Starts the npm Firestore emulator in this process, on 127.0.0.1. Its own start method binds
+ * every interface, so its gRPC server is bound here instead.
+ */
+export async function startFirestoreEmulator(): Promise<FirestoreEmulator> {
+  mendEmulator();
+  const emulator = new FirestoreServer();
+  const server = Reflect.get(emulator, 'server') as GrpcServer;
+  // Credentials must come from the emulator's own grpc-js, whichever copy npm gave it.
+  const grpc = createRequire(import.meta.resolve('@firestore-emulator/server'))('@grpc/grpc-js') as GrpcModule;
+  const port = await new Promise<number>((resolve, reject) =>
+    server.bindAsync('127.0.0.1:0', grpc.ServerCredentials.createInsecure(), (error, bound) => (error ? reject(error) : resolve(bound))),
+  );
+  return {
+    host: `127.0.0.1:${port}`,
+    clear: () => emulator.state.clear(),
+    stop: () => emulator.stop(),
+  };
+}
