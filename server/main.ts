@@ -6,7 +6,7 @@ async function main(): Promise<void> {
   loadDotEnv();
   const settings = readSettings();
   const server = await startServer(settings);
-  const signIn = await seedDemoData(server.services.store);
+  const signIn = await seedDemoData(server.services);
   console.log(`Zuvio Admin is running at ${server.url}`);
   if (signIn) console.log(signIn);
   const stop = () => void server.close().then(() => process.exit(0));

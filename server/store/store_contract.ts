@@ -7,6 +7,7 @@ import { codec } from '../../common/codec.ts';
 import { applyLiveEvent, type LiveEvent } from '../../common/live.ts';
 import { Timestamp, type Doc, type Value, type ValueMap } from '../../common/values.ts';
 import { liveQuery } from '../api/live.ts';
+import { seededRandom } from '../tools/seeded_random.ts';
 import {
   StoreError,
   serverTimestamp,
@@ -96,17 +97,6 @@ async function expectStoreError(promise: Promise<unknown>, code: StoreError['cod
   expect(error).toBeInstanceOf(StoreError);
   expect((error as StoreError).code).toBe(code);
   if (message) expect((error as StoreError).message).toMatch(message);
-}
-
-/** A small deterministic generator, so a failing random run can be repeated. */
-function mulberry32(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /**
@@ -600,8 +590,9 @@ export function describeStoreContract(name: string, makeStore: () => Promise<Doc
       ];
 
       it.each(queries)('always holds the store result: %s, over random writes', async (_label, query) => {
-        const random = mulberry32(20_250_305);
-        const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
+        const rng = seededRandom(20_250_305);
+        const random = rng.next;
+        const pick = rng.pick;
         const statuses = ['Submitted', 'Biker Assigned', 'In Progress', 'Completed', 'Cancelled'];
         const randomOrder = (): WriteMap => ({
           status: pick(statuses),
