@@ -2,7 +2,7 @@
  * The behaviour every document store engine must show, written against the
  * DocumentStore interface alone so each engine runs the very same cases.
  */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it as vitestIt } from 'vitest';
 import { codec } from '../../common/codec.ts';
 import { applyLiveEvent, type LiveEvent } from '../../common/live.ts';
 import { Timestamp, type Doc, type Value, type ValueMap } from '../../common/values.ts';
@@ -99,12 +99,51 @@ async function expectStoreError(promise: Promise<unknown>, code: StoreError['cod
   if (message) expect((error as StoreError).message).toMatch(message);
 }
 
+/** Cases, by title, that an engine's test double is known to fail, each with the difference that makes it fail. */
+export type KnownDifferences = Readonly<Record<string, string>>;
+
+type CaseBody = () => Promise<void>;
+
+/**
+ * Vitest's `it`, except that a case listed among the known differences must fail (the run
+ * fails if it passes), with the difference in its title, so that no case is dropped silently.
+ */
+function itMarking(known: KnownDifferences) {
+  const unused = new Set(Object.keys(known));
+  const define = (title: string, body: CaseBody) => {
+    const difference = known[title];
+    if (difference === undefined) return vitestIt(title, body);
+    unused.delete(title);
+    vitestIt.fails(`${title} [known difference of this double: ${difference}]`, body);
+  };
+  const it = (title: string, body: CaseBody) => define(title, body);
+  it.each =
+    <Row extends readonly unknown[]>(table: readonly Row[]) =>
+    (title: string, body: (...row: Row) => Promise<void>) => {
+      for (const row of table) {
+        let arg = 0;
+        define(
+          title.replace(/%s/g, () => String(row[arg++])),
+          () => body(...row),
+        );
+      }
+    };
+  /** A known difference whose case no longer exists would hide nothing and mean nothing. */
+  it.checkKnownDifferences = () => {
+    if (Object.keys(known).length > 0) vitestIt('names only cases that exist among its known differences', () => expect([...unused]).toEqual([]));
+  };
+  return it;
+}
+
 /**
  * Runs the contract on an engine. `makeStore` gives an empty store for each
- * case; the suite closes it afterwards.
+ * case; the suite closes it afterwards. An engine tried on a test double of its
+ * real service (an emulator) names the cases the double cannot pass.
  */
-export function describeStoreContract(name: string, makeStore: () => Promise<DocumentStore>): void {
+export function describeStoreContract(name: string, makeStore: () => Promise<DocumentStore>, knownDifferences: KnownDifferences = {}): void {
+  const it = itMarking(knownDifferences);
   describe(`${name}: document store contract`, () => {
+    it.checkKnownDifferences();
     let store: DocumentStore;
     const recorders: Recorder[] = [];
     const listen = (query: Query) => {
