@@ -66,6 +66,18 @@ describe('SQLite engine', () => {
     }
   });
 
+  it('reads what another connection wrote to a document it read before', async () => {
+    const path = tempFile();
+    const [a, b] = [new SqliteStore({ path }), new SqliteStore({ path })];
+    await a.set('orders', 'o1', { status: 'Submitted' });
+    expect((await a.query({ collection: 'orders' }))[0]?.data()).toEqual({ status: 'Submitted' });
+    await b.update('orders', 'o1', { status: 'Completed' });
+    expect((await a.get('orders', 'o1')).data()).toEqual({ status: 'Completed' });
+    expect((await a.query({ collection: 'orders', where: [{ field: 'status', op: '==', value: 'Completed' }] })).map((d) => d.id)).toEqual(['o1']);
+    await a.close();
+    await b.close();
+  });
+
   it('opens a file of the first layout and keeps its documents', async () => {
     const path = tempFile();
     new SqliteStore({ path }).close();

@@ -3,9 +3,10 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { Timestamp, type Value, type ValueMap } from '../../common/values.ts';
+import { DecodeCache } from './decode_cache.ts';
 import { QueryView, type Entry } from './query_view.ts';
 import { comparatorFor, matchesQuery, mergeInto, resolveSentinels } from './semantics.ts';
-import { TIMESTAMP_SECONDS_PATH, decodeData, encodeData, fieldPath, freezeData } from './sqlite_encoding.ts';
+import { TIMESTAMP_SECONDS_PATH, encodeData, fieldPath, freezeData } from './sqlite_encoding.ts';
 import {
   DocumentSnapshot,
   StoreError,
@@ -25,6 +26,8 @@ const POLL_MS = 25;
 const CHANGE_LOG_KEEP = 10_000;
 /** Past this many changed documents at once, live results are read afresh rather than patched. */
 const REREAD_ABOVE = 1_000;
+/** Decoded documents kept for reading again: about 1 KB each. */
+const DECODE_CACHE_DOCUMENTS = 20_000;
 /** The schema this code writes; older files are brought up to it on open. */
 const SCHEMA_VERSION = 1;
 
@@ -85,6 +88,7 @@ export class SqliteStore implements DocumentStore {
   readonly #poll: NodeJS.Timeout;
   readonly #stmts;
   readonly #queryStatements = new Map<string, Database.Statement<unknown[], [string, string]>>();
+  readonly #decoded = new DecodeCache(DECODE_CACHE_DOCUMENTS);
 
   constructor(options: SqliteStoreOptions) {
     if (options.path !== ':memory:') mkdirSync(dirname(options.path), { recursive: true });
@@ -307,7 +311,7 @@ export class SqliteStore implements DocumentStore {
 
   #read(collection: string, id: string): ValueMap | null {
     const text = this.#guard(() => this.#stmts.get.get(collection, id));
-    return text === undefined ? null : decodeData(text);
+    return text === undefined ? null : this.#decoded.decode(collection, id, text);
   }
 
   /** Runs a query: SQL narrows by the filters it can see through an index, and every filter is checked again on the decoded document. */
@@ -330,7 +334,7 @@ export class SqliteStore implements DocumentStore {
     const rows = this.#guard(() => this.#statement(sql).all(...params));
     const matched: Entry[] = [];
     for (const [id, text] of rows) {
-      const data = decodeData(text);
+      const data = this.#decoded.decode(query.collection, id, text);
       if (matchesQuery(query, data)) matched.push({ id, data, snap: new DocumentSnapshot(query.collection, id, data) });
     }
     matched.sort(comparatorFor(query));
