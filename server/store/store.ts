@@ -36,7 +36,11 @@ export class DocumentSnapshot {
     this.#data = data;
   }
 
-  /** The data map, or null when the document does not exist. An absent field is an absent key. */
+  /**
+   * The data map, or null when the document does not exist. An absent field
+   * is an absent key. Read-only: engines may share one map between readers
+   * (the embedded engine hands out frozen maps); copy it to build a write.
+   */
   data(): ValueMap | null {
     return this.#data;
   }
