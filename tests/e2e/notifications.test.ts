@@ -153,18 +153,26 @@ describeBrowser("administrators' notifications", () => {
   it('with permission refused shows nothing and opens nothing, and the app still starts signed in', async () => {
     const context = await newPhoneContext(browser, server.url, await subscribedAdmin());
     const page = await context.newPage();
+    const { targetInfo } = (await (await context.newCDPSession(page)).send('Target.getTargetInfo')) as { targetInfo: { browserContextId: string } };
+    const cdp = await browser.newBrowserCDPSession();
+    await cdp.send('Browser.setPermission', {
+      permission: { name: 'notifications' },
+      setting: 'denied',
+      origin: server.url,
+      browserContextId: targetInfo.browserContextId,
+    });
     let streams = 0;
     page.on('websocket', (socket) => socket.on('framesent', ({ payload }) => void (streams += payload.toString().includes('notifications.messages') ? 1 : 0)));
     await page.goto('/');
     await page.getByRole('heading', { name: 'Admin Dashboard' }).waitFor();
-    // The question is asked at the first tap; this browser refuses it.
+    expect(await page.evaluate('Notification.permission')).toBe('denied');
     await page.getByRole('button', { name: 'Orders' }).click();
-    await page.keyboard.press('Escape');
-    await expect.poll(() => page.evaluate('Notification.permission')).toBe('denied');
+    await page.getByRole('button', { name: 'Active Orders' }).click();
+    await page.getByRole('heading', { name: 'Submitted Orders' }).waitFor();
     await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'Unseen' });
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await shown(page)).toEqual([]);
-    expect(await screens(page)).toBe(1);
+    expect(await screens(page)).toBe(2);
     expect(streams).toBe(0);
     await context.close();
   });

@@ -38,7 +38,8 @@ export class EmbeddedMessagingClient implements MessagingClient {
 
   async onBackgroundMessage(handler: BackgroundMessageHandler): Promise<void> {
     this.#background = handler;
-    await serviceWorkerRegistration();
+    // The worker installs alongside; only showing a notification waits for it, and a failed install leaves none shown.
+    serviceWorkerRegistration().catch(() => {});
   }
 
   async requestPermission(): Promise<NotificationPermission> {
