@@ -19,7 +19,9 @@ export class ToolError extends Error {
  */
 export function openServerStore(): SqliteStore {
   loadDotEnv();
-  const path = databasePath(readSettings());
+  const settings = readSettings();
+  if (settings.BACKEND !== 'embedded') throw new ToolError('This tool works on the embedded store only (BACKEND=embedded)');
+  const path = databasePath(settings);
   if (!existsSync(path)) throw new ToolError(`No Zuvio Admin database at ${path}: start the server first (npm start), or set DATA_DIR`);
   return new SqliteStore({ path });
 }
