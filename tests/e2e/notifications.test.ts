@@ -177,13 +177,22 @@ describeBrowser("administrators' notifications", () => {
     await context.close();
   });
 
-  it('shows a message that arrives while the app is hidden without opening the board, marked to open it when tapped', async () => {
+  it('shows a message that arrives while the app is hidden without opening the board; a tap on it brings the board', async () => {
     const context = await grantedContext(await subscribedAdmin());
     const page = await openBoard(context);
     await page.evaluate("Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })");
     await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'New order', body: 'Airtime K50' });
     await expect.poll(async () => (await shown(page)).map((n) => [n.title, n.body, n.data])).toEqual([['New order', 'Airtime K50', { opensApp: true }]]);
     expect(await screens(page)).toBe(2);
+
+    await page.evaluate('delete document.visibilityState');
+    const [worker] = context.serviceWorkers();
+    // A tap, as the worker receives it.
+    await worker!.evaluate(
+      "self.registration.getNotifications().then(([notification]) => self.dispatchEvent(new NotificationEvent('notificationclick', { notification })))",
+    );
+    await expect.poll(() => screens(page)).toBe(3);
+    expect((await shown(page)).map((n) => [n.title, n.body, n.data])).toEqual([['New order', 'Airtime K50', null]]);
     await context.close();
   });
 });
