@@ -21,11 +21,13 @@ export interface FirestoreEmulator {
 let patched = false;
 
 /**
- * Two faults of the emulator, mended where its own code shows the intent, so that the store's
+ * Three faults of the emulator, mended where its own code shows the intent, so that the store's
  * tests check what Firestore does:
  * - it stops after the first server-time transform of a write, so a write holding two server
  *   times ("createdAt" and "lastUsedAt") kept only one; the transforms are applied one by one;
- * - a set without a field mask kept the fields it did not name; a set replaces the document.
+ * - a set without a field mask kept the fields it did not name; a set replaces the document;
+ * - its update times are whole milliseconds, so a listener took a second write to a document
+ *   in the same millisecond for no change; each write gets a later time than the one before.
  */
 function mendEmulator(): void {
   if (patched) return;
@@ -35,7 +37,10 @@ function mendEmulator(): void {
     for (const transform of transforms) applyOne.call(this, date, [transform]);
   };
   const writeOne = FirestoreState.prototype.writeV1Document;
-  FirestoreState.prototype.writeV1Document = function (this: FirestoreState, date, write) {
+  let lastWriteMs = 0;
+  FirestoreState.prototype.writeV1Document = function (this: FirestoreState, commitDate, write) {
+    lastWriteMs = Math.max(commitDate.getTime(), lastWriteMs + 1);
+    const date = new Date(lastWriteMs);
     if (write.has_update && !write.has_update_mask && !write.has_current_document) {
       const document = this.getDocument(write.update.name);
       if (document.metadata.hasExist) Reflect.set(document, 'fields', {});
@@ -50,6 +55,9 @@ function mendEmulator(): void {
  */
 export async function startFirestoreEmulator(): Promise<FirestoreEmulator> {
   mendEmulator();
+  // The Firestore client lets this variable override the host it is given; a test that starts
+  // its own emulator must not have its clients sent to another one.
+  delete process.env.FIRESTORE_EMULATOR_HOST;
   const emulator = new FirestoreServer();
   const server = Reflect.get(emulator, 'server') as GrpcServer;
   // Credentials must come from the emulator's own grpc-js, whichever copy npm gave it.
