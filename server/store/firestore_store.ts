@@ -39,6 +39,8 @@ const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456
 const SIMPLE_SEGMENT = /^[_a-zA-Z][_a-zA-Z0-9]*$/;
 /** The emulators grant full access to this bearer token, as they do to the server SDKs. */
 const EMULATOR_AUTHORIZATION = 'Bearer owner';
+/** The port Firebase's Firestore emulator listens on unless told otherwise. */
+const DEFAULT_EMULATOR_PORT = 8080;
 
 export interface FirestoreStoreOptions {
   projectId: string;
@@ -74,7 +76,7 @@ export class FirestoreStore implements DocumentStore {
       const clientOptions: ClientOptions = {
         projectId,
         servicePath: url.hostname,
-        port: Number(url.port),
+        port: Number(url.port || DEFAULT_EMULATOR_PORT),
         sslCreds: gax.grpc.credentials.createInsecure(),
       };
       this.#writer = new firestorePackage.v1.FirestoreClient(clientOptions);
@@ -107,11 +109,13 @@ export class FirestoreStore implements DocumentStore {
    * sorted and compared with the one before here, by the store's own rules.
    */
   listen(query: Query, observer: QueryObserver): Unsubscribe {
+    let target: FirestoreQuery;
     try {
       checkQuery(query);
       this.#checkOpen();
+      target = this.#toQuery(query);
     } catch (e) {
-      queueMicrotask(() => observer.error(e as Error));
+      queueMicrotask(() => observer.error(toStoreError(e)));
       return () => {};
     }
     const view = new QueryView(query);
@@ -124,7 +128,7 @@ export class FirestoreStore implements DocumentStore {
       this.#listeners.delete(end);
       unsubscribe();
     };
-    const unsubscribe = this.#toQuery(query).onSnapshot(
+    const unsubscribe = target.onSnapshot(
       (snapshot) => {
         if (ended) return;
         let changes: DocChange[];
