@@ -180,7 +180,10 @@ async function measure(browser: Browser, server: TestServer, count: number): Pro
   }
 }
 
-export default async function boardBench(): Promise<void> {
+/** `npm run bench -- board [sizes…]`: board sizes may be given as arguments (default 100, 1,000 and 5,000). */
+export default async function boardBench(args: string[] = []): Promise<void> {
+  const sizes = args.length > 0 ? args.map((a) => Number(a.replaceAll(/[,_]/g, ''))) : SIZES;
+  if (sizes.some((n) => !Number.isInteger(n) || n < 1)) throw new Error(`Board sizes must be positive whole numbers: ${args.join(' ')}`);
   process.env.METADATA_SERVER_DETECTION = 'none';
   const webDist = process.env.WEB_DIST ?? 'dist/web';
   if (!existsSync(join(webDist, 'index.html'))) throw new Error(`No built web app in ${webDist}: run "npm run build:web" first, or set WEB_DIST`);
@@ -188,7 +191,7 @@ export default async function boardBench(): Promise<void> {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args: ['--disable-gpu'] });
   try {
     const rows: Row[] = [];
-    for (const size of SIZES) rows.push(await measure(browser, server, size));
+    for (const size of sizes) rows.push(await measure(browser, server, size));
     console.log('\nActive orders board, one status tab (Chromium, phone viewport 390x780)\n');
     console.table(
       rows.map((r) => ({
@@ -215,4 +218,4 @@ export default async function boardBench(): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await boardBench();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await boardBench(process.argv.slice(2));
