@@ -10,16 +10,7 @@ import { BikersTexts, RegisterBikerTexts } from '../../common/texts/bikers.ts';
 import { api } from '../api/client.ts';
 import type { NavigatorState } from '../navigation/navigator.tsx';
 import { SnackbarUtil } from '../utils/snackbar_util.tsx';
-
-/** What a URI path holds as it is: unreserved characters, sub-delimiters, ":", "@" and "/". */
-const PATH_CHAR = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/]$/;
-
-/** The "tel" URI of a number exactly as given: every character kept in order, only those a path cannot hold percent-encoded. */
-export function telUri(number: string): string {
-  let path = '';
-  for (const char of number) path += PATH_CHAR.test(char) ? char : encodeURIComponent(char);
-  return `tel:${path}`;
-}
+import { telUri } from './tel_uri.ts';
 
 /** Hands the number to the phone's dialler; a number that cannot be put in a URI fails. */
 export async function bikerCall(number: string): Promise<void> {

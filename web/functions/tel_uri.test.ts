@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { telUri } from './bikers_functions.tsx';
+import { telUri } from './tel_uri.ts';
 
 describe('telUri', () => {
   it.each([
