@@ -72,5 +72,15 @@ export const USER_LOCATION = 'User Location';
 export const Genders = ['Male', 'Female', 'Other'] as const;
 export type Gender = (typeof Genders)[number];
 
+/** The profile a registration hands over, keys in this order. */
+export interface AdminProfile {
+  firstName: string;
+  surname: string;
+  email: string;
+  phone: string;
+  gender: Gender;
+  accessCode: string;
+}
+
 /** The administrators' messaging topic. */
 export const ADMIN_TOPIC = 'admin_notifications';

@@ -1,4 +1,4 @@
-import { AccessCodeFields, AdminFields, Collections, TokenFields, type Gender } from '../../common/model.ts';
+import { AccessCodeFields, AdminFields, Collections, TokenFields, type AdminProfile } from '../../common/model.ts';
 import { AuthErrorTexts } from '../../common/texts/auth.ts';
 import type { Services } from '../services.ts';
 import { serverTimestamp, type DocumentSnapshot, type DocumentStore } from '../store/store.ts';
@@ -19,15 +19,6 @@ export interface LoginRequest {
   accessCode: string;
   /** This browser installation's messaging token. */
   deviceToken: string;
-}
-
-export interface AdminProfile {
-  firstName: string;
-  surname: string;
-  email: string;
-  phone: string;
-  gender: Gender;
-  accessCode: string;
 }
 
 export interface RegisterRequest {

@@ -1,13 +1,7 @@
 /** The browser's biker operations: the dial request and the biker registration dialog. */
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
-import { useState } from 'react';
-import { BikersTexts, RegisterBikerTexts } from '../../common/texts/bikers.ts';
+import { RegisterBikerTexts } from '../../common/texts/bikers.ts';
 import { api } from '../api/client.ts';
+import { BikerFormDialog } from '../components/biker_form_dialog.tsx';
 import type { NavigatorState } from '../navigation/navigator.tsx';
 import { SnackbarUtil } from '../utils/snackbar_util.tsx';
 import { telUri } from './tel_uri.ts';
@@ -19,25 +13,14 @@ export async function bikerCall(number: string): Promise<void> {
 
 /** Opens the biker registration dialog over the current screen; returns at once. */
 export function showRegisterBikerDialog(nav: NavigatorState): void {
-  void nav.showDialog<never>((close) => <RegisterBikerDialog close={close} />);
-}
-
-function RegisterBikerDialog(props: { close: () => void }) {
-  const [name, setName] = useState('');
-  const [phone, setPhone] = useState('');
-  return (
-    <Dialog open disablePortal onClose={() => props.close()} aria-labelledby="register-biker-title">
-      <DialogTitle id="register-biker-title">{RegisterBikerTexts.title}</DialogTitle>
-      <DialogContent>
-        <TextField label={BikersTexts.fullName} value={name} onChange={(e) => setName(e.target.value)} fullWidth margin="dense" />
-        <TextField label={BikersTexts.phoneNumber} type="tel" value={phone} onChange={(e) => setPhone(e.target.value)} fullWidth margin="dense" />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => props.close()}>{BikersTexts.cancel}</Button>
-        <Button onClick={() => _registerBiker(props.close, name, phone)}>{RegisterBikerTexts.submit}</Button>
-      </DialogActions>
-    </Dialog>
-  );
+  void nav.showDialog<never>((close) => (
+    <BikerFormDialog
+      title={RegisterBikerTexts.title}
+      submitLabel={RegisterBikerTexts.submit}
+      close={close}
+      onSubmit={(name, phone) => _registerBiker(close, name, phone)}
+    />
+  ));
 }
 
 /** Checks the two texts as typed (a text of spaces counts as filled) and adds the biker; the outcome is told by snackbar. */

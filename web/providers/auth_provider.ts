@@ -1,6 +1,6 @@
 import type { inferRouterOutputs } from '@trpc/server';
 import { AUTH_TAG, authErrorText } from '../../common/auth_error.ts';
-import type { Gender } from '../../common/model.ts';
+import type { AdminProfile } from '../../common/model.ts';
 import { AuthErrorTexts } from '../../common/texts/auth.ts';
 import { api, resetRealtime } from '../api/client.ts';
 import type { AppRouter } from '../../server/api/app_router.ts';
@@ -12,16 +12,6 @@ export interface SignedInUser {
 
 type SignInResult = inferRouterOutputs<AppRouter>['auth']['login'];
 type AuthFailure = Extract<SignInResult, { ok: false }>['error'];
-
-/** The profile a registration hands over, keys in this order. */
-export interface AdminProfile {
-  firstName: string;
-  surname: string;
-  email: string;
-  phone: string;
-  gender: Gender;
-  accessCode: string;
-}
 
 /** An authentication error as the server reported it; its text form is "[tag/code] message". */
 export class AuthError extends Error {

@@ -2,20 +2,14 @@ import Add from '@mui/icons-material/Add';
 import Delete from '@mui/icons-material/Delete';
 import Edit from '@mui/icons-material/Edit';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
 import { BikerFields } from '../../common/model.ts';
 import { BikersTexts } from '../../common/texts/bikers.ts';
 import type { Doc } from '../../common/values.ts';
 import { api } from '../api/client.ts';
+import { BikerFormDialog } from '../components/biker_form_dialog.tsx';
 import { BikerList, bikerText, subscribeToBikers } from '../components/biker_list.tsx';
 import { CenteredProgress, Scaffold } from '../components/scaffold.tsx';
 import { showRegisterBikerDialog } from '../functions/bikers_functions.tsx';
@@ -66,41 +60,28 @@ export function BikersScreen() {
 /** Opens the edit dialog with the name and phone number of the document in hand. */
 function _editBiker(nav: NavigatorState, biker: Doc): void {
   void nav.showDialog<never>((close) => (
-    <EditBikerDialog
-      close={close}
-      bikerId={biker.id}
+    <BikerFormDialog
+      title={BikersTexts.editTitle}
+      submitLabel={BikersTexts.save}
       initialName={bikerText(biker, BikerFields.name)}
       initialContact={bikerText(biker, BikerFields.contact)}
+      close={close}
+      onSubmit={(name, contact) => _saveBiker(close, biker.id, name, contact)}
     />
   ));
 }
 
-function EditBikerDialog(props: { close: () => void; bikerId: string; initialName: string; initialContact: string }) {
-  const [name, setName] = useState(props.initialName);
-  const [contact, setContact] = useState(props.initialContact);
-  // Written exactly as typed; a failure leaves the dialog open with the text, and says nothing.
-  const save = () =>
-    void api.bikers.update.mutate({ id: props.bikerId, name, contact }).then(
-      () => {
-        props.close();
-        SnackbarUtil.showPlain(BikersTexts.updated);
-      },
-      () => {},
-    );
-  return (
-    <Dialog open disablePortal onClose={() => props.close()} aria-labelledby="edit-biker-title">
-      <DialogTitle id="edit-biker-title">{BikersTexts.editTitle}</DialogTitle>
-      <DialogContent>
-        <TextField label={BikersTexts.fullName} value={name} onChange={(e) => setName(e.target.value)} fullWidth margin="dense" />
-        <TextField label={BikersTexts.phoneNumber} type="tel" value={contact} onChange={(e) => setContact(e.target.value)} fullWidth margin="dense" />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => props.close()}>{BikersTexts.cancel}</Button>
-        <Button onClick={save}>{BikersTexts.save}</Button>
-      </DialogActions>
-    </Dialog>
+/** Writes both fields exactly as typed; a failure leaves the dialog open with the text, and says nothing. */
+function _saveBiker(close: () => void, id: string, name: string, contact: string): void {
+  void api.bikers.update.mutate({ id, name, contact }).then(
+    () => {
+      close();
+      SnackbarUtil.showPlain(BikersTexts.updated);
+    },
+    () => {},
   );
 }
+
 
 /** Deletes at once, with no question; a failure says nothing and the biker stays. */
 function _deleteBiker(bikerId: string): void {
