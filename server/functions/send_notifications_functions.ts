@@ -5,6 +5,7 @@ import { request as httpsRequest } from 'node:https';
 import { z } from 'zod';
 import { Collections, TokenFields } from '../../common/model.ts';
 import type { Services } from '../services.ts';
+import { googleApiUrl, insecureLoopbackAllowed } from './google_api_url.ts';
 
 /** What the push sender needs: the store for device tokens and the push settings. */
 export type PushServices = Pick<Services, 'store' | 'settings'>;
@@ -15,7 +16,6 @@ const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
 const JWT_BEARER_GRANT = 'urn:ietf:params:oauth:grant-type:jwt-bearer';
 /** The longest lifetime Google accepts for a JWT-bearer assertion. */
 const ASSERTION_LIFETIME_S = 3600;
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** The members of a Google service-account key file that the sender uses. */
 const ServiceAccountKey = z.object({
@@ -98,21 +98,15 @@ function _signJwt(claims: Record<string, string | number>, privateKeyPem: string
 
 function _pushUrl(services: Pick<PushServices, 'settings'>, projectId: string): URL {
   const { settings } = services;
-  const url = new URL(`https://${settings.FCM_API_HOST}/v1/projects/${encodeURIComponent(projectId)}/messages:send`);
-  if (_insecureLoopbackAllowed(url, services)) url.protocol = 'http:';
-  return url;
+  return googleApiUrl(settings.FCM_API_HOST, `/v1/projects/${encodeURIComponent(projectId)}/messages:send`, settings);
 }
 
 /** HTTPS only; plain HTTP only to loopback, and only where the test-only flag allows it. */
 function _checkedUrl(text: string, services: Pick<PushServices, 'settings'>): URL {
   const url = new URL(text);
   if (url.protocol === 'https:') return url;
-  if (url.protocol === 'http:' && _insecureLoopbackAllowed(url, services)) return url;
+  if (url.protocol === 'http:' && insecureLoopbackAllowed(url, services.settings)) return url;
   throw new Error(`Refusing a token endpoint that is not HTTPS: ${url.origin}`);
-}
-
-function _insecureLoopbackAllowed(url: URL, services: Pick<PushServices, 'settings'>): boolean {
-  return services.settings.FCM_ALLOW_INSECURE_LOOPBACK === 'true' && LOOPBACK_HOSTS.has(url.hostname);
 }
 
 function _isUnregistered(body: Buffer): boolean {

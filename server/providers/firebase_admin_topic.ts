@@ -1,11 +1,11 @@
 import { GoogleAuth } from 'google-auth-library';
 import { z } from 'zod';
 import { ADMIN_TOPIC } from '../../common/model.ts';
+import { googleApiUrl } from '../functions/google_api_url.ts';
 import { getAccessToken } from '../functions/send_notifications_functions.ts';
 import type { Settings } from '../settings.ts';
 import type { AdminTopic } from './admin_topic.ts';
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const BatchAnswer = z.object({ results: z.array(z.object({ error: z.string().optional() })) });
 
 /**
@@ -31,8 +31,7 @@ export class FirebaseAdminTopic implements AdminTopic {
   }
 
   async #batch(method: 'batchAdd' | 'batchRemove', deviceToken: string): Promise<void> {
-    const url = new URL(`https://${this.#settings.FCM_IID_HOST}/iid/v1:${method}`);
-    if (this.#settings.FCM_ALLOW_INSECURE_LOOPBACK === 'true' && LOOPBACK_HOSTS.has(url.hostname)) url.protocol = 'http:';
+    const url = googleApiUrl(this.#settings.FCM_IID_HOST, `/iid/v1:${method}`, this.#settings);
     const response = await fetch(url, {
       method: 'POST',
       headers: {
