@@ -116,7 +116,8 @@ describeBrowser('active orders board', () => {
     expect(labels).toEqual(['Submitted', 'Biker Assigned', 'In Progress']);
     expect(await tab('Submitted').getAttribute('class')).toContain('Mui-selected');
 
-    // The customer's phone text is dialled as it is, "Not available" included.
+    // The customer's phone text is dialled as it is, "Not available" included. Last, as headless Chromium
+    // has no dialler and drops taps after the first one that follows a dial.
     await card('Bread and milk').getByRole('button', { name: 'Call Customer' }).click();
     await card('Charcoal').getByRole('button', { name: 'Call Customer' }).click();
     await expect.poll(() => dials).toEqual(['tel:+260%20977%20123456', 'tel:Not%20available']);
@@ -145,8 +146,7 @@ describeBrowser('active orders board', () => {
   it('calls the biker, or says there is no phone, or does nothing without a biker', async () => {
     await showTab('Biker Assigned');
     await card('Shoes').getByRole('button', { name: 'Call Biker' }).click();
-    await card('Parcel').getByRole('button', { name: 'Call Biker' }).click();
-    await expect.poll(() => dials).toEqual(['tel:+260%2096%20555%200101']);
+    await page.waitForTimeout(300);
     expect(await snackbar().count()).toBe(0);
 
     await showTab('In Progress');
@@ -157,7 +157,11 @@ describeBrowser('active orders board', () => {
     const bar = await snackbar().boundingBox();
     const nav = await page.locator('.MuiBottomNavigation-root').boundingBox();
     expect(bar!.y + bar!.height).toBeLessThanOrEqual(nav!.y);
-    expect(dials).toHaveLength(1);
+
+    // Last: headless Chromium has no dialler, and after handing one a number it drops later taps.
+    await showTab('Biker Assigned');
+    await card('Parcel').getByRole('button', { name: 'Call Biker' }).click();
+    await expect.poll(() => dials).toEqual(['tel:+260%2096%20555%200101']);
   });
 
   it('follows changes made elsewhere live, moving a card between tabs', async () => {
