@@ -11,19 +11,23 @@ import { appRouter, type AppRouter } from './api/app_router.ts';
 import type { Context, CookieJar } from './api/trpc.ts';
 import { SESSION_COOKIE, SESSION_IDLE_LIMIT_MS, sessionKey } from './providers/sessions.ts';
 import type { Services } from './services.ts';
+import type { Settings } from './settings.ts';
 
 export const TRPC_PREFIX = '/trpc';
 
-const SECURITY_HEADERS: Record<string, string> = {
+/** What Firebase messaging in the page and its worker calls to turn a push subscription into a token. */
+const WEB_PUSH_APIS = 'https://firebaseinstallations.googleapis.com https://fcmregistrations.googleapis.com';
+
+const securityHeaders = (settings: Settings): Record<string, string> => ({
   'content-security-policy':
     "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
-    "font-src 'self'; connect-src 'self'; worker-src 'self'; manifest-src 'self'; object-src 'none'; " +
+    `font-src 'self'; connect-src 'self'${settings.BACKEND === 'firebase' ? ` ${WEB_PUSH_APIS}` : ''}; worker-src 'self'; manifest-src 'self'; object-src 'none'; ` +
     "base-uri 'self'; form-action 'self'; frame-ancestors 'none'",
   'x-frame-options': 'DENY',
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
   'cross-origin-opener-policy': 'same-origin',
-};
+});
 
 /** A request from a page of another site is refused before it can change anything. */
 function sameOrigin(req: IncomingMessage): boolean {
@@ -61,8 +65,9 @@ export async function createHttpServer(services: Services): Promise<FastifyInsta
     },
   });
 
+  const headers = securityHeaders(services.settings);
   app.addHook('onSend', async (_req, reply, payload) => {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
+    for (const [name, value] of Object.entries(headers)) reply.header(name, value);
     return payload;
   });
   app.addHook('onRequest', async (req, reply) => {

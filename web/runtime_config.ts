@@ -2,6 +2,8 @@ import type { inferRouterOutputs } from '@trpc/server';
 import type { AppRouter } from '../server/api/app_router.ts';
 
 export type RuntimeConfig = inferRouterOutputs<AppRouter>['config']['get'];
+/** Firebase mode's client options and the web push key. */
+export type FirebaseClientConfig = Extract<RuntimeConfig, { backend: 'firebase' }>['firebase'];
 
 let config: RuntimeConfig | null = null;
 

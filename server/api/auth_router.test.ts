@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { codec } from '../../common/codec.ts';
 import { Collections } from '../../common/model.ts';
 import { apiClient, createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../../tests/support/test_server.ts';
-import { SESSIONS_COLLECTION } from '../providers/sessions.ts';
+import { TOPIC_SUBSCRIPTIONS_COLLECTION } from '../providers/admin_topic.ts';
+import { findSession, SESSIONS_COLLECTION } from '../providers/sessions.ts';
 
 const CODE = 'ZUVIO-ADMIN';
 
@@ -104,7 +105,16 @@ describe('auth router', () => {
       deviceToken: 'device-3',
     });
     expect(res.status).toBe(400);
-    expect((await login({ deviceToken: '' })).res.status).toBe(400);
+    expect((await login({ deviceToken: 'x'.repeat(4097) })).res.status).toBe(400);
+  });
+
+  it('signs in a browser that gives no messaging token (notifications refused), saving and subscribing none', async () => {
+    const { res, data } = await login({ deviceToken: '' });
+    expect(data).toEqual({ ok: true, userId: admin.userId });
+    const token = /^zuvio_session=([\w-]+)/.exec(res.headers.get('set-cookie') ?? '')![1]!;
+    expect(await findSession(server.services.store, token)).toMatchObject({ userId: admin.userId, deviceToken: '' });
+    expect((await server.services.store.get(Collections.adminTokens, admin.userId)).exists).toBe(false);
+    expect(await server.services.store.query({ collection: TOPIC_SUBSCRIPTIONS_COLLECTION, where: [{ field: 'deviceToken', op: '==', value: '' }] })).toEqual([]);
   });
 
   it('renews the cookie when the app starts with a live session, and clears it at sign-out', async () => {

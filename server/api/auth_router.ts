@@ -3,7 +3,7 @@ import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { Genders } from '../../common/model.ts';
 import { AuthErrorTexts } from '../../common/texts/auth.ts';
-import { loginWithEmail, registerWithEmail, type SignedIn } from '../providers/auth_provider.ts';
+import { DEVICE_TOKEN_MAX_LENGTH, loginWithEmail, registerWithEmail, type SignedIn } from '../providers/auth_provider.ts';
 import { AUTH_TAG, AuthError } from '../providers/identity.ts';
 import { RateLimiter } from '../providers/rate_limit.ts';
 import { endSession, findSession, sessionKey } from '../providers/sessions.ts';
@@ -34,7 +34,8 @@ function limiters(services: Services): Limiters {
 }
 
 const text = (max: number) => z.string().max(max);
-const deviceToken = z.string().min(1).max(4096);
+/** Empty where the browser gives no token (notifications refused): the sign-in then saves none. */
+const deviceToken = z.string().max(DEVICE_TOKEN_MAX_LENGTH);
 
 const loginInput = z.object({
   email: text(320),

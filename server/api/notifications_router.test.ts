@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../common/values.ts';
-import { ADMIN_TOPIC } from '../../common/model.ts';
+import { ADMIN_TOPIC, Collections } from '../../common/model.ts';
 import { apiClient, createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../../tests/support/test_server.ts';
 import { databasePath } from '../app.ts';
-import { sendToTopic, TOPIC_MESSAGES_COLLECTION, TopicMessageFields, type MessageNotification } from '../functions/admin_messages.ts';
-import { findSession } from '../providers/sessions.ts';
+import { isSubscribed, sendToTopic, TOPIC_MESSAGES_COLLECTION, TopicMessageFields, type MessageNotification } from '../functions/admin_messages.ts';
+import { createSession, findSession } from '../providers/sessions.ts';
 import { SqliteStore } from '../store/sqlite_store.ts';
 import { deliveryStart, RESUME_WINDOW_MS } from './notifications_router.ts';
 
@@ -133,6 +133,54 @@ describe('notifications router', () => {
     await expect(client.notifications.subscribe.mutate({ topic: 'other' as typeof ADMIN_TOPIC })).rejects.toThrow();
     feed.close();
     client.closeRealtime();
+  });
+});
+
+describe('a messaging token given after signing in', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  /** An administrator signed in from a browser that gave no token then. */
+  async function tokenlessAdmin(): Promise<TestAdmin> {
+    const admin = await createTestAdmin(server);
+    return { ...admin, sessionToken: await createSession(server.services.store, admin.userId, '') };
+  }
+
+  it('is saved once beside the tokens already listed, subscribed, and recorded on the session, so messages arrive and sign-out ends them', async () => {
+    const admin = await tokenlessAdmin();
+    const { store } = server.services;
+    await store.set(Collections.adminTokens, admin.userId, { tokens: ['other-phone'], note: 'kept' });
+    const subscribe = vi.spyOn(server.services.adminTopic, 'subscribe');
+    const client = apiClient(server, admin.sessionToken);
+    await client.notifications.registerToken.mutate({ deviceToken: 'late-token' });
+    await client.notifications.registerToken.mutate({ deviceToken: 'late-token' });
+    expect((await store.get(Collections.adminTokens, admin.userId)).data()).toEqual({ tokens: ['other-phone', 'late-token'], note: 'kept' });
+    expect(subscribe.mock.calls).toEqual([['late-token']]);
+    expect(await findSession(store, admin.sessionToken)).toMatchObject({ deviceToken: 'late-token' });
+
+    const feed = await listen(server, admin);
+    await sendToTopic(store, ADMIN_TOPIC, { title: 'After allowing' });
+    await expect.poll(() => feed.received.map((r) => r.notification?.title)).toEqual(['After allowing']);
+    feed.close();
+    await client.auth.signOut.mutate();
+    expect(await isSubscribed(store, 'late-token')).toBe(false);
+    client.closeRealtime();
+    subscribe.mockRestore();
+  });
+
+  it('is refused without an administrator’s session, and when empty', async () => {
+    const outsider = apiClient(server, (await createTestAdmin(server, { isAdmin: false })).sessionToken);
+    await expect(outsider.notifications.registerToken.mutate({ deviceToken: 'stolen' })).rejects.toMatchObject({ data: { code: 'UNAUTHORIZED' } });
+    const admin = apiClient(server, (await tokenlessAdmin()).sessionToken);
+    await expect(admin.notifications.registerToken.mutate({ deviceToken: '' })).rejects.toMatchObject({ data: { code: 'BAD_REQUEST' } });
+    expect(await isSubscribed(server.services.store, 'stolen')).toBe(false);
+    outsider.closeRealtime();
+    admin.closeRealtime();
   });
 });
 

@@ -3,6 +3,8 @@ import { z } from 'zod';
 import { ADMIN_TOPIC } from '../../common/model.ts';
 import { Timestamp } from '../../common/values.ts';
 import { isSubscribed, topicMessages, type DeliveryStart, type TopicMessage } from '../functions/admin_messages.ts';
+import { DEVICE_TOKEN_MAX_LENGTH, registerDeviceToken } from '../providers/auth_provider.ts';
+import { setSessionDeviceToken } from '../providers/sessions.ts';
 import { adminProcedure, router } from './trpc.ts';
 
 /**
@@ -44,6 +46,21 @@ export const notificationsRouter = router({
         if (!(await isSubscribed(store, ctx.session.deviceToken))) continue;
         yield tracked(eventId(message), { notification: message.notification });
       }
+    }),
+
+  /**
+   * Saves and subscribes the messaging token that this installation could give only after
+   * signing in (notifications allowed later, or a token the push service renewed), and records
+   * it on the session, so that signing out takes it off the topic. A token the session already
+   * has changes nothing.
+   */
+  registerToken: adminProcedure
+    .input(z.strictObject({ deviceToken: z.string().min(1).max(DEVICE_TOKEN_MAX_LENGTH) }))
+    .mutation(async ({ ctx, input }) => {
+      const { session, services } = ctx;
+      if (session.deviceToken === input.deviceToken) return;
+      await registerDeviceToken(services, session.userId, input.deviceToken);
+      await setSessionDeviceToken(services.store, session.key, input.deviceToken);
     }),
 
   /** Subscribes this session's installation to the topic; signing in already does, so this confirms it. */

@@ -156,6 +156,20 @@ describe('loginWithEmail', () => {
   });
 });
 
+describe('a browser that gives no messaging token (notifications refused)', () => {
+  it.each([
+    ['login', () => loginWithEmail(services, { email: 'mwila@zuvio.test', password: PASSWORD, accessCode: ACTIVE_CODE, deviceToken: '' })],
+    ['registration', () => registerWithEmail(services, { email: 'mwila@zuvio.test', password: PASSWORD, profile: profile(), deviceToken: '' })],
+  ])('signs in by %s, saving no token and joining no topic', async (way, signIn) => {
+    if (way === 'login') await account('mwila@zuvio.test', { isAdmin: true });
+    const { userId, sessionToken } = await signIn();
+    expect(await findSession(sqlite, sessionToken)).toMatchObject({ userId, deviceToken: '' });
+    const t = await traces();
+    expect(t.tokens).toEqual({});
+    expect(t.topic).toEqual({});
+  });
+});
+
 describe('registerWithEmail', () => {
   it('writes the profile in field order with server time, stamps the code and keeps it active', async () => {
     const before = Date.now();

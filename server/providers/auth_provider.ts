@@ -13,11 +13,14 @@ import { createSession } from './sessions.ts';
  */
 export type AuthServices = Pick<Services, 'store' | 'identity' | 'adminTopic'>;
 
+/** The longest messaging token an installation may give; web push tokens are far shorter. */
+export const DEVICE_TOKEN_MAX_LENGTH = 4096;
+
 export interface LoginRequest {
   email: string;
   password: string;
   accessCode: string;
-  /** This browser installation's messaging token. */
+  /** This browser installation's messaging token; empty where the browser gives none (notifications refused). */
   deviceToken: string;
 }
 
@@ -100,9 +103,19 @@ export async function registerWithEmail(services: AuthServices, request: Registe
 }
 
 async function finishSignIn(services: AuthServices, userId: string, deviceToken: string): Promise<SignedIn> {
+  await registerDeviceToken(services, userId, deviceToken);
+  return { userId, sessionToken: await createSession(services.store, userId, deviceToken) };
+}
+
+/**
+ * Saves an installation's messaging token for the administrator, then subscribes it to the
+ * administrators' topic. A browser whose notifications are refused has no token, and signs in
+ * without one: nothing is saved until it gives one later.
+ */
+export async function registerDeviceToken(services: AuthServices, userId: string, deviceToken: string): Promise<void> {
+  if (deviceToken === '') return;
   await saveUserToken(services.store, userId, deviceToken);
   await services.adminTopic.subscribe(deviceToken);
-  return { userId, sessionToken: await createSession(services.store, userId, deviceToken) };
 }
 
 /**

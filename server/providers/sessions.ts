@@ -54,6 +54,11 @@ export async function findSession(store: DocumentStore, token: string | undefine
   return { key, userId: data.userId, deviceToken: typeof data.deviceToken === 'string' ? data.deviceToken : '' };
 }
 
+/** Records the messaging token an installation gave after signing in, so that signing out takes it off the topic. */
+export async function setSessionDeviceToken(store: DocumentStore, key: string, deviceToken: string): Promise<void> {
+  await store.update(SESSIONS_COLLECTION, key, { deviceToken });
+}
+
 export async function endSession(store: DocumentStore, key: string): Promise<void> {
   await store.delete(SESSIONS_COLLECTION, key);
 }

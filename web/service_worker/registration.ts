@@ -1,4 +1,5 @@
-import { SERVICE_WORKER_URL } from './worker_messages.ts';
+import { runtimeConfig } from '../runtime_config.ts';
+import { serviceWorkerUrl } from './worker_mode.ts';
 
 let registration: Promise<ServiceWorkerRegistration> | null = null;
 
@@ -6,10 +7,10 @@ let registration: Promise<ServiceWorkerRegistration> | null = null;
 const pageLoaded = (): Promise<void> =>
   document.readyState === 'complete' ? Promise.resolve() : new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
 
-/** Registers the app's service worker once, and resolves when it is active. */
+/** Registers the app's service worker once, for the backend the server runs, and resolves when it is active. */
 export function serviceWorkerRegistration(): Promise<ServiceWorkerRegistration> {
   registration ??= pageLoaded()
-    .then(() => navigator.serviceWorker.register(SERVICE_WORKER_URL, { scope: '/' }))
+    .then(() => navigator.serviceWorker.register(serviceWorkerUrl(runtimeConfig()), { scope: '/' }))
     .then(() => navigator.serviceWorker.ready);
   return registration;
 }

@@ -3,18 +3,26 @@
  * files it loads) so that the app opens without a network, and it brings the
  * app forward when one of its notifications is tapped. It never answers for
  * the server's operations: only the files of the shell are served from its cache.
+ * In Firebase mode it also takes the push service's messages.
  */
 import { isNotificationData, NOTIFICATION_OPENED, type NotificationOpened } from './worker_messages.ts';
+import { FIREBASE_MESSAGING_SCRIPT, firebaseWorkerOptions } from './worker_mode.ts';
 
-/** Filled in when the web app is built: the paths of the shell, and a version that changes with any of them. */
+/** Filled in when the web app is built: the paths of the shell (the Firebase SDK's apart), and a version that changes with any of them. */
 declare const __SHELL_FILES__: readonly string[];
+declare const __FIREBASE_SHELL_FILES__: readonly string[];
 declare const __SHELL_VERSION__: string;
 
 const worker = self as unknown as ServiceWorkerGlobalScope;
 const CACHE_PREFIX = 'zuvio-shell-';
 const CACHE = `${CACHE_PREFIX}${__SHELL_VERSION__}`;
 const SHELL_PAGE = '/index.html';
+const FIREBASE_MODE = firebaseWorkerOptions(worker.location.href) !== null;
 const SHELL = new Set(__SHELL_FILES__);
+if (FIREBASE_MODE) for (const path of __FIREBASE_SHELL_FILES__) SHELL.add(path);
+
+// Imported while the worker starts, as a push's listeners must be in place by then; embedded mode never loads the SDK.
+if (FIREBASE_MODE) worker.importScripts(FIREBASE_MESSAGING_SCRIPT);
 
 worker.addEventListener('install', (event) => {
   // Bypass the browser's HTTP cache so the shell is stored as the server has it now.

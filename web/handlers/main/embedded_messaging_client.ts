@@ -1,18 +1,11 @@
 import { api } from '../../api/client.ts';
 import { serviceWorkerRegistration } from '../../service_worker/registration.ts';
-import { isNotificationOpened } from '../../service_worker/worker_messages.ts';
 import type { BackgroundMessageHandler, MessageHandler, MessagingClient, RemoteMessage } from './messaging_client.ts';
+import { requestNotificationPermission } from './notification_permission.ts';
+import { onNotificationOpened } from './opened_notifications.ts';
 
 /** Longest wait before the message stream is tried again after it failed. */
 const MAX_RETRY_MS = 30_000;
-
-/** Browsers quieten or refuse a permission prompt that no tap asked for, so the question waits for the first one. */
-const firstTap = () =>
-  new Promise<void>((resolve) => {
-    const options = { once: true, capture: true } as const;
-    window.addEventListener('click', () => resolve(), options);
-    window.addEventListener('keydown', () => resolve(), options);
-  });
 
 interface Feed {
   subscription: { unsubscribe(): void } | null;
@@ -42,10 +35,8 @@ export class EmbeddedMessagingClient implements MessagingClient {
     serviceWorkerRegistration().catch(() => {});
   }
 
-  async requestPermission(): Promise<NotificationPermission> {
-    if (Notification.permission !== 'default') return Notification.permission;
-    await firstTap();
-    return Notification.requestPermission();
+  requestPermission(): Promise<NotificationPermission> {
+    return requestNotificationPermission();
   }
 
   onMessage(handler: MessageHandler): void {
@@ -54,9 +45,7 @@ export class EmbeddedMessagingClient implements MessagingClient {
   }
 
   onMessageOpenedApp(handler: MessageHandler): void {
-    navigator.serviceWorker.addEventListener('message', (event) => {
-      if (isNotificationOpened(event.data)) handler({ notification: { title: event.data.title, body: event.data.body } });
-    });
+    onNotificationOpened(handler);
   }
 
   setSignedIn(signedIn: boolean): void {

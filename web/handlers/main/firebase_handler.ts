@@ -1,14 +1,15 @@
 import { createElement } from 'react';
 import { screen } from '../../navigation/lazy_route.tsx';
 import { ActiveOrdersScreen } from '../../screens/lazy_screens.ts';
-import { EmbeddedMessagingClient } from './embedded_messaging_client.ts';
+import { runtimeConfig } from '../../runtime_config.ts';
+import { createMessagingClient } from './create_messaging_client.ts';
 import type { MessagingClient, RemoteMessage } from './messaging_client.ts';
 import { navigatorKey } from './navigator_key.ts';
 import { NotificationHandler } from './notification_hander.ts';
 
 /** This device's messaging client, set on first use. */
-let _messaging: MessagingClient | null = null;
-const messaging = (): MessagingClient => (_messaging ??= new EmbeddedMessagingClient());
+let _messaging: Promise<MessagingClient> | null = null;
+const messaging = (): Promise<MessagingClient> => (_messaging ??= createMessagingClient(runtimeConfig()));
 
 function showAndOpenBoard(message: RemoteMessage): void {
   NotificationHandler.showNotification(message.notification?.title, message.notification?.body);
@@ -27,7 +28,7 @@ export const FirebaseHandler = {
    */
   async initializeFirebaseMessaging(): Promise<void> {
     try {
-      const client = messaging();
+      const client = await messaging();
       await client.onBackgroundMessage(FirebaseHandler.backgroundHandler);
       if ((await client.requestPermission()) !== 'granted') return;
       client.onMessage(FirebaseHandler.handleReceivedMessage);
@@ -39,7 +40,11 @@ export const FirebaseHandler = {
 
   /** Messages reach this installation only while an administrator is signed in on it. */
   setSignedIn(signedIn: boolean): void {
-    messaging().setSignedIn(signedIn);
+    messaging()
+      .then((client) => client.setSignedIn(signedIn))
+      .catch(() => {
+        // Without a messaging client no message reaches this installation.
+      });
   },
 
   /** A message that arrived while the app was in the foreground. */

@@ -1,17 +1,5 @@
 import { serviceWorkerRegistration } from '../../service_worker/registration.ts';
-import type { NotificationData } from '../../service_worker/worker_messages.ts';
-
-/** The app's one notification channel: every notification carries its id as the tag, so a new one replaces the one before. */
-export const CHANNEL_ID = 'ZuvioAdmin';
-export const APP_ICON = '/assets/images/icon-192.png';
-/** The monochrome mark Android shows in the status bar. */
-const BADGE = '/assets/images/badge-96.png';
-
-/** Members that browsers take but the DOM typings no longer list. */
-interface ChannelNotificationOptions extends NotificationOptions {
-  renotify?: boolean;
-  timestamp?: number;
-}
+import { channelNotificationOptions } from './notification_channel.ts';
 
 export interface LocalNotificationSettings {
   /** The icon every notification shows. */
@@ -29,17 +17,7 @@ export class LocalNotifications {
   async show(title: string | undefined, body: string | undefined): Promise<void> {
     if (!this.#settings) throw new Error('Local notifications are not initialised');
     const registration = await serviceWorkerRegistration();
-    const options: ChannelNotificationOptions = {
-      tag: CHANNEL_ID,
-      // Sound and vibration again for each replacement, not only for the first.
-      renotify: true,
-      icon: this.#settings.defaultIcon,
-      badge: BADGE,
-      timestamp: Date.now(),
-    };
-    if (body !== undefined) options.body = body;
-    // Shown while the app was out of sight, a tap on it brings the app forward with its board.
-    if (document.visibilityState !== 'visible') options.data = { opensApp: true } satisfies NotificationData;
+    const options = channelNotificationOptions(this.#settings.defaultIcon, body, document.visibilityState !== 'visible');
     await registration.showNotification(title ?? '', options);
   }
 }

@@ -1,6 +1,7 @@
 import { ADMIN_TOPIC } from '../../../common/model.ts';
 import { api } from '../../api/client.ts';
-import { APP_ICON, LocalNotifications } from './local_notifications.ts';
+import { LocalNotifications } from './local_notifications.ts';
+import { APP_ICON } from './notification_channel.ts';
 
 /** The local notification service, set on first use. */
 let _notificationsPlugin: LocalNotifications | null = null;

@@ -1,0 +1,283 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { ADMIN_TOPIC, Collections } from '../../common/model.ts';
+import { findSession, createSession } from '../../server/providers/sessions.ts';
+import { describeBrowser, launchBrowser, newPhoneContext } from '../support/browser.ts';
+import { startFakeIdentityToolkit, type FakeIdentityToolkit } from '../support/fake_identity_toolkit.ts';
+import { startFakeInstanceId, type FakeInstanceId } from '../support/fake_instance_id.ts';
+import { startFakePushService, type FakePushService } from '../support/fake_push.ts';
+import { installFakeWebPush, type FakeWebPush } from '../support/fake_web_push.ts';
+import { startFirestoreEmulator, type FirestoreEmulator } from '../support/firestore_emulator.ts';
+import { blockBeyondLoopback } from '../support/loopback_only.ts';
+import { apiClient, createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../support/test_server.ts';
+
+const ACCESS_CODE = 'PUSH-TEST';
+const WEB_DIST = resolve(process.env.WEB_DIST ?? 'dist/web');
+const FIREBASE_WORKER_SCRIPT = '/sw-firebase-messaging.js';
+
+/** The built files that carry the Firebase web SDK: the lazy chunk of the page, and the worker's script. */
+function firebaseFiles(): string[] {
+  const chunks = readdirSync(join(WEB_DIST, 'assets'))
+    .filter((name) => name.endsWith('.js') && readFileSync(join(WEB_DIST, 'assets', name), 'utf8').includes('fcmregistrations.googleapis.com'))
+    .map((name) => `/assets/${name}`);
+  return [...chunks, FIREBASE_WORKER_SCRIPT];
+}
+
+/** Client options in the formats of a real Firebase web app. */
+const firebaseOptions: Record<string, string> = {
+  BACKEND: 'firebase',
+  FIREBASE_APP_ID: '1:512345678901:web:0a1b2c3d4e5f6a7b8c9d0e',
+  FIREBASE_MESSAGING_SENDER_ID: '512345678901',
+  FIREBASE_PROJECT_ID: 'demo-zuvio',
+  FIREBASE_STORAGE_BUCKET: 'demo-zuvio.appspot.com',
+  FIREBASE_VAPID_KEY: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 9)]).toString('base64url'),
+};
+
+/** Paths of the app's origin that a context requested, from its pages and its service worker. */
+function requestedPaths(context: BrowserContext, origin: string): string[] {
+  const paths: string[] = [];
+  context.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.origin === origin) paths.push(url.pathname);
+  });
+  return paths;
+}
+
+const screens = (page: Page) => page.locator('[data-route-layer="screen"]').count();
+
+interface Shown {
+  title: string;
+  body: string;
+  tag: string;
+  data: unknown;
+}
+
+const shownByWorker = (worker: Worker): Promise<Shown[]> =>
+  worker.evaluate('self.registration.getNotifications().then((list) => list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data })))') as Promise<Shown[]>;
+
+async function signInOnScreen(page: Page, admin: TestAdmin): Promise<void> {
+  await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
+  await page.getByLabel('Email address').fill(admin.email);
+  await page.getByLabel('Password').fill(admin.password);
+  await page.getByLabel('Access Code').fill(ACCESS_CODE);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('heading', { name: 'Admin Dashboard' }).waitFor();
+}
+
+/** The app's worker once it is active, with the URL it was registered with. */
+async function activeWorker(page: Page): Promise<string> {
+  return (await page.evaluate('navigator.serviceWorker.ready.then((r) => r.active.scriptURL)')) as string;
+}
+
+describeBrowser('web push in embedded mode', () => {
+  let server: TestServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    server = await startTestServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('never fetches the Firebase SDK, neither in the page nor in the worker', async () => {
+    const context = await newPhoneContext(browser, server.url);
+    const { blocked } = await blockBeyondLoopback(context);
+    const paths = requestedPaths(context, server.url);
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
+    expect(new URL(await activeWorker(page)).search).toBe('');
+    // The worker's install fetched the shell, a screen the page has not opened included.
+    await expect.poll(() => paths.some((path) => /^\/assets\/completed_orders_screen-.*\.js$/.test(path))).toBe(true);
+    const sdk = firebaseFiles();
+    expect(sdk.length).toBeGreaterThan(1);
+    expect(paths.filter((path) => sdk.includes(path))).toEqual([]);
+    expect(blocked).toEqual([]);
+    await context.close();
+  });
+});
+
+describeBrowser('web push in Firebase mode, against fakes of Google’s services', () => {
+  let emulator: FirestoreEmulator;
+  let identity: FakeIdentityToolkit;
+  let push: FakePushService;
+  let iid: FakeInstanceId;
+  let server: TestServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    emulator = await startFirestoreEmulator();
+    identity = await startFakeIdentityToolkit();
+    push = await startFakePushService({ projectId: 'demo-zuvio' });
+    iid = await startFakeInstanceId((token) => push.tokenRequests.some((r) => r.accessToken === token));
+    server = await startTestServer({
+      ...firebaseOptions,
+      ...push.env,
+      FIREBASE_API_KEY: identity.apiKey,
+      IDENTITY_TOOLKIT_URL: identity.url,
+      FIRESTORE_EMULATOR_HOST: emulator.host,
+      FCM_IID_HOST: iid.host,
+    });
+    await server.services.store.set(Collections.accessCodes, 'code', { code: ACCESS_CODE, isActive: true });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await iid?.close();
+    await push?.close();
+    await identity?.close();
+    emulator?.stop();
+  });
+
+  const project = () => ({ apiKey: identity.apiKey, appId: firebaseOptions.FIREBASE_APP_ID!, projectId: 'demo-zuvio', vapidKey: firebaseOptions.FIREBASE_VAPID_KEY! });
+  const savedTokens = async (admin: TestAdmin) => (await server.services.store.get(Collections.adminTokens, admin.userId)).data();
+  const batchAdds = () => iid.requests.filter((r) => r.path === '/iid/v1:batchAdd').length;
+
+  /** A phone whose every request beyond loopback is stopped, with web push answered by the fakes. */
+  async function phone(admin?: TestAdmin): Promise<{ context: BrowserContext; blocked: string[]; webPush: FakeWebPush; paths: string[] }> {
+    const context = await newPhoneContext(browser, server.url, admin);
+    const { blocked } = await blockBeyondLoopback(context);
+    const webPush = await installFakeWebPush(context, project());
+    return { context, blocked, webPush, paths: requestedPaths(context, server.url) };
+  }
+
+  async function deny(context: BrowserContext, page: Page): Promise<void> {
+    const { targetInfo } = (await (await context.newCDPSession(page)).send('Target.getTargetInfo')) as { targetInfo: { browserContextId: string } };
+    const cdp = await browser.newBrowserCDPSession();
+    await cdp.send('Browser.setPermission', { permission: { name: 'notifications' }, setting: 'denied', origin: server.url, browserContextId: targetInfo.browserContextId });
+  }
+
+  it('starts with the SDK loaded lazily, and with notifications refused signs in without a token', async () => {
+    const admin = await createTestAdmin(server);
+    const { context, blocked, webPush, paths } = await phone();
+    const page = await context.newPage();
+    await deny(context, page);
+    await page.goto('/');
+    const index = readFileSync(join(WEB_DIST, 'index.html'), 'utf8');
+    const sdk = firebaseFiles();
+    // Not named by the page itself: fetched by the start-up once the server said Firebase mode.
+    for (const file of sdk) expect(index).not.toContain(file);
+    await expect.poll(() => sdk.every((file) => paths.includes(file))).toBe(true);
+    const worker = new URL(await activeWorker(page));
+    expect(Object.fromEntries(worker.searchParams)).toEqual({
+      apiKey: identity.apiKey,
+      appId: firebaseOptions.FIREBASE_APP_ID,
+      messagingSenderId: firebaseOptions.FIREBASE_MESSAGING_SENDER_ID,
+      projectId: 'demo-zuvio',
+      storageBucket: firebaseOptions.FIREBASE_STORAGE_BUCKET,
+    });
+
+    const addsBefore = batchAdds();
+    await signInOnScreen(page, admin);
+    expect(await page.evaluate('Notification.permission')).toBe('denied');
+    const sessions = await server.services.store.query({ collection: 'admin_sessions', where: [{ field: 'userId', op: '==', value: admin.userId }] });
+    expect(sessions.map((s) => s.data()?.deviceToken)).toContain('');
+    expect(await savedTokens(admin)).toBeNull();
+    expect(batchAdds()).toBe(addsBefore);
+    expect(webPush.issuedTokens).toEqual([]);
+    expect(blocked).toEqual([]);
+    await context.close();
+  });
+
+  it('saves and subscribes the token once when notifications are allowed after signing in; signing out takes it off the topic', async () => {
+    const account = await createTestAdmin(server);
+    const admin = { ...account, sessionToken: await createSession(server.services.store, account.userId, '') };
+    const { context, blocked, webPush } = await phone(admin);
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.getByRole('heading', { name: 'Admin Dashboard' }).waitFor();
+    expect(await page.evaluate('Notification.permission')).toBe('default');
+    await context.grantPermissions(['notifications'], { origin: server.url });
+    // The question waits for a first tap.
+    await page.getByRole('heading', { name: 'Admin Dashboard' }).click();
+    await expect.poll(() => webPush.issuedTokens.length).toBe(1);
+    const [token] = webPush.issuedTokens;
+    await expect.poll(() => iid.subscribers(ADMIN_TOPIC).includes(token!)).toBe(true);
+    await expect.poll(async () => (await findSession(server.services.store, admin.sessionToken))?.deviceToken).toBe(token);
+    expect(await savedTokens(admin)).toEqual({ tokens: [token] });
+
+    // The next start finds the token already there: nothing saved or subscribed again.
+    const adds = batchAdds();
+    const registered = page.waitForRequest((request) => request.url().includes('/trpc/notifications.registerToken'));
+    await page.reload();
+    await page.getByRole('heading', { name: 'Admin Dashboard' }).waitFor();
+    await (await registered).response();
+    expect(batchAdds()).toBe(adds);
+    expect(await savedTokens(admin)).toEqual({ tokens: [token] });
+    expect(webPush.issuedTokens).toEqual([token]);
+
+    await apiClient(server, admin.sessionToken).auth.signOut.mutate();
+    expect(iid.subscribers(ADMIN_TOPIC)).not.toContain(token);
+    expect(webPush.refused).toEqual([]);
+    expect(blocked).toEqual([]);
+    await context.close();
+  });
+
+  /** Hands a push to the app's worker as the browser does when the push service delivers one. */
+  async function deliverPush(cdp: CDPSession, registrationId: string, message: object): Promise<void> {
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId, data: JSON.stringify(message) });
+  }
+
+  async function workerRegistration(page: Page): Promise<{ cdp: CDPSession; registrationId: string }> {
+    const cdp = await page.context().newCDPSession(page);
+    const registrationId = new Promise<string>((resolveId) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }: { registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] }) => {
+        const found = registrations.find((r) => r.scopeURL === `${server.url}/` && !r.isDeleted);
+        if (found) resolveId(found.registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    return { cdp, registrationId: await registrationId };
+  }
+
+  it('signs in with the web push token; a message in sight opens the board, one out of sight is shown by the worker and a tap on it opens the board', async () => {
+    const admin = await createTestAdmin(server);
+    const { context, blocked, webPush } = await phone();
+    await context.grantPermissions(['notifications'], { origin: server.url });
+    const page = await context.newPage();
+    await page.goto('/');
+    await signInOnScreen(page, admin);
+    expect(webPush.issuedTokens).toHaveLength(1);
+    const [token] = webPush.issuedTokens;
+    expect(iid.subscribers(ADMIN_TOPIC)).toContain(token);
+    expect(await savedTokens(admin)).toEqual({ tokens: [token] });
+
+    const { cdp, registrationId } = await workerRegistration(page);
+    const [worker] = context.serviceWorkers();
+    const message = (title: string, body: string) => ({
+      from: firebaseOptions.FIREBASE_MESSAGING_SENDER_ID,
+      priority: 'high',
+      fcmMessageId: `${Date.now()}`,
+      notification: { title, body },
+      data: { orderId: 'ignored' },
+    });
+
+    await deliverPush(cdp, registrationId, message('New order', 'Two loaves of bread'));
+    await expect.poll(() => screens(page)).toBe(2);
+    await expect.poll(async () => (await shownByWorker(worker!)).map((n) => [n.title, n.body, n.tag, n.data])).toEqual([['New order', 'Two loaves of bread', 'ZuvioAdmin', null]]);
+
+    await page.goto('about:blank');
+    await deliverPush(cdp, registrationId, message('Out of sight', 'Gas refill'));
+    await expect.poll(async () => (await shownByWorker(worker!)).map((n) => [n.title, n.body, n.tag, n.data])).toEqual([['Out of sight', 'Gas refill', 'ZuvioAdmin', { opensApp: true }]]);
+
+    const started = page.waitForRequest((request) => request.url().includes('/trpc/notifications.registerToken'));
+    await page.goto(server.url);
+    await page.getByRole('heading', { name: 'Admin Dashboard' }).waitFor();
+    await started;
+    expect(await screens(page)).toBe(1);
+    // A tap, as the worker receives it.
+    await worker!.evaluate(
+      "self.registration.getNotifications().then(([notification]) => self.dispatchEvent(new NotificationEvent('notificationclick', { notification })))",
+    );
+    await expect.poll(() => screens(page)).toBe(2);
+    expect((await shownByWorker(worker!)).map((n) => [n.title, n.body, n.data])).toEqual([['Out of sight', 'Gas refill', null]]);
+    expect(webPush.refused).toEqual([]);
+    expect(blocked).toEqual([]);
+    await context.close();
+  });
+});
