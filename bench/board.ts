@@ -14,6 +14,8 @@ import { Collections, OrderStatus } from '../common/model.ts';
 import { Timestamp } from '../common/values.ts';
 import type { DocumentStore } from '../server/store/store.ts';
 import { apiClient, createTestAdmin, startTestServer, type TestServer } from '../tests/support/test_server.ts';
+import { percentile } from './support/percentile.ts';
+import { countReads } from './support/read_counter.ts';
 
 const SIZES = [100, 1_000, 5_000];
 const LATENCY_SAMPLES = 60;
@@ -25,32 +27,6 @@ const LOCATIONS = 10;
 const SETTLE_MS = 400;
 
 const now = (): number => performance.timeOrigin + performance.now();
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-}
-
-/** The store as the routers reach it, counting every read made through it. */
-function countReads(store: DocumentStore): { store: DocumentStore; reads: () => number } {
-  let reads = 0;
-  const counted: DocumentStore = {
-    get: (collection, id) => {
-      reads += 1;
-      return store.get(collection, id);
-    },
-    query: (query) => {
-      reads += 1;
-      return store.query(query);
-    },
-    listen: (query, observer) => store.listen(query, observer),
-    set: (collection, id, data, options) => store.set(collection, id, data, options),
-    update: (collection, id, data) => store.update(collection, id, data),
-    add: (collection, data) => store.add(collection, data),
-    delete: (collection, id) => store.delete(collection, id),
-    close: () => store.close(),
-  };
-  return { store: counted, reads: () => reads };
-}
 
 async function seed(store: DocumentStore, count: number): Promise<string[]> {
   for (let i = 0; i < CUSTOMERS; i++) {

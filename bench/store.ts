@@ -20,6 +20,7 @@ import { Timestamp } from '../common/values.ts';
 import { SqliteStore, type DocumentWrite } from '../server/store/sqlite_store.ts';
 import type { Query, WriteMap } from '../server/store/store.ts';
 import { seededRandom, type SeededRandom } from '../server/tools/seeded_random.ts';
+import { percentile } from './support/percentile.ts';
 
 const DEFAULT_SIZES = [1_000, 10_000, 100_000];
 const SUBSCRIPTIONS = 50;
@@ -100,7 +101,6 @@ function seedOrders(random: SeededRandom, count: number, now: number): { writes:
   return { writes, open, history };
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 const median = (values: number[]) => percentile([...values].sort((a, b) => a - b), 50);
 
 async function timeRead(store: SqliteStore, query: Query): Promise<{ ms: number; docs: number }> {

@@ -66,7 +66,7 @@ export async function createTestAdmin(server: RunningServer, overrides: { email?
 }
 
 /** A typed client of the server as a browser of the app's own origin would call it, with an optional session. */
-export function apiClient(server: RunningServer, sessionToken?: string) {
+export function apiClient(server: Pick<RunningServer, 'url'>, sessionToken?: string) {
   const headers: Record<string, string> = { origin: server.url };
   if (sessionToken) headers.cookie = `zuvio_session=${sessionToken}`;
   class SessionWebSocket extends WebSocket {

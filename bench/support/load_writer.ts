@@ -1,0 +1,69 @@
+/**
+ * The administrator who changes orders during the load run: the planned changes through the
+ * console's own RPCs, one after another, each started on a fixed schedule (or at once when the
+ * one before answered late), so that the order of commits is the order of the plan.
+ */
+import type { apiClient } from '../../tests/support/test_server.ts';
+import type { PlannedWrite } from './load_plan.ts';
+
+export interface WriteTiming {
+  write: PlannedWrite;
+  /** performance.now() when the call went out and when its answer came; null answer on an error. */
+  sentAt: number;
+  ackAt: number | null;
+  error: string | null;
+}
+
+export interface WriterRun {
+  timings: WriteTiming[];
+  elapsedMs: number;
+  /** The longest any call started after its place in the schedule. */
+  maxLagMs: number;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function perform(client: ReturnType<typeof apiClient>, write: PlannedWrite): Promise<void> {
+  switch (write.kind) {
+    case 'confirm':
+      await client.confirmation.updateOrder.mutate({
+        orderId: write.orderId,
+        items: write.items,
+        pickupPlace: write.pickupPlace,
+        dropOffPlace: write.dropOffPlace,
+        additionalInfo: '',
+        cost: 150,
+        serviceCharge: 30,
+      });
+      return;
+    case 'assign': {
+      const outcome = await client.bikers.assign.mutate({ bikerId: write.bikerId, orderId: write.orderId });
+      if (outcome.kind !== 'assigned') throw new Error(`The assignment answered ${JSON.stringify(outcome)}`);
+      return;
+    }
+    case 'status':
+      await client.board.changeStatus.mutate({ orderId: write.orderId, target: write.target });
+  }
+}
+
+export async function runWriter(client: ReturnType<typeof apiClient>, plan: readonly PlannedWrite[], perSecond: number): Promise<WriterRun> {
+  const interval = 1000 / perSecond;
+  const start = performance.now();
+  const timings: WriteTiming[] = [];
+  let maxLagMs = 0;
+  for (const [i, write] of plan.entries()) {
+    const due = start + i * interval;
+    const wait = due - performance.now();
+    if (wait > 0) await sleep(wait);
+    const sentAt = performance.now();
+    maxLagMs = Math.max(maxLagMs, sentAt - due);
+    try {
+      await perform(client, write);
+      timings.push({ write, sentAt, ackAt: performance.now(), error: null });
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      timings.push({ write, sentAt, ackAt: null, error: `${write.kind} ${write.orderId}: ${text}` });
+    }
+  }
+  return { timings, elapsedMs: performance.now() - start, maxLagMs };
+}
