@@ -1,0 +1,58 @@
+import type { Browser } from 'playwright-core';
+import { newPhoneContext } from '../../tests/support/browser.ts';
+import { scriptsUntil } from './scripts_fetched.ts';
+
+export interface RepeatVisit {
+  /** From the start of each visit's navigation to the paint of the splash's logo. */
+  splashMs: number[];
+  scripts: number;
+  scriptsFromServiceWorker: number;
+}
+
+/** Resolves once the service worker has installed the shell and controls the page. */
+const SHELL_KEPT = `(async () => {
+  await navigator.serviceWorker.ready;
+  while (!navigator.serviceWorker.controller) await new Promise((resolve) => setTimeout(resolve, 50));
+})()`;
+
+/** The time of the largest paint so far (the splash's logo), and what it showed. */
+const SPLASH_PAINT = `new Promise((resolve) => {
+  new PerformanceObserver((list, observer) => {
+    const entry = list.getEntries().at(-1);
+    if (!entry) return;
+    observer.disconnect();
+    resolve({ time: entry.startTime, url: entry.url });
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+})`;
+
+/** A first visit installs the service worker; each later one opens the app again with the CPU slowed `cpuSlowdown` times. */
+export async function repeatVisits(browser: Browser, baseURL: string, cpuSlowdown: number, visits: number): Promise<RepeatVisit> {
+  const context = await newPhoneContext(browser, baseURL);
+  try {
+    const first = await context.newPage();
+    await first.goto('/');
+    await first.evaluate(SHELL_KEPT);
+    await first.close();
+    const splashMs: number[] = [];
+    let scripts = 0;
+    let scriptsFromServiceWorker = 0;
+    for (let i = 0; i < visits; i++) {
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+      const files = await scriptsUntil(page, async () => {
+        await page.goto('/');
+        await page.getByRole('img', { name: 'Zuvio' }).waitFor();
+      });
+      const paint = (await page.evaluate(SPLASH_PAINT)) as { time: number; url: string };
+      if (!paint.url.endsWith('/assets/images/logo.png')) throw new Error(`The first large paint was not the splash's logo but ${paint.url || 'text'}`);
+      splashMs.push(paint.time);
+      scripts += files.length;
+      scriptsFromServiceWorker += files.filter((f) => f.fromServiceWorker).length;
+      await page.close();
+    }
+    return { splashMs, scripts, scriptsFromServiceWorker };
+  } finally {
+    await context.close();
+  }
+}

@@ -1,0 +1,149 @@
+/**
+ * The web app on a low-end phone over mobile data: the script needed for the first screens, Lighthouse
+ * (mobile: Slow 4G, 4× CPU slowdown) on the login screen and on the way to the active orders board, the
+ * board's scrolling with 1,000 orders, and a repeat visit served by the service worker. Each figure is
+ * printed beside the previous run's (bench/results/web.json), and this run's replace them there.
+ *
+ * Builds the web app into a temporary folder first, unless WEB_DIST names a build to measure.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { LoginTexts, SignupTexts } from '../common/texts/auth.ts';
+import { CompletedOrdersTexts } from '../common/texts/records.ts';
+import { newPhoneContext } from '../tests/support/browser.ts';
+import { createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../tests/support/test_server.ts';
+import { scrollBoard } from './support/board_scroll.ts';
+import { CHROMIUM_FLAGS, CHROMIUM_PATH } from './support/chromium.ts';
+import { printFigures, readPreviousRun, saveRun, type Figure } from './support/figures.ts';
+import { launchAuditBrowser, type PageAudit } from './support/lighthouse_audits.ts';
+import { auditBoard, auditLogin, type BoardAudit } from './support/lighthouse_flows.ts';
+import { seedOpenOrders } from './support/open_orders.ts';
+import { repeatVisits } from './support/repeat_visit.ts';
+import { scriptsUntil, totalGzip, type ScriptFile } from './support/scripts_fetched.ts';
+import { buildWebApp } from './support/web_build.ts';
+
+const RESULTS = fileURLToPath(new URL('./results/web.json', import.meta.url));
+const LIGHTHOUSE_RUNS = 3;
+const REPEAT_VISITS = 5;
+const CPU_SLOWDOWN = 4;
+const BOARD_ORDERS = 200;
+const SCROLL_ORDERS = 1_000;
+const KiB = 1024;
+/** The chunks named after screens that open after the login screen. */
+const LATER_SCREENS = /\/(home_screen|signup_screen|active_orders_screen|completed_orders_screen|order_details_screen|bikers_screen|biker_selection)-/;
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+interface ScreenScripts {
+  screen: string;
+  files: ScriptFile[];
+}
+
+/** The scripts each screen fetches when first opened: the first screens without a session, the others with one. */
+async function screenScripts(browser: Browser, server: TestServer, admin: TestAdmin): Promise<ScreenScripts[]> {
+  const steps: ScreenScripts[] = [];
+  const visitor = await newPhoneContext(browser, server.url);
+  try {
+    const page = await visitor.newPage();
+    const heading = (name: string) => page.getByRole('heading', { name, exact: true }).waitFor();
+    steps.push({ screen: 'splash and login', files: await scriptsUntil(page, () => page.goto('/').then(() => heading(LoginTexts.heading))) });
+    steps.push({ screen: 'registration', files: await scriptsUntil(page, () => page.getByRole('button', { name: LoginTexts.register }).click().then(() => heading(SignupTexts.title))) });
+  } finally {
+    await visitor.close();
+  }
+  const signedIn = await newPhoneContext(browser, server.url, admin);
+  try {
+    const page = await signedIn.newPage();
+    const heading = (name: string) => page.getByRole('heading', { name, exact: true }).waitFor();
+    const open = async (entry: string, title: string) => {
+      await page.getByRole('button', { name: 'Orders' }).click();
+      await page.getByRole('button', { name: entry }).click();
+      await heading(title);
+    };
+    steps.push({ screen: 'dashboard (with a session)', files: await scriptsUntil(page, () => page.goto('/').then(() => heading('Admin Dashboard'))) });
+    steps.push({ screen: 'active orders board', files: await scriptsUntil(page, () => open('Active Orders', 'Submitted Orders')) });
+    await page.goBack();
+    steps.push({ screen: 'completed orders', files: await scriptsUntil(page, () => open('Completed Orders', CompletedOrdersTexts.title)) });
+    await page.goBack();
+    steps.push({ screen: 'biker roster', files: await scriptsUntil(page, () => page.getByRole('button', { name: 'Bikers' }).click().then(() => heading('Bikers'))) });
+  } finally {
+    await signedIn.close();
+  }
+  return steps;
+}
+
+async function lighthouseRuns(server: TestServer, admin: TestAdmin): Promise<{ login: PageAudit[]; board: BoardAudit[] }> {
+  const browser = await launchAuditBrowser();
+  try {
+    const login: PageAudit[] = [];
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) login.push(await auditLogin(browser, server.url + '/'));
+    const board: BoardAudit[] = [];
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) board.push(await auditBoard(browser, server.url + '/', admin.sessionToken));
+    return { login, board };
+  } finally {
+    await browser.close();
+  }
+}
+
+export default async function webBench(): Promise<void> {
+  process.env.METADATA_SERVER_DETECTION = 'none';
+  const buildDir = process.env.WEB_DIST ? null : mkdtempSync(join(tmpdir(), 'zuvio-web-bench-'));
+  const webDist = process.env.WEB_DIST ?? buildDir!;
+  if (buildDir) await buildWebApp(buildDir);
+  const server = await startTestServer({ WEB_DIST: webDist });
+  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: CHROMIUM_FLAGS });
+  try {
+    const admin = await createTestAdmin(server);
+    await seedOpenOrders(server.services.store, BOARD_ORDERS);
+
+    console.log('Scripts of each screen…');
+    const screens = await screenScripts(browser, server, admin);
+    const first = screens[0]!.files;
+    console.log(`Lighthouse, ${LIGHTHOUSE_RUNS} runs of each…`);
+    const { login, board } = await lighthouseRuns(server, admin);
+    await seedOpenOrders(server.services.store, SCROLL_ORDERS);
+    console.log(`Scrolling ${SCROLL_ORDERS} orders…`);
+    const scroll = await scrollBoard(browser, server.url, admin, CPU_SLOWDOWN);
+    console.log('Repeat visits…');
+    const repeat = await repeatVisits(browser, server.url, CPU_SLOWDOWN, REPEAT_VISITS);
+
+    console.log('\nScripts fetched as each screen is first opened (gzip -9)\n');
+    console.table(screens.map((s) => ({ screen: s.screen, KiB: (totalGzip(s.files) / KiB).toFixed(1), scripts: s.files.map((f) => `${f.path.replace('/assets/', '')} ${(f.gzipBytes / KiB).toFixed(1)}`).join(', ') })));
+
+    const lh = (key: string, label: string, audits: PageAudit[], withLcp: boolean): Figure[] => [
+      { key: `${key}.score`, label: `${label}: performance score`, value: median(audits.map((a) => a.score)), unit: '', digits: 0, budget: { atLeast: 95 } },
+      ...(withLcp ? [{ key: `${key}.lcp`, label: `${label}: LCP`, value: median(audits.map((a) => a.lcpMs ?? NaN)), unit: 'ms', digits: 0, budget: { below: 2500 } }] : []),
+      { key: `${key}.tbt`, label: `${label}: TBT`, value: median(audits.map((a) => a.tbtMs)), unit: 'ms', digits: 0, budget: { below: 150 } },
+      { key: `${key}.cls`, label: `${label}: CLS`, value: median(audits.map((a) => a.cls)), unit: '', digits: 3, budget: { below: 0.05 } },
+    ];
+    const figures: Figure[] = [
+      { key: 'firstScreens.js', label: 'JS until the login screen shows (gzip -9)', value: totalGzip(first) / KiB, unit: 'KiB', digits: 1, budget: { atMost: 110 } },
+      { key: 'firstScreens.laterScreenChunks', label: 'later screens’ chunks fetched by then', value: first.filter((f) => LATER_SCREENS.test(f.path)).length, unit: '', digits: 0, budget: { atMost: 0 } },
+      ...screens.slice(1).map((s): Figure => ({ key: `screen.${s.screen}`, label: `JS on first opening the ${s.screen}`, value: totalGzip(s.files) / KiB, unit: 'KiB', digits: 1 })),
+      ...lh('lighthouse.login', 'Lighthouse, login screen', login, true),
+      ...lh('lighthouse.start', `Lighthouse, start with a session (${BOARD_ORDERS} orders)`, board.map((b) => b.start), true),
+      ...lh('lighthouse.board', `Lighthouse timespan, dashboard → board (${BOARD_ORDERS} orders)`, board.map((b) => b.board), false),
+      { key: 'board.tapToShown', label: `board shown after the tap, Slow 4G + ${CPU_SLOWDOWN}× CPU`, value: median(board.map((b) => b.tapToShownMs)), unit: 'ms', digits: 0, budget: { below: 2500 } },
+      { key: 'scroll.dropped', label: `frames dropped scrolling ${SCROLL_ORDERS} orders, ${CPU_SLOWDOWN}× CPU`, value: (100 * scroll.dropped) / scroll.frames, unit: '%', digits: 2, budget: { atMost: 5 } },
+      { key: 'scroll.frames', label: 'frames during that scroll', value: scroll.frames, unit: '', digits: 0 },
+      { key: 'repeat.splash', label: `repeat visit: splash shown, ${CPU_SLOWDOWN}× CPU (median of ${REPEAT_VISITS})`, value: median(repeat.splashMs), unit: 'ms', digits: 0, budget: { below: 1000 } },
+      { key: 'repeat.scriptsFromWorker', label: 'repeat visit: scripts not from the service worker', value: repeat.scripts - repeat.scriptsFromServiceWorker, unit: '', digits: 0, budget: { atMost: 0 } },
+    ];
+    console.log(`Scroll: ${scroll.scrolledPx} px in ${scroll.seconds.toFixed(1)} s; repeat visits: ${repeat.splashMs.map((ms) => ms.toFixed(0)).join(', ')} ms`);
+    const previous = readPreviousRun(RESULTS);
+    const kept = printFigures('Web app on a phone over mobile data', figures, previous);
+    saveRun(RESULTS, figures);
+    if (!kept) process.exitCode = 1;
+  } finally {
+    await browser.close();
+    await server.close();
+    if (buildDir) rmSync(buildDir, { recursive: true, force: true });
+  }
+}
