@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
+import { getErrorShape, transformTRPCResponse, TRPCError } from '@trpc/server';
 import { fastifyTRPCPlugin, type FastifyTRPCPluginOptions } from '@trpc/server/adapters/fastify';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { appRouter, type AppRouter } from './api/app_router.ts';
 import type { Context, CookieJar } from './api/trpc.ts';
@@ -14,6 +15,9 @@ import type { Services } from './services.ts';
 import type { Settings } from './settings.ts';
 
 export const TRPC_PREFIX = '/trpc';
+
+/** The largest request body read, by the HTTP server and by the RPC layer alike. */
+const BODY_LIMIT = 2 * 1024 * 1024;
 
 /** What Firebase messaging in the page and its worker calls to turn a push subscription into a token. */
 const WEB_PUSH_APIS = 'https://firebaseinstallations.googleapis.com https://fcmregistrations.googleapis.com';
@@ -41,6 +45,21 @@ function sameOrigin(req: IncomingMessage): boolean {
   }
 }
 
+const TRANSPORT_CODES: Record<number, TRPCError['code']> = {
+  404: 'NOT_FOUND',
+  405: 'METHOD_NOT_SUPPORTED',
+  413: 'PAYLOAD_TOO_LARGE',
+  415: 'UNSUPPORTED_MEDIA_TYPE',
+};
+
+/** A request refused before the RPC layer read it (too large, of a content type it cannot read), answered in the RPC's own error form. */
+function rpcRefusal(status: number, message: string): unknown {
+  const code = TRANSPORT_CODES[status] ?? 'BAD_REQUEST';
+  const config = appRouter._def._config;
+  const error = new TRPCError({ code, message });
+  return transformTRPCResponse(config, { error: getErrorShape({ config, error, type: 'unknown', path: undefined, input: undefined, ctx: undefined }) });
+}
+
 function isSocket(res: unknown): res is WebSocket {
   return typeof res === 'object' && res !== null && 'readyState' in res && 'send' in res;
 }
@@ -55,11 +74,11 @@ function cookieJar(req: FastifyRequest, reply: FastifyReply): CookieJar {
 }
 
 export async function createHttpServer(services: Services): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 2 * 1024 * 1024, trustProxy: false });
+  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: BODY_LIMIT, trustProxy: false });
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, {
     options: {
-      maxPayload: 2 * 1024 * 1024,
+      maxPayload: BODY_LIMIT,
       verifyClient: (info: { req: IncomingMessage }, done: (ok: boolean, code?: number) => void) =>
         sameOrigin(info.req) ? done(true) : done(false, 403),
     },
@@ -74,6 +93,12 @@ export async function createHttpServer(services: Services): Promise<FastifyInsta
     if (req.method !== 'GET' && req.method !== 'HEAD' && !sameOrigin(req.raw)) {
       await reply.code(403).send({ error: 'Cross-origin request refused' });
     }
+  });
+
+  app.setErrorHandler(async (error: FastifyError, req, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500 || !req.url.startsWith(TRPC_PREFIX + '/')) return reply.send(error);
+    return reply.code(status).send(rpcRefusal(status, error.message));
   });
 
   app.get('/healthz', async () => ({ ok: true }));
@@ -101,6 +126,8 @@ export async function createHttpServer(services: Services): Promise<FastifyInsta
     keepAlive: { enabled: true, pingMs: 20_000, pongWaitMs: 10_000 },
     trpcOptions: {
       router: appRouter,
+      // Bodies the HTTP server hands on unread (multipart) are bounded as well.
+      maxBodySize: BODY_LIMIT,
       createContext,
       onError: ({ error }) => {
         if (error.code === 'INTERNAL_SERVER_ERROR') console.error('RPC failed:', error.cause?.message ?? error.message);

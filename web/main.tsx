@@ -2,14 +2,11 @@ import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
 import { ThemeProvider } from '@mui/material/styles';
-import { StrictMode } from 'react';
+import { lazy, StrictMode, Suspense } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { api } from './api/client.ts';
 import { APP_TITLE, ZuvioAdminApp } from './app.tsx';
-import { CenteredProgress } from './components/scaffold.tsx';
-import { FirebaseHandler } from './handlers/main/firebase_handler.ts';
-import { MessagingSession } from './handlers/main/messaging_session.tsx';
-import { NotificationHandler } from './handlers/main/notification_hander.ts';
+import { CenteredProgress } from './components/centered_progress.tsx';
 import { AuthScope } from './providers/auth_scope.tsx';
 import { setRuntimeConfig } from './runtime_config.ts';
 import { StartupFailure } from './startup_failure.tsx';
@@ -34,19 +31,33 @@ async function readConfiguration(root: Root) {
   }
 }
 
+// The messaging side is not needed to show the first screen, so its code loads in a chunk of its own.
+const MessagingSession = lazy(() => import('./handlers/main/messaging_session.tsx').then((m) => ({ default: m.MessagingSession })));
+
+/** Starts the inbound messaging set-up, then the local notification set-up, without waiting for either. */
+async function startMessaging(): Promise<void> {
+  const [{ FirebaseHandler }, { NotificationHandler }] = await Promise.all([
+    import('./handlers/main/firebase_handler.ts'),
+    import('./handlers/main/notification_hander.ts'),
+  ]);
+  void FirebaseHandler.initializeFirebaseMessaging();
+  NotificationHandler.initializeNotifications();
+}
+
 /** Start-up: read the runtime configuration from the server, then run the app; a failure shows only the red text. */
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root') as HTMLElement);
   try {
     setRuntimeConfig(await readConfiguration(root));
     // Neither set-up is awaited, and neither fails start-up.
-    void FirebaseHandler.initializeFirebaseMessaging();
-    NotificationHandler.initializeNotifications();
+    startMessaging().catch(() => {});
     document.title = APP_TITLE;
     root.render(
       <StrictMode>
         <AuthScope>
-          <MessagingSession />
+          <Suspense fallback={null}>
+            <MessagingSession />
+          </Suspense>
           <ZuvioAdminApp />
         </AuthScope>
       </StrictMode>,

@@ -8,6 +8,7 @@ import { AUTH_TAG, AuthError } from '../providers/identity.ts';
 import { RateLimiter } from '../providers/rate_limit.ts';
 import { endSession, findSession, sessionKey } from '../providers/sessions.ts';
 import type { Services } from '../services.ts';
+import { noInput } from './document_inputs.ts';
 import { isAdmin, publicProcedure, router, type Context, type CookieJar } from './trpc.ts';
 
 const FIFTEEN_MINUTES = 15 * 60 * 1000;
@@ -37,17 +38,17 @@ const text = (max: number) => z.string().max(max);
 /** Empty where the browser gives no token (notifications refused): the sign-in then saves none. */
 const deviceToken = z.string().max(DEVICE_TOKEN_MAX_LENGTH);
 
-const loginInput = z.object({
+const loginInput = z.strictObject({
   email: text(320),
   password: text(4096),
   accessCode: text(200),
   deviceToken,
 });
 
-const registerInput = z.object({
+const registerInput = z.strictObject({
   email: text(320),
   password: text(4096),
-  profile: z.object({
+  profile: z.strictObject({
     firstName: text(200),
     surname: text(200),
     email: text(320),
@@ -109,7 +110,7 @@ async function signInWith(ctx: Context, email: string, attempt: () => Promise<Si
 
 export const authRouter = router({
   /** The signed-in administrator this browser's session belongs to, or null. */
-  current: publicProcedure.query(async ({ ctx }) => {
+  current: publicProcedure.input(noInput).query(async ({ ctx }) => {
     const session = await findSession(ctx.services.store, ctx.sessionToken);
     if (!session || !ctx.sessionToken || !(await isAdmin(ctx.services, session.userId))) return null;
     // The cookie's lifetime starts again with each use, as the session's does.
@@ -118,7 +119,7 @@ export const authRouter = router({
   }),
 
   /** A new random messaging token for a browser installation that has none yet. */
-  deviceToken: publicProcedure.mutation(({ ctx }) => {
+  deviceToken: publicProcedure.input(noInput).mutation(({ ctx }) => {
     if (!limiters(ctx.services).deviceTokens.take(`address:${ctx.clientAddress}`)) {
       throw new TRPCError({ code: 'TOO_MANY_REQUESTS', message: AuthErrorTexts.tooManyRequestsMessage });
     }
@@ -138,7 +139,7 @@ export const authRouter = router({
    * connections. The installation leaves the administrators' topic, so a
    * signed-out phone stops receiving order details; its token stays in "admin_tokens".
    */
-  signOut: publicProcedure.mutation(async ({ ctx }) => {
+  signOut: publicProcedure.input(noInput).mutation(async ({ ctx }) => {
     const cookies = cookiesOf(ctx);
     const token = ctx.sessionToken;
     if (token) {

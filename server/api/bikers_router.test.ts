@@ -67,7 +67,7 @@ describe('bikers router', () => {
   });
 
   it('refuses to edit a biker who was deleted, and creates nobody', async () => {
-    expect(await rejectionCode(client.bikers.update.mutate({ id: 'deleted-biker', name: 'X', contact: 'Y' }))).toBe('INTERNAL_SERVER_ERROR');
+    expect(await rejectionCode(client.bikers.update.mutate({ id: 'deleted-biker', name: 'X', contact: 'Y' }))).toBe('NOT_FOUND');
     expect(await bikers()).toEqual([]);
   });
 

@@ -1,16 +1,16 @@
 import { z } from 'zod';
 import { Collections } from '../../common/model.ts';
 import { assignBiker, deleteBiker, registerBiker, updateBiker } from '../functions/bikers_functions.ts';
-import { documentId, freeText } from './document_inputs.ts';
+import { documentId, freeText, noInput } from './document_inputs.ts';
 import { liveQuery } from './live.ts';
 import { adminProcedure, router } from './trpc.ts';
 
-const bikerInput = z.object({ name: freeText, contact: freeText });
+const bikerInput = z.strictObject({ name: freeText, contact: freeText });
 
 /** The roster's operations and the assignment of a biker to an order. */
 export const bikersRouter = router({
   /** Every biker, in the store's order, live. */
-  live: adminProcedure.subscription(async function* ({ ctx, signal }) {
+  live: adminProcedure.input(noInput).subscription(async function* ({ ctx, signal }) {
     yield* liveQuery(ctx.services.store, { collection: Collections.bikers }, signal);
   }),
 
@@ -27,11 +27,11 @@ export const bikersRouter = router({
     await updateBiker(ctx.services.store, input.id, input.name, input.contact);
   }),
 
-  delete: adminProcedure.input(z.object({ id: documentId })).mutation(async ({ ctx, input }) => {
+  delete: adminProcedure.input(z.strictObject({ id: documentId })).mutation(async ({ ctx, input }) => {
     await deleteBiker(ctx.services.store, input.id);
   }),
 
   assign: adminProcedure
-    .input(z.object({ bikerId: documentId, orderId: documentId }))
+    .input(z.strictObject({ bikerId: documentId, orderId: documentId }))
     .mutation(({ ctx, input }) => assignBiker(ctx.services, input.bikerId, input.orderId)),
 });

@@ -1,11 +1,10 @@
-import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { ActiveStatuses, Collections, OrderFields, StatusTargets } from '../../common/model.ts';
 import { getBikerPhone } from '../functions/bikers_functions.ts';
 import { getLocationName } from '../functions/location_functions.ts';
 import { changeOrderStatus } from '../functions/orders_functions.ts';
 import { getPhoneNumber, getUsername } from '../functions/user_functions.ts';
-import { StoreError, type DocumentStore } from '../store/store.ts';
+import type { DocumentStore } from '../store/store.ts';
 import { documentId } from './document_inputs.ts';
 import { liveQuery } from './live.ts';
 import { adminProcedure, router } from './trpc.ts';
@@ -32,22 +31,10 @@ async function _getOrderDetails(store: DocumentStore, userId: string, pickupPlac
   return { userName, phoneNumber, pickupLocation };
 }
 
-const RPC_CODE: Partial<Record<StoreError['code'], TRPCError['code']>> = {
-  'not-found': 'NOT_FOUND',
-  'failed-precondition': 'PRECONDITION_FAILED',
-  'invalid-argument': 'BAD_REQUEST',
-};
-
-/** A store's refusal reaches the browser as what it is; anything else stays an internal error. */
-function asRpcError(error: unknown): unknown {
-  const code = error instanceof StoreError ? RPC_CODE[error.code] : undefined;
-  return code ? new TRPCError({ code, message: (error as StoreError).message, cause: error }) : error;
-}
-
 /** The active orders board: its live lists, the look-ups behind its cards, and the status change. */
 export const boardRouter = router({
   /** The orders of one board tab, newest "orderTime" first, live. */
-  orders: adminProcedure.input(z.object({ status: z.enum(ActiveStatuses) })).subscription(async function* ({ ctx, input, signal }) {
+  orders: adminProcedure.input(z.strictObject({ status: z.enum(ActiveStatuses) })).subscription(async function* ({ ctx, input, signal }) {
     yield* liveQuery(
       ctx.services.store,
       {
@@ -60,28 +47,16 @@ export const boardRouter = router({
   }),
 
   orderDetails: adminProcedure
-    .input(z.object({ userId: carriedId, pickupPlaceId: carriedId.nullable() }))
-    .query(async ({ ctx, input }) => {
-      try {
-        return await _getOrderDetails(ctx.services.store, input.userId, input.pickupPlaceId);
-      } catch (error) {
-        throw asRpcError(error);
-      }
-    }),
+    .input(z.strictObject({ userId: carriedId, pickupPlaceId: carriedId.nullable() }))
+    .query(({ ctx, input }) => _getOrderDetails(ctx.services.store, input.userId, input.pickupPlaceId)),
 
   /** The assigned biker's phone number, or null when there is none. */
   bikerPhone: adminProcedure
-    .input(z.object({ bikerId: carriedId }))
+    .input(z.strictObject({ bikerId: carriedId }))
     .query(({ ctx, input }) => getBikerPhone(ctx.services.store, input.bikerId)),
 
   /** Writes the move, then notifies the customer; answers once both are done. */
   changeStatus: adminProcedure
-    .input(z.object({ orderId: documentId, target: z.enum(StatusTargets) }))
-    .mutation(async ({ ctx, input }) => {
-      try {
-        await changeOrderStatus(ctx.services, input.orderId, input.target);
-      } catch (error) {
-        throw asRpcError(error);
-      }
-    }),
+    .input(z.strictObject({ orderId: documentId, target: z.enum(StatusTargets) }))
+    .mutation(({ ctx, input }) => changeOrderStatus(ctx.services, input.orderId, input.target)),
 });

@@ -1,8 +1,9 @@
+import { noInput } from './document_inputs.ts';
 import { publicProcedure, router } from './trpc.ts';
 
 /** What the browser needs to start: which backend runs, and in Firebase mode its public client options. */
 export const configRouter = router({
-  get: publicProcedure.query(({ ctx }) => {
+  get: publicProcedure.input(noInput).query(({ ctx }) => {
     const s = ctx.services.settings;
     if (s.BACKEND === 'embedded') return { backend: 'embedded' as const };
     return {

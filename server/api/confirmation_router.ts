@@ -10,7 +10,7 @@ const amount = z.number();
 export const confirmationRouter = router({
   updateOrder: adminProcedure
     .input(
-      z.object({
+      z.strictObject({
         orderId: documentId,
         items: freeText,
         pickupPlace: freeText,

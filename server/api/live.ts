@@ -1,6 +1,7 @@
 import type { LiveChange, LiveEvent } from '../../common/live.ts';
 import type { Doc, ValueMap } from '../../common/values.ts';
 import type { DocumentSnapshot, DocumentStore, Query, QuerySnapshot } from '../store/store.ts';
+import { storeRefusal } from './rpc_errors.ts';
 
 const toDoc = (snap: DocumentSnapshot): Doc => ({ id: snap.id, data: snap.data() as ValueMap });
 
@@ -29,7 +30,8 @@ export async function* liveQuery(store: DocumentStore, query: Query, signal: Abo
         wake = null;
         continue;
       }
-      if (item instanceof Error) throw item;
+      // A stream ends outside the procedures' error mapping, so a refused query is mapped here.
+      if (item instanceof Error) throw storeRefusal(item) ?? item;
       if (first) {
         first = false;
         yield { kind: 'reset', docs: item.docs.map(toDoc) };

@@ -37,7 +37,7 @@ export const notificationsRouter = router({
    * notification part (null when it has none).
    */
   messages: adminProcedure
-    .input(z.object({ lastEventId: z.string().max(200).nullish() }).optional())
+    .input(z.strictObject({ lastEventId: z.string().max(200).nullish() }).optional())
     .subscription(async function* ({ ctx, input, signal }) {
       const { store } = ctx.services;
       const start = deliveryStart(input?.lastEventId, Date.now());
@@ -64,7 +64,7 @@ export const notificationsRouter = router({
     }),
 
   /** Subscribes this session's installation to the topic; signing in already does, so this confirms it. */
-  subscribe: adminProcedure.input(z.object({ topic: z.literal(ADMIN_TOPIC) })).mutation(async ({ ctx }) => {
+  subscribe: adminProcedure.input(z.strictObject({ topic: z.literal(ADMIN_TOPIC) })).mutation(async ({ ctx }) => {
     if (ctx.session.deviceToken === '') {
       throw new TRPCError({ code: 'PRECONDITION_FAILED', message: 'This session has no device token' });
     }

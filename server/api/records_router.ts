@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { Collections, OrderFields, OrderStatus } from '../../common/model.ts';
-import { Timestamp, type ValueMap } from '../../common/values.ts';
-import { checkPath } from '../store/validate.ts';
+import type { ValueMap } from '../../common/values.ts';
+import { documentId, storedTimestamp } from './document_inputs.ts';
 import { liveQuery } from './live.ts';
 import { adminProcedure, router } from './trpc.ts';
 
@@ -9,23 +9,11 @@ import { adminProcedure, router } from './trpc.ts';
 const MAX_WINDOW_SECONDS = 32n * 24n * 3600n;
 
 const monthWindow = z
-  .object({ start: z.instanceof(Timestamp), end: z.instanceof(Timestamp) })
+  .strictObject({ start: storedTimestamp, end: storedTimestamp })
   .refine(({ start, end }) => start.compareTo(end) < 0, { message: 'The window must start before it ends' })
   .refine(({ start, end }) => end.seconds - start.seconds <= MAX_WINDOW_SECONDS, { message: 'The window must not span more than a month' });
 
-/** A document id the store can address; the store's own rules decide. */
-const documentId = z
-  .string()
-  .max(1500)
-  .superRefine((id, ctx) => {
-    try {
-      checkPath(Collections.orders, id);
-    } catch (error) {
-      ctx.addIssue({ code: 'custom', message: error instanceof Error ? error.message : String(error) });
-    }
-  });
-
-const byId = z.object({ id: documentId });
+const byId = z.strictObject({ id: documentId });
 
 export const recordsRouter = router({
   /** The completed orders placed within the window, live, in the store's order. */

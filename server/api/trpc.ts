@@ -4,6 +4,7 @@ import { codec } from '../../common/codec.ts';
 import { Collections, AdminFields } from '../../common/model.ts';
 import type { Services } from '../services.ts';
 import { findSession, type Session } from '../providers/sessions.ts';
+import { storeRefusal } from './rpc_errors.ts';
 
 export interface CookieJar {
   set(token: string): void;
@@ -32,7 +33,16 @@ const t = initTRPC.context<Context>().create({
 });
 
 export const router = t.router;
-export const publicProcedure = t.procedure;
+
+/** Every procedure answers a store's refusal (a missing document, an id or a value it cannot keep) as the caller's error. */
+export const publicProcedure = t.procedure.use(async ({ next }) => {
+  const result = await next();
+  if (!result.ok) {
+    const refusal = storeRefusal(result.error.cause);
+    if (refusal) throw refusal;
+  }
+  return result;
+});
 
 export interface AdminContext extends Context {
   session: Session;
@@ -44,8 +54,15 @@ export async function isAdmin(services: Services, userId: string): Promise<boole
   return doc.data()?.[AdminFields.isAdmin] === true;
 }
 
-/** Every operation of a signed-in administrator checks the session and the admin flag again, sockets included. */
-export const adminProcedure = t.procedure.use(async ({ ctx, next }) => {
+/**
+ * Every operation of a signed-in administrator checks the session and the admin flag again, sockets included.
+ * Live queries run only on the realtime connection, whose sockets end with their session; a plain HTTP
+ * event stream would go on after a sign-out.
+ */
+export const adminProcedure = publicProcedure.use(async ({ ctx, type, next }) => {
+  if (type === 'subscription' && ctx.upgrade === null) {
+    throw new TRPCError({ code: 'METHOD_NOT_SUPPORTED', message: 'Live queries go over the realtime connection' });
+  }
   const session = await findSession(ctx.services.store, ctx.sessionToken);
   if (!session || !(await isAdmin(ctx.services, session.userId))) {
     throw new TRPCError({ code: 'UNAUTHORIZED', message: 'Sign in as an administrator first' });

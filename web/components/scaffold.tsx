@@ -1,7 +1,6 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -34,15 +33,6 @@ export function Scaffold(props: { title?: ReactNode; actions?: ReactNode; childr
       </Box>
       {props.bottomBar}
       {props.fab && <Box sx={{ position: 'fixed', right: 16, bottom: 16 }}>{props.fab}</Box>}
-    </Box>
-  );
-}
-
-/** The centred progress indicator that fills a body while it waits. */
-export function CenteredProgress() {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', minHeight: 120 }}>
-      <CircularProgress aria-label="Loading" />
     </Box>
   );
 }

@@ -1,5 +1,5 @@
 import { Suspense, type ReactNode } from 'react';
-import { CenteredProgress } from '../components/scaffold.tsx';
+import { CenteredProgress } from '../components/centered_progress.tsx';
 import type { RouteBuilder } from './navigator.tsx';
 
 /** A lazily loaded screen shows the progress indicator until its chunk arrives. */

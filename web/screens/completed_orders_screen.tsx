@@ -13,7 +13,8 @@ import { CompletedOrdersTexts as T } from '../../common/texts/records.ts';
 import { Timestamp, type Doc } from '../../common/values.ts';
 import { api } from '../api/client.ts';
 import { useLiveQuery } from '../api/use_live_query.ts';
-import { CenteredProgress, Scaffold } from '../components/scaffold.tsx';
+import { CenteredProgress } from '../components/centered_progress.tsx';
+import { Scaffold } from '../components/scaffold.tsx';
 import { useNavigator } from '../navigation/navigator.tsx';
 import { OrderDetailsScreen } from './order_details_screen.tsx';
 

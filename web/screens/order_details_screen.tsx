@@ -11,7 +11,8 @@ import { BikerFields, OrderFields, UserFields } from '../../common/model.ts';
 import { OrderDetailsTexts as T } from '../../common/texts/records.ts';
 import { Timestamp, type Doc, type Value, type ValueMap } from '../../common/values.ts';
 import { api } from '../api/client.ts';
-import { CenteredProgress, Scaffold } from '../components/scaffold.tsx';
+import { CenteredProgress } from '../components/centered_progress.tsx';
+import { Scaffold } from '../components/scaffold.tsx';
 import { bikerCall } from '../functions/bikers_functions.tsx';
 
 /** Every row's label column has this width, so the values line up. */

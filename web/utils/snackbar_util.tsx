@@ -1,24 +1,39 @@
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
 import { useEffect, useSyncExternalStore } from 'react';
 
-const SNACKBAR_MS = 4000;
-
-type Tone = 'success' | 'error' | 'plain';
-interface Message {
+export type Tone = 'success' | 'error' | 'plain';
+export interface SnackbarMessage {
   key: number;
   text: string;
   tone: Tone;
 }
 
-let current: Message | null = null;
+type BarModule = typeof import('./snackbar_bar.tsx');
+
+let current: SnackbarMessage | null = null;
 let nextKey = 1;
 let bottomOffset = 0;
+let bar: BarModule | null = null;
+let barLoading: Promise<void> | null = null;
 const listeners = new Set<() => void>();
 const emit = () => listeners.forEach((l) => l());
 
+/** The bar's code is needed only once there is a message, so it loads with the first one, in a chunk of its own. */
+function loadBar(): void {
+  barLoading ??= import('./snackbar_bar.tsx').then(
+    (m) => {
+      bar = m;
+      emit();
+    },
+    () => {
+      // Not fetched (offline before the shell was kept): the next message asks again.
+      barLoading = null;
+    },
+  );
+}
+
 function show(text: string, tone: Tone): void {
   current = { key: nextKey++, text, tone };
+  loadBar();
   emit();
 }
 
@@ -51,31 +66,14 @@ const subscribe = (l: () => void) => {
   return () => listeners.delete(l);
 };
 
-const background: Record<Tone, string | undefined> = { success: '#2e7d32', error: '#d32f2f', plain: undefined };
-
 export function SnackbarHost() {
   const message = useSyncExternalStore(subscribe, () => current);
   const offset = useSyncExternalStore(subscribe, () => bottomOffset);
+  const loaded = useSyncExternalStore(subscribe, () => bar);
   const close = () => {
     current = null;
     emit();
   };
-  if (!message) return null;
-  return (
-    <Snackbar
-      key={message.key}
-      open
-      autoHideDuration={SNACKBAR_MS}
-      onClose={(_e, reason) => reason !== 'clickaway' && close()}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 8 + offset, sm: 24 + offset }, zIndex: 2000 }}
-    >
-      <SnackbarContent
-        role="status"
-        data-snackbar-tone={message.tone}
-        message={message.text}
-        sx={{ width: '100%', ...(background[message.tone] ? { backgroundColor: background[message.tone], color: '#ffffff' } : {}) }}
-      />
-    </Snackbar>
-  );
+  if (!message || !loaded) return null;
+  return <loaded.SnackbarBar key={message.key} message={message} offset={offset} onClose={close} />;
 }

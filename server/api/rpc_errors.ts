@@ -1,0 +1,16 @@
+import { TRPCError } from '@trpc/server';
+import { StoreError } from '../store/store.ts';
+
+/** The store's refusals that the caller brought about; an engine that fails stays an internal error. */
+const RPC_CODE: Partial<Record<StoreError['code'], TRPCError['code']>> = {
+  'not-found': 'NOT_FOUND',
+  'failed-precondition': 'PRECONDITION_FAILED',
+  'invalid-argument': 'BAD_REQUEST',
+};
+
+/** A store's refusal as the RPC error the browser should see, with the store's own text; null for any other failure. */
+export function storeRefusal(error: unknown): TRPCError | null {
+  if (!(error instanceof StoreError)) return null;
+  const code = RPC_CODE[error.code];
+  return code ? new TRPCError({ code, message: error.message, cause: error }) : null;
+}
