@@ -60,6 +60,13 @@ function rpcRefusal(status: number, message: string): unknown {
   return transformTRPCResponse(config, { error: getErrorShape({ config, error, type: 'unknown', path: undefined, input: undefined, ctx: undefined }) });
 }
 
+/** The HTTP layer's refusals of a request; under the RPC path, in the RPC's form. */
+function refuseRequest(error: FastifyError, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const status = error.statusCode ?? 500;
+  if (status >= 500 || !req.url.startsWith(TRPC_PREFIX + '/')) return reply.send(error);
+  return reply.code(status).send(rpcRefusal(status, error.message));
+}
+
 function isSocket(res: unknown): res is WebSocket {
   return typeof res === 'object' && res !== null && 'readyState' in res && 'send' in res;
 }
@@ -74,7 +81,14 @@ function cookieJar(req: FastifyRequest, reply: FastifyReply): CookieJar {
 }
 
 export async function createHttpServer(services: Services): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: BODY_LIMIT, trustProxy: false });
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    // A path the router cannot even read (a broken escape) is refused like any other bad request.
+    frameworkErrors: (error, req, reply) => void refuseRequest(error, req, reply),
+  });
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, {
     options: {
@@ -95,11 +109,7 @@ export async function createHttpServer(services: Services): Promise<FastifyInsta
     }
   });
 
-  app.setErrorHandler(async (error: FastifyError, req, reply) => {
-    const status = error.statusCode ?? 500;
-    if (status >= 500 || !req.url.startsWith(TRPC_PREFIX + '/')) return reply.send(error);
-    return reply.code(status).send(rpcRefusal(status, error.message));
-  });
+  app.setErrorHandler(refuseRequest);
 
   app.get('/healthz', async () => ({ ok: true }));
 

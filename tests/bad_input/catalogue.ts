@@ -1,0 +1,237 @@
+import fc from 'fast-check';
+import { ActiveStatuses, ADMIN_TOPIC, Genders, StatusTargets } from '../../common/model.ts';
+import { Timestamp } from '../../common/values.ts';
+import { Fixture, fixtureIds } from './fixture.ts';
+import { addressableOddIds, anyHostile, extraKeys, hostileText, notText, oversizedText, unaddressableIds } from './hostile.ts';
+
+/** One field of an input: values the procedure takes, and values it must refuse. */
+export interface Field {
+  valid: fc.Arbitrary<unknown>;
+  invalid: fc.Arbitrary<unknown>;
+  optional?: true;
+}
+
+/** What the suites throw at one procedure. */
+export interface ProcedureCase {
+  access: 'public' | 'admin';
+  /** Inputs the procedure must refuse as malformed. */
+  invalid: fc.Arbitrary<unknown>;
+  /**
+   * Inputs it takes that must still change nothing (ids of documents that do not exist, texts that
+   * match nothing), with the outcomes they may have; null where every valid call writes.
+   */
+  harmless: { input: fc.Arbitrary<unknown>; outcomes: readonly string[] } | null;
+  /** Valid inputs that would write to the fixture's documents: only for callers the procedure must turn away. */
+  writes?: fc.Arbitrary<unknown>;
+  /** Signing in and out sets a cookie, which a realtime connection cannot: there it is refused whatever the input. */
+  httpOnly?: true;
+}
+
+const isPlainObject = (v: unknown): boolean => typeof v === 'object' && v !== null && Object.getPrototypeOf(v) === Object.prototype;
+
+const absentId = addressableOddIds.filter((id) => !fixtureIds.includes(id));
+
+const id: Field = { valid: absentId, invalid: fc.oneof(unaddressableIds, notText) };
+
+/** An id an order carries, which the board's look-ups take as it is, up to a length. */
+const carriedId: Field = {
+  valid: fc.oneof(addressableOddIds, unaddressableIds.filter((s) => s.length <= 1500)),
+  invalid: fc.oneof(notText, oversizedText(1500)),
+};
+
+const text = (max: number): Field => ({
+  valid: hostileText.filter((s) => s.length <= max),
+  invalid: fc.oneof(notText, oversizedText(max)),
+});
+
+const amount: Field = {
+  valid: fc.double({ noNaN: true, noDefaultInfinity: true }),
+  invalid: fc.oneof(
+    fc.constantFrom(Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, '150', '150.0', '', '1e309'),
+    notText.filter((v) => typeof v !== 'number' || !Number.isFinite(v)),
+    hostileText,
+  ),
+};
+
+const oneOf = (values: readonly string[]): Field => ({
+  valid: fc.constantFrom(...values),
+  invalid: fc.oneof(
+    fc.constantFrom(...values.flatMap((v) => [v.toLowerCase(), v.toUpperCase(), ` ${v}`, `${v}\0`])).filter((v) => !values.includes(v)),
+    hostileText.filter((v) => !values.includes(v)),
+    notText,
+  ),
+});
+
+const nullable = (field: Field): Field => ({
+  valid: fc.oneof(field.valid, fc.constant(null)),
+  invalid: field.invalid.filter((v) => v !== null),
+});
+
+const YEAR_1 = -62_135_596_800n;
+const YEAR_10000 = 253_402_300_800n;
+
+const timestamp: Field = {
+  valid: fc.bigInt({ min: YEAR_1, max: YEAR_10000 - 1n }).map((s) => new Timestamp(s, 0)),
+  invalid: fc.oneof(
+    fc.constantFrom(new Timestamp(YEAR_10000, 0), new Timestamp(YEAR_1 - 1n, 999_999_999), new Timestamp(10n ** 18n, 5)),
+    notText.filter((v) => !(v instanceof Timestamp)),
+    hostileText,
+  ),
+};
+
+/** An object input: whole with valid fields, or not an object, short of a field, with a field too many, or with one field bad. */
+function record(fields: Record<string, Field>, options: { optional?: true; alsoInvalid?: fc.Arbitrary<unknown> } = {}): Field {
+  const keys = Object.keys(fields);
+  const required = keys.filter((k) => !fields[k]!.optional);
+  const valid = fc.record(
+    Object.fromEntries(keys.map((k) => [k, fields[k]!.valid])),
+    { requiredKeys: required },
+  ) as fc.Arbitrary<Record<string, unknown>>;
+  const without = (v: Record<string, unknown>, k: string) => Object.fromEntries(Object.entries(v).filter(([key]) => key !== k));
+  const alternatives: fc.Arbitrary<unknown>[] = [
+    fc.oneof(notText, hostileText).filter((v) => !isPlainObject(v) && !(options.optional && v === undefined)),
+    fc.tuple(valid, extraKeys.filter((k) => !keys.includes(k)), anyHostile).map(([v, k, extra]) => ({ ...v, [k]: extra })),
+    fc.constantFrom(...keys).chain((k) => fc.tuple(valid, fields[k]!.invalid).map(([v, bad]) => ({ ...v, [k]: bad }))),
+  ];
+  if (required.length > 0) alternatives.push(fc.tuple(valid, fc.constantFrom(...required)).map(([v, k]) => without(v, k)));
+  if (options.alsoInvalid) alternatives.push(options.alsoInvalid);
+  return { valid: options.optional ? fc.oneof(fc.constant(undefined), valid) : valid, invalid: fc.oneof(...alternatives), ...(options.optional ? { optional: true } : {}) };
+}
+
+/** A procedure that takes no input refuses whatever is sent. */
+const noInput = { valid: fc.constant(undefined), invalid: anyHostile.filter((v) => v !== undefined) };
+
+const MONTH_SECONDS = 31n * 24n * 3600n;
+const monthWindow = record(
+  { start: timestamp, end: timestamp },
+  {
+    alsoInvalid: fc.oneof(
+      // Reversed or empty.
+      fc.tuple(fc.bigInt({ min: 0n, max: 10n ** 10n }), fc.bigInt({ min: 0n, max: MONTH_SECONDS })).map(([s, d]) => ({
+        start: new Timestamp(s + d, 0),
+        end: new Timestamp(s, 0),
+      })),
+      // Longer than a month.
+      fc.tuple(fc.bigInt({ min: 0n, max: 10n ** 10n }), fc.bigInt({ min: MONTH_SECONDS + 2n * 86_400n, max: 10n ** 11n })).map(([s, d]) => ({
+        start: new Timestamp(s, 0),
+        end: new Timestamp(s + d, 0),
+      })),
+    ),
+  },
+);
+const validWindow = fc
+  .tuple(fc.bigInt({ min: 0n, max: 10n ** 10n }), fc.bigInt({ min: 1n, max: MONTH_SECONDS }), fc.integer({ min: 0, max: 999_999_999 }))
+  .map(([s, d, nanos]) => ({ start: new Timestamp(s, nanos), end: new Timestamp(s + d, nanos) }));
+
+/** A browser installation's messaging token; a browser with notifications refused signs in with none. */
+const deviceToken = text(4096);
+
+const login = record({ email: text(320), password: text(4096), accessCode: text(200), deviceToken });
+const profile = record({
+  firstName: text(200),
+  surname: text(200),
+  email: text(320),
+  phone: text(40),
+  gender: oneOf(Genders),
+  accessCode: text(200),
+});
+const register = record({ email: text(320), password: text(4096), profile, deviceToken });
+
+const bikerFields = { name: text(10_000), contact: text(10_000) };
+const byId = record({ id });
+const orderUpdate = record({
+  orderId: id,
+  items: text(10_000),
+  pickupPlace: text(10_000),
+  dropOffPlace: text(10_000),
+  additionalInfo: text(10_000),
+  cost: amount,
+  serviceCharge: amount,
+});
+
+/**
+ * An object input with no own fields, whatever its class (a date, a map), reads as an empty object,
+ * which is a valid input when every field is optional.
+ */
+const keyless = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v) && Object.keys(v).length === 0;
+
+const lastEventId: Field = { valid: fc.oneof(hostileText.filter((s) => s.length <= 200), fc.constant(null)), invalid: fc.oneof(notText.filter((v) => v !== null && v !== undefined), oversizedText(200)), optional: true };
+const messagesInput = record({ lastEventId }, { optional: true });
+const messagesInvalid = messagesInput.invalid.filter((v) => !keyless(v));
+
+/** Every procedure of the router, by path. A procedure missing here fails the suite. */
+export const catalogue: Record<string, ProcedureCase> = {
+  'config.get': { access: 'public', invalid: noInput.invalid, harmless: { input: noInput.valid, outcomes: ['result'] } },
+  'auth.current': { access: 'public', invalid: noInput.invalid, harmless: { input: noInput.valid, outcomes: ['result'] } },
+  'auth.deviceToken': { access: 'public', invalid: noInput.invalid, harmless: { input: noInput.valid, outcomes: ['result', 'TOO_MANY_REQUESTS'] } },
+  'auth.login': {
+    access: 'public',
+    httpOnly: true,
+    invalid: login.invalid,
+    // With the real access code too, so that the identity service's refusals are reached.
+    harmless: { input: fc.tuple(login.valid, fc.boolean()).map(([v, real]) => (real ? { ...(v as object), accessCode: Fixture.accessCode } : v)), outcomes: ['result'] },
+  },
+  'auth.register': { access: 'public', httpOnly: true, invalid: register.invalid, harmless: { input: register.valid, outcomes: ['result'] } },
+  'auth.signOut': { access: 'public', httpOnly: true, invalid: noInput.invalid, harmless: null },
+
+  'board.orders': { access: 'admin', invalid: record({ status: oneOf(ActiveStatuses) }).invalid, harmless: { input: record({ status: oneOf(ActiveStatuses) }).valid, outcomes: ['result'] } },
+  'board.orderDetails': {
+    access: 'admin',
+    invalid: record({ userId: carriedId, pickupPlaceId: nullable(carriedId) }).invalid,
+    // A location id the store cannot address fails the card's look-up, as a failed read does.
+    harmless: { input: record({ userId: carriedId, pickupPlaceId: nullable(carriedId) }).valid, outcomes: ['result', 'BAD_REQUEST'] },
+  },
+  'board.bikerPhone': { access: 'admin', invalid: record({ bikerId: carriedId }).invalid, harmless: { input: record({ bikerId: carriedId }).valid, outcomes: ['result'] } },
+  'board.changeStatus': {
+    access: 'admin',
+    invalid: record({ orderId: id, target: oneOf(StatusTargets) }).invalid,
+    harmless: { input: record({ orderId: id, target: oneOf(StatusTargets) }).valid, outcomes: ['NOT_FOUND'] },
+    writes: fc.record({ orderId: fc.constant(Fixture.submittedOrder), target: fc.constantFrom(...StatusTargets) }),
+  },
+
+  'confirmation.updateOrder': {
+    access: 'admin',
+    invalid: orderUpdate.invalid,
+    harmless: { input: orderUpdate.valid, outcomes: ['NOT_FOUND'] },
+    writes: orderUpdate.valid.map((v) => ({ ...(v as object), orderId: Fixture.submittedOrder })),
+  },
+
+  'bikers.live': { access: 'admin', invalid: noInput.invalid, harmless: { input: noInput.valid, outcomes: ['result'] } },
+  'bikers.register': { access: 'admin', invalid: record(bikerFields).invalid, harmless: null, writes: record(bikerFields).valid },
+  'bikers.update': {
+    access: 'admin',
+    invalid: record({ id, ...bikerFields }).invalid,
+    harmless: { input: record({ id, ...bikerFields }).valid, outcomes: ['NOT_FOUND'] },
+    writes: record(bikerFields).valid.map((v) => ({ ...(v as object), id: Fixture.biker })),
+  },
+  'bikers.delete': { access: 'admin', invalid: byId.invalid, harmless: { input: byId.valid, outcomes: ['result'] }, writes: fc.constant({ id: Fixture.biker }) },
+  'bikers.assign': {
+    access: 'admin',
+    invalid: record({ bikerId: id, orderId: id }).invalid,
+    // A real order with a biker who does not exist must be left as it is.
+    harmless: {
+      input: fc.record({ bikerId: absentId, orderId: fc.oneof(absentId, fc.constant(Fixture.submittedOrder)) }),
+      outcomes: ['result'],
+    },
+    writes: fc.constant({ bikerId: Fixture.biker, orderId: Fixture.submittedOrder }),
+  },
+
+  'locations.names': { access: 'admin', invalid: noInput.invalid, harmless: { input: noInput.valid, outcomes: ['result'] } },
+
+  'records.completedOrders': { access: 'admin', invalid: monthWindow.invalid, harmless: { input: validWindow, outcomes: ['result'] } },
+  'records.customer': {
+    access: 'admin',
+    invalid: byId.invalid,
+    harmless: { input: fc.record({ id: fc.oneof(absentId, fc.constant(Fixture.customer)) }), outcomes: ['result'] },
+  },
+  'records.biker': { access: 'admin', invalid: byId.invalid, harmless: { input: fc.record({ id: fc.oneof(absentId, fc.constant(Fixture.biker)) }), outcomes: ['result'] } },
+
+  'notifications.messages': { access: 'admin', invalid: messagesInvalid, harmless: { input: messagesInput.valid, outcomes: ['result'] } },
+  'notifications.registerToken': {
+    access: 'admin',
+    invalid: record({ deviceToken: { valid: hostileText.filter((s) => s !== ''), invalid: fc.oneof(fc.constant(''), text(4096).invalid) } }).invalid,
+    harmless: null,
+    writes: fc.constant({ deviceToken: 'token-of-another-installation' }),
+  },
+  'notifications.subscribe': { access: 'admin', invalid: record({ topic: oneOf([ADMIN_TOPIC]) }).invalid, harmless: null, writes: fc.constant({ topic: ADMIN_TOPIC }) },
+};

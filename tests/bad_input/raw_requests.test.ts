@@ -1,0 +1,271 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { codec } from '../../common/codec.ts';
+import { startTestServer, type TestServer } from '../support/test_server.ts';
+import { Fixture, seedFixture } from './fixture.ts';
+import { ONE_MB } from './hostile.ts';
+import { checkAnswer, expectServing, rawHttp, RawSocket, sessionCookie, storeSnapshot, type Answer, type Caller } from './wire.ts';
+
+const validBiker = { json: { name: 'Chanda', contact: '+260 97' } };
+const deepJson = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+
+/** Requests no client of the app would write: each must be refused in the RPC's error form, with nothing written. */
+describe('requests that bypass the client', () => {
+  let server: TestServer;
+  let admin: Caller;
+  let baseline: string;
+
+  beforeAll(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    server = await startTestServer();
+    const seeded = await seedFixture(server);
+    admin = { origin: server.url, cookie: sessionCookie(seeded.admin.sessionToken) };
+  });
+  beforeEach(async () => {
+    baseline = await storeSnapshot(server);
+  });
+  afterAll(async () => {
+    await server?.close();
+    vi.restoreAllMocks();
+  });
+
+  const post = (path: string, body: string | FormData, headers: Record<string, string> = { 'content-type': 'application/json' }) =>
+    rawHttp(server, `/trpc/${path}`, { method: 'POST', headers: { origin: admin.origin, cookie: admin.cookie!, ...headers }, body });
+  const get = (pathAndQuery: string) => rawHttp(server, `/trpc/${pathAndQuery}`, { headers: { origin: admin.origin, cookie: admin.cookie! } });
+
+  async function expectRefused(answer: Answer, codes: string[]): Promise<void> {
+    checkAnswer(answer);
+    expect(answer.error?.data.code, `${answer.how}: ${answer.text.slice(0, 300)}`).toBeOneOf(codes);
+    expect(await storeSnapshot(server)).toBe(baseline);
+  }
+
+  it.each([
+    ['not JSON', '{not json'],
+    ['a lone bracket', '['],
+    ['JSON of the wrong kind', '"just text"'],
+    ['null', 'null'],
+    ['no body', ''],
+    ['lists nested 100,000 deep', deepJson(100_000)],
+    ['input nested 100,000 deep', `{"json":{"name":${deepJson(100_000)},"contact":"b"}}`],
+    ['a bigint that is not a number', '{"json":{"name":"x","contact":"b"},"meta":{"values":{"name":["bigint"]}}}'],
+    ['a type the wire format does not know', '{"json":{"name":"x","contact":"b"},"meta":{"values":{"name":["nope"]}}}'],
+    ['a custom value not registered', '{"json":{"name":"x","contact":"b"},"meta":{"values":{"name":[["custom","Nope"]]}}}'],
+    ['a class not registered', '{"json":{"name":"x","contact":"b"},"meta":{"values":{"name":[["class","Biker"]]}}}'],
+    ['a timestamp that is not one', '{"json":{"name":"1.x","contact":"b"},"meta":{"values":{"name":[["custom","Timestamp"]]}}}'],
+    ['a timestamp with nanoseconds out of range', '{"json":{"name":"1.1000000000","contact":"b"},"meta":{"values":{"name":[["custom","Timestamp"]]}}}'],
+    ['meta values that are not a map', '{"json":{"name":"x","contact":"b"},"meta":{"values":"bigint"}}'],
+    ['meta writing through __proto__', '{"json":{"name":"x","contact":"b"},"meta":{"values":{"__proto__.isAdmin":["undefined"]}}}'],
+    ['meta writing through constructor.prototype', '{"json":{"name":"x","contact":"b"},"meta":{"values":{"constructor.prototype.isAdmin":["undefined"]}}}'],
+    ['referential equalities through __proto__', '{"json":{"name":"x","contact":"b"},"meta":{"referentialEqualities":{"name":["__proto__.isAdmin"]}}}'],
+    ['an own constructor field', '{"json":{"name":"x","contact":"b","constructor":{"prototype":{"isAdmin":true}}}}'],
+    ['fields of the wrong kind', '{"json":{"name":1,"contact":["b"]}}'],
+    ['the input left unwrapped', '{"name":"x","contact":"b"}'],
+  ])('a mutation with %s is refused', async (_name, body) => {
+    await expectRefused(await post('bikers.register', body), ['BAD_REQUEST', 'PARSE_ERROR']);
+    expect(({} as Record<string, unknown>).isAdmin).toBeUndefined();
+  });
+
+  it.each([
+    ['not JSON', 'input=%7Bnot'],
+    ['a broken escape', 'input=%E0%A4%A'],
+    ['JSON of the wrong kind', `input=${encodeURIComponent('[1,2]')}`],
+    ['nesting 1,000 deep', `input=${encodeURIComponent(`{"json":{"id":${deepJson(1000)}}}`)}`],
+    ['a wrong kind in the wire format', `input=${encodeURIComponent('{"json":{"id":"1"},"meta":{"values":{"id":["bigint"]}}}')}`],
+    ['a batch whose input is not a map', `batch=1&input=${encodeURIComponent('[1]')}`],
+  ])('a query with %s is refused', async (_name, query) => {
+    await expectRefused(await get(`records.biker?${query}`), ['BAD_REQUEST', 'PARSE_ERROR']);
+  });
+
+  it('takes an own __proto__ field as no more than a field, and pollutes nothing', async () => {
+    const answer = checkAnswer(await post('bikers.register', '{"json":{"__proto__":{"isAdmin":true,"name":"x","contact":"y"},"name":"n","contact":"c"}}'));
+    expect(({} as Record<string, unknown>).isAdmin).toBeUndefined();
+    const registered = answer.error ? null : (JSON.parse(answer.text) as { result: { data: { json: { id: string } } } }).result.data.json.id;
+    if (registered) {
+      expect((await server.services.store.get('bikers', registered)).data()).toEqual({ name: 'n', contact: 'c' });
+      await server.services.store.delete('bikers', registered);
+    }
+    expect(await storeSnapshot(server)).toBe(baseline);
+  });
+
+  it.each([
+    ['text', 'text/plain'],
+    ['XML', 'application/xml'],
+    ['a form', 'application/x-www-form-urlencoded'],
+    ['bytes', 'application/octet-stream'],
+    ['a made-up type', 'x-zuvio/order'],
+  ])('a body sent as %s is refused', async (_name, type) => {
+    await expectRefused(await post('bikers.register', JSON.stringify(validBiker), { 'content-type': type }), ['UNSUPPORTED_MEDIA_TYPE', 'BAD_REQUEST']);
+  });
+
+  it('refuses a body of a form as input, and one larger than the limit unread', async () => {
+    const small = new FormData();
+    small.append('name', 'Chanda');
+    small.append('contact', '+260');
+    await expectRefused(await post('bikers.register', small, {}), ['BAD_REQUEST']);
+    const large = new FormData();
+    large.append('name', 'x'.repeat(3 * ONE_MB));
+    await expectRefused(await post('bikers.register', large, {}), ['PAYLOAD_TOO_LARGE']);
+    // Before any session is checked: the sign-in takes input from anyone.
+    await expectRefused(await rawHttp(server, '/trpc/auth.login', { method: 'POST', headers: { origin: admin.origin }, body: large }), ['PAYLOAD_TOO_LARGE']);
+  });
+
+  it('refuses a JSON body larger than the limit, announced or not', async () => {
+    const big = JSON.stringify({ json: { name: 'x'.repeat(3 * ONE_MB), contact: 'b' } });
+    await expectRefused(await post('bikers.register', big), ['PAYLOAD_TOO_LARGE']);
+    const chunks = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let i = 0; i < 3; i++) controller.enqueue(new TextEncoder().encode(i === 0 ? `{"json":{"name":"${'y'.repeat(ONE_MB)}` : 'y'.repeat(ONE_MB)));
+        controller.enqueue(new TextEncoder().encode('","contact":"b"}}'));
+        controller.close();
+      },
+    });
+    const streamed = await rawHttp(server, '/trpc/bikers.register', {
+      method: 'POST',
+      headers: { origin: admin.origin, cookie: admin.cookie!, 'content-type': 'application/json' },
+      body: chunks,
+      duplex: 'half',
+    } as RequestInit & { headers: Record<string, string> });
+    await expectRefused(streamed, ['PAYLOAD_TOO_LARGE']);
+  });
+
+  it.each([
+    ['GET of a mutation', () => get(`bikers.register?input=${encodeURIComponent(JSON.stringify(validBiker))}`), ['METHOD_NOT_SUPPORTED']],
+    ['POST of a query', () => post('records.biker', JSON.stringify({ json: { id: Fixture.biker } })), ['METHOD_NOT_SUPPORTED']],
+    ['PUT', () => rawHttp(server, '/trpc/bikers.register', { method: 'PUT', headers: { origin: admin.origin, cookie: admin.cookie!, 'content-type': 'application/json' }, body: JSON.stringify(validBiker) }), ['METHOD_NOT_SUPPORTED']],
+    ['DELETE', () => rawHttp(server, `/trpc/bikers.delete`, { method: 'DELETE', headers: { origin: admin.origin, cookie: admin.cookie! } }), ['METHOD_NOT_SUPPORTED', 'UNSUPPORTED_MEDIA_TYPE']],
+    ['a path that names no procedure', () => get('bikers.nothing'), ['NOT_FOUND']],
+    ['a path into the prototype', () => get('__proto__'), ['NOT_FOUND']],
+    ['a path to a prototype method', () => get('bikers.constructor'), ['NOT_FOUND']],
+    ['a path through a procedure', () => get('bikers.live.x'), ['NOT_FOUND']],
+    ['a path with a broken escape', () => get('bikers%E0%A4%A'), ['BAD_REQUEST', 'NOT_FOUND']],
+    ['a batch mixing queries and mutations', () => post('records.biker,bikers.register?batch=1', JSON.stringify({ 0: { json: { id: 'x' } }, 1: validBiker })), ['BAD_REQUEST', 'METHOD_NOT_SUPPORTED']],
+  ] as const)('refuses %s', async (_name, send, codes) => {
+    await expectRefused(await send(), [...codes]);
+  });
+
+  it('answers each call of a batch for itself, the bad ones refused', async () => {
+    const answer = checkAnswer(await get(`records.biker,records.biker?batch=1&input=${encodeURIComponent(JSON.stringify({ 0: { json: { id: Fixture.biker } }, 1: { json: { id: '../x' } } }))}`));
+    const [good, bad] = JSON.parse(answer.text) as [{ result?: unknown }, { error?: { json: { data: { code: string } } } }];
+    expect(good.result).toBeDefined();
+    expect(bad.error?.json.data.code).toBe('BAD_REQUEST');
+    expect(await storeSnapshot(server)).toBe(baseline);
+  });
+
+  it('serves no live query over a plain HTTP event stream', async () => {
+    const controller = new AbortController();
+    const res = await fetch(`${server.url}/trpc/bikers.live`, { headers: { origin: admin.origin, cookie: admin.cookie! }, signal: controller.signal });
+    const reader = res.body!.getReader();
+    let text = '';
+    while (!text.includes('serialized-error') && !text.includes('"kind"')) text += new TextDecoder().decode((await reader.read()).value);
+    controller.abort();
+    expect(text).toContain('METHOD_NOT_SUPPORTED');
+    expect(text).not.toContain('"kind"');
+  });
+
+  it('refuses an over-long cookie or address at the door, in a short form', async () => {
+    for (const answer of [
+      await rawHttp(server, '/trpc/locations.names', { headers: { origin: admin.origin, cookie: `zuvio_session=${'x'.repeat(20_000)}` } }),
+      await get(`locations.names?input=${'x'.repeat(20_000)}`),
+    ]) {
+      checkAnswer(answer);
+      expect(answer.status).toBe(431);
+    }
+    expect(await storeSnapshot(server)).toBe(baseline);
+  });
+
+  describe('over the realtime connection', () => {
+    let socket: RawSocket;
+    beforeAll(async () => {
+      socket = await RawSocket.open(server, admin);
+    });
+    afterAll(() => socket?.close());
+
+    const silent = new Set<string | Buffer>(['[]', '{"id":14,"method":"subscription.stop"}']);
+
+    /** Sends a message as written and gathers what comes back in a moment. */
+    async function sendRaw(message: string | Buffer): Promise<unknown[]> {
+      const before = socket.unaddressed.length;
+      if (typeof message === 'string') socket.send(message);
+      else socket.sendBinary(message);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      return socket.unaddressed.slice(before);
+    }
+
+    it.each([
+      ['not JSON', '{not json'],
+      ['a number', '1'],
+      ['null', 'null'],
+      ['a list of junk', '[1, "x", null]'],
+      ['an empty list', '[]'],
+      ['no method', '{"id":1}'],
+      ['an unknown method', '{"id":2,"method":"subscribe","params":{"path":"bikers.live"}}'],
+      ['an id that is an object', '{"id":{"a":1},"method":"query","params":{"path":"locations.names","input":{"json":null}}}'],
+      ['no params', '{"id":3,"method":"query"}'],
+      ['params that are text', '{"id":4,"method":"query","params":"locations.names"}'],
+      ['a path that is not text', '{"id":5,"method":"query","params":{"path":["locations","names"]}}'],
+      ['no input at all', '{"id":6,"method":"query","params":{"path":"locations.names"}}'],
+      ['a last event id that is not text', '{"id":7,"method":"subscription","params":{"path":"notifications.messages","input":{"json":null},"lastEventId":5}}'],
+      ['a broken wire format', '{"id":8,"method":"mutation","params":{"path":"bikers.register","input":{"json":{"name":"x","contact":"b"},"meta":{"values":{"name":["bigint"]}}}}}'],
+      ['meta writing through __proto__', '{"id":9,"method":"mutation","params":{"path":"bikers.register","input":{"json":{"name":"x","contact":"b"},"meta":{"values":{"__proto__.isAdmin":["undefined"]}}}}}'],
+      ['a wrong protocol version', '{"id":10,"jsonrpc":"1.0","method":"query","params":{"path":"locations.names","input":{"json":null}}}'],
+      ['a path that names no procedure', '{"id":11,"method":"subscription","params":{"path":"__proto__","input":{"json":null}}}'],
+      ['a mutation sent as a query', '{"id":12,"method":"query","params":{"path":"bikers.register","input":{"json":{"name":"x","contact":"b"}}}}'],
+      ['input nested 100,000 deep', `{"id":13,"method":"mutation","params":{"path":"bikers.register","input":{"json":${deepJson(100_000)}}}}`],
+      ['a stop for a subscription never started', '{"id":14,"method":"subscription.stop"}'],
+      ['bytes that are not text', Buffer.from([0xff, 0xfe, 0x00, 0x7b])],
+    ])('a message with %s is refused and the connection goes on', async (_name, message) => {
+      const answers = await sendRaw(message);
+      // An empty batch and a stop of nothing ask nothing, so they get no answer; everything else gets its refusal.
+      expect(answers.length).toBe(silent.has(message) ? 0 : 1);
+      for (const answer of answers) {
+        const { error } = answer as { error?: unknown };
+        const shape = codec.deserialize(error as Parameters<typeof codec.deserialize>[0]) as { data?: { httpStatus?: number } } | undefined;
+        expect(shape?.data?.httpStatus, JSON.stringify(answer).slice(0, 300)).toBeGreaterThanOrEqual(400);
+        expect(shape?.data?.httpStatus).toBeLessThan(500);
+        expect(JSON.stringify(answer)).not.toMatch(/\n\s+at |node_modules|\.ts:\d+/);
+      }
+      expect(socket.isOpen).toBe(true);
+      expect(({} as Record<string, unknown>).isAdmin).toBeUndefined();
+      expect(await storeSnapshot(server)).toBe(baseline);
+      const after = checkAnswer(await socket.call('query', 'locations.names', undefined));
+      expect(after.error).toBeNull();
+    });
+
+    it('refuses a second subscription under an id already in use, and keeps the first', async () => {
+      const subscribe = JSON.stringify({ id: 'twice', method: 'subscription', params: { path: 'bikers.live', input: codec.serialize(undefined) } });
+      const first = await sendRaw(subscribe);
+      const second = await sendRaw(subscribe);
+      expect(JSON.stringify(first)).toContain('"kind":"reset"');
+      expect(JSON.stringify(second)).toContain('BAD_REQUEST');
+      await sendRaw(JSON.stringify({ id: 'twice', method: 'subscription.stop' }));
+      expect(socket.isOpen).toBe(true);
+    });
+
+    it('closes a connection that sends a message over the limit, and takes the next one', async () => {
+      const other = await RawSocket.open(server, admin);
+      other.send(JSON.stringify({ id: 1, method: 'mutation', params: { path: 'bikers.register', input: { json: { name: 'x'.repeat(3 * ONE_MB), contact: 'b' } } } }));
+      await expect.poll(() => other.closed?.code).toBe(1009);
+      expect(await storeSnapshot(server)).toBe(baseline);
+      const next = await RawSocket.open(server, admin);
+      expect(checkAnswer(await next.call('query', 'locations.names', undefined)).error).toBeNull();
+      next.close();
+    });
+
+    it('opens no connection for a page of another site, or for a request with no origin', async () => {
+      for (const headers of [{ origin: 'https://evil.example', cookie: admin.cookie! }, { cookie: admin.cookie! }]) {
+        const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/trpc', { headers });
+        const status = await new Promise<number | undefined>((resolve) => {
+          ws.once('unexpected-response', (_req, res) => resolve(res.statusCode));
+          ws.once('open', () => resolve(undefined));
+          ws.once('error', () => resolve(undefined));
+        });
+        ws.terminate();
+        expect(status).toBe(403);
+      }
+    });
+  });
+
+  it('still serves after all of it', async () => {
+    await expectServing(server, admin);
+  });
+});
