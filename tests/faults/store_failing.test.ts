@@ -1,0 +1,187 @@
+import Database from 'better-sqlite3';
+import type { Browser, Page, Response } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { Collections, OrderStatus } from '../../common/model.ts';
+import { Timestamp } from '../../common/values.ts';
+import { SqliteStore } from '../../server/store/sqlite_store.ts';
+import { describeBrowser, launchBrowser, newPhoneContext } from '../support/browser.ts';
+import { startFakePushService, type FakePushService } from '../support/fake_push.ts';
+import { createTestAdmin, startTestServer, type TestServer } from '../support/test_server.ts';
+import { databaseFile, openBoard, openRoster } from './support.ts';
+
+/** How long the embedded engine waits for a lock before it refuses a write. */
+const BUSY_TIMEOUT_MS = 5000;
+
+describeBrowser('the store refusing writes', () => {
+  let push: FakePushService;
+  let server: TestServer;
+  let store: SqliteStore;
+  let browser: Browser;
+  let page: Page;
+  /** The answers to the page's writes, as the server sent them. */
+  const answers: { path: string; status: number; body: string }[] = [];
+
+  beforeAll(async () => {
+    push = await startFakePushService();
+    server = await startTestServer(push.env);
+    if (!(server.services.store instanceof SqliteStore)) throw new Error('These faults are the embedded engine\'s');
+    store = server.services.store;
+    await store.set(Collections.users, 'cust-1', { userName: 'Mwila Banda', phoneNumber: '+260 977 123456' });
+    await store.set(Collections.userTokens, 'cust-1', { tokens: ['mwila-phone'] });
+    await store.set(Collections.bikers, 'biker-1', { name: 'Joseph Mulenga', contact: '+260 96 555 0101' });
+    await store.set(Collections.orders, 'parcel', {
+      userId: 'cust-1',
+      status: OrderStatus.bikerAssigned,
+      orderTime: Timestamp.fromMillis(Date.UTC(2025, 2, 5, 8, 0)),
+      items: 'Parcel',
+      pickupPlace: 'main mkt',
+      pickupPlaceId: null,
+      dropOffPlace: 'Kabulonga',
+      additionalInfo: null,
+      bikerId: 'biker-1',
+      bikerName: 'Joseph Mulenga',
+    });
+    browser = await launchBrowser();
+    page = await (await newPhoneContext(browser, server.url, await createTestAdmin(server))).newPage();
+    page.setDefaultTimeout(BUSY_TIMEOUT_MS + 10_000);
+    page.on('response', (response: Response) => {
+      const path = new URL(response.url()).pathname;
+      if (response.request().method() === 'POST' && path.startsWith('/trpc/')) {
+        void response.text().then((body) => answers.push({ path, status: response.status(), body }));
+      }
+    });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await push?.close();
+  });
+
+  /** Every document of every collection, as text, to compare before and after a refused write. */
+  async function everything(): Promise<string> {
+    const all: Record<string, unknown[]> = {};
+    for (const collection of await store.collections()) {
+      all[collection] = (await store.query({ collection })).map((d) => [d.id, d.data()]);
+    }
+    return JSON.stringify(all, (_key, value: unknown) => (typeof value === 'bigint' ? `${value}n` : value));
+  }
+
+  /** Holds the write lock from another connection, as another program on the same file would. */
+  async function whileLocked<T>(body: () => Promise<T>): Promise<T> {
+    const other = new Database(databaseFile(server.dataDir));
+    other.exec('BEGIN EXCLUSIVE');
+    try {
+      return await body();
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+  }
+
+  /** Waits for the server's answer to a write of the page, and checks it is an error a person can read. */
+  async function refusedAnswer(path: string): Promise<{ status: number; message: string }> {
+    await expect.poll(() => answers.some((a) => a.path === path), { timeout: BUSY_TIMEOUT_MS + 5000 }).toBe(true);
+    const answer = answers.find((a) => a.path === path);
+    answers.length = 0;
+    expect(answer?.body).not.toMatch(/\bat .*\.(ts|js):\d+|"stack"/);
+    const parsed = JSON.parse(answer?.body ?? '{}') as { error?: { json?: { message?: string } }; result?: { data?: { json?: { ok?: boolean; error?: string } } } };
+    return { status: answer?.status ?? 0, message: parsed.error?.json?.message ?? parsed.result?.data?.json?.error ?? '' };
+  }
+
+  const snackbars = () => page.getByRole('status').allInnerTexts();
+
+  it('a locked database: the status dialog stays open, no snackbar, no push, nothing stored; a later try goes through', { timeout: 40_000 }, async () => {
+    await openBoard(page);
+    await page.getByRole('button', { name: 'Biker Assigned', exact: true }).click();
+    await page.getByRole('button', { name: 'Change Status' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Change Order Status' });
+    const before = await everything();
+
+    // How long the server answers nothing else while the write waits for the lock: a plain request sent just after the tap.
+    await page.evaluate(
+      "document.addEventListener('click', () => setTimeout(() => { const t = performance.now(); fetch('/healthz').then(() => { window.healthMs = performance.now() - t; }); }, 200), { capture: true, once: true })",
+    );
+    let refusedMs = 0;
+    await whileLocked(async () => {
+      const tapped = Date.now();
+      await dialog.getByRole('button', { name: 'Completed', exact: true }).click();
+      const refused = await refusedAnswer('/trpc/board.changeStatus');
+      refusedMs = Date.now() - tapped;
+      expect(refused.status).toBeGreaterThanOrEqual(500);
+    });
+    await expect.poll(() => page.evaluate('window.healthMs')).toEqual(expect.any(Number));
+    console.log(`Locked database: the status change refused after ${refusedMs} ms; a request sent meanwhile waited ${Math.round(Number(await page.evaluate('window.healthMs')))} ms`);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await snackbars()).toEqual([]);
+    expect(push.requests).toHaveLength(0);
+    expect(await everything()).toBe(before);
+
+    // The administrator may choose again once the store takes writes.
+    await dialog.getByRole('button', { name: 'Completed', exact: true }).click();
+    await page.getByRole('status').filter({ hasText: 'Status updated and user notified' }).waitFor();
+    expect((await store.get(Collections.orders, 'parcel')).data()?.status).toBe(OrderStatus.completed);
+    expect((await push.waitForMessages(1)).map((m) => m.title)).toEqual(['Order Completed']);
+  });
+
+  it('a locked database: the biker edit dialog stays open with the typed text, and a registration says "Error: …"', { timeout: 40_000 }, async () => {
+    await openRoster(page);
+    await page.getByRole('listitem').filter({ hasText: 'Joseph Mulenga' }).getByRole('button', { name: 'Edit' }).click();
+    const edit = page.getByRole('dialog', { name: 'Edit Biker' });
+    await edit.getByLabel('Full Name', { exact: true }).fill('Joseph K. Mulenga');
+    const before = await everything();
+
+    await whileLocked(async () => {
+      await edit.getByRole('button', { name: 'Save' }).click();
+      expect((await refusedAnswer('/trpc/bikers.update')).status).toBeGreaterThanOrEqual(500);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await edit.isVisible()).toBe(true);
+      expect(await edit.getByLabel('Full Name', { exact: true }).inputValue()).toBe('Joseph K. Mulenga');
+      expect(await snackbars()).toEqual([]);
+      await edit.getByRole('button', { name: 'Cancel' }).click();
+
+      await page.getByRole('button', { name: 'Add Biker' }).click();
+      const register = page.getByRole('dialog', { name: 'Register Biker' });
+      await register.getByLabel('Full Name', { exact: true }).fill('Bwalya Phiri');
+      await register.getByLabel('Phone Number', { exact: true }).fill('0966 123 456');
+      await register.getByRole('button', { name: 'Register Biker' }).click();
+      const refused = await refusedAnswer('/trpc/bikers.register');
+      expect(refused.message).toMatch(/database is locked/);
+      await page.getByRole('status').filter({ hasText: `Error: ${refused.message}` }).waitFor();
+      expect(await register.isVisible()).toBe(true);
+      await register.getByRole('button', { name: 'Cancel' }).click();
+    });
+    expect(await everything()).toBe(before);
+    expect(await page.getByRole('listitem').allInnerTexts()).toEqual([expect.stringContaining('Joseph Mulenga')]);
+  });
+
+  it('a full disk: a registration says "Error: …" and stores nothing', { timeout: 30_000 }, async () => {
+    await openRoster(page);
+    const { db } = store;
+    expect(db.pragma('freelist_count', { simple: true })).toBe(0);
+    const before = await everything();
+    // The file may not grow by a single page: SQLite's own "database or disk is full".
+    db.pragma(`max_page_count = ${Number(db.pragma('page_count', { simple: true }))}`);
+    try {
+      await page.getByRole('button', { name: 'Add Biker' }).click();
+      const register = page.getByRole('dialog', { name: 'Register Biker' });
+      // Longer than a page, so that it needs room the file does not have.
+      await register.getByLabel('Full Name', { exact: true }).fill('Bwalya Phiri '.repeat(700));
+      await register.getByLabel('Phone Number', { exact: true }).fill('0966 123 456');
+      await register.getByRole('button', { name: 'Register Biker' }).click();
+      const refused = await refusedAnswer('/trpc/bikers.register');
+      expect(refused.message).toMatch(/database or disk is full/);
+      await page.getByRole('status').filter({ hasText: `Error: ${refused.message}` }).waitFor();
+      expect(await register.isVisible()).toBe(true);
+      expect(await everything()).toBe(before);
+
+      // Once there is room again, the same press goes through.
+      db.pragma('max_page_count = 1073741823');
+      await register.getByRole('button', { name: 'Register Biker' }).click();
+      await page.getByRole('status').filter({ hasText: 'Biker registered successfully!' }).waitFor();
+      await expect.poll(() => page.getByRole('listitem').count()).toBe(2);
+    } finally {
+      db.pragma('max_page_count = 1073741823');
+    }
+  });
+});
