@@ -47,9 +47,10 @@ const STATUS_TIME_FIELD: Record<StatusTarget, string | null> = {
 
 /**
  * Moves an order on to the given status with that move's server time, then tells the customer and
- * waits for the push sender to finish. The current status is not looked at. An order that is
- * missing, or whose "userId" is not text, is refused before anything is written; a refused
- * update sends nothing.
+ * waits for the push sender to finish, or for one push timeout in all, whichever comes first: a push
+ * service that hangs must not hold the administrator once per device of the customer. The sends
+ * left go on in the background. The current status is not looked at. An order that is missing, or
+ * whose "userId" is not text, is refused before anything is written; a refused update sends nothing.
  */
 export async function changeOrderStatus(services: PushServices, orderId: string, target: StatusTarget): Promise<void> {
   const { store } = services;
@@ -62,5 +63,17 @@ export async function changeOrderStatus(services: PushServices, orderId: string,
   if (timeField !== null) update[timeField] = serverTimestamp();
   await store.update(Collections.orders, orderId, update);
   const notice = StatusNotifications[target];
-  await notifyUser(services, userId, notice.title, notice.body);
+  await atMost(notifyUser(services, userId, notice.title, notice.body), services.settings.FCM_TIMEOUT_MS);
+}
+
+/** Waits for `work` to settle or for `ms` to pass, whichever is first; never fails. */
+function atMost(work: Promise<void>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    work.then(done, done);
+  });
 }
