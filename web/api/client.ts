@@ -1,6 +1,7 @@
 import { createTRPCClient, createWSClient, httpLink, splitLink, wsLink, type TRPCLink } from '@trpc/client';
 import { codec } from '../../common/codec.ts';
 import type { AppRouter } from '../../server/api/app_router.ts';
+import { PromptlyClosingWebSocket } from './promptly_closing_websocket.ts';
 
 const TRPC_PATH = '/trpc';
 
@@ -8,9 +9,12 @@ function createRealtime() {
   const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${TRPC_PATH}`;
   return createWSClient({
     url,
+    WebSocket: PromptlyClosingWebSocket,
     // A phone back from a tunnel should not wait long for its board.
     retryDelayMs: (attempt) => Math.min(500 * 2 ** attempt, 3000),
     lazy: { enabled: true, closeMs: 5000 },
+    // A connection that died without a word (a phone back on another network) is found and replaced.
+    keepAlive: { enabled: true, intervalMs: 15_000, pongTimeoutMs: 5000 },
   });
 }
 

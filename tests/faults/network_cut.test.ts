@@ -1,0 +1,120 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { Collections, OrderStatus } from '../../common/model.ts';
+import { Timestamp, type ValueMap } from '../../common/values.ts';
+import { describeBrowser, launchBrowser, newPhoneContext } from '../support/browser.ts';
+import { apiClient, createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../support/test_server.ts';
+import { boardCards, openBoard, startCuttableLink, timeUntil, type CuttableLink } from './support.ts';
+
+const CUT_MS = 30_000;
+
+const order = (minute: number, items: string, fields: ValueMap = {}): ValueMap => ({
+  userId: 'cust-1',
+  status: OrderStatus.submitted,
+  orderTime: Timestamp.fromMillis(Date.UTC(2025, 2, 5, 8, minute)),
+  items,
+  pickupPlace: 'main mkt',
+  pickupPlaceId: null,
+  dropOffPlace: 'Kabulonga',
+  additionalInfo: null,
+  ...fields,
+});
+
+describeBrowser('a browser whose network is cut while another administrator works', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let admin: TestAdmin;
+  let link: CuttableLink;
+  /** One phone whose browser goes offline, and one whose connection also dies without a word. */
+  const phones: { name: string; context: BrowserContext; page: Page }[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    browser = await launchBrowser();
+    admin = await createTestAdmin(server);
+    const { store } = server.services;
+    await store.set(Collections.users, 'cust-1', { userName: 'Mwila Banda', phoneNumber: '+260 977 123456' });
+    await store.set(Collections.locations, 'loc-main', { name: 'Main Market' });
+    await store.set(Collections.bikers, 'biker-1', { name: 'Joseph Mulenga', contact: '+260 96 555 0101' });
+    await store.set(Collections.orders, 'bread', order(1, 'Bread and milk'));
+    await store.set(Collections.orders, 'charcoal', order(2, 'Charcoal'));
+    await store.set(Collections.orders, 'parcel', order(3, 'Parcel'));
+    link = await startCuttableLink(Number(new URL(server.url).port));
+    for (const [name, url] of [
+      ['offline', server.url],
+      ['offline, its connection dead', link.url],
+    ] as const) {
+      const context = await newPhoneContext(browser, url, admin);
+      const page = await context.newPage();
+      page.setDefaultTimeout(10_000);
+      await openBoard(page);
+      phones.push({ name, context, page });
+    }
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await link?.close();
+    await server?.close();
+  });
+
+  /** The board as it must read now: the submitted orders in the store, newest first, each card whole. */
+  async function storedBoard(): Promise<string[]> {
+    const docs = await server.services.store.query({
+      collection: Collections.orders,
+      where: [{ field: 'status', op: '==', value: OrderStatus.submitted }],
+      orderByDesc: 'orderTime',
+    });
+    return docs.map((d) => String(d.data()?.items));
+  }
+  const shownItems = async (page: Page) => (await boardCards(page)).map((text) => /Items: (.*)/.exec(text)?.[1] ?? '(waiting)');
+
+  it('shows the current orders once the network is back, without a reload', { timeout: CUT_MS + 40_000 }, async () => {
+    for (const { page } of phones) {
+      await expect.poll(() => shownItems(page)).toEqual(['Parcel', 'Charcoal', 'Bread and milk']);
+      await page.evaluate('window.sameDocument = true');
+    }
+
+    const cutAt = Date.now();
+    link.cut();
+    for (const { context } of phones) await context.setOffline(true);
+    const other = apiClient(server, (await createTestAdmin(server)).sessionToken);
+    try {
+      await other.confirmation.updateOrder.mutate({
+        orderId: 'bread',
+        items: 'Bread, milk and eggs',
+        pickupPlace: 'Main Market',
+        dropOffPlace: 'Kabulonga',
+        additionalInfo: '',
+        cost: 120,
+        serviceCharge: 20,
+      });
+      expect(await other.bikers.assign.mutate({ bikerId: 'biker-1', orderId: 'parcel' })).toEqual({ kind: 'assigned' });
+      await other.board.changeStatus.mutate({ orderId: 'parcel', target: OrderStatus.inProgress });
+    } finally {
+      other.closeRealtime();
+    }
+    // A customer places an order meanwhile.
+    await server.services.store.set(Collections.orders, 'airtime', order(4, 'Airtime'));
+    const expected = await storedBoard();
+    expect(expected).toEqual(['Airtime', 'Charcoal', 'Bread, milk and eggs']);
+
+    await new Promise((r) => setTimeout(r, CUT_MS - (Date.now() - cutAt)));
+    const duringCut = await Promise.all(phones.map(({ page }) => shownItems(page)));
+    link.restore();
+    for (const { context } of phones) await context.setOffline(false);
+    const recovery = await Promise.all(
+      phones.map(({ name, page }) => timeUntil(async () => JSON.stringify(await shownItems(page)) === JSON.stringify(expected), 20_000, `the board of the phone ${name}`)),
+    );
+
+    for (const { page } of phones) {
+      expect(await page.evaluate('window.sameDocument')).toBe(true);
+      expect(await page.getByRole('heading', { name: 'Submitted Orders' }).isVisible()).toBe(true);
+      // Each card whole again, its customer's details included.
+      await expect.poll(async () => (await boardCards(page)).every((text) => text.startsWith('Mwila Banda'))).toBe(true);
+    }
+    console.log(
+      `Network cut of ${CUT_MS / 1000} s:\n` +
+        phones.map(({ name }, i) => `  phone ${name}: current ${recovery[i]} ms after the network came back; during the cut it showed ${JSON.stringify(duringCut[i])}`).join('\n'),
+    );
+  });
+});
