@@ -30,6 +30,11 @@ const REREAD_ABOVE = 1_000;
 const DECODE_CACHE_DOCUMENTS = 20_000;
 /** The schema this code writes; older files are brought up to it on open. */
 const SCHEMA_VERSION = 1;
+/** How long a write waits in all for another connection's write lock. */
+const LOCK_WAIT_MS = 5000;
+/** How long one try may block the process, and the pause between tries. */
+const LOCK_TRY_MS = 10;
+const LOCK_RETRY_MS = 20;
 
 /**
  * The index behind the board (status equal, ordered by order time) and the
@@ -95,8 +100,10 @@ export class SqliteStore implements DocumentStore {
     this.db = new Database(options.path);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
     this.#migrate();
+    // From here on a locked file is waited for between tries, never inside one.
+    this.db.pragma(`busy_timeout = ${LOCK_TRY_MS}`);
     this.#stmts = {
       get: this.db.prepare<[string, string], string>('SELECT data FROM documents WHERE collection = ? AND id = ?').pluck(),
       put: this.db.prepare<[string, string, string]>(
@@ -168,7 +175,7 @@ export class SqliteStore implements DocumentStore {
   async set(collection: string, id: string, data: WriteMap, options?: { merge?: boolean }): Promise<void> {
     checkPath(collection, id);
     checkWriteData(data);
-    this.#write(collection, id, (old, now) => {
+    await this.#write(collection, id, (old, now) => {
       const resolved = resolveSentinels(data, now);
       return options?.merge && old ? mergeInto(old, resolved) : resolved;
     });
@@ -177,7 +184,7 @@ export class SqliteStore implements DocumentStore {
   async update(collection: string, id: string, data: WriteMap): Promise<void> {
     checkPath(collection, id);
     checkWriteData(data);
-    this.#write(collection, id, (old, now) => {
+    await this.#write(collection, id, (old, now) => {
       if (!old) throw new StoreError('not-found', `No document to update: ${collection}/${id}`);
       return { ...old, ...resolveSentinels(data, now) };
     });
@@ -187,13 +194,13 @@ export class SqliteStore implements DocumentStore {
     checkPath(collection);
     checkWriteData(data);
     const id = Array.from({ length: 20 }, () => ID_ALPHABET[randomInt(ID_ALPHABET.length)]).join('');
-    this.#write(collection, id, (_old, now) => resolveSentinels(data, now));
+    await this.#write(collection, id, (_old, now) => resolveSentinels(data, now));
     return id;
   }
 
   async delete(collection: string, id: string): Promise<void> {
     checkPath(collection, id);
-    this.#write(collection, id, () => null);
+    await this.#write(collection, id, () => null);
   }
 
   async close(): Promise<void> {
@@ -210,7 +217,7 @@ export class SqliteStore implements DocumentStore {
       checkPath(w.collection, w.id);
       checkWriteData(w.data);
     }
-    this.#commit(() => {
+    await this.#commit(() => {
       const now = this.#commitTime();
       for (const w of writes) this.#put(w.collection, w.id, resolveSentinels(w.data, now));
     });
@@ -223,7 +230,7 @@ export class SqliteStore implements DocumentStore {
 
   /** Deletes every document, in one commit. */
   async clear(): Promise<void> {
-    this.#commit(() => {
+    await this.#commit(() => {
       this.#stmts.logAll.run();
       this.#stmts.deleteAll.run();
     });
@@ -261,8 +268,8 @@ export class SqliteStore implements DocumentStore {
     return new Timestamp(this.#lastCommitNanos / 1_000_000_000n, Number(this.#lastCommitNanos % 1_000_000_000n));
   }
 
-  #write(collection: string, id: string, next: (old: ValueMap | null, now: Timestamp) => ValueMap | null): void {
-    this.#commit(() => {
+  #write(collection: string, id: string, next: (old: ValueMap | null, now: Timestamp) => ValueMap | null): Promise<void> {
+    return this.#commit(() => {
       const data = next(this.#read(collection, id), this.#commitTime());
       if (data === null) {
         if (this.#stmts.del.run(collection, id).changes === 0) return;
@@ -273,14 +280,26 @@ export class SqliteStore implements DocumentStore {
     });
   }
 
-  /** One write transaction; live queries hear of it once it has committed. */
-  #commit(body: () => void): void {
-    this.#uncommitted = [];
-    try {
-      this.#guard(() => this.db.transaction(body).immediate());
-      for (const [key, write] of this.#uncommitted) this.#pending.set(key, write);
-    } finally {
+  /**
+   * One write transaction; live queries hear of it once it has committed. While another
+   * connection holds the write lock, it tries again after a pause instead of blocking the
+   * process, so other requests go on being served; it gives up after LOCK_WAIT_MS.
+   */
+  async #commit(body: () => void): Promise<void> {
+    const deadline = Date.now() + LOCK_WAIT_MS;
+    for (;;) {
+      if (this.#closed) throw new StoreError('unavailable', 'The store is closed');
       this.#uncommitted = [];
+      try {
+        this.db.transaction(body).immediate();
+        for (const [key, write] of this.#uncommitted) this.#pending.set(key, write);
+        break;
+      } catch (e) {
+        if (!isBusy(e) || Date.now() >= deadline) throw storeError(e);
+      } finally {
+        this.#uncommitted = [];
+      }
+      await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
     }
     this.#scheduleFlush();
   }
@@ -302,10 +321,7 @@ export class SqliteStore implements DocumentStore {
     try {
       return fn();
     } catch (e) {
-      if (e instanceof StoreError) throw e;
-      const err = e as Error & { code?: string };
-      const code = err.code === 'SQLITE_BUSY' || err.code === 'SQLITE_FULL' || err.code === 'SQLITE_IOERR' ? 'unavailable' : 'internal';
-      throw new StoreError(code, `The store refused the operation: ${err.message}`);
+      throw storeError(e);
     }
   }
 
@@ -449,6 +465,18 @@ export class SqliteStore implements DocumentStore {
 }
 
 const docKey = (collection: string, id: string): string => JSON.stringify([collection, id]);
+
+const sqliteCode = (e: unknown): string | undefined => (e instanceof Error ? (e as Error & { code?: string }).code : undefined);
+
+/** Another connection holds the write lock. */
+const isBusy = (e: unknown): boolean => sqliteCode(e) === 'SQLITE_BUSY' || sqliteCode(e) === 'SQLITE_LOCKED';
+
+function storeError(e: unknown): StoreError {
+  if (e instanceof StoreError) return e;
+  const code = sqliteCode(e);
+  const unavailable = isBusy(e) || code === 'SQLITE_FULL' || code === 'SQLITE_IOERR';
+  return new StoreError(unavailable ? 'unavailable' : 'internal', `The store refused the operation: ${(e as Error).message}`);
+}
 
 /** Queries that would give the same result share one key; filters are sorted so their order does not matter. */
 function queryKey(query: Query): string {
