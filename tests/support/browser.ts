@@ -32,8 +32,16 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized context, optionally signed in with a test administrator's session. */
-export async function newPhoneContext(browser: Browser, baseURL: string, admin?: TestAdmin, options: { timezoneId?: string } = {}): Promise<BrowserContext> {
+/**
+ * A phone-sized context, optionally signed in with a test administrator's session. `bypassCSP` sets the
+ * page's security policy aside, for a test that must see whether anything would run without it.
+ */
+export async function newPhoneContext(
+  browser: Browser,
+  baseURL: string,
+  admin?: TestAdmin,
+  options: { timezoneId?: string; bypassCSP?: boolean } = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     baseURL,
     viewport: { width: 390, height: 780 },
@@ -41,6 +49,7 @@ export async function newPhoneContext(browser: Browser, baseURL: string, admin?:
     hasTouch: true,
     locale: 'en-US',
     timezoneId: options.timezoneId ?? 'Africa/Lusaka',
+    bypassCSP: options.bypassCSP ?? false,
   });
   if (admin) {
     const url = new URL(baseURL);
