@@ -1,11 +1,12 @@
 import { TRPCError } from '@trpc/server';
 import { StoreError } from '../store/store.ts';
 
-/** The store's refusals that the caller brought about; an engine that fails stays an internal error. */
+/** The store's refusals that the caller brought about, or that pass (a locked or full store); an engine fault stays an internal error. */
 const RPC_CODE: Partial<Record<StoreError['code'], TRPCError['code']>> = {
   'not-found': 'NOT_FOUND',
   'failed-precondition': 'PRECONDITION_FAILED',
   'invalid-argument': 'BAD_REQUEST',
+  unavailable: 'SERVICE_UNAVAILABLE',
 };
 
 /** A store's refusal as the RPC error the browser should see, with the store's own text; null for any other failure. */

@@ -133,7 +133,8 @@ describeBrowser('the store refusing writes', () => {
 
     await whileLocked(async () => {
       await edit.getByRole('button', { name: 'Save' }).click();
-      expect((await refusedAnswer('/trpc/bikers.update')).status).toBeGreaterThanOrEqual(500);
+      // Refused as a passing unavailability with the store's own text, not as an internal fault.
+      expect(await refusedAnswer('/trpc/bikers.update')).toEqual({ status: 503, message: expect.stringMatching(/database is locked/) });
       await new Promise((r) => setTimeout(r, 300));
       expect(await edit.isVisible()).toBe(true);
       expect(await edit.getByLabel('Full Name', { exact: true }).inputValue()).toBe('Joseph K. Mulenga');
