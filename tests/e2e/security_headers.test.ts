@@ -1,0 +1,163 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Collections } from '../../common/model.ts';
+import { Timestamp } from '../../common/values.ts';
+import { describeBrowser, launchBrowser, newPhoneContext } from '../support/browser.ts';
+import { createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../support/test_server.ts';
+
+/** The directives of a Content-Security-Policy header, each with its sources. */
+function directives(policy: string | null): Map<string, string[]> {
+  const parsed = new Map<string, string[]>();
+  for (const part of (policy ?? '').split(';')) {
+    const [name, ...sources] = part.trim().split(/\s+/);
+    if (name) parsed.set(name.toLowerCase(), sources);
+  }
+  return parsed;
+}
+
+/** The built page's script and link elements, as written. */
+const tagsOf = (html: string, tag: string) => [...html.matchAll(new RegExp(`<${tag}\\b[^>]*>([\\s\\S]*?)</${tag}>|<${tag}\\b[^>]*/?>`, 'gi'))];
+
+describe('security headers', () => {
+  let server: TestServer;
+  let admin: TestAdmin;
+  let html: string;
+  beforeAll(async () => {
+    server = await startTestServer();
+    admin = await createTestAdmin(server);
+    html = await (await fetch(server.url + '/')).text();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  const assetOf = (pattern: RegExp) => {
+    const found = pattern.exec(html)?.[1];
+    if (!found) throw new Error(`No ${pattern} in the built page`);
+    return found;
+  };
+
+  /** One answer of every kind the server gives: pages, assets, RPC results and errors of each layer. */
+  const answers: [string, () => Promise<Response>][] = [
+    ['the app page', () => fetch(server.url + '/')],
+    ['a screen path served the app page', () => fetch(server.url + '/bikers_screen')],
+    ['the script', () => fetch(server.url + assetOf(/<script[^>]*src="([^"]+)"/))],
+    ['the style sheet', () => fetch(server.url + assetOf(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/))],
+    ['the logo', () => fetch(server.url + '/assets/images/logo.png')],
+    ['the manifest', () => fetch(server.url + '/manifest.webmanifest')],
+    ['the service worker', () => fetch(server.url + '/sw.js')],
+    ['the health check', () => fetch(server.url + '/healthz')],
+    ['an RPC result', () => fetch(server.url + '/trpc/config.get')],
+    ['an RPC refused without a session', () => fetch(server.url + '/trpc/locations.names')],
+    ['an RPC with a broken input', () => fetch(server.url + '/trpc/config.get?input=%7B')],
+    [
+      'an RPC body over the limit',
+      () => fetch(server.url + '/trpc/auth.login', { method: 'POST', headers: { origin: server.url, 'content-type': 'application/json' }, body: 'x'.repeat(3 * 1024 * 1024) }),
+    ],
+    ['a request of another site refused', () => fetch(server.url + '/trpc/auth.signOut', { method: 'POST', headers: { origin: 'https://evil.example' } })],
+    ['a path under the RPC that names nothing', () => fetch(server.url + '/trpc/a/b')],
+  ];
+
+  it.each(answers)('%s forbids framing and sniffing, and carries the policy', async (_name, send) => {
+    const res = await send();
+    await res.arrayBuffer();
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-type')).toBeTruthy();
+    const policy = directives(res.headers.get('content-security-policy'));
+    // Scripts only from the app's own origin: no inline script, no eval, no other host.
+    expect(policy.get('script-src')).toEqual(["'self'"]);
+    expect(policy.get('default-src')).toEqual(["'self'"]);
+    expect(policy.get('object-src')).toEqual(["'none'"]);
+    expect(policy.get('base-uri')).toEqual(["'self'"]);
+    expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+  });
+
+  it('serves each asset as its own kind, so that nothing need be sniffed', async () => {
+    const kinds: [string, RegExp][] = [
+      [assetOf(/<script[^>]*src="([^"]+)"/), /^(text|application)\/javascript/],
+      [assetOf(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/), /^text\/css/],
+      ['/assets/images/logo.png', /^image\/png$/],
+      ['/', /^text\/html/],
+    ];
+    for (const [path, kind] of kinds) expect((await fetch(server.url + path)).headers.get('content-type')).toMatch(kind);
+  });
+
+  it('builds a page with no inline script and no inline handler', () => {
+    const scripts = tagsOf(html, 'script');
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const [tag, body] of scripts) {
+      expect(tag).toMatch(/\ssrc="\/[^"]+"/);
+      expect((body ?? '').trim()).toBe('');
+    }
+    expect(html).not.toMatch(/\son[a-z]+\s*=/i);
+    expect(html).not.toMatch(/javascript:/i);
+  });
+
+  describeBrowser('in Chromium', () => {
+    let browser: Browser;
+    beforeAll(async () => {
+      browser = await launchBrowser();
+      const { store } = server.services;
+      await store.set(Collections.users, 'cust-1', { userName: 'Mwila Banda', phoneNumber: '+260 97 1234567' });
+      await store.set(Collections.bikers, 'biker-1', { name: 'Chanda Phiri', contact: '0977 000111' });
+      await store.set(Collections.orders, 'o1', { userId: 'cust-1', status: 'Submitted', orderTime: Timestamp.fromDate(new Date()), items: 'Bread', pickupPlace: 'Shop', pickupPlaceId: null, dropOffPlace: 'Home', additionalInfo: '', cost: 150n });
+    });
+    afterAll(async () => {
+      await browser?.close();
+    });
+
+    it('runs every screen under the policy without one violation, and the policy does hold', async () => {
+      const context = await newPhoneContext(browser, server.url, admin);
+      await context.addInitScript(
+        "window.__violations = []; document.addEventListener('securitypolicyviolation', (e) => window.__violations.push(e.violatedDirective + ' ' + e.blockedURI));",
+      );
+      const page = await context.newPage();
+      page.setDefaultTimeout(8000);
+      const consoleLines: string[] = [];
+      page.on('console', (message) => consoleLines.push(message.text()));
+      const violations = () => page.evaluate('window.__violations') as Promise<string[]>;
+
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Orders' }).click();
+      await page.getByRole('button', { name: 'Active Orders' }).click();
+      await page.getByText('Items: Bread').waitFor();
+      await page.getByRole('button', { name: 'Assign Biker' }).click();
+      await page.getByRole('dialog', { name: 'Confirm Order' }).waitFor();
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Bikers' }).click();
+      await page.getByText('Chanda Phiri').waitFor();
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Orders' }).click();
+      await page.getByRole('button', { name: 'Completed Orders' }).click();
+      await page.getByRole('heading', { name: 'Completed Orders' }).waitFor();
+      expect(await violations()).toEqual([]);
+      expect(consoleLines.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
+
+      // An inline script put into the page is refused and reported: the policy is in force.
+      await page.evaluate("const s = document.createElement('script'); s.textContent = 'window.__ran = true'; document.body.append(s);");
+      await expect.poll(violations).toEqual([expect.stringMatching(/^script-src/)]);
+      expect(await page.evaluate('window.__ran')).toBeUndefined();
+      await context.close();
+    });
+
+    it('cannot be framed by a page of another origin', async () => {
+      // Another origin on this machine: the same host on a port of its own.
+      const framer = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<iframe src="${server.url}/"></iframe>`));
+      await new Promise<void>((resolve) => framer.listen(0, '127.0.0.1', resolve));
+      const { port } = framer.address() as AddressInfo;
+      const context = await newPhoneContext(browser, server.url, admin);
+      const page = await context.newPage();
+      await page.goto(`http://127.0.0.1:${port}/`);
+      await page.waitForTimeout(1000);
+      const framed = page.frames().find((frame) => frame !== page.mainFrame());
+      expect(framed).toBeDefined();
+      // Chromium leaves a refused frame on an error page: the app never starts in it.
+      expect(await framed!.locator('#root').count()).toBe(0);
+      await context.close();
+      await new Promise((resolve) => framer.close(resolve));
+    });
+  });
+});
