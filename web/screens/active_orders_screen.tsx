@@ -6,7 +6,7 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import { ActiveStatuses, OrderStatus, type ActiveStatus } from '../../common/model.ts';
 import { BoardTexts } from '../../common/texts/board.ts';
 import type { Doc } from '../../common/values.ts';
@@ -15,7 +15,7 @@ import { useLiveQuery } from '../api/use_live_query.ts';
 import { CenteredProgress } from '../components/centered_progress.tsx';
 import { Scaffold } from '../components/scaffold.tsx';
 import { useSnackbarOffset } from '../utils/snackbar_util.tsx';
-import { CARD_HEIGHT_ESTIMATE, OrderCard } from './active_orders/order_card.tsx';
+import { CARD_HEIGHT_ESTIMATE, OrderCard, prefetchOrderDetails } from './active_orders/order_card.tsx';
 import { OrderDetailsCache } from './active_orders/order_details_cache.ts';
 import { WindowedList } from './active_orders/windowed_list.tsx';
 
@@ -34,6 +34,7 @@ export function ActiveOrdersScreen() {
   const [_selectedStatus, setSelectedStatus] = useState<ActiveStatus>(ActiveStatuses[0]);
   // Card details live as long as the board, across its tabs.
   const [cache] = useState(() => new OrderDetailsCache());
+  const prefetch = useCallback((order: Doc) => prefetchOrderDetails(cache, order), [cache]);
   useSnackbarOffset(BOTTOM_BAR_HEIGHT);
   const orders = useLiveQuery(_selectedStatus, (handlers) =>
     api.board.orders.subscribe({ status: _selectedStatus }, { onData: handlers.onData, onError: handlers.onError }),
@@ -58,6 +59,7 @@ export function ActiveOrdersScreen() {
         estimatedHeight={CARD_HEIGHT_ESTIMATE}
         label={BoardTexts.title(_selectedStatus)}
         renderItem={(order) => <OrderCard order={order} cache={cache} />}
+        prefetch={prefetch}
       />
     );
   }

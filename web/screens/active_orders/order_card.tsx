@@ -61,6 +61,16 @@ function _readCard(order: Doc): CardFields | null {
   };
 }
 
+function _requestDetails(cache: OrderDetailsCache, key: string, userId: string, pickupPlaceId: string | null): void {
+  cache.request(key, () => api.board.orderDetails.query({ userId, pickupPlaceId }));
+}
+
+/** Starts fetching an order's card details ahead of its card, unless they are there or on their way. */
+export function prefetchOrderDetails(cache: OrderDetailsCache, order: Doc): void {
+  const fields = _readCard(order);
+  if (fields) _requestDetails(cache, OrderDetailsCache.keyOf(order.id, fields.userId, fields.pickupPlaceId), fields.userId, fields.pickupPlaceId);
+}
+
 /** The card's details, fetched once per card; undefined while they have not arrived (or failed). */
 function useOrderDetails(cache: OrderDetailsCache, orderId: string, fields: CardFields | null): OrderDetails | undefined {
   const key = fields ? OrderDetailsCache.keyOf(orderId, fields.userId, fields.pickupPlaceId) : null;
@@ -68,7 +78,7 @@ function useOrderDetails(cache: OrderDetailsCache, orderId: string, fields: Card
   const pickupPlaceId = fields?.pickupPlaceId ?? null;
   useEffect(() => {
     if (key === null || userId === undefined) return;
-    cache.request(key, () => api.board.orderDetails.query({ userId, pickupPlaceId }));
+    _requestDetails(cache, key, userId, pickupPlaceId);
   }, [cache, key, userId, pickupPlaceId]);
   return useSyncExternalStore(cache.subscribe, () => (key === null ? undefined : cache.peek(key)));
 }
