@@ -1,9 +1,12 @@
 import { createTRPCClient, createWSClient, httpLink, splitLink, wsLink, type TRPCLink } from '@trpc/client';
 import { codec } from '../../common/codec.ts';
 import type { AppRouter } from '../../server/api/app_router.ts';
+import { fetchWithTimeout } from './fetch_with_timeout.ts';
 import { PromptlyClosingWebSocket } from './promptly_closing_websocket.ts';
 
 const TRPC_PATH = '/trpc';
+/** A call that has had no answer by then has failed: a request lost on a changing network would otherwise wait for ever. */
+const CALL_TIMEOUT_MS = 30_000;
 
 function createRealtime() {
   const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${TRPC_PATH}`;
@@ -29,7 +32,7 @@ export const api = createTRPCClient<AppRouter>({
     splitLink({
       condition: (op) => op.type === 'subscription',
       true: realtimeLink,
-      false: httpLink({ url: TRPC_PATH, transformer: codec }),
+      false: httpLink({ url: TRPC_PATH, transformer: codec, fetch: fetchWithTimeout(CALL_TIMEOUT_MS) }),
     }),
   ],
 });
