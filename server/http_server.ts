@@ -150,6 +150,8 @@ export async function createHttpServer(services: Services): Promise<FastifyInsta
     await app.register(fastifyStatic, {
       root: webDist,
       index: ['index.html'],
+      // The build writes a brotli and a gzip copy beside each text file.
+      preCompressed: true,
       // Built assets carry their hash in the name; everything else must be looked at again.
       setHeaders: (res, path) =>
         res.header('cache-control', path.includes('/assets/') && /-[\w-]{8,}\./.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache'),
