@@ -15,5 +15,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    rolldownOptions: {
+      // tRPC's client has no side effects of its own but does not declare it: said here, its WebSocket part stays out of the first chunk.
+      treeshake: { moduleSideEffects: [{ test: /\/node_modules\/@trpc\/client\//, sideEffects: false }] },
+    },
   },
 });

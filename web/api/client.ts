@@ -1,30 +1,40 @@
-import { createTRPCClient, createWSClient, httpLink, splitLink, wsLink, type TRPCLink } from '@trpc/client';
+import { createTRPCClient, httpLink, splitLink, TRPCClientError, type TRPCLink } from '@trpc/client';
+import { observable, type Unsubscribable } from '@trpc/server/observable';
 import { codec } from '../../common/codec.ts';
 import type { AppRouter } from '../../server/api/app_router.ts';
 import { fetchWithTimeout } from './fetch_with_timeout.ts';
-import { PromptlyClosingWebSocket } from './promptly_closing_websocket.ts';
+import { TRPC_PATH } from './trpc_path.ts';
 
-const TRPC_PATH = '/trpc';
 /** A call that has had no answer by then has failed: a request lost on a changing network would otherwise wait for ever. */
 const CALL_TIMEOUT_MS = 30_000;
 
-function createRealtime() {
-  const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${TRPC_PATH}`;
-  return createWSClient({
-    url,
-    WebSocket: PromptlyClosingWebSocket,
-    // A phone back from a tunnel should not wait long for its board.
-    retryDelayMs: (attempt) => Math.min(500 * 2 ** attempt, 3000),
-    lazy: { enabled: true, closeMs: 5000 },
-    // A connection that died without a word (a phone back on another network) is found and replaced.
-    keepAlive: { enabled: true, intervalMs: 15_000, pongTimeoutMs: 5000 },
+type Realtime = typeof import('./realtime.ts');
+
+/** No subscription is made before the first screens have shown, so the WebSocket client's code loads with the first one, in a chunk of its own. */
+let realtime: Promise<Realtime> | null = null;
+const loadRealtime = (): Promise<Realtime> =>
+  (realtime ??= import('./realtime.ts').catch((error: unknown) => {
+    // A chunk that could not be fetched is asked for again by the next subscription.
+    realtime = null;
+    throw error;
+  }));
+
+/** Subscriptions go over the realtime connection once its code is there. */
+const realtimeLink: TRPCLink<AppRouter> = (runtime) => (opts) =>
+  observable((observer) => {
+    let subscription: Unsubscribable | null = null;
+    let ended = false;
+    loadRealtime().then(
+      (m) => {
+        if (!ended) subscription = m.realtimeLink(runtime)(opts).subscribe(observer);
+      },
+      (error: unknown) => observer.error(TRPCClientError.from(error instanceof Error ? error : new Error(String(error)))),
+    );
+    return () => {
+      ended = true;
+      subscription?.unsubscribe();
+    };
   });
-}
-
-let realtime = createRealtime();
-
-/** Subscriptions go over the current realtime connection, which `resetRealtime` replaces. */
-const realtimeLink: TRPCLink<AppRouter> = (runtime) => (opts) => wsLink<AppRouter>({ client: realtime, transformer: codec })(runtime)(opts);
 
 /** The typed client of the server's operations: calls over HTTP, live queries over one WebSocket. */
 export const api = createTRPCClient<AppRouter>({
@@ -39,6 +49,6 @@ export const api = createTRPCClient<AppRouter>({
 
 /** A socket carries the session it was opened with: open a new one after signing in or out. */
 export function resetRealtime(): void {
-  realtime.close();
-  realtime = createRealtime();
+  // Before the realtime code has loaded no socket has been opened.
+  void realtime?.then((m) => m.resetRealtime());
 }
