@@ -29,6 +29,15 @@ describeBrowser('biker roster', () => {
   const field = (dialog: Locator, label: string) => dialog.getByLabel(label, { exact: true });
   const snackbar = (text: string) => page.getByRole('status').filter({ hasText: text });
   const entry = (name: string) => page.getByRole('listitem').filter({ hasText: name });
+  /** What a tap at the middle of the element would reach: the snackbar itself, or a dialog over it. */
+  const topmostAtCentreOf = async (element: Locator) => {
+    const box = await element.boundingBox();
+    if (!box) throw new Error('not on screen');
+    return page.evaluate(
+      `(() => { const hit = document.elementFromPoint(${box.x + box.width / 2}, ${box.y + box.height / 2});
+        return hit?.closest('[role="status"]') ? 'snackbar' : hit?.closest('[data-route-layer="dialog"]') ? 'dialog' : 'other'; })()`,
+    );
+  };
 
   it('registers a biker, refusing an empty field, and lists it live with one added elsewhere', async () => {
     await page.getByText('No bikers available.').waitFor();
@@ -40,11 +49,14 @@ describeBrowser('biker roster', () => {
     await snackbar('Please fill all fields').waitFor();
     expect(await dialog.isVisible()).toBe(true);
     expect(await roster()).toEqual([]);
+    // The bar belongs to the screen: the dialog over it stays on top, so its buttons are never covered.
+    expect(await topmostAtCentreOf(snackbar('Please fill all fields'))).toBe('dialog');
 
     await field(dialog, 'Phone Number').fill('+260 977 000111');
     await dialog.getByRole('button', { name: 'Register Biker' }).click();
     await snackbar('Biker registered successfully!').waitFor();
     await expect.poll(() => dialog.count()).toBe(0);
+    expect(await topmostAtCentreOf(snackbar('Biker registered successfully!'))).toBe('snackbar');
     await entry('Chanda Mulenga').getByText('Phone: +260 977 000111').waitFor();
     expect(await roster()).toEqual([{ name: 'Chanda Mulenga', contact: '+260 977 000111' }]);
 

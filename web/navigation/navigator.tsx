@@ -1,4 +1,5 @@
 import { navigatorKey } from '../handlers/main/navigator_key.ts';
+import { layerZIndex, setTopScreenLayer } from './layers.ts';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 export type RouteBuilder = () => ReactNode;
@@ -160,6 +161,7 @@ export function Navigator(props: { home: RouteBuilder; routes: Record<string, Ro
   }, [nav, syncGuard]);
 
   const lastScreen = stack.findLastIndex((e) => e.kind === 'screen');
+  useEffect(() => setTopScreenLayer(lastScreen), [lastScreen]);
   return (
     <NavigatorContext.Provider value={nav}>
       {stack.map((e, i) => (
@@ -187,7 +189,7 @@ function RouteLayer(props: { entry: Entry; index: number; hidden: boolean; isCur
       style={{
         position: 'fixed',
         inset: 0,
-        zIndex: index + 1,
+        zIndex: layerZIndex(index),
         display: hidden ? 'none' : 'block',
         pointerEvents: entry.kind === 'dialog' ? 'none' : undefined,
       }}

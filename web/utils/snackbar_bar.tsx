@@ -7,15 +7,15 @@ const SNACKBAR_MS = 4000;
 const background: Record<Tone, string | undefined> = { success: '#2e7d32', error: '#d32f2f', plain: undefined };
 
 /** The floating bar of one message; it closes itself after 4 seconds. */
-export function SnackbarBar(props: { message: SnackbarMessage; offset: number; onClose: () => void }) {
-  const { message, offset, onClose } = props;
+export function SnackbarBar(props: { message: SnackbarMessage; offset: number; zIndex: number; onClose: () => void }) {
+  const { message, offset, zIndex, onClose } = props;
   return (
     <Snackbar
       open
       autoHideDuration={SNACKBAR_MS}
       onClose={(_e, reason) => reason !== 'clickaway' && onClose()}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 8 + offset, sm: 24 + offset }, zIndex: 2000 }}
+      sx={{ bottom: { xs: 8 + offset, sm: 24 + offset }, zIndex }}
     >
       <SnackbarContent
         role="status"

@@ -1,4 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
+import { useSnackbarZIndex } from '../navigation/layers.ts';
 
 export type Tone = 'success' | 'error' | 'plain';
 export interface SnackbarMessage {
@@ -70,10 +71,11 @@ export function SnackbarHost() {
   const message = useSyncExternalStore(subscribe, () => current);
   const offset = useSyncExternalStore(subscribe, () => bottomOffset);
   const loaded = useSyncExternalStore(subscribe, () => bar);
+  const zIndex = useSnackbarZIndex();
   const close = () => {
     current = null;
     emit();
   };
   if (!message || !loaded) return null;
-  return <loaded.SnackbarBar key={message.key} message={message} offset={offset} onClose={close} />;
+  return <loaded.SnackbarBar key={message.key} message={message} offset={offset} zIndex={zIndex} onClose={close} />;
 }
