@@ -6,27 +6,16 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_TOPIC, Collections, OrderStatus } from '../common/model.ts';
 import { Timestamp, type ValueMap } from '../common/values.ts';
-import { startFakeIdentityToolkit, type FakeIdentityToolkit } from '../tests/support/fake_identity_toolkit.ts';
-import { startFakeInstanceId, type FakeInstanceId } from '../tests/support/fake_instance_id.ts';
-import { startFakePushService, type FakePushService } from '../tests/support/fake_push.ts';
-import { startFirestoreEmulator, type FirestoreEmulator } from '../tests/support/firestore_emulator.ts';
-import { apiClient, startTestServer, type TestServer } from '../tests/support/test_server.ts';
+import type { FakeInstanceId } from '../tests/support/fake_instance_id.ts';
+import type { FakePushService } from '../tests/support/fake_push.ts';
+import { firebaseOptions, startFirebaseTestServer, type FirebaseTestServer } from '../tests/support/firebase_test_server.ts';
+import { apiClient, type TestServer } from '../tests/support/test_server.ts';
 import { createBackend } from './backend.ts';
 import { loginWithEmail, registerWithEmail } from './providers/auth_provider.ts';
 import { SESSIONS_COLLECTION } from './providers/sessions.ts';
 import { readSettings, SettingsError } from './settings.ts';
 import { FirestoreStore } from './store/firestore_store.ts';
 
-/** Client options in the formats of a real Firebase web app. */
-const firebaseOptions: Record<string, string> = {
-  BACKEND: 'firebase',
-  FIREBASE_API_KEY: 'AIzaSyA1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q',
-  FIREBASE_APP_ID: '1:512345678901:web:0a1b2c3d4e5f6a7b8c9d0e',
-  FIREBASE_MESSAGING_SENDER_ID: '512345678901',
-  FIREBASE_PROJECT_ID: 'demo-zuvio',
-  FIREBASE_STORAGE_BUCKET: 'demo-zuvio.appspot.com',
-  FIREBASE_VAPID_KEY: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 9)]).toString('base64url'),
-};
 
 const folders: string[] = [];
 afterAll(() => {
@@ -99,32 +88,18 @@ describe('Google libraries', () => {
 });
 
 describe('the server in Firebase mode, against the emulator and fakes of Google’s services', () => {
-  let emulator: FirestoreEmulator;
-  let identity: FakeIdentityToolkit;
   let push: FakePushService;
   let iid: FakeInstanceId;
   let server: TestServer;
 
+  let firebase: FirebaseTestServer;
+
   beforeAll(async () => {
-    emulator = await startFirestoreEmulator();
-    identity = await startFakeIdentityToolkit();
-    push = await startFakePushService({ projectId: 'demo-zuvio' });
-    iid = await startFakeInstanceId((token) => push.tokenRequests.some((r) => r.accessToken === token));
-    server = await startTestServer({
-      ...firebaseOptions,
-      ...push.env,
-      FIREBASE_API_KEY: identity.apiKey,
-      IDENTITY_TOOLKIT_URL: identity.url,
-      FIRESTORE_EMULATOR_HOST: emulator.host,
-      FCM_IID_HOST: iid.host,
-    });
+    firebase = await startFirebaseTestServer();
+    ({ push, iid, server } = firebase);
   });
   afterAll(async () => {
-    await server.close();
-    await iid.close();
-    await push.close();
-    await identity.close();
-    emulator.stop();
+    await firebase.close();
   });
 
   it('registers and signs in an administrator, lists the board live, moves an order on and pushes to the customer', async () => {

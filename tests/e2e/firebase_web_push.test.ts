@@ -5,11 +5,10 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ADMIN_TOPIC, Collections } from '../../common/model.ts';
 import { createSession, findSession } from '../../server/providers/sessions.ts';
 import { describeBrowser, launchBrowser, newPhoneContext } from '../support/browser.ts';
-import { startFakeIdentityToolkit, type FakeIdentityToolkit } from '../support/fake_identity_toolkit.ts';
-import { startFakeInstanceId, type FakeInstanceId } from '../support/fake_instance_id.ts';
-import { startFakePushService, type FakePushService } from '../support/fake_push.ts';
+import type { FakeIdentityToolkit } from '../support/fake_identity_toolkit.ts';
+import type { FakeInstanceId } from '../support/fake_instance_id.ts';
+import { firebaseOptions, startFirebaseTestServer, type FirebaseTestServer } from '../support/firebase_test_server.ts';
 import { installFakeWebPush, type FakeWebPush } from '../support/fake_web_push.ts';
-import { startFirestoreEmulator, type FirestoreEmulator } from '../support/firestore_emulator.ts';
 import { blockBeyondLoopback } from '../support/loopback_only.ts';
 import { apiClient, createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../support/test_server.ts';
 
@@ -25,15 +24,6 @@ function firebaseFiles(): string[] {
   return [...chunks, FIREBASE_WORKER_SCRIPT];
 }
 
-/** Client options in the formats of a real Firebase web app. */
-const firebaseOptions: Record<string, string> = {
-  BACKEND: 'firebase',
-  FIREBASE_APP_ID: '1:512345678901:web:0a1b2c3d4e5f6a7b8c9d0e',
-  FIREBASE_MESSAGING_SENDER_ID: '512345678901',
-  FIREBASE_PROJECT_ID: 'demo-zuvio',
-  FIREBASE_STORAGE_BUCKET: 'demo-zuvio.appspot.com',
-  FIREBASE_VAPID_KEY: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 9)]).toString('base64url'),
-};
 
 /** Paths of the app's origin that a context requested, from its pages and its service worker. */
 function requestedPaths(context: BrowserContext, origin: string): string[] {
@@ -102,36 +92,21 @@ describeBrowser('web push in embedded mode', () => {
 });
 
 describeBrowser('web push in Firebase mode, against fakes of Google’s services', () => {
-  let emulator: FirestoreEmulator;
+  let firebase: FirebaseTestServer | undefined;
   let identity: FakeIdentityToolkit;
-  let push: FakePushService;
   let iid: FakeInstanceId;
   let server: TestServer;
   let browser: Browser;
 
   beforeAll(async () => {
-    emulator = await startFirestoreEmulator();
-    identity = await startFakeIdentityToolkit();
-    push = await startFakePushService({ projectId: 'demo-zuvio' });
-    iid = await startFakeInstanceId((token) => push.tokenRequests.some((r) => r.accessToken === token));
-    server = await startTestServer({
-      ...firebaseOptions,
-      ...push.env,
-      FIREBASE_API_KEY: identity.apiKey,
-      IDENTITY_TOOLKIT_URL: identity.url,
-      FIRESTORE_EMULATOR_HOST: emulator.host,
-      FCM_IID_HOST: iid.host,
-    });
+    firebase = await startFirebaseTestServer();
+    ({ identity, iid, server } = firebase);
     await server.services.store.set(Collections.accessCodes, 'code', { code: ACCESS_CODE, isActive: true });
     browser = await launchBrowser();
   });
   afterAll(async () => {
     await browser?.close();
-    await server?.close();
-    await iid?.close();
-    await push?.close();
-    await identity?.close();
-    emulator?.stop();
+    await firebase?.close();
   });
 
   const project = () => ({ apiKey: identity.apiKey, appId: firebaseOptions.FIREBASE_APP_ID!, projectId: 'demo-zuvio', vapidKey: firebaseOptions.FIREBASE_VAPID_KEY! });
