@@ -1,7 +1,7 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { colorScheme as c } from './color_scheme.ts';
 
-/** The single light theme: Material 3 colours from the deep purple seed, Roboto, the spec'd type sizes and buttons. */
+/** The single light theme: Material 3 colours from the deep purple seed, Roboto, 20/600 large titles, 16/400 body text, buttons at least 88×36 with radius 8. */
 export const AppTheme = {
   get lightTheme(): Theme {
     return createTheme({
