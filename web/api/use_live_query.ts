@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { applyLiveEvent, type LiveEvent } from '../../common/live.ts';
 import type { Doc } from '../../common/values.ts';
 
@@ -26,7 +26,9 @@ export function useLiveQuery(key: string, subscribe: LiveSubscribe): Doc[] | und
     const sub = subscribeRef.current({
       onData: (event) => {
         current = event.kind === 'reset' || current ? applyLiveEvent(current, event) : undefined;
-        setResult(current ? { key, docs: current } : undefined);
+        const docs = current;
+        // A long result takes more than a frame to draw: it is drawn in slices, and shows when whole.
+        startTransition(() => setResult(docs ? { key, docs } : undefined));
       },
       onError: () => {
         current = undefined;

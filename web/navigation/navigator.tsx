@@ -1,6 +1,6 @@
 import { navigatorKey } from '../handlers/main/navigator_key.ts';
 import { layerZIndex, setTopScreenLayer } from './layers.ts';
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, startTransition, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 export type RouteBuilder = () => ReactNode;
 export type DialogBuilder<T> = (close: (result?: T) => void) => ReactNode;
@@ -88,7 +88,8 @@ export function Navigator(props: { home: RouteBuilder; routes: Record<string, Ro
       stackRef.current = next;
       for (const e of dropped) activeKeys.current.delete(e.key);
       for (const e of next) activeKeys.current.add(e.key);
-      setStack(next);
+      // A screen or dialog may take longer than a frame to build: it is built in slices, and shows when whole.
+      startTransition(() => setStack(next));
       syncGuard();
       for (const e of dropped) e.resolve(result);
     };
