@@ -83,6 +83,8 @@ describeBrowser("administrators' notifications", () => {
     await page.getByRole('button', { name: 'Active Orders' }).click();
     await page.getByRole('heading', { name: 'Submitted Orders' }).waitFor();
     await started;
+    // A notification shows only once the worker has installed the shell, which the page starts after its load.
+    await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
     return page;
   }
 
@@ -192,7 +194,7 @@ describeBrowser("administrators' notifications", () => {
       "self.registration.getNotifications().then(([notification]) => self.dispatchEvent(new NotificationEvent('notificationclick', { notification })))",
     );
     await expect.poll(() => screens(page)).toBe(3);
-    expect((await shown(page)).map((n) => [n.title, n.body, n.data])).toEqual([['New order', 'Airtime K50', null]]);
+    await expect.poll(async () => (await shown(page)).map((n) => [n.title, n.body, n.data])).toEqual([['New order', 'Airtime K50', null]]);
     await context.close();
   });
 });
