@@ -1,13 +1,22 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
-/** Resolves in the page at the first frame where the board shows cards and none of those built still waits for its details. */
+/**
+ * Resolves in the page at the first frame where the board shows cards and none of those built still
+ * waits for its details. It looks again only when the page changes, so that it adds no work of its own.
+ */
 export const BOARD_SHOWN = `new Promise((resolve) => {
-  const check = () => {
+  const shown = () => {
     const items = document.querySelectorAll('[role="list"] [role="listitem"]');
-    if (items.length > 0 && [...items].every((item) => !item.querySelector('[role="progressbar"]'))) resolve(performance.now());
-    else requestAnimationFrame(check);
+    return items.length > 0 && [...items].every((item) => !item.querySelector('[role="progressbar"]'));
   };
-  check();
+  const done = () => requestAnimationFrame(() => resolve(performance.now()));
+  if (shown()) return done();
+  const observer = new MutationObserver(() => {
+    if (!shown()) return;
+    observer.disconnect();
+    done();
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
 })`;
 
 /** Opens the app with the context's session and goes from the dashboard to the active orders board, fully shown. */
