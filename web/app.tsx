@@ -1,5 +1,6 @@
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+// Material's own ThemeProvider also carries the provider of CSS-variable themes, which this theme is not.
+import { ThemeProvider } from '@mui/system';
 import { loading } from './navigation/lazy_route.tsx';
 import { Navigator, type RouteBuilder } from './navigation/navigator.tsx';
 import { LoginScreen } from './screens/login_screen.tsx';

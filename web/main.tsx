@@ -1,7 +1,8 @@
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
-import { ThemeProvider } from '@mui/material/styles';
+// Material's own ThemeProvider also carries the provider of CSS-variable themes, which this theme is not.
+import { ThemeProvider } from '@mui/system';
 import { lazy, StrictMode, Suspense } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { api } from './api/client.ts';
