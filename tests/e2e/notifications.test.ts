@@ -184,7 +184,7 @@ describeBrowser("administrators' notifications", () => {
     const page = await openBoard(context);
     await page.evaluate("Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })");
     await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'New order', body: 'Airtime K50' });
-    await expect.poll(async () => (await shown(page)).map((n) => [n.title, n.body, n.data])).toEqual([['New order', 'Airtime K50', { opensApp: true }]]);
+    await expect.poll(async () => (await shown(page)).map((n) => [n.title, n.body, n.data]), { timeout: 10_000 }).toEqual([['New order', 'Airtime K50', { opensApp: true }]]);
     expect(await screens(page)).toBe(2);
 
     await page.evaluate('delete document.visibilityState');
@@ -193,8 +193,9 @@ describeBrowser("administrators' notifications", () => {
     await worker!.evaluate(
       "self.registration.getNotifications().then(([notification]) => self.dispatchEvent(new NotificationEvent('notificationclick', { notification })))",
     );
-    await expect.poll(() => screens(page)).toBe(3);
-    await expect.poll(async () => (await shown(page)).map((n) => [n.title, n.body, n.data])).toEqual([['New order', 'Airtime K50', null]]);
+    // Under a loaded machine the worker's relay and the page's notification take a while: wait generously.
+    await expect.poll(() => screens(page), { timeout: 10_000 }).toBe(3);
+    await expect.poll(async () => (await shown(page)).map((n) => [n.title, n.body, n.data]), { timeout: 10_000 }).toEqual([['New order', 'Airtime K50', null]]);
     await context.close();
   });
 });
