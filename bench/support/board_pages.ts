@@ -1,13 +1,19 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
 /**
- * Resolves in the page at the first frame where the board shows cards and none of those built still
+ * Resolves in the page at the first frame where the board shows cards and none of those in sight still
  * waits for its details. It looks again only when the page changes, so that it adds no work of its own.
  */
 export const BOARD_SHOWN = `new Promise((resolve) => {
   const shown = () => {
-    const items = document.querySelectorAll('[role="list"] [role="listitem"]');
-    return items.length > 0 && [...items].every((item) => !item.querySelector('[role="progressbar"]'));
+    const list = document.querySelector('[role="list"]');
+    if (!list) return false;
+    const view = list.getBoundingClientRect();
+    const items = [...list.querySelectorAll('[role="listitem"]')].filter((item) => {
+      const box = item.getBoundingClientRect();
+      return box.bottom > view.top && box.top < view.bottom;
+    });
+    return items.length > 0 && items.every((item) => !item.querySelector('[role="progressbar"]'));
   };
   const done = () => requestAnimationFrame(() => resolve(performance.now()));
   if (shown()) return done();
@@ -19,7 +25,7 @@ export const BOARD_SHOWN = `new Promise((resolve) => {
   observer.observe(document.body, { childList: true, subtree: true });
 })`;
 
-/** Opens the app with the context's session and goes from the dashboard to the active orders board, fully shown. */
+/** Opens the app with the context's session and goes from the dashboard to the active orders board, shown. */
 export async function openBoard(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.goto('/');

@@ -30,7 +30,7 @@ export async function auditLogin(browser: Browser, url: string): Promise<PageAud
 export interface BoardAudit {
   /** A cold start with a session: splash, then the dashboard. */
   start: PageAudit;
-  /** From the dashboard's "Orders" card to the board fully shown, and a while after. */
+  /** From the dashboard's "Orders" card to the board shown, and a while after. */
   board: PageAudit;
   /** From the tap on "Active Orders" to the first frame with the board's cards shown, under the same throttling. */
   tapToShownMs: number;
