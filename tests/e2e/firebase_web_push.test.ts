@@ -250,7 +250,7 @@ describeBrowser('web push in Firebase mode, against fakes of Google’s services
       "self.registration.getNotifications().then(([notification]) => self.dispatchEvent(new NotificationEvent('notificationclick', { notification })))",
     );
     await expect.poll(() => screens(page)).toBe(2);
-    expect((await shownByWorker(worker!)).map((n) => [n.title, n.body, n.data])).toEqual([['Out of sight', 'Gas refill', null]]);
+    await expect.poll(async () => (await shownByWorker(worker!)).map((n) => [n.title, n.body, n.data])).toEqual([['Out of sight', 'Gas refill', null]]);
     expect(webPush.refused).toEqual([]);
     expect(blocked).toEqual([]);
     await context.close();
