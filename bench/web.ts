@@ -11,7 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
-import { LoginTexts, SignupTexts } from '../common/texts/auth.ts';
+import { LoginTexts } from '../common/texts/auth.ts';
+import { SignupTexts } from '../common/texts/signup.ts';
 import { CompletedOrdersTexts } from '../common/texts/records.ts';
 import { newPhoneContext } from '../tests/support/browser.ts';
 import { createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../tests/support/test_server.ts';
@@ -22,7 +23,7 @@ import { launchAuditBrowser, type PageAudit } from './support/lighthouse_audits.
 import { auditBoard, auditLogin, type BoardAudit } from './support/lighthouse_flows.ts';
 import { seedOpenOrders } from './support/open_orders.ts';
 import { repeatVisits } from './support/repeat_visit.ts';
-import { scriptsUntil, totalGzip, type ScriptFile } from './support/scripts_fetched.ts';
+import { scriptsUntilHeading, totalGzip, type ScriptFile } from './support/scripts_fetched.ts';
 import { buildWebApp } from './support/web_build.ts';
 
 const RESULTS = fileURLToPath(new URL('./results/web.json', import.meta.url));
@@ -52,27 +53,28 @@ async function screenScripts(browser: Browser, server: TestServer, admin: TestAd
   const visitor = await newPhoneContext(browser, server.url);
   try {
     const page = await visitor.newPage();
-    const heading = (name: string) => page.getByRole('heading', { name, exact: true }).waitFor();
-    steps.push({ screen: 'splash and login', files: await scriptsUntil(page, () => page.goto('/').then(() => heading(LoginTexts.heading))) });
-    steps.push({ screen: 'registration', files: await scriptsUntil(page, () => page.getByRole('button', { name: LoginTexts.register }).click().then(() => heading(SignupTexts.title))) });
+    const until = (name: string, act: () => Promise<unknown>) =>
+      scriptsUntilHeading(page, name, () => act().then(() => page.getByRole('heading', { name, exact: true }).waitFor()));
+    steps.push({ screen: 'splash and login', files: await until(LoginTexts.heading, () => page.goto('/')) });
+    steps.push({ screen: 'registration', files: await until(SignupTexts.title, () => page.getByRole('button', { name: LoginTexts.register }).click()) });
   } finally {
     await visitor.close();
   }
   const signedIn = await newPhoneContext(browser, server.url, admin);
   try {
     const page = await signedIn.newPage();
-    const heading = (name: string) => page.getByRole('heading', { name, exact: true }).waitFor();
-    const open = async (entry: string, title: string) => {
+    const until = (name: string, act: () => Promise<unknown>) =>
+      scriptsUntilHeading(page, name, () => act().then(() => page.getByRole('heading', { name, exact: true }).waitFor()));
+    const open = async (entry: string) => {
       await page.getByRole('button', { name: 'Orders' }).click();
       await page.getByRole('button', { name: entry }).click();
-      await heading(title);
     };
-    steps.push({ screen: 'dashboard (with a session)', files: await scriptsUntil(page, () => page.goto('/').then(() => heading('Admin Dashboard'))) });
-    steps.push({ screen: 'active orders board', files: await scriptsUntil(page, () => open('Active Orders', 'Submitted Orders')) });
+    steps.push({ screen: 'dashboard (with a session)', files: await until('Admin Dashboard', () => page.goto('/')) });
+    steps.push({ screen: 'active orders board', files: await until('Submitted Orders', () => open('Active Orders')) });
     await page.goBack();
-    steps.push({ screen: 'completed orders', files: await scriptsUntil(page, () => open('Completed Orders', CompletedOrdersTexts.title)) });
+    steps.push({ screen: 'completed orders', files: await until(CompletedOrdersTexts.title, () => open('Completed Orders')) });
     await page.goBack();
-    steps.push({ screen: 'biker roster', files: await scriptsUntil(page, () => page.getByRole('button', { name: 'Bikers' }).click().then(() => heading('Bikers'))) });
+    steps.push({ screen: 'biker roster', files: await until('Bikers', () => page.getByRole('button', { name: 'Bikers' }).click()) });
   } finally {
     await signedIn.close();
   }

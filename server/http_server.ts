@@ -9,6 +9,7 @@ import { fastifyTRPCPlugin, type FastifyTRPCPluginOptions } from '@trpc/server/a
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { appRouter, type AppRouter } from './api/app_router.ts';
+import { registerStartupRoute } from './api/startup_route.ts';
 import type { Context, CookieJar } from './api/trpc.ts';
 import { SESSION_COOKIE, SESSION_IDLE_LIMIT_MS, sessionKey } from './providers/sessions.ts';
 import type { Services } from './services.ts';
@@ -129,6 +130,8 @@ export async function createHttpServer(services: Services): Promise<FastifyInsta
       upgrade: null,
     };
   };
+
+  registerStartupRoute(app, (req, reply) => createContext({ req, res: reply }));
 
   await app.register(fastifyTRPCPlugin, {
     prefix: TRPC_PREFIX,

@@ -3,11 +3,12 @@ import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
 // Material's own ThemeProvider also carries the provider of CSS-variable themes, which this theme is not.
 import { ThemeProvider } from '@mui/system';
-import { lazy, StrictMode, Suspense } from 'react';
+import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { api } from './api/client.ts';
+import { readStartupState } from './api/startup.ts';
 import { APP_TITLE, ZuvioAdminApp } from './app.tsx';
 import { CenteredProgress } from './components/centered_progress.tsx';
+import { watchForFirstTap } from './handlers/main/notification_permission.ts';
 import { AuthScope } from './providers/auth_scope.tsx';
 import { setRuntimeConfig } from './runtime_config.ts';
 import { StartupFailure } from './startup_failure.tsx';
@@ -17,7 +18,7 @@ import { AppTheme } from './theme/app_theme.ts';
 async function readConfiguration(root: Root) {
   for (;;) {
     try {
-      return await api.config.get.query();
+      return (await readStartupState()).config;
     } catch (error) {
       if (navigator.onLine) throw error;
       root.render(
@@ -32,33 +33,16 @@ async function readConfiguration(root: Root) {
   }
 }
 
-// The messaging side is not needed to show the first screen, so its code loads in a chunk of its own.
-const MessagingSession = lazy(() => import('./handlers/main/messaging_session.tsx').then((m) => ({ default: m.MessagingSession })));
-
-/** Starts the inbound messaging set-up, then the local notification set-up, without waiting for either. */
-async function startMessaging(): Promise<void> {
-  const [{ FirebaseHandler }, { NotificationHandler }] = await Promise.all([
-    import('./handlers/main/firebase_handler.ts'),
-    import('./handlers/main/notification_hander.ts'),
-  ]);
-  void FirebaseHandler.initializeFirebaseMessaging();
-  NotificationHandler.initializeNotifications();
-}
-
 /** Start-up: read the runtime configuration from the server, then run the app; a failure shows only the red text. */
 async function main(): Promise<void> {
+  watchForFirstTap();
   const root = createRoot(document.getElementById('root') as HTMLElement);
   try {
     setRuntimeConfig(await readConfiguration(root));
-    // Neither set-up is awaited, and neither fails start-up.
-    startMessaging().catch(() => {});
     document.title = APP_TITLE;
     root.render(
       <StrictMode>
         <AuthScope>
-          <Suspense fallback={null}>
-            <MessagingSession />
-          </Suspense>
           <ZuvioAdminApp />
         </AuthScope>
       </StrictMode>,

@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { plainThemePlugin } from './plain_theme_plugin.ts';
 import { precompressPlugin } from './precompress_plugin.ts';
 import { serviceWorkerPlugin } from './service_worker/build_plugin.ts';
 
@@ -9,15 +10,21 @@ const root = fileURLToPath(new URL('.', import.meta.url));
 export default defineConfig({
   root,
   publicDir: 'public',
-  plugins: [react(), serviceWorkerPlugin(), precompressPlugin()],
+  plugins: [plainThemePlugin(), react(), serviceWorkerPlugin(), precompressPlugin()],
   build: {
     outDir: process.env.WEB_OUT_DIR ?? fileURLToPath(new URL('../dist/web', import.meta.url)),
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
     rolldownOptions: {
-      // tRPC's client has no side effects of its own but does not declare it: said here, its WebSocket part stays out of the first chunk.
-      treeshake: { moduleSideEffects: [{ test: /\/node_modules\/@trpc\/client\//, sideEffects: false }] },
+      treeshake: {
+        moduleSideEffects: [
+          // tRPC's client has no side effects of its own but does not declare it: said here, its WebSocket part stays out of the first chunk.
+          { test: /\/node_modules\/@trpc\/client\//, sideEffects: false },
+          // Emotion imports it bare for a helper this app never calls; the module only defines a function.
+          { test: /\/node_modules\/hoist-non-react-statics\//, sideEffects: false },
+        ],
+      },
     },
   },
 });

@@ -1,10 +1,11 @@
 import type { Browser } from 'puppeteer-core';
+import { STARTUP_PATH } from '../../common/startup_path.ts';
 import { SESSION_COOKIE } from '../../server/providers/sessions.ts';
 import { BOARD_SHOWN } from './board_pages.ts';
 import { auditNavigation, auditTimespan, newAuditPage, type PageAudit } from './lighthouse_audits.ts';
 
 /** The splash gate's look-up: a run that fetched it lasted past the splash. */
-const GATE_REQUEST = '/trpc/auth.current';
+const GATE_REQUEST = STARTUP_PATH;
 /** How long the page is watched after the board shows, for work it leaves behind. */
 const AFTER_BOARD_MS = 3_000;
 

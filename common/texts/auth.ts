@@ -1,4 +1,4 @@
-/** The texts of sign-in: the holder's own errors, the login and registration screens, and signing out. */
+/** The texts of sign-in: the holder's own errors and the login screen. */
 
 /** Codes and messages of the authentication errors that the sign-in steps raise themselves. */
 export const AuthErrorTexts = {
@@ -24,29 +24,4 @@ export const LoginTexts = {
   missingFields: 'Please enter email and password.',
   success: 'Login successful!',
   failure: 'Login failed. Please check your credentials.',
-} as const;
-
-export const SignupTexts = {
-  title: 'Sign Up - Restricted Access',
-  firstName: 'First Name',
-  surname: 'Surname',
-  email: 'Email Address',
-  phone: 'Phone Number',
-  password: 'Password',
-  accessCode: 'Access Code',
-  gender: 'Gender',
-  submit: 'Sign Up',
-  logIn: 'Already have an account? Log in',
-  phonePrefill: '+260 ',
-  required: 'This field is required',
-  genderRequired: 'Please select a gender',
-  invalidPhone: 'Please enter a valid phone number with a country code and at least 10 digits.',
-  success: 'Admin Account created successfully!',
-  failurePrefix: 'Signup failed: ',
-} as const;
-
-export const SignOutTexts = {
-  menu: 'More options',
-  signOut: 'Sign out',
-  failure: 'Sign out failed. Please try again.',
 } as const;

@@ -135,9 +135,10 @@ describeBrowser('web push in Firebase mode, against fakes of Google’s services
     await page.goto('/');
     const index = readFileSync(join(WEB_DIST, 'index.html'), 'utf8');
     const sdk = firebaseFiles();
-    // Not named by the page itself: fetched by the start-up once the server said Firebase mode.
+    // Not named by the page itself, nor needed to draw the first screens: fetched once the login screen is up.
     for (const file of sdk) expect(index).not.toContain(file);
-    await expect.poll(() => sdk.every((file) => paths.includes(file))).toBe(true);
+    await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
+    await expect.poll(() => sdk.every((file) => paths.includes(file)), { timeout: 10_000 }).toBe(true);
     const worker = new URL(await activeWorker(page));
     expect(Object.fromEntries(worker.searchParams)).toEqual({
       apiKey: identity.apiKey,
@@ -170,7 +171,8 @@ describeBrowser('web push in Firebase mode, against fakes of Google’s services
     await context.grantPermissions(['notifications'], { origin: server.url });
     // The question waits for a first tap.
     await page.getByRole('heading', { name: 'Admin Dashboard' }).click();
-    await expect.poll(() => webPush.issuedTokens.length).toBe(1);
+    // The SDK is fetched once the dashboard is up, and the token comes after it.
+    await expect.poll(() => webPush.issuedTokens.length, { timeout: 10_000 }).toBe(1);
     const [token] = webPush.issuedTokens;
     await expect.poll(() => iid.subscribers(ADMIN_TOPIC).includes(token!)).toBe(true);
     await expect.poll(async () => (await findSession(server.services.store, admin.sessionToken))?.deviceToken).toBe(token);

@@ -28,7 +28,7 @@ describeBrowser('application shell', () => {
   it('shows only the red failure text when the start-up configuration cannot be read', async () => {
     const context = await newPhoneContext(browser, server.url);
     const page = await context.newPage();
-    await page.route('**/trpc/config.get**', (route) => route.abort());
+    await page.route('**/startup', (route) => route.abort());
     await page.goto('/');
     const text = page.getByText('Something went wrong. Please restart the app.');
     await text.waitFor();

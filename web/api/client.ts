@@ -2,11 +2,8 @@ import { createTRPCClient, httpLink, splitLink, TRPCClientError, type TRPCLink }
 import { observable, type Unsubscribable } from '@trpc/server/observable';
 import { codec } from '../../common/codec.ts';
 import type { AppRouter } from '../../server/api/app_router.ts';
-import { fetchWithTimeout } from './fetch_with_timeout.ts';
+import { CALL_TIMEOUT_MS, fetchWithTimeout } from './fetch_with_timeout.ts';
 import { TRPC_PATH } from './trpc_path.ts';
-
-/** A call that has had no answer by then has failed: a request lost on a changing network would otherwise wait for ever. */
-const CALL_TIMEOUT_MS = 30_000;
 
 type Realtime = typeof import('./realtime.ts');
 

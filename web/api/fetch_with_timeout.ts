@@ -1,3 +1,6 @@
+/** A call that has had no answer by then has failed: a request lost on a changing network would otherwise wait for ever. */
+export const CALL_TIMEOUT_MS = 30_000;
+
 /** `fetch` that gives up after `ms` milliseconds, on top of any signal the caller passes. */
 export function fetchWithTimeout(ms: number): typeof fetch {
   return (input, init) => {

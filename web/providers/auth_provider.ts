@@ -2,7 +2,8 @@ import type { inferRouterOutputs } from '@trpc/server';
 import { AUTH_TAG, authErrorText } from '../../common/auth_error.ts';
 import type { AdminProfile } from '../../common/model.ts';
 import { AuthErrorTexts } from '../../common/texts/auth.ts';
-import { api, resetRealtime } from '../api/client.ts';
+import { loadApi } from '../api/lazy_client.ts';
+import { readStartupState } from '../api/startup.ts';
 import type { AppRouter } from '../../server/api/app_router.ts';
 import { getDeviceToken } from './device_token.ts';
 
@@ -62,8 +63,8 @@ export class AuthProvider {
   /** Reloads the signed-in user from the session this browser holds; raises nothing. */
   async initialize(): Promise<void> {
     try {
-      const current = await api.auth.current.query();
-      this.#user = current ? { uid: current.userId } : null;
+      const { user } = await readStartupState();
+      this.#user = user ? { uid: user.userId } : null;
     } catch {
       this.#user = null;
     }
@@ -73,16 +74,16 @@ export class AuthProvider {
   /** Signs an administrator in; every failure is raised, and leaves nobody signed in. */
   async loginWithEmail(email: string, password: string, accessCode: string): Promise<void> {
     this.#user = null;
-    const deviceToken = await getDeviceToken();
-    this.#signedIn(await api.auth.login.mutate({ email, password, accessCode, deviceToken }));
+    const [{ api, resetRealtime }, deviceToken] = await Promise.all([loadApi(), getDeviceToken()]);
+    this.#signedIn(await api.auth.login.mutate({ email, password, accessCode, deviceToken }), resetRealtime);
   }
 
   /** Registers a new administrator and signs them in; every failure is raised as an authentication error. */
   async registerWithEmail(email: string, password: string, profile: AdminProfile): Promise<void> {
     this.#user = null;
     try {
-      const deviceToken = await getDeviceToken();
-      this.#signedIn(await api.auth.register.mutate({ email, password, profile, deviceToken }));
+      const [{ api, resetRealtime }, deviceToken] = await Promise.all([loadApi(), getDeviceToken()]);
+      this.#signedIn(await api.auth.register.mutate({ email, password, profile, deviceToken }), resetRealtime);
     } catch (error) {
       if (error instanceof AuthError) throw error;
       throw new AuthError({ tag: AUTH_TAG, code: AuthErrorTexts.signupFailed, message: String(error) });
@@ -91,13 +92,14 @@ export class AuthProvider {
 
   /** Ends this browser's session on the server; the realtime connection reopens without it. */
   async signOut(): Promise<void> {
+    const { api, resetRealtime } = await loadApi();
     await api.auth.signOut.mutate();
     this.#user = null;
     resetRealtime();
     this.#notifyListeners();
   }
 
-  #signedIn(result: SignInResult): void {
+  #signedIn(result: SignInResult, resetRealtime: () => void): void {
     if (!result.ok) throw new AuthError(result.error);
     this.#user = { uid: result.userId };
     // The socket was opened with the cookie of before.

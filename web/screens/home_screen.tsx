@@ -16,12 +16,13 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
-import { SignOutTexts } from '../../common/texts/auth.ts';
+import { SignOutTexts } from '../../common/texts/sign_out.ts';
 import { Scaffold } from '../components/scaffold.tsx';
 import { screen } from '../navigation/lazy_route.tsx';
 import { useNavigator, type NavigatorState } from '../navigation/navigator.tsx';
 import { useAuthProvider } from '../providers/auth_scope.tsx';
 import { SnackbarUtil } from '../utils/snackbar_util.tsx';
+import { useStartAfterSplash } from './start_after_splash.ts';
 import { LoginScreen } from './login_screen.tsx';
 import { ActiveOrdersScreen, CompletedOrdersScreen } from './lazy_screens.ts';
 
@@ -31,6 +32,7 @@ const COMPLETED_ORDERS = 'Completed Orders';
 /** The administrator's start screen: the orders card and the bikers card. */
 export function HomeScreen() {
   const nav = useNavigator();
+  useStartAfterSplash();
   return (
     <Scaffold title="Admin Dashboard" actions={<SignOutMenu />}>
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '16px', m: '16px' }}>

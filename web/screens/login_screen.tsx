@@ -3,9 +3,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import FormControl from '@mui/material/FormControl';
 import InputLabel from '@mui/material/InputLabel';
-import Link from '@mui/material/Link';
 import OutlinedInput from '@mui/material/OutlinedInput';
-import Typography from '@mui/material/Typography';
 import { useRef, useState, type FormEvent } from 'react';
 import { LoginTexts } from '../../common/texts/auth.ts';
 import { LOGO_URL } from '../components/splash_screen/splash_screen_view.tsx';
@@ -13,6 +11,7 @@ import { screen } from '../navigation/lazy_route.tsx';
 import { useNavigator } from '../navigation/navigator.tsx';
 import { useAuthProvider } from '../providers/auth_scope.tsx';
 import { SnackbarUtil } from '../utils/snackbar_util.tsx';
+import { useStartAfterSplash } from './start_after_splash.ts';
 import { HomeScreen, SignupScreen } from './lazy_screens.ts';
 
 /** Where an administrator signs in with e-mail address, password and access code. */
@@ -25,6 +24,7 @@ export function LoginScreen() {
   const [_isLoading, setIsLoading] = useState(false);
   // A second tap can arrive before the disabled button is drawn.
   const busy = useRef(false);
+  useStartAfterSplash();
 
   const _login = async () => {
     if (busy.current) return;
@@ -61,21 +61,21 @@ export function LoginScreen() {
         <img src={LOGO_URL} alt="Zuvio" width={56} height={56} style={{ display: 'block' }} />
         <Box sx={{ height: 72 }} />
         <Box component="form" noValidate onSubmit={submit} sx={{ display: 'flex', flexDirection: 'column', gap: 2.5, maxWidth: 480, mx: 'auto' }}>
-          <Typography variant="h4" component="h1" sx={{ fontWeight: 'bold', textAlign: 'center', mb: 1 }}>
+          <Box component="h1" sx={{ typography: 'h4', fontWeight: 'bold', textAlign: 'center', mt: 0, mb: 1 }}>
             {LoginTexts.heading}
-          </Typography>
+          </Box>
           <LoginField id="login-email" label={LoginTexts.email} value={_emailController} onChange={setEmail} type="text" inputMode="email" autoComplete="username" />
           <LoginField id="login-password" label={LoginTexts.password} value={_passwordController} onChange={setPassword} type="password" autoComplete="current-password" />
           <LoginField id="login-access-code" label={LoginTexts.accessCode} value={_accessCodeController} onChange={setAccessCode} type="password" autoComplete="off" />
           <Button type="submit" variant="contained" size="large" fullWidth disabled={_isLoading} sx={{ minHeight: 48 }}>
             {_isLoading ? <CircularProgress size={22} color="inherit" aria-label="Signing in" /> : LoginTexts.submit}
           </Button>
-          <Link component="button" type="button" variant="body1" onClick={() => void nav.push(screen(<SignupScreen />))} sx={{ alignSelf: 'center' }}>
+          <Button type="button" variant="text" onClick={() => void nav.push(screen(<SignupScreen />))} sx={{ alignSelf: 'center', fontSize: 16 }}>
             {LoginTexts.register}
-          </Link>
-          <Typography variant="body2" sx={{ color: 'grey.600', textAlign: 'center' }}>
+          </Button>
+          <Box component="p" sx={{ typography: 'body2', color: 'grey.600', textAlign: 'center', m: 0 }}>
             {LoginTexts.note}
-          </Typography>
+          </Box>
         </Box>
       </Box>
     </Box>

@@ -6,7 +6,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import { useRef, useState, type FormEvent } from 'react';
 import { Genders, type Gender } from '../../common/model.ts';
-import { SignupTexts } from '../../common/texts/auth.ts';
+import { SignupTexts } from '../../common/texts/signup.ts';
 import { Scaffold } from '../components/scaffold.tsx';
 import { screen } from '../navigation/lazy_route.tsx';
 import { useNavigator } from '../navigation/navigator.tsx';

@@ -1,4 +1,5 @@
-import { api } from '../../api/client.ts';
+import { loadApi } from '../../api/lazy_client.ts';
+import { issuedDeviceToken } from './issued_device_token.ts';
 import { serviceWorkerRegistration } from '../../service_worker/registration.ts';
 import type { BackgroundMessageHandler, MessageHandler, MessagingClient, RemoteMessage } from './messaging_client.ts';
 import { requestNotificationPermission } from './notification_permission.ts';
@@ -48,6 +49,10 @@ export class EmbeddedMessagingClient implements MessagingClient {
     onNotificationOpened(handler);
   }
 
+  deviceToken(): Promise<string> {
+    return issuedDeviceToken();
+  }
+
   setSignedIn(signedIn: boolean): void {
     this.#signedIn = signedIn;
     // Signing in after a refusal tries again at once rather than at the end of the back-off.
@@ -65,17 +70,23 @@ export class EmbeddedMessagingClient implements MessagingClient {
     // Callbacks of a stream that was stopped or replaced are ignored.
     const feed: Feed = { subscription: null };
     this.#feed = feed;
-    feed.subscription = api.notifications.messages.subscribe(undefined, {
-      onStarted: () => {
-        if (this.#feed === feed) this.#failures = 0;
+    loadApi().then(
+      ({ api }) => {
+        if (this.#feed !== feed) return;
+        feed.subscription = api.notifications.messages.subscribe(undefined, {
+          onStarted: () => {
+            if (this.#feed === feed) this.#failures = 0;
+          },
+          onData: ({ data }) => {
+            if (this.#feed === feed) this.#deliver(remoteMessage(data.notification));
+          },
+          // Refused (no session on this socket yet), or the socket was replaced at sign-in or sign-out: try again.
+          onError: () => this.#restartLater(feed),
+          onComplete: () => this.#restartLater(feed),
+        });
       },
-      onData: ({ data }) => {
-        if (this.#feed === feed) this.#deliver(remoteMessage(data.notification));
-      },
-      // Refused (no session on this socket yet), or the socket was replaced at sign-in or sign-out: try again.
-      onError: () => this.#restartLater(feed),
-      onComplete: () => this.#restartLater(feed),
-    });
+      () => this.#restartLater(feed),
+    );
   }
 
   #restartLater(feed: Feed): void {

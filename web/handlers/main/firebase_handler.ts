@@ -38,6 +38,11 @@ export const FirebaseHandler = {
     }
   },
 
+  /** This installation's messaging token, from its messaging client. */
+  async deviceToken(): Promise<string> {
+    return (await messaging()).deviceToken();
+  },
+
   /** Messages reach this installation only while an administrator is signed in on it. */
   setSignedIn(signedIn: boolean): void {
     messaging()

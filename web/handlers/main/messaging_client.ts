@@ -20,6 +20,8 @@ export interface MessagingClient {
   onMessage(handler: MessageHandler): void;
   /** Attaches the handler for messages whose notification was tapped while the app ran in the background. */
   onMessageOpenedApp(handler: MessageHandler): void;
+  /** This installation's messaging token, sent with every login and registration. */
+  deviceToken(): Promise<string>;
   /** Whether an administrator is signed in on this browser: messages reach only a signed-in installation. */
   setSignedIn(signedIn: boolean): void;
 }

@@ -1,5 +1,5 @@
 import { ADMIN_TOPIC } from '../../../common/model.ts';
-import { api } from '../../api/client.ts';
+import { loadApi } from '../../api/lazy_client.ts';
 import { LocalNotifications } from './local_notifications.ts';
 import { APP_ICON } from './notification_channel.ts';
 
@@ -23,6 +23,7 @@ export const NotificationHandler = {
 
   /** Subscribes this installation to "admin_notifications"; fails when the server could not. */
   async subscribeToAdminNotifications(): Promise<void> {
+    const { api } = await loadApi();
     await api.notifications.subscribe.mutate({ topic: ADMIN_TOPIC });
   },
 };

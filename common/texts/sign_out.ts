@@ -1,0 +1,6 @@
+/** The texts of signing out. */
+export const SignOutTexts = {
+  menu: 'More options',
+  signOut: 'Sign out',
+  failure: 'Sign out failed. Please try again.',
+} as const;
