@@ -49,3 +49,11 @@ export function resetRealtime(): void {
   // Before the realtime code has loaded no socket has been opened.
   void realtime?.then((m) => m.resetRealtime());
 }
+
+/** Opens the realtime connection ahead of the first live query; a failure to fetch its code is left to that query. */
+export function connectRealtime(): void {
+  loadRealtime().then(
+    (m) => m.connectRealtime(),
+    () => {},
+  );
+}

@@ -11,19 +11,25 @@ function createRealtime() {
     WebSocket: PromptlyClosingWebSocket,
     // A phone back from a tunnel should not wait long for its board.
     retryDelayMs: (attempt) => Math.min(500 * 2 ** attempt, 3000),
-    lazy: { enabled: true, closeMs: 5000 },
     // A connection that died without a word (a phone back on another network) is found and replaced.
     keepAlive: { enabled: true, intervalMs: 15_000, pongTimeoutMs: 5000 },
   });
 }
 
-let realtime = createRealtime();
+/** Opened when first asked for (from the dashboard, ahead of the first board), and kept open for the session: a board opens without waiting for a socket. */
+let realtime: ReturnType<typeof createRealtime> | null = null;
+const current = () => (realtime ??= createRealtime());
+
+/** Opens the realtime connection now, if it is not open. */
+export function connectRealtime(): void {
+  current();
+}
 
 /** Subscriptions go over the current realtime connection, which `resetRealtime` replaces. */
-export const realtimeLink: TRPCLink<AppRouter> = (runtime) => (opts) => wsLink<AppRouter>({ client: realtime, transformer: codec })(runtime)(opts);
+export const realtimeLink: TRPCLink<AppRouter> = (runtime) => (opts) => wsLink<AppRouter>({ client: current(), transformer: codec })(runtime)(opts);
 
-/** A socket carries the session it was opened with: open a new one after signing in or out. */
+/** A socket carries the session it was opened with: the next one is opened, when needed, with the cookie of after signing in or out. */
 export function resetRealtime(): void {
-  realtime.close();
-  realtime = createRealtime();
+  void realtime?.close();
+  realtime = null;
 }

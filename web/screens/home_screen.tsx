@@ -15,8 +15,9 @@ import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { SignOutTexts } from '../../common/texts/sign_out.ts';
+import { loadApi } from '../api/lazy_client.ts';
 import { Scaffold } from '../components/scaffold.tsx';
 import { screen } from '../navigation/lazy_route.tsx';
 import { useNavigator, type NavigatorState } from '../navigation/navigator.tsx';
@@ -24,7 +25,7 @@ import { useAuthProvider } from '../providers/auth_scope.tsx';
 import { SnackbarUtil } from '../utils/snackbar_util.tsx';
 import { useStartAfterSplash } from './start_after_splash.ts';
 import { LoginScreen } from './login_screen.tsx';
-import { ActiveOrdersScreen, CompletedOrdersScreen } from './lazy_screens.ts';
+import { ActiveOrdersScreen, CompletedOrdersScreen, preloadActiveOrdersScreen } from './lazy_screens.ts';
 
 const ACTIVE_ORDERS = 'Active Orders';
 const COMPLETED_ORDERS = 'Completed Orders';
@@ -33,6 +34,14 @@ const COMPLETED_ORDERS = 'Completed Orders';
 export function HomeScreen() {
   const nav = useNavigator();
   useStartAfterSplash();
+  // The board is the usual next screen: its code and its connection are made ready while the dashboard is up.
+  useEffect(() => {
+    preloadActiveOrdersScreen();
+    loadApi().then(
+      ({ connectRealtime }) => connectRealtime(),
+      () => {},
+    );
+  }, []);
   return (
     <Scaffold title="Admin Dashboard" actions={<SignOutMenu />}>
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '16px', m: '16px' }}>

@@ -3,7 +3,13 @@ import { lazy } from 'react';
 /** Every screen after the login screen loads in its own chunk when first opened. */
 export const HomeScreen = lazy(() => import('./home_screen.tsx').then((m) => ({ default: m.HomeScreen })));
 export const SignupScreen = lazy(() => import('./signup_screen.tsx').then((m) => ({ default: m.SignupScreen })));
-export const ActiveOrdersScreen = lazy(() => import('./active_orders_screen.tsx').then((m) => ({ default: m.ActiveOrdersScreen })));
+const activeOrdersScreen = () => import('./active_orders_screen.tsx');
+export const ActiveOrdersScreen = lazy(() => activeOrdersScreen().then((m) => ({ default: m.ActiveOrdersScreen })));
+
+/** Fetches the board's code ahead of its first opening; a fetch that fails is made again by the opening. */
+export function preloadActiveOrdersScreen(): void {
+  activeOrdersScreen().catch(() => {});
+}
 export const CompletedOrdersScreen = lazy(() =>
   import('./completed_orders_screen.tsx').then((m) => ({ default: m.CompletedOrdersScreen })),
 );
