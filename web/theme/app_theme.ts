@@ -2,9 +2,12 @@ import { createTheme, type Theme } from '@mui/material/styles';
 import { colorScheme as c } from './color_scheme.ts';
 
 /** The single light theme: Material 3 colours from the deep purple seed, Roboto, 20/600 large titles, 16/400 body text, buttons at least 88×36 with radius 8. */
+let lightTheme: Theme | null = null;
+
 export const AppTheme = {
+  /** Built once, when first asked for: building a theme is a noticeable part of start-up on a slow phone. */
   get lightTheme(): Theme {
-    return createTheme({
+    return (lightTheme ??= createTheme({
       palette: {
         mode: 'light',
         primary: { main: c.primary, contrastText: c.onPrimary, light: c.primaryContainer, dark: c.onPrimaryContainer },
@@ -27,6 +30,6 @@ export const AppTheme = {
         MuiAppBar: { defaultProps: { elevation: 0, color: 'inherit' }, styleOverrides: { root: { backgroundColor: c.surface } } },
         MuiDialog: { styleOverrides: { paper: { backgroundColor: c.surfaceContainerHigh, borderRadius: 28 } } },
       },
-    });
+    }));
   },
 };
