@@ -41,6 +41,11 @@ describe('the start-up read', () => {
     expect((await readStartup('x'.repeat(43))).headers.get('set-cookie')).toBeNull();
   });
 
+  it.each(['POST', 'PUT', 'DELETE'])('is not there for %s', async (method) => {
+    const res = await fetch(server.url + STARTUP_PATH, { method, headers: { origin: server.url, cookie: `zuvio_session=${admin.sessionToken}` } });
+    expect([res.status, res.headers.get('set-cookie')]).toEqual([404, null]);
+  });
+
   it('answers 503 with the store’s text while the store cannot answer, and 500 without details on a fault', async () => {
     const get = vi.spyOn(server.services.store, 'get');
     try {
