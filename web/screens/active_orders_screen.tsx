@@ -15,8 +15,10 @@ import { useLiveQuery } from '../api/use_live_query.ts';
 import { CenteredProgress } from '../components/centered_progress.tsx';
 import { Scaffold } from '../components/scaffold.tsx';
 import { useSnackbarOffset } from '../utils/snackbar_util.tsx';
-import { CARD_HEIGHT_ESTIMATE, OrderCard, prefetchOrderDetails } from './active_orders/order_card.tsx';
+import { OrderCard, prefetchOrderDetails } from './active_orders/order_card.tsx';
+import { CARD_HEIGHT_ESTIMATE, OrderCardStyles } from './active_orders/order_card_styles.tsx';
 import { OrderDetailsCache } from './active_orders/order_details_cache.ts';
+import { SharedTooltip } from './active_orders/shared_tooltip.tsx';
 import { WindowedList } from './active_orders/windowed_list.tsx';
 
 const BOTTOM_BAR_HEIGHT = 56;
@@ -35,6 +37,7 @@ export function ActiveOrdersScreen() {
   // Card details live as long as the board, across its tabs.
   const [cache] = useState(() => new OrderDetailsCache());
   const prefetch = useCallback((order: Doc) => prefetchOrderDetails(cache, order), [cache]);
+  const renderCard = useCallback((order: Doc) => <OrderCard order={order} cache={cache} />, [cache]);
   useSnackbarOffset(BOTTOM_BAR_HEIGHT);
   const orders = useLiveQuery(_selectedStatus, (handlers) =>
     api.board.orders.subscribe({ status: _selectedStatus }, { onData: handlers.onData, onError: handlers.onError }),
@@ -52,15 +55,17 @@ export function ActiveOrdersScreen() {
     );
   } else {
     body = (
-      <WindowedList
-        key={_selectedStatus}
-        items={orders}
-        keyOf={orderKey}
-        estimatedHeight={CARD_HEIGHT_ESTIMATE}
-        label={BoardTexts.title(_selectedStatus)}
-        renderItem={(order) => <OrderCard order={order} cache={cache} />}
-        prefetch={prefetch}
-      />
+      <SharedTooltip>
+        <WindowedList
+          key={_selectedStatus}
+          items={orders}
+          keyOf={orderKey}
+          estimatedHeight={CARD_HEIGHT_ESTIMATE}
+          label={BoardTexts.title(_selectedStatus)}
+          renderItem={renderCard}
+          prefetch={prefetch}
+        />
+      </SharedTooltip>
     );
   }
 
@@ -82,6 +87,7 @@ export function ActiveOrdersScreen() {
         </Paper>
       }
     >
+      <OrderCardStyles />
       {body}
     </Scaffold>
   );

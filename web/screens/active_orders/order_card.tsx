@@ -1,14 +1,4 @@
-import Edit from '@mui/icons-material/Edit';
-import Phone from '@mui/icons-material/Phone';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardContent from '@mui/material/CardContent';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
-import { memo, useEffect, useSyncExternalStore } from 'react';
+import { memo, startTransition, useEffect, useState } from 'react';
 import { boardDateTime, plainText } from '../../../common/format.ts';
 import { OrderFields, OrderStatus } from '../../../common/model.ts';
 import { BoardTexts } from '../../../common/texts/board.ts';
@@ -20,10 +10,10 @@ import { useNavigator, type NavigatorState } from '../../navigation/navigator.ts
 import { SnackbarUtil } from '../../utils/snackbar_util.tsx';
 import { _showChangeStatusDialog } from './change_status_dialog.tsx';
 import { _showConfirmOrderDialog } from './confirm_order_dialog.tsx';
+import { EditIcon, PhoneIcon } from './card_icons.tsx';
 import { OrderDetailsCache } from './order_details_cache.ts';
-
-/** The height of a card before it is measured, close to a card with one line per field. */
-export const CARD_HEIGHT_ESTIMATE = 200;
+import { cardClasses } from './order_card_styles.tsx';
+import { tooltip } from './shared_tooltip.tsx';
 
 /** What a card shows of its order; null when the order lacks a field every listed order carries. */
 interface CardFields {
@@ -71,16 +61,31 @@ export function prefetchOrderDetails(cache: OrderDetailsCache, order: Doc): void
   if (fields) _requestDetails(cache, OrderDetailsCache.keyOf(order.id, fields.userId, fields.pickupPlaceId), fields.userId, fields.pickupPlaceId);
 }
 
-/** The card's details, fetched once per card; undefined while they have not arrived (or failed). */
+/**
+ * The card's details, fetched once per card; undefined while they have not arrived (or failed). Their
+ * arrival redraws the card as a transition, so that the cards of a whole screen do not build in one task.
+ */
 function useOrderDetails(cache: OrderDetailsCache, orderId: string, fields: CardFields | null): OrderDetails | undefined {
   const key = fields ? OrderDetailsCache.keyOf(orderId, fields.userId, fields.pickupPlaceId) : null;
   const userId = fields?.userId;
   const pickupPlaceId = fields?.pickupPlaceId ?? null;
+  const [arrived, setArrived] = useState(() => {
+    const details = key === null ? undefined : cache.peek(key);
+    return key !== null && details ? { key, details } : null;
+  });
   useEffect(() => {
     if (key === null || userId === undefined) return;
-    _requestDetails(cache, key, userId, pickupPlaceId);
+    const show = (details: OrderDetails) => startTransition(() => setArrived((a) => (a?.details === details ? a : { key, details })));
+    const unsubscribe = cache.subscribe(key, show);
+    // They may have arrived between the drawing and now; if the drawing had them, nothing is redrawn.
+    const there = cache.peek(key);
+    if (there) show(there);
+    else _requestDetails(cache, key, userId, pickupPlaceId);
+    return unsubscribe;
   }, [cache, key, userId, pickupPlaceId]);
-  return useSyncExternalStore(cache.subscribe, () => (key === null ? undefined : cache.peek(key)));
+  if (key === null) return undefined;
+  // Details already there show at once: a card scrolled back into view does not wait.
+  return arrived?.key === key ? arrived.details : cache.peek(key);
 }
 
 async function _callBiker(order: Doc): Promise<void> {
@@ -100,40 +105,44 @@ export const OrderCard = memo(function OrderCard(props: { order: Doc; cache: Ord
   const details = useOrderDetails(cache, order.id, fields);
   if (!fields || !details) {
     return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: CARD_HEIGHT_ESTIMATE }}>
-        <CircularProgress aria-label="Loading" />
-      </Box>
+      <div className={cardClasses.waiting}>
+        <span className={cardClasses.spinner} role="progressbar" aria-label="Loading">
+          <svg viewBox="22 22 44 44" aria-hidden="true">
+            <circle className={cardClasses.spinnerCircle} cx="44" cy="44" r="20.2" strokeWidth="3.6" />
+          </svg>
+        </span>
+      </div>
     );
   }
   return (
-    <Box sx={{ px: 1.5, py: 0.75 }}>
-      <Card elevation={2}>
-        <CardContent sx={{ '&:last-child': { pb: 2 } }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
-            <Typography component="h2" sx={{ fontWeight: 'bold', fontSize: 17 }}>
-              {details.userName}
-            </Typography>
-            <Tooltip title={BoardTexts.callCustomer}>
-              <IconButton aria-label={BoardTexts.callCustomer} color="primary" onClick={() => void bikerCall(details.phoneNumber)}>
-                <Phone />
-              </IconButton>
-            </Tooltip>
-          </Box>
-          <Typography>{BoardTexts.items + fields.items}</Typography>
-          <Typography>{BoardTexts.pickup + fields.pickupPlace + BoardTexts.dropOff + fields.dropOffPlace}</Typography>
-          <Typography>{BoardTexts.orderTime + boardDateTime(fields.orderTime)}</Typography>
-          {fields.status === OrderStatus.submitted ? (
-            <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1 }}>
-              <Button variant="contained" onClick={() => _showConfirmOrderDialog(nav, order, details.pickupLocation)}>
-                {BoardTexts.assignBiker}
-              </Button>
-            </Box>
-          ) : (
-            <BikerSection nav={nav} order={order} fields={fields} />
-          )}
-        </CardContent>
-      </Card>
-    </Box>
+    <div className={cardClasses.entry}>
+      <div className={cardClasses.card}>
+        <div className={cardClasses.header}>
+          <h2 className={`${cardClasses.line} ${cardClasses.name}`}>{details.userName}</h2>
+          <button
+            type="button"
+            className={cardClasses.iconButton}
+            aria-label={BoardTexts.callCustomer}
+            {...tooltip(BoardTexts.callCustomer)}
+            onClick={() => void bikerCall(details.phoneNumber)}
+          >
+            <PhoneIcon />
+          </button>
+        </div>
+        <p className={cardClasses.line}>{BoardTexts.items + fields.items}</p>
+        <p className={cardClasses.line}>{BoardTexts.pickup + fields.pickupPlace + BoardTexts.dropOff + fields.dropOffPlace}</p>
+        <p className={cardClasses.line}>{BoardTexts.orderTime + boardDateTime(fields.orderTime)}</p>
+        {fields.status === OrderStatus.submitted ? (
+          <div className={cardClasses.endActions}>
+            <button type="button" className={cardClasses.contained} onClick={() => _showConfirmOrderDialog(nav, order, details.pickupLocation)}>
+              {BoardTexts.assignBiker}
+            </button>
+          </div>
+        ) : (
+          <BikerSection nav={nav} order={order} fields={fields} />
+        )}
+      </div>
+    </div>
   );
 });
 
@@ -142,15 +151,21 @@ function BikerSection(props: { nav: NavigatorState; order: Doc; fields: CardFiel
   const bikerName = fields.bikerName === null ? BoardTexts.bikerNotAssigned : plainText(fields.bikerName);
   return (
     <>
-      <Typography>{BoardTexts.biker + bikerName}</Typography>
-      <Box sx={{ display: 'flex', gap: 1, mt: 1, flexWrap: 'wrap' }}>
-        <Button variant="outlined" startIcon={<Phone />} onClick={() => void _callBiker(order)}>
+      <p className={cardClasses.line}>{BoardTexts.biker + bikerName}</p>
+      <div className={cardClasses.rowActions}>
+        <button type="button" className={cardClasses.outlined} onClick={() => void _callBiker(order)}>
+          <span className={cardClasses.startIcon}>
+            <PhoneIcon />
+          </span>
           {BoardTexts.callBiker}
-        </Button>
-        <Button variant="outlined" startIcon={<Edit />} onClick={() => _showChangeStatusDialog(nav, order, fields.status)}>
+        </button>
+        <button type="button" className={cardClasses.outlined} onClick={() => _showChangeStatusDialog(nav, order, fields.status)}>
+          <span className={cardClasses.startIcon}>
+            <EditIcon />
+          </span>
           {BoardTexts.changeStatus}
-        </Button>
-      </Box>
+        </button>
+      </div>
     </>
   );
 }

@@ -8,17 +8,23 @@ import type { OrderDetails } from '../../../server/api/board_router.ts';
 export class OrderDetailsCache {
   readonly #done = new Map<string, OrderDetails>();
   readonly #pending = new Set<string>();
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Map<string, Set<(details: OrderDetails) => void>>();
 
   /** The key of one card's details: the order and the two ids its look-ups use. */
   static keyOf(orderId: string, userId: string, pickupPlaceId: string | null): string {
     return JSON.stringify([orderId, userId, pickupPlaceId]);
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  /** Calls `listener` when the details under `key` arrive. */
+  subscribe(key: string, listener: (details: OrderDetails) => void): () => void {
+    let listeners = this.#listeners.get(key);
+    if (!listeners) this.#listeners.set(key, (listeners = new Set()));
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+      if (listeners.size === 0 && this.#listeners.get(key) === listeners) this.#listeners.delete(key);
+    };
+  }
 
   peek(key: string): OrderDetails | undefined {
     return this.#done.get(key);
@@ -32,7 +38,7 @@ export class OrderDetailsCache {
       (details) => {
         this.#pending.delete(key);
         this.#done.set(key, details);
-        for (const listener of this.#listeners) listener();
+        for (const listener of this.#listeners.get(key) ?? []) listener(details);
       },
       () => this.#pending.delete(key),
     );

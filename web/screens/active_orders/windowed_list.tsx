@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { whenIdle } from './when_idle.ts';
 
 /** How far beyond the visible part entries are kept built, so a fling does not show blanks. */
 const OVERSCAN_PX = 800;
@@ -6,6 +7,19 @@ const OVERSCAN_PX = 800;
 const STEP_PX = OVERSCAN_PX / 4;
 /** How far beyond the built entries `prefetch` is called, so that entries come into reach with what they show. */
 const PREFETCH_PX = 3 * OVERSCAN_PX;
+/** Idle time left to the browser at the end of an idle period, so that a frame due then is not late. */
+const IDLE_MARGIN_MS = 2;
+/** The first index of the entries that `holds` (false for the first ones, then true), or their count when none does. */
+function firstIndex(tops: Float64Array, holds: (i: number) => boolean): number {
+  let low = 0;
+  let high = tops.length - 1;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (holds(mid)) high = mid;
+    else low = mid + 1;
+  }
+  return low;
+}
 
 interface Props<T> {
   items: readonly T[];
@@ -14,7 +28,7 @@ interface Props<T> {
   estimatedHeight: number;
   renderItem: (item: T) => ReactNode;
   label: string;
-  /** Called for the entries near the built ones (and for those), ahead of building them. */
+  /** Called for the entries near the built ones when the page is idle, ahead of building them (built ones fetch for themselves). */
   prefetch?: (item: T) => void;
 }
 
@@ -30,13 +44,28 @@ export function WindowedList<T>(props: Props<T>) {
   // Heights by key, kept in one map for the list's life; `measured` counts the changes to it.
   const [heights] = useState(() => new Map<string, number>());
   const [measured, setMeasured] = useState(0);
+  // The list opens with the entries in sight only, and builds those around them once the page is idle.
+  const [overscan, setOverscan] = useState(STEP_PX);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        startTransition(() => setOverscan(OVERSCAN_PX));
+        return null;
+      }),
+    [],
+  );
 
   useEffect(() => {
     if (!container) return;
+    // Most scroll events stay within a step: they end here, without asking React for anything.
+    let last = { top: NaN, height: NaN };
     const read = () => {
       const top = Math.floor(container.scrollTop / STEP_PX) * STEP_PX;
       const height = container.clientHeight;
-      setView((v) => (v.top === top && v.height === height ? v : { top, height }));
+      if (top === last.top && height === last.height) return;
+      const view = (last = { top, height });
+      // Drawn in slices between frames: the overscan keeps the screen filled meanwhile.
+      startTransition(() => setView(view));
     };
     const resize = new ResizeObserver(read);
     resize.observe(container);
@@ -58,7 +87,7 @@ export function WindowedList<T>(props: Props<T>) {
           heights.set(key, height);
           changed = true;
         }
-        if (changed) setMeasured((n) => n + 1);
+        if (changed) startTransition(() => setMeasured((n) => n + 1));
       }),
   );
   useEffect(() => () => entryObserver.disconnect(), [entryObserver]);
@@ -72,42 +101,42 @@ export function WindowedList<T>(props: Props<T>) {
     [entryObserver],
   );
 
-  const { first, last, before, after, nearFirst, nearLast } = useMemo(() => {
-    const from = view.top - OVERSCAN_PX;
-    const to = view.top + view.height + OVERSCAN_PX;
-    let offset = 0;
-    let first = -1;
-    let last = -1;
-    let before = 0;
-    let shown = 0;
-    let nearFirst = -1;
-    let nearLast = -1;
+  // Where each entry starts (by the measured heights, or the estimate), with the end of the last one after them.
+  const tops = useMemo(() => {
+    const tops = new Float64Array(items.length + 1);
     items.forEach((item, i) => {
-      const height = heights.get(keyOf(item)) ?? estimatedHeight;
-      if (offset + height > from - PREFETCH_PX && offset < to + PREFETCH_PX) {
-        if (nearFirst < 0) nearFirst = i;
-        nearLast = i;
-      }
-      if (first < 0 && offset + height > from) {
-        first = i;
-        before = offset;
-      }
-      if (first >= 0 && offset < to) {
-        last = i;
-        shown += height;
-      }
-      offset += height;
+      tops[i + 1] = (tops[i] as number) + (heights.get(keyOf(item)) ?? estimatedHeight);
     });
-    if (first < 0) return { first: 0, last: -1, before: offset, after: 0, nearFirst, nearLast };
-    return { first, last, before, after: offset - before - shown, nearFirst, nearLast };
+    return tops;
     // `measured` stands for the contents of `heights`.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [items, keyOf, heights, measured, estimatedHeight, view]);
+  }, [items, keyOf, heights, measured, estimatedHeight]);
+
+  const { first, last, nearFirst, nearLast } = useMemo(() => {
+    const from = view.top - overscan;
+    const to = view.top + view.height + overscan;
+    // The entries that reach below `from` and start above `to`.
+    const range = (from: number, to: number) => [firstIndex(tops, (i) => (tops[i + 1] as number) > from), firstIndex(tops, (i) => (tops[i] as number) >= to) - 1] as const;
+    const [first, last] = range(from, to);
+    const [nearFirst, nearLast] = range(from - PREFETCH_PX, to + PREFETCH_PX);
+    return { first, last, nearFirst, nearLast };
+  }, [tops, view, overscan]);
+  const total = tops[items.length] as number;
+  const before = tops[first] as number;
+  const after = total - (tops[last + 1] ?? total);
 
   useEffect(() => {
-    if (!prefetch || nearFirst < 0) return;
-    for (let i = nearFirst; i <= nearLast; i++) prefetch(items[i] as T);
-  }, [prefetch, items, nearFirst, nearLast]);
+    if (!prefetch) return;
+    // Those below the built entries first, as a list is mostly read downwards; then those above.
+    const queue: T[] = [...items.slice(last + 1, nearLast + 1), ...items.slice(nearFirst, first).reverse()];
+    if (queue.length === 0) return;
+    return whenIdle(function next(deadline) {
+      // One at least, for a call made because the page was never idle.
+      do prefetch(queue.shift() as T);
+      while (queue.length > 0 && deadline.timeRemaining() > IDLE_MARGIN_MS);
+      return queue.length > 0 ? next : null;
+    });
+  }, [prefetch, items, first, last, nearFirst, nearLast]);
 
   return (
     <div ref={setContainer} role="list" aria-label={label} style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
