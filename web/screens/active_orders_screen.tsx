@@ -16,7 +16,7 @@ import { CenteredProgress } from '../components/centered_progress.tsx';
 import { Scaffold } from '../components/scaffold.tsx';
 import { useSnackbarOffset } from '../utils/snackbar_util.tsx';
 import { OrderCard, prefetchOrderDetails } from './active_orders/order_card.tsx';
-import { CARD_HEIGHT_ESTIMATE, OrderCardStyles } from './active_orders/order_card_styles.tsx';
+import { CARD_HEIGHT_ESTIMATE, OrderCardTheme } from './active_orders/order_card_styles.tsx';
 import { OrderDetailsCache } from './active_orders/order_details_cache.ts';
 import { SharedTooltip } from './active_orders/shared_tooltip.tsx';
 import { WindowedList } from './active_orders/windowed_list.tsx';
@@ -55,17 +55,19 @@ export function ActiveOrdersScreen() {
     );
   } else {
     body = (
-      <SharedTooltip>
-        <WindowedList
-          key={_selectedStatus}
-          items={orders}
-          keyOf={orderKey}
-          estimatedHeight={CARD_HEIGHT_ESTIMATE}
-          label={BoardTexts.title(_selectedStatus)}
-          renderItem={renderCard}
-          prefetch={prefetch}
-        />
-      </SharedTooltip>
+      <OrderCardTheme>
+        <SharedTooltip>
+          <WindowedList
+            key={_selectedStatus}
+            items={orders}
+            keyOf={orderKey}
+            estimatedHeight={CARD_HEIGHT_ESTIMATE}
+            label={BoardTexts.title(_selectedStatus)}
+            renderItem={renderCard}
+            prefetch={prefetch}
+          />
+        </SharedTooltip>
+      </OrderCardTheme>
     );
   }
 
@@ -87,7 +89,6 @@ export function ActiveOrdersScreen() {
         </Paper>
       }
     >
-      <OrderCardStyles />
       {body}
     </Scaffold>
   );

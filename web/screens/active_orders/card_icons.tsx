@@ -3,7 +3,7 @@ import { cardClasses } from './order_card_styles.tsx';
 /** Material's icons as plain SVG: a card draws them without building an icon component each. */
 function CardIcon(props: { path: string }) {
   return (
-    <svg className={cardClasses.icon} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <svg className={cardClasses.icon} viewBox="0 0 24 24" aria-hidden="true">
       <path d={props.path} />
     </svg>
   );

@@ -1,5 +1,8 @@
 import type { OrderDetails } from '../../../server/api/board_router.ts';
 
+/** How long one task may spend starting fetches: a screenful of cards asking at once does not make a long task. */
+const SLICE_MS = 4;
+
 /**
  * The details of the board's cards, fetched once per card and kept while the board is open, so that
  * a delivery or a scroll back costs no look-ups. A failed fetch is not kept: the card waits, and
@@ -9,6 +12,8 @@ export class OrderDetailsCache {
   readonly #done = new Map<string, OrderDetails>();
   readonly #pending = new Set<string>();
   readonly #listeners = new Map<string, Set<(details: OrderDetails) => void>>();
+  /** Fetches waiting for their slice, in the order they were asked for. */
+  readonly #queue: (() => void)[] = [];
 
   /** The key of one card's details: the order and the two ids its look-ups use. */
   static keyOf(orderId: string, userId: string, pickupPlaceId: string | null): string {
@@ -30,17 +35,27 @@ export class OrderDetailsCache {
     return this.#done.get(key);
   }
 
-  /** Starts a fetch unless the details are there or on their way. */
+  /** Starts a fetch soon, in the order asked, unless the details are there or on their way. */
   request(key: string, load: () => Promise<OrderDetails>): void {
     if (this.#done.has(key) || this.#pending.has(key)) return;
     this.#pending.add(key);
-    load().then(
-      (details) => {
-        this.#pending.delete(key);
-        this.#done.set(key, details);
-        for (const listener of this.#listeners.get(key) ?? []) listener(details);
-      },
-      () => this.#pending.delete(key),
+    this.#queue.push(() =>
+      load().then(
+        (details) => {
+          this.#pending.delete(key);
+          this.#done.set(key, details);
+          for (const listener of this.#listeners.get(key) ?? []) listener(details);
+        },
+        () => this.#pending.delete(key),
+      ),
     );
+    if (this.#queue.length === 1) setTimeout(this.#startSome);
   }
+
+  readonly #startSome = (): void => {
+    const start = performance.now();
+    do this.#queue.shift()?.();
+    while (this.#queue.length > 0 && performance.now() - start < SLICE_MS);
+    if (this.#queue.length > 0) setTimeout(this.#startSome);
+  };
 }

@@ -9,6 +9,7 @@ const STEP_PX = OVERSCAN_PX / 4;
 const PREFETCH_PX = 3 * OVERSCAN_PX;
 /** Idle time left to the browser at the end of an idle period, so that a frame due then is not late. */
 const IDLE_MARGIN_MS = 2;
+
 /** The first index of the entries that `holds` (false for the first ones, then true), or their count when none does. */
 function firstIndex(tops: Float64Array, holds: (i: number) => boolean): number {
   let low = 0;
@@ -41,9 +42,9 @@ export function WindowedList<T>(props: Props<T>) {
   const { items, keyOf, estimatedHeight, renderItem, label, prefetch } = props;
   const [container, setContainer] = useState<HTMLDivElement | null>(null);
   const [view, setView] = useState({ top: 0, height: window.innerHeight });
-  // Heights by key, kept in one map for the list's life; `measured` counts the changes to it.
+  // Heights by key, kept in one map for the list's life. A measurement redraws nothing: only built entries are
+  // measured, and they lie between the spacers, whose heights come from the others; the next step uses it.
   const [heights] = useState(() => new Map<string, number>());
-  const [measured, setMeasured] = useState(0);
   // The list opens with the entries in sight only, and builds those around them once the page is idle.
   const [overscan, setOverscan] = useState(STEP_PX);
   useEffect(
@@ -58,36 +59,31 @@ export function WindowedList<T>(props: Props<T>) {
   useEffect(() => {
     if (!container) return;
     // Most scroll events stay within a step: they end here, without asking React for anything.
-    let last = { top: NaN, height: NaN };
-    const read = () => {
+    let read = { top: NaN, height: NaN };
+    const onScroll = () => {
       const top = Math.floor(container.scrollTop / STEP_PX) * STEP_PX;
       const height = container.clientHeight;
-      if (top === last.top && height === last.height) return;
-      const view = (last = { top, height });
+      if (top === read.top && height === read.height) return;
+      const view = (read = { top, height });
       // Drawn in slices between frames: the overscan keeps the screen filled meanwhile.
       startTransition(() => setView(view));
     };
-    const resize = new ResizeObserver(read);
+    const resize = new ResizeObserver(onScroll);
     resize.observe(container);
-    container.addEventListener('scroll', read, { passive: true });
+    container.addEventListener('scroll', onScroll, { passive: true });
     return () => {
       resize.disconnect();
-      container.removeEventListener('scroll', read);
+      container.removeEventListener('scroll', onScroll);
     };
   }, [container]);
 
   const [entryObserver] = useState(
     () =>
       new ResizeObserver((entries) => {
-        let changed = false;
         for (const entry of entries) {
           const key = (entry.target as HTMLElement).dataset.key;
-          const height = entry.borderBoxSize[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight;
-          if (key === undefined || heights.get(key) === height) continue;
-          heights.set(key, height);
-          changed = true;
+          if (key !== undefined) heights.set(key, entry.borderBoxSize[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight);
         }
-        if (changed) startTransition(() => setMeasured((n) => n + 1));
       }),
   );
   useEffect(() => () => entryObserver.disconnect(), [entryObserver]);
@@ -101,26 +97,20 @@ export function WindowedList<T>(props: Props<T>) {
     [entryObserver],
   );
 
-  // Where each entry starts (by the measured heights, or the estimate), with the end of the last one after them.
-  const tops = useMemo(() => {
+  const { tops, first, last, nearFirst, nearLast } = useMemo(() => {
+    // Where each entry starts (by its measured height, or the estimate), with the end of the last one after them.
     const tops = new Float64Array(items.length + 1);
     items.forEach((item, i) => {
       tops[i + 1] = (tops[i] as number) + (heights.get(keyOf(item)) ?? estimatedHeight);
     });
-    return tops;
-    // `measured` stands for the contents of `heights`.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [items, keyOf, heights, measured, estimatedHeight]);
-
-  const { first, last, nearFirst, nearLast } = useMemo(() => {
     const from = view.top - overscan;
     const to = view.top + view.height + overscan;
     // The entries that reach below `from` and start above `to`.
     const range = (from: number, to: number) => [firstIndex(tops, (i) => (tops[i + 1] as number) > from), firstIndex(tops, (i) => (tops[i] as number) >= to) - 1] as const;
     const [first, last] = range(from, to);
     const [nearFirst, nearLast] = range(from - PREFETCH_PX, to + PREFETCH_PX);
-    return { first, last, nearFirst, nearLast };
-  }, [tops, view, overscan]);
+    return { tops, first, last, nearFirst, nearLast };
+  }, [items, keyOf, heights, estimatedHeight, view, overscan]);
   const total = tops[items.length] as number;
   const before = tops[first] as number;
   const after = total - (tops[last + 1] ?? total);

@@ -1,0 +1,135 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { Collections, OrderStatus } from '../../common/model.ts';
+import { Timestamp } from '../../common/values.ts';
+import { describeBrowser, launchBrowser, newPhoneContext } from '../support/browser.ts';
+import { createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../support/test_server.ts';
+
+const ORDERS = 80;
+const CUSTOMERS = 5;
+
+/** Order i is placed i minutes after the first, so the board lists order 79 first and order 0 last. */
+const placed = (i: number) => ({
+  userId: `cust-${i % CUSTOMERS}`,
+  status: OrderStatus.submitted,
+  orderTime: Timestamp.fromMillis(Date.UTC(2025, 2, 1) + i * 60_000),
+  items: `Parcel number ${i}`,
+  pickupPlace: 'Shoprite Cairo Road',
+  pickupPlaceId: 'loc-1',
+  dropOffPlace: 'Kabulonga',
+  additionalInfo: null,
+  cost: 150.0,
+});
+
+describeBrowser('active orders board with many orders', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let admin: TestAdmin;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    browser = await launchBrowser();
+    admin = await createTestAdmin(server);
+    const { store } = server.services;
+    for (let i = 0; i < CUSTOMERS; i++) await store.set(Collections.users, `cust-${i}`, { userName: `Customer ${i}`, phoneNumber: `+260 97 000 000${i}` });
+    await store.set(Collections.locations, 'loc-1', { name: 'Shoprite Cairo Road' });
+    for (let i = 0; i < ORDERS; i++) await store.set(Collections.orders, `order-${String(i).padStart(3, '0')}`, placed(i));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  beforeEach(async () => {
+    context = await newPhoneContext(browser, server.url, admin);
+    page = await context.newPage();
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Orders' }).click();
+    await page.getByRole('button', { name: 'Active Orders' }).click();
+    await page.getByRole('heading', { name: 'Submitted Orders' }).waitFor();
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
+
+  const list = () => page.getByRole('list', { name: 'Submitted Orders' });
+  const card = (i: number) => list().getByRole('listitem').filter({ hasText: `Items: Parcel number ${i}` });
+  const scrollTo = (top: number | 'end') =>
+    list().evaluate((el, to) => {
+      el.scrollTop = to === 'end' ? el.scrollHeight : to;
+    }, top);
+
+  it('builds only the cards near the view, and shows each with its details wherever the board is scrolled', async () => {
+    await card(79).getByText('Customer 4').waitFor();
+    const built = await list().getByRole('listitem').count();
+    expect(built).toBeGreaterThan(2);
+    expect(built).toBeLessThan(20);
+
+    // Down in steps, as a finger would, to the oldest order at the end.
+    const height = await list().evaluate((el) => el.clientHeight);
+    for (let top = 0; !(await card(0).isVisible()); top += height) {
+      await scrollTo(top);
+      await page.waitForTimeout(50);
+      expect(top).toBeLessThan(ORDERS * 400);
+    }
+    await card(0).getByText('Customer 0').waitFor();
+    expect(await card(0).innerText()).toContain('Order Time: 2025-03-01 02:00:00.000');
+    expect(await card(79).count()).toBe(0);
+    expect(await list().getByRole('listitem').count()).toBeLessThan(20);
+
+    // A jump back to the top finds the first cards with their details again, not waiting.
+    await scrollTo(0);
+    await card(79).getByRole('button', { name: 'Assign Biker' }).waitFor();
+    expect(await list().getByRole('listitem').first().getByRole('progressbar').count()).toBe(0);
+  });
+
+  it('keeps every order reachable: the spacers stand for the cards not built, and nothing follows the last', async () => {
+    await card(79).getByText('Customer 4').waitFor();
+    // Heights not yet measured are estimated: the end moves a little as the last cards are built.
+    await expect
+      .poll(async () => {
+        await scrollTo('end');
+        return list().evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
+      })
+      .toBe(true);
+    await card(0).getByText('Customer 0').waitFor();
+    const gap = await list().evaluate((el) => {
+      const items = el.querySelectorAll('[role="listitem"]');
+      return el.getBoundingClientRect().bottom - items[items.length - 1]!.getBoundingClientRect().bottom;
+    });
+    expect(Math.abs(gap)).toBeLessThan(2);
+  });
+
+  it('names the call button in a tooltip on hover, on keyboard focus and on a long press', async () => {
+    const call = card(79).getByRole('button', { name: 'Call Customer' });
+    await call.waitFor();
+    const tooltip = page.getByRole('tooltip', { name: 'Call Customer' });
+
+    await call.hover();
+    await tooltip.waitFor();
+    await page.mouse.move(10, 400);
+    await tooltip.waitFor({ state: 'hidden' });
+
+    await call.focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    await tooltip.waitFor();
+    await page.keyboard.press('Escape');
+    await tooltip.waitFor({ state: 'hidden' });
+
+    // A finger held on the button, then lifted: the tooltip shows while held and a little after.
+    const box = (await call.boundingBox())!;
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.waitForTimeout(300);
+    expect(await tooltip.count()).toBe(0);
+    await tooltip.waitFor();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForTimeout(500);
+    expect(await tooltip.isVisible()).toBe(true);
+    await tooltip.waitFor({ state: 'hidden' });
+  });
+});
