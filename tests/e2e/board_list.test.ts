@@ -132,4 +132,26 @@ describeBrowser('active orders board with many orders', () => {
     expect(await tooltip.isVisible()).toBe(true);
     await tooltip.waitFor({ state: 'hidden' });
   });
+
+  it('keeps working, with no tooltip, where the code of the tooltip cannot be fetched', async () => {
+    const offline = await newPhoneContext(browser, server.url, admin);
+    try {
+      await offline.route(/\/tooltip_popup-[\w-]+\.js$/, (route) => route.abort());
+      const other = await offline.newPage();
+      const errors: string[] = [];
+      other.on('pageerror', (error) => errors.push(error.message));
+      await other.goto('/');
+      await other.getByRole('button', { name: 'Orders' }).click();
+      await other.getByRole('button', { name: 'Active Orders' }).click();
+      const call = other.getByRole('listitem').filter({ hasText: 'Items: Parcel number 79' }).getByRole('button', { name: 'Call Customer' });
+      await call.hover();
+      await other.waitForTimeout(800);
+      expect(await other.getByRole('tooltip').count()).toBe(0);
+      await other.getByRole('listitem').first().getByRole('button', { name: 'Assign Biker' }).click();
+      await other.getByRole('dialog').waitFor();
+      expect(errors).toEqual([]);
+    } finally {
+      await offline.close();
+    }
+  });
 });

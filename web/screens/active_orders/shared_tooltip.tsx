@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import type { TooltipTarget } from './tooltip_popup.tsx';
 
 // Material's tooltip timings.
@@ -6,7 +6,9 @@ const ENTER_DELAY_MS = 100;
 const TOUCH_ENTER_DELAY_MS = 700;
 const TOUCH_LEAVE_DELAY_MS = 1500;
 
-const loadPopup = () => import('./tooltip_popup.tsx');
+/** Where the tooltip's code cannot be fetched (a phone gone offline), no tooltip shows: the element keeps its label. */
+const loadPopup = (): Promise<{ default: ComponentType<{ target: TooltipTarget; open: boolean }> }> =>
+  import('./tooltip_popup.tsx').catch(() => ({ default: () => null }));
 const TooltipPopup = lazy(loadPopup);
 
 /** Gives an element inside a `SharedTooltip` its tooltip. */
