@@ -97,23 +97,26 @@ async function _callBiker(order: Doc): Promise<void> {
   else await bikerCall(phone);
 }
 
+/** Material's indeterminate circular progress, centred where the card will be. */
+function WaitingCard() {
+  return (
+    <div className={cardClasses.waiting}>
+      <span className={cardClasses.spinner} role="progressbar" aria-label="Loading">
+        <svg viewBox="22 22 44 44" aria-hidden="true">
+          <circle className={cardClasses.spinnerCircle} cx="44" cy="44" r="20.2" strokeWidth="3.6" />
+        </svg>
+      </span>
+    </div>
+  );
+}
+
 /** One order of the board: a progress indicator until its details arrive, then the card. */
 export const OrderCard = memo(function OrderCard(props: { order: Doc; cache: OrderDetailsCache }) {
   const { order, cache } = props;
   const nav = useNavigator();
   const fields = _readCard(order);
   const details = useOrderDetails(cache, order.id, fields);
-  if (!fields || !details) {
-    return (
-      <div className={cardClasses.waiting}>
-        <span className={cardClasses.spinner} role="progressbar" aria-label="Loading">
-          <svg viewBox="22 22 44 44" aria-hidden="true">
-            <circle className={cardClasses.spinnerCircle} cx="44" cy="44" r="20.2" strokeWidth="3.6" />
-          </svg>
-        </span>
-      </div>
-    );
-  }
+  if (!fields || !details) return <WaitingCard />;
   return (
     <div className={cardClasses.entry}>
       <div className={cardClasses.card}>
