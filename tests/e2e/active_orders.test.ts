@@ -112,7 +112,7 @@ describeBrowser('active orders board', () => {
     expect(await page.getByText(/^Biker: /).count()).toBe(0);
 
     // The bottom bar, with the first tab chosen.
-    const labels = await page.locator('.MuiBottomNavigationAction-root').allInnerTexts();
+    const labels = await page.locator('.MuiBottomNavigationAction-root:visible').allInnerTexts();
     expect(labels).toEqual(['Submitted', 'Biker Assigned', 'In Progress']);
     expect(await tab('Submitted').getAttribute('class')).toContain('Mui-selected');
 
@@ -155,7 +155,7 @@ describeBrowser('active orders board', () => {
     expect(await snackbar().getAttribute('data-snackbar-tone')).toBe('plain');
     // The bar sits above the bottom navigation, not over it.
     const bar = await snackbar().boundingBox();
-    const nav = await page.locator('.MuiBottomNavigation-root').boundingBox();
+    const nav = await page.locator('.MuiBottomNavigation-root:visible').boundingBox();
     expect(bar!.y + bar!.height).toBeLessThanOrEqual(nav!.y);
 
     // Last: headless Chromium has no dialler, and after handing one a number it drops later taps.

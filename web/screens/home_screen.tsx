@@ -15,7 +15,8 @@ import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useTheme } from '@mui/material/styles';
+import { Activity, useEffect, useId, useState, type ComponentType, type ReactNode } from 'react';
 import { SignOutTexts } from '../../common/texts/sign_out.ts';
 import { loadApi } from '../api/lazy_client.ts';
 import { Scaffold } from '../components/scaffold.tsx';
@@ -29,26 +30,48 @@ import { ActiveOrdersScreen, CompletedOrdersScreen, preloadActiveOrdersScreen } 
 
 const ACTIVE_ORDERS = 'Active Orders';
 const COMPLETED_ORDERS = 'Completed Orders';
+const ORDERS = 'Orders';
+const ORDERS_ENTRIES = [ACTIVE_ORDERS, COMPLETED_ORDERS];
+const ignore = () => {};
 
 /** The administrator's start screen: the orders card and the bikers card. */
 export function HomeScreen() {
   const nav = useNavigator();
   useStartAfterSplash();
+  const [Board, setBoard] = useState<ComponentType | null>(null);
+  const { typography } = useTheme();
+  // The dialog's title and the board's buttons are set in the medium weight, which the dashboard does not use:
+  // fetched now, it does not lay the board out again when it arrives.
+  useEffect(() => {
+    document.fonts.load(`${typography.fontWeightMedium} 1em ${typography.fontFamily}`).catch(() => {});
+  }, [typography]);
   // The board is the usual next screen: its code and its connection are made ready while the dashboard is up.
   useEffect(() => {
-    preloadActiveOrdersScreen();
+    preloadActiveOrdersScreen().then(
+      (screen) => setBoard(() => screen),
+      () => {},
+    );
     loadApi().then(
       ({ connectRealtime }) => connectRealtime(),
       () => {},
     );
   }, []);
   return (
-    <Scaffold title="Admin Dashboard" actions={<SignOutMenu />}>
-      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '16px', m: '16px' }}>
-        {_buildDashboardCard(nav, '#ede7f6', <ShoppingCart sx={{ fontSize: 50 }} />, '#4527a0', 'Orders', undefined, [ACTIVE_ORDERS, COMPLETED_ORDERS])}
-        {_buildDashboardCard(nav, '#e0f2f1', <TwoWheeler sx={{ fontSize: 50 }} />, '#00695c', 'Bikers', () => void nav.pushNamed('/bikers_screen'))}
-      </Box>
-    </Scaffold>
+    <>
+      <Scaffold title="Admin Dashboard" actions={<SignOutMenu />}>
+        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '16px', m: '16px' }}>
+          {_buildDashboardCard(nav, '#ede7f6', <ShoppingCart sx={{ fontSize: 50 }} />, '#4527a0', ORDERS, undefined, ORDERS_ENTRIES)}
+          {_buildDashboardCard(nav, '#e0f2f1', <TwoWheeler sx={{ fontSize: 50 }} />, '#00695c', 'Bikers', () => void nav.pushNamed('/bikers_screen'))}
+        </Box>
+      </Scaffold>
+      {/* The way to the board, drawn hidden once the dashboard is up (React draws hidden parts last, in slices), so
+          that opening it on a slow phone finds its code compiled and its styles in place. Hidden parts run no
+          effects: no subscription, no focus trap, no scroll lock. */}
+      <Activity mode="hidden">
+        <SubItemsDialog title={ORDERS} subItems={ORDERS_ENTRIES} close={ignore} />
+        {Board && <Board />}
+      </Activity>
+    </>
   );
 }
 
@@ -103,23 +126,29 @@ function _buildDashboardCard(
   );
 }
 
+function SubItemsDialog(props: { title: string; subItems: string[]; close: (item?: string) => void }) {
+  const { title, subItems, close } = props;
+  const titleId = useId();
+  return (
+    <Dialog open onClose={() => close()} disablePortal aria-labelledby={titleId}>
+      <DialogTitle id={titleId}>{title}</DialogTitle>
+      <List sx={{ pt: 0, pb: 2, minWidth: 260 }}>
+        {subItems.map((item) => (
+          <ListItemButton key={item} onClick={() => close(item)}>
+            <ListItemIcon>
+              <ChevronRight />
+            </ListItemIcon>
+            <ListItemText primary={item} />
+          </ListItemButton>
+        ))}
+      </List>
+    </Dialog>
+  );
+}
+
 function _showSubItemsDialog(nav: NavigatorState, title: string, subItems: string[]) {
   void nav
-    .showDialog<string>((close) => (
-      <Dialog open onClose={() => close()} disablePortal aria-labelledby="sub-items-title">
-        <DialogTitle id="sub-items-title">{title}</DialogTitle>
-        <List sx={{ pt: 0, pb: 2, minWidth: 260 }}>
-          {subItems.map((item) => (
-            <ListItemButton key={item} onClick={() => close(item)}>
-              <ListItemIcon>
-                <ChevronRight />
-              </ListItemIcon>
-              <ListItemText primary={item} />
-            </ListItemButton>
-          ))}
-        </List>
-      </Dialog>
-    ))
+    .showDialog<string>((close) => <SubItemsDialog title={title} subItems={subItems} close={close} />)
     .then((item) => item !== undefined && _handleNavigation(nav, item));
 }
 
