@@ -102,26 +102,6 @@ describeBrowser('active orders board with many orders', () => {
     expect(Math.abs(gap)).toBeLessThan(2);
   });
 
-  it('lets the pointer through the cards while the board scrolls, and takes taps again once it stops', async () => {
-    const call = card(79).getByRole('button', { name: 'Call Customer' });
-    await call.waitFor();
-    // What the pointer would meet at the call button's place: the button itself when still, the list while scrolling.
-    const box = (await call.boundingBox())!;
-    const hit = () =>
-      page.evaluate(([x, y]) => {
-        const target = document.elementFromPoint(x!, y!);
-        return target?.closest('[aria-label="Call Customer"]') ? 'button' : target?.getAttribute('role');
-      }, [box.x + box.width / 2, box.y + box.height / 2]);
-    expect(await hit()).toBe('button');
-    await list().evaluate((el) => {
-      el.scrollTop = 1;
-    });
-    await expect.poll(hit, { intervals: [5] }).toBe('list');
-    await expect.poll(hit).toBe('button');
-    await call.hover();
-    await page.getByRole('tooltip', { name: 'Call Customer' }).waitFor();
-  });
-
   it('names the call button in a tooltip on hover, on keyboard focus and on a long press', async () => {
     const call = card(79).getByRole('button', { name: 'Call Customer' });
     await call.waitFor();

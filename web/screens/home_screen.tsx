@@ -16,7 +16,8 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { Activity, useEffect, useId, useState, type ComponentType, type ReactNode } from 'react';
+import { Activity, startTransition, useEffect, useId, useState, type ReactNode } from 'react';
+import { whenIdle } from '../utils/when_idle.ts';
 import { SignOutTexts } from '../../common/texts/sign_out.ts';
 import { loadApi } from '../api/lazy_client.ts';
 import { Scaffold } from '../components/scaffold.tsx';
@@ -38,19 +39,24 @@ const ignore = () => {};
 export function HomeScreen() {
   const nav = useNavigator();
   useStartAfterSplash();
-  const [Board, setBoard] = useState<ComponentType | null>(null);
+  const [prepared, setPrepared] = useState(false);
   const { typography } = useTheme();
   // The dialog's title and the board's buttons are set in the medium weight, which the dashboard does not use:
   // fetched now, it does not lay the board out again when it arrives.
   useEffect(() => {
     document.fonts.load(`${typography.fontWeightMedium} 1em ${typography.fontFamily}`).catch(() => {});
   }, [typography]);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        startTransition(() => setPrepared(true));
+        return null;
+      }),
+    [],
+  );
   // The board is the usual next screen: its code and its connection are made ready while the dashboard is up.
   useEffect(() => {
-    preloadActiveOrdersScreen().then(
-      (screen) => setBoard(() => screen),
-      () => {},
-    );
+    preloadActiveOrdersScreen();
     loadApi().then(
       ({ connectRealtime }) => connectRealtime(),
       () => {},
@@ -64,13 +70,9 @@ export function HomeScreen() {
           {_buildDashboardCard(nav, '#e0f2f1', <TwoWheeler sx={{ fontSize: 50 }} />, '#00695c', 'Bikers', () => void nav.pushNamed('/bikers_screen'))}
         </Box>
       </Scaffold>
-      {/* The way to the board, drawn hidden once the dashboard is up (React draws hidden parts last, in slices), so
-          that opening it on a slow phone finds its code compiled and its styles in place. Hidden parts run no
-          effects: no subscription, no focus trap, no scroll lock. */}
-      <Activity mode="hidden">
-        <SubItemsDialog title={ORDERS} subItems={ORDERS_ENTRIES} close={ignore} />
-        {Board && <Board />}
-      </Activity>
+      {/* The orders dialog, drawn hidden when the dashboard is first idle, so that its first opening on a slow phone
+          finds its code compiled and its styles in place. Hidden, it runs no effects: no focus trap, no scroll lock. */}
+      <Activity mode="hidden">{prepared && <SubItemsDialog title={ORDERS} subItems={ORDERS_ENTRIES} close={ignore} />}</Activity>
     </>
   );
 }

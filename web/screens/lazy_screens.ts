@@ -1,4 +1,4 @@
-import { lazy, type ComponentType } from 'react';
+import { lazy } from 'react';
 
 /** Every screen after the login screen loads in its own chunk when first opened. */
 export const HomeScreen = lazy(() => import('./home_screen.tsx').then((m) => ({ default: m.HomeScreen })));
@@ -7,7 +7,9 @@ const activeOrdersScreen = () => import('./active_orders_screen.tsx');
 export const ActiveOrdersScreen = lazy(() => activeOrdersScreen().then((m) => ({ default: m.ActiveOrdersScreen })));
 
 /** Fetches the board's code ahead of its first opening; a fetch that fails is made again by the opening. */
-export const preloadActiveOrdersScreen = (): Promise<ComponentType> => activeOrdersScreen().then((m) => m.ActiveOrdersScreen);
+export function preloadActiveOrdersScreen(): void {
+  activeOrdersScreen().catch(() => {});
+}
 export const CompletedOrdersScreen = lazy(() =>
   import('./completed_orders_screen.tsx').then((m) => ({ default: m.CompletedOrdersScreen })),
 );

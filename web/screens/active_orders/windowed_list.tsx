@@ -1,6 +1,5 @@
 import { startTransition, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { whenIdle } from './when_idle.ts';
-import './windowed_list.css';
+import { whenIdle } from '../../utils/when_idle.ts';
 
 /** How far beyond the visible part entries are kept built, so a fling does not show blanks. */
 const OVERSCAN_PX = 800;
@@ -10,10 +9,6 @@ const STEP_PX = OVERSCAN_PX / 4;
 const PREFETCH_PX = 3 * OVERSCAN_PX;
 /** Idle time left to the browser at the end of an idle period, so that a frame due then is not late. */
 const IDLE_MARGIN_MS = 2;
-/** How long after the last scroll event the list counts as still scrolling. */
-const SCROLL_END_MS = 150;
-/** Set on the list while it scrolls: its entries take no pointer then (see windowed_list.css). */
-const SCROLLING_CLASS = 'WindowedList-scrolling';
 
 /** The first index of the entries that `holds` (false for the first ones, then true), or their count when none does. */
 function firstIndex(tops: Float64Array, holds: (i: number) => boolean): number {
@@ -63,22 +58,9 @@ export function WindowedList<T>(props: Props<T>) {
 
   useEffect(() => {
     if (!container) return;
-    let read = { top: NaN, height: NaN };
-    // While the list scrolls under a resting pointer, entries passing under it would be hit-tested and
-    // take hover styles frame after frame; a list that takes no pointer then scrolls without that work.
-    let scrollEnd: number | undefined;
-    const endScrolling = () => {
-      scrollEnd = undefined;
-      container.classList.remove(SCROLLING_CLASS);
-    };
-    const onScroll = () => {
-      if (scrollEnd === undefined) container.classList.add(SCROLLING_CLASS);
-      else window.clearTimeout(scrollEnd);
-      scrollEnd = window.setTimeout(endScrolling, SCROLL_END_MS);
-      onView();
-    };
     // Most scroll events stay within a step: they end here, without asking React for anything.
-    const onView = () => {
+    let read = { top: NaN, height: NaN };
+    const onScroll = () => {
       const top = Math.floor(container.scrollTop / STEP_PX) * STEP_PX;
       const height = container.clientHeight;
       if (top === read.top && height === read.height) return;
@@ -86,14 +68,12 @@ export function WindowedList<T>(props: Props<T>) {
       // Drawn in slices between frames: the overscan keeps the screen filled meanwhile.
       startTransition(() => setView(view));
     };
-    const resize = new ResizeObserver(onView);
+    const resize = new ResizeObserver(onScroll);
     resize.observe(container);
     container.addEventListener('scroll', onScroll, { passive: true });
     return () => {
       resize.disconnect();
       container.removeEventListener('scroll', onScroll);
-      window.clearTimeout(scrollEnd);
-      endScrolling();
     };
   }, [container]);
 
