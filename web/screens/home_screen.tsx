@@ -17,7 +17,6 @@ import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { Activity, startTransition, useEffect, useId, useState, type ReactNode } from 'react';
-import { whenIdle } from '../utils/when_idle.ts';
 import { SignOutTexts } from '../../common/texts/sign_out.ts';
 import { loadApi } from '../api/lazy_client.ts';
 import { Scaffold } from '../components/scaffold.tsx';
@@ -46,17 +45,10 @@ export function HomeScreen() {
   useEffect(() => {
     document.fonts.load(`${typography.fontWeightMedium} 1em ${typography.fontFamily}`).catch(() => {});
   }, [typography]);
-  useEffect(
-    () =>
-      whenIdle(() => {
-        startTransition(() => setPrepared(true));
-        return null;
-      }),
-    [],
-  );
-  // The board is the usual next screen: its code and its connection are made ready while the dashboard is up.
+  // The board is the usual next screen: its code and its connection are made ready while the dashboard is up, and
+  // once that code is in (the dashboard's own start long over), the orders dialog is drawn hidden.
   useEffect(() => {
-    preloadActiveOrdersScreen();
+    void preloadActiveOrdersScreen().then(() => startTransition(() => setPrepared(true)));
     loadApi().then(
       ({ connectRealtime }) => connectRealtime(),
       () => {},
@@ -70,8 +62,8 @@ export function HomeScreen() {
           {_buildDashboardCard(nav, '#e0f2f1', <TwoWheeler sx={{ fontSize: 50 }} />, '#00695c', 'Bikers', () => void nav.pushNamed('/bikers_screen'))}
         </Box>
       </Scaffold>
-      {/* The orders dialog, drawn hidden when the dashboard is first idle, so that its first opening on a slow phone
-          finds its code compiled and its styles in place. Hidden, it runs no effects: no focus trap, no scroll lock. */}
+      {/* Drawn hidden ahead (React draws hidden parts last, in slices), the orders dialog's first opening on a slow
+          phone finds its code compiled and its styles in place. Hidden, it runs no effects: no focus trap, no scroll lock. */}
       <Activity mode="hidden">{prepared && <SubItemsDialog title={ORDERS} subItems={ORDERS_ENTRIES} close={ignore} />}</Activity>
     </>
   );

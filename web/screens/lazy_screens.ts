@@ -6,9 +6,12 @@ export const SignupScreen = lazy(() => import('./signup_screen.tsx').then((m) =>
 const activeOrdersScreen = () => import('./active_orders_screen.tsx');
 export const ActiveOrdersScreen = lazy(() => activeOrdersScreen().then((m) => ({ default: m.ActiveOrdersScreen })));
 
-/** Fetches the board's code ahead of its first opening; a fetch that fails is made again by the opening. */
-export function preloadActiveOrdersScreen(): void {
-  activeOrdersScreen().catch(() => {});
+/** Fetches the board's code ahead of its first opening; it settles either way, and a fetch that fails is made again by the opening. */
+export function preloadActiveOrdersScreen(): Promise<void> {
+  return activeOrdersScreen().then(
+    () => {},
+    () => {},
+  );
 }
 export const CompletedOrdersScreen = lazy(() =>
   import('./completed_orders_screen.tsx').then((m) => ({ default: m.CompletedOrdersScreen })),

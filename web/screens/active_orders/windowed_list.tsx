@@ -1,5 +1,5 @@
 import { startTransition, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { whenIdle } from '../../utils/when_idle.ts';
+import { whenIdle } from './when_idle.ts';
 
 /** How far beyond the visible part entries are kept built, so a fling does not show blanks. */
 const OVERSCAN_PX = 800;
