@@ -69,13 +69,11 @@ function useOrderDetails(cache: OrderDetailsCache, orderId: string, fields: Card
   const key = fields ? OrderDetailsCache.keyOf(orderId, fields.userId, fields.pickupPlaceId) : null;
   const userId = fields?.userId;
   const pickupPlaceId = fields?.pickupPlaceId ?? null;
-  const [arrived, setArrived] = useState(() => {
-    const details = key === null ? undefined : cache.peek(key);
-    return key !== null && details ? { key, details } : null;
-  });
+  // The cache holds what a card shows; this state only redraws the card, as a transition, when its details arrive.
+  const [, setArrived] = useState(() => (key === null ? undefined : cache.peek(key)));
   useEffect(() => {
     if (key === null || userId === undefined) return;
-    const show = (details: OrderDetails) => startTransition(() => setArrived((a) => (a?.details === details ? a : { key, details })));
+    const show = (details: OrderDetails) => startTransition(() => setArrived(details));
     const unsubscribe = cache.subscribe(key, show);
     // They may have arrived between the drawing and now; if the drawing had them, nothing is redrawn.
     const there = cache.peek(key);
@@ -83,9 +81,8 @@ function useOrderDetails(cache: OrderDetailsCache, orderId: string, fields: Card
     else _requestDetails(cache, key, userId, pickupPlaceId);
     return unsubscribe;
   }, [cache, key, userId, pickupPlaceId]);
-  if (key === null) return undefined;
   // Details already there show at once: a card scrolled back into view does not wait.
-  return arrived?.key === key ? arrived.details : cache.peek(key);
+  return key === null ? undefined : cache.peek(key);
 }
 
 async function _callBiker(order: Doc): Promise<void> {
