@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
+import { openBoard as openBoardIn } from '../../tests/support/browser.ts';
 
 /**
  * Resolves in the page at the first frame where the board shows cards and none of those in sight still
@@ -28,9 +29,7 @@ export const BOARD_SHOWN = `new Promise((resolve) => {
 /** Opens the app with the context's session and goes from the dashboard to the active orders board, shown. */
 export async function openBoard(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Orders' }).click();
-  await page.getByRole('button', { name: 'Active Orders' }).click();
+  await openBoardIn(page);
   await page.evaluate(BOARD_SHOWN);
   return page;
 }

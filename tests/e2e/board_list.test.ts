@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import { Timestamp } from '../../common/values.ts';
-import { describeBrowser, launchBrowser, newPhoneContext } from '../support/browser.ts';
+import { describeBrowser, launchBrowser, newPhoneContext, openBoard } from '../support/browser.ts';
 import { createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../support/test_server.ts';
 
 const ORDERS = 80;
@@ -45,10 +45,7 @@ describeBrowser('active orders board with many orders', () => {
   beforeEach(async () => {
     context = await newPhoneContext(browser, server.url, admin);
     page = await context.newPage();
-    await page.goto('/');
-    await page.getByRole('button', { name: 'Orders' }).click();
-    await page.getByRole('button', { name: 'Active Orders' }).click();
-    await page.getByRole('heading', { name: 'Submitted Orders' }).waitFor();
+    await openBoard(page);
   });
   afterEach(async () => {
     await context?.close();
@@ -140,9 +137,7 @@ describeBrowser('active orders board with many orders', () => {
       const other = await offline.newPage();
       const errors: string[] = [];
       other.on('pageerror', (error) => errors.push(error.message));
-      await other.goto('/');
-      await other.getByRole('button', { name: 'Orders' }).click();
-      await other.getByRole('button', { name: 'Active Orders' }).click();
+      await openBoard(other);
       const call = other.getByRole('listitem').filter({ hasText: 'Items: Parcel number 79' }).getByRole('button', { name: 'Call Customer' });
       await call.hover();
       await other.waitForTimeout(800);

@@ -2,9 +2,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import { Timestamp, type ValueMap } from '../../common/values.ts';
-import { describeBrowser, launchBrowser, newPhoneContext } from '../support/browser.ts';
+import { describeBrowser, launchBrowser, newPhoneContext, openBoard } from '../support/browser.ts';
 import { apiClient, createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../support/test_server.ts';
-import { boardCards, openBoard, startCuttableLink, timeUntil, type CuttableLink } from './support.ts';
+import { boardCards, startCuttableLink, timeUntil, type CuttableLink } from './support.ts';
 
 const CUT_MS = 30_000;
 

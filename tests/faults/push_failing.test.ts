@@ -2,10 +2,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import { Timestamp, type ValueMap } from '../../common/values.ts';
-import { describeBrowser, launchBrowser, newPhoneContext } from '../support/browser.ts';
+import { describeBrowser, launchBrowser, newPhoneContext, openBoard } from '../support/browser.ts';
 import { startFakePushService, type FakePushService } from '../support/fake_push.ts';
 import { createTestAdmin, startTestServer, type TestServer } from '../support/test_server.ts';
-import { openBoard } from './support.ts';
 
 /** The push sender's bound on one token exchange or one send, and on the status change's wait. */
 const PUSH_TIMEOUT_MS = 3000;

@@ -3,9 +3,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import { Timestamp, type ValueMap } from '../../common/values.ts';
-import { describeBrowser, launchBrowser, newPhoneContext } from '../support/browser.ts';
+import { describeBrowser, launchBrowser, newPhoneContext, openBoard } from '../support/browser.ts';
 import { apiClient, type TestAdmin } from '../support/test_server.ts';
-import { boardCards, freePort, newDataDir, openBoard, openRoster, seedAdmin, startServerProcess, timeUntil, withStoreFile, type ServerProcess } from './support.ts';
+import { boardCards, freePort, newDataDir, openRoster, seedAdmin, startServerProcess, timeUntil, withStoreFile, type ServerProcess } from './support.ts';
 
 const order = (minute: number, items: string): ValueMap => ({
   userId: 'cust-1',

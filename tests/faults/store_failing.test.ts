@@ -4,10 +4,10 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import { Timestamp } from '../../common/values.ts';
 import { SqliteStore } from '../../server/store/sqlite_store.ts';
-import { describeBrowser, launchBrowser, newPhoneContext } from '../support/browser.ts';
+import { describeBrowser, launchBrowser, newPhoneContext, openBoard } from '../support/browser.ts';
 import { startFakePushService, type FakePushService } from '../support/fake_push.ts';
 import { createTestAdmin, startTestServer, type TestServer } from '../support/test_server.ts';
-import { databaseFile, openBoard, openRoster } from './support.ts';
+import { databaseFile, openRoster } from './support.ts';
 
 /** How long the embedded engine waits for a lock before it refuses a write. */
 const BUSY_TIMEOUT_MS = 5000;

@@ -142,14 +142,6 @@ export async function startServerProcess(options: { dataDir: string; port: numbe
   };
 }
 
-/** Opens the active orders board from the dashboard and waits for its first tab. */
-export async function openBoard(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Orders' }).click();
-  await page.getByRole('button', { name: 'Active Orders' }).click();
-  await page.getByRole('heading', { name: 'Submitted Orders' }).waitFor();
-}
-
 /** Opens the biker roster from the dashboard. */
 export async function openRoster(page: Page): Promise<void> {
   await page.goto('/');

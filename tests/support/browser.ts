@@ -64,3 +64,11 @@ export async function openApp(context: BrowserContext): Promise<Page> {
   await page.goto('/');
   return page;
 }
+
+/** Opens the active orders board from the dashboard and waits for its first tab. */
+export async function openBoard(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Orders' }).click();
+  await page.getByRole('button', { name: 'Active Orders' }).click();
+  await page.getByRole('heading', { name: 'Submitted Orders' }).waitFor();
+}
