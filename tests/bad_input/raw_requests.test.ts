@@ -183,10 +183,16 @@ describe('requests that bypass the client', () => {
     const silent = new Set<string | Buffer>(['[]', '{"id":14,"method":"subscription.stop"}']);
 
     /** Sends a message as written and gathers what comes back in a moment. */
-    async function sendRaw(message: string | Buffer): Promise<unknown[]> {
+    /**
+     * Sends one message as it stands and gathers what comes back: it waits for the `expected` answers (a loaded
+     * machine may take a while to refuse a large message, and a late answer would be counted for the next one),
+     * then a little longer for any more.
+     */
+    async function sendRaw(message: string | Buffer, expected: number): Promise<unknown[]> {
       const before = socket.unaddressed.length;
       if (typeof message === 'string') socket.send(message);
       else socket.sendBinary(message);
+      await expect.poll(() => socket.unaddressed.length - before, { timeout: 10_000 }).toBeGreaterThanOrEqual(expected);
       await new Promise((resolve) => setTimeout(resolve, 150));
       return socket.unaddressed.slice(before);
     }
@@ -214,9 +220,10 @@ describe('requests that bypass the client', () => {
       ['a stop for a subscription never started', '{"id":14,"method":"subscription.stop"}'],
       ['bytes that are not text', Buffer.from([0xff, 0xfe, 0x00, 0x7b])],
     ])('a message with %s is refused and the connection goes on', async (_name, message) => {
-      const answers = await sendRaw(message);
       // An empty batch and a stop of nothing ask nothing, so they get no answer; everything else gets its refusal.
-      expect(answers.length).toBe(silent.has(message) ? 0 : 1);
+      const expected = silent.has(message) ? 0 : 1;
+      const answers = await sendRaw(message, expected);
+      expect(answers.length).toBe(expected);
       for (const answer of answers) {
         const { error } = answer as { error?: unknown };
         const shape = codec.deserialize(error as Parameters<typeof codec.deserialize>[0]) as { data?: { httpStatus?: number } } | undefined;
@@ -233,11 +240,11 @@ describe('requests that bypass the client', () => {
 
     it('refuses a second subscription under an id already in use, and keeps the first', async () => {
       const subscribe = JSON.stringify({ id: 'twice', method: 'subscription', params: { path: 'bikers.live', input: codec.serialize(undefined) } });
-      const first = await sendRaw(subscribe);
-      const second = await sendRaw(subscribe);
+      const first = await sendRaw(subscribe, 1);
+      const second = await sendRaw(subscribe, 1);
       expect(JSON.stringify(first)).toContain('"kind":"reset"');
       expect(JSON.stringify(second)).toContain('BAD_REQUEST');
-      await sendRaw(JSON.stringify({ id: 'twice', method: 'subscription.stop' }));
+      await sendRaw(JSON.stringify({ id: 'twice', method: 'subscription.stop' }), 0);
       expect(socket.isOpen).toBe(true);
     });
 
