@@ -10,41 +10,17 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import type { WebSocket } from 'ws';
 import { appRouter, type AppRouter } from './api/app_router.ts';
 import { registerStartupRoute } from './api/startup_route.ts';
-import type { Context, CookieJar } from './api/trpc.ts';
-import { SESSION_COOKIE, SESSION_IDLE_LIMIT_MS, sessionKey } from './providers/sessions.ts';
+import { answerHeaders, registerRequestGuard, type AnswerHeaders } from './api/request_guard.ts';
+import { originOf, proxyTrust, rememberOrigin, sameOrigin as fromOwnOrigin } from './api/request_origin.ts';
+import { cookieJar, sessionTokenOf } from './api/session_cookie.ts';
+import type { Context } from './api/trpc.ts';
+import { sessionKey } from './providers/sessions.ts';
 import type { Services } from './services.ts';
-import type { Settings } from './settings.ts';
 
 export const TRPC_PREFIX = '/trpc';
 
 /** The largest request body read, by the HTTP server and by the RPC layer alike. */
 const BODY_LIMIT = 2 * 1024 * 1024;
-
-/** What Firebase messaging in the page and its worker calls to turn a push subscription into a token. */
-const WEB_PUSH_APIS = 'https://firebaseinstallations.googleapis.com https://fcmregistrations.googleapis.com';
-
-const securityHeaders = (settings: Settings): Record<string, string> => ({
-  'content-security-policy':
-    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
-    `font-src 'self'; connect-src 'self'${settings.BACKEND === 'firebase' ? ` ${WEB_PUSH_APIS}` : ''}; worker-src 'self'; manifest-src 'self'; object-src 'none'; ` +
-    "base-uri 'self'; form-action 'self'; frame-ancestors 'none'",
-  'x-frame-options': 'DENY',
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
-  'cross-origin-opener-policy': 'same-origin',
-});
-
-/** A request from a page of another site is refused before it can change anything. */
-function sameOrigin(req: IncomingMessage): boolean {
-  const origin = req.headers.origin;
-  const host = req.headers.host;
-  if (!origin || !host) return false;
-  try {
-    return new URL(origin).host === host;
-  } catch {
-    return false;
-  }
-}
 
 const TRANSPORT_CODES: Record<number, TRPCError['code']> = {
   404: 'NOT_FOUND',
@@ -68,28 +44,29 @@ function refuseRequest(error: FastifyError, req: FastifyRequest, reply: FastifyR
   return reply.code(status).send(rpcRefusal(status, error.message));
 }
 
+/** A URL the router cannot read: refused with the usual headers, and without repeating what was sent. */
+function refuseMalformedUrl(req: FastifyRequest, reply: FastifyReply, headersOf: AnswerHeaders): void {
+  headersOf(req, reply);
+  const message = 'Malformed URL';
+  void reply.code(400).send(req.url.startsWith(TRPC_PREFIX + '/') ? rpcRefusal(400, message) : { error: message });
+}
+
 function isSocket(res: unknown): res is WebSocket {
   return typeof res === 'object' && res !== null && 'readyState' in res && 'send' in res;
 }
 
-function cookieJar(req: FastifyRequest, reply: FastifyReply): CookieJar {
-  const secure = req.protocol === 'https';
-  const options = { path: '/', httpOnly: true, sameSite: 'strict' as const, secure };
-  return {
-    set: (token) => void reply.setCookie(SESSION_COOKIE, token, { ...options, maxAge: SESSION_IDLE_LIMIT_MS / 1000 }),
-    clear: () => void reply.clearCookie(SESSION_COOKIE, options),
-  };
-}
-
 export async function createHttpServer(services: Services): Promise<FastifyInstance> {
+  const { settings } = services;
+  const headersOf = answerHeaders(settings, TRPC_PREFIX);
   const app = Fastify({
     logger: false,
     forceCloseConnections: true,
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
-    // A path the router cannot even read (a broken escape) is refused like any other bad request.
-    frameworkErrors: (error, req, reply) => void refuseRequest(error, req, reply),
+    trustProxy: proxyTrust(settings.TRUST_PROXY),
+    // A path the router cannot even read (a broken escape) is refused before any hook runs.
+    frameworkErrors: (_error, req, reply) => refuseMalformedUrl(req, reply, headersOf),
   });
+  const sameOrigin = (req: IncomingMessage) => fromOwnOrigin(req, settings.PUBLIC_URL);
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, {
     options: {
@@ -99,16 +76,7 @@ export async function createHttpServer(services: Services): Promise<FastifyInsta
     },
   });
 
-  const headers = securityHeaders(services.settings);
-  app.addHook('onSend', async (_req, reply, payload) => {
-    for (const [name, value] of Object.entries(headers)) reply.header(name, value);
-    return payload;
-  });
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD' && !sameOrigin(req.raw)) {
-      await reply.code(403).send({ error: 'Cross-origin request refused' });
-    }
-  });
+  registerRequestGuard(app, settings, headersOf);
 
   app.setErrorHandler(refuseRequest);
 
@@ -117,16 +85,18 @@ export async function createHttpServer(services: Services): Promise<FastifyInsta
   const createContext = ({ req, res }: { req: FastifyRequest | IncomingMessage; res: FastifyReply | WebSocket }): Context => {
     if (isSocket(res)) {
       const raw = req as IncomingMessage;
-      const token = app.parseCookie(raw.headers.cookie ?? '')[SESSION_COOKIE];
+      const origin = originOf(raw) ?? { protocol: 'http', clientAddress: raw.socket.remoteAddress ?? '' };
+      const token = sessionTokenOf(app.parseCookie(raw.headers.cookie ?? ''), origin);
       if (token) services.sockets.add(sessionKey(token), res);
-      return { services, sessionToken: token, clientAddress: raw.socket.remoteAddress ?? '', cookies: null, upgrade: raw };
+      return { services, sessionToken: token, clientAddress: origin.clientAddress, cookies: null, upgrade: raw };
     }
     const fReq = req as FastifyRequest;
+    const origin = originOf(fReq.raw) ?? rememberOrigin(fReq);
     return {
       services,
-      sessionToken: fReq.cookies[SESSION_COOKIE],
-      clientAddress: fReq.ip,
-      cookies: cookieJar(fReq, res as FastifyReply),
+      sessionToken: sessionTokenOf(fReq.cookies, origin),
+      clientAddress: origin.clientAddress,
+      cookies: cookieJar(res as FastifyReply, origin),
       upgrade: null,
     };
   };

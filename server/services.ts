@@ -2,6 +2,8 @@ import type { Settings } from './settings.ts';
 import type { DocumentStore } from './store/store.ts';
 import type { IdentityService } from './providers/identity.ts';
 import type { AdminTopic } from './providers/admin_topic.ts';
+import { RateLimiter } from './providers/rate_limit.ts';
+import { SignInLimits } from './providers/sign_in_limits.ts';
 
 /** Everything a request handler may reach, built once at start. */
 export interface Services {
@@ -12,7 +14,21 @@ export interface Services {
   adminTopic: AdminTopic;
   /** Open realtime connections by session, so that ending a session closes them. */
   sockets: SessionSockets;
+  /** This instance's attempt counters; each instance counts what reaches it. */
+  rateLimits: RateLimits;
 }
+
+export interface RateLimits {
+  /** Failed logins and registrations, per client address and per e-mail address. */
+  signIn: SignInLimits;
+  /** Device tokens handed out, per client address. */
+  deviceTokens: RateLimiter;
+}
+
+export const createRateLimits = (): RateLimits => ({
+  signIn: new SignInLimits(),
+  deviceTokens: new RateLimiter({ attempts: 30, windowMs: 15 * 60 * 1000 }),
+});
 
 export class SessionSockets {
   readonly #bySession = new Map<string, Set<{ close(code?: number, reason?: string): void }>>();

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { z } from 'zod';
 
@@ -12,6 +13,43 @@ const serviceUrl = z.url().refine((text) => {
   return url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
 }, 'must be an https URL (plain http only to a loopback host)');
 
+/** A proxy address as Fastify's proxy list reads it: an IP address, an IP range in CIDR form, or one of proxy-addr's named ranges. */
+const proxyAddress = (entry: string): boolean => {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(entry)) return true;
+  const [address = '', bits, ...rest] = entry.split('/');
+  const kind = isIP(address);
+  if (kind === 0 || rest.length > 0) return false;
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (kind === 4 ? 32 : 128));
+};
+
+/**
+ * Which peers may speak for the client in X-Forwarded-For, -Proto and -Host: a number of proxy hops
+ * in front of the server, or a comma-separated list of the proxies' addresses. Never "everyone".
+ */
+const trustProxy = z
+  .string()
+  .trim()
+  .transform((text, ctx) => {
+    if (/^\d+$/.test(text)) {
+      const hops = Number(text);
+      if (hops >= 1 && hops <= 10) return hops;
+    } else {
+      const entries = text.split(',').map((entry) => entry.trim());
+      if (entries.every(proxyAddress)) return entries;
+    }
+    ctx.addIssue({ code: 'custom', message: 'must be a number of proxy hops (1 to 10) or a comma-separated list of proxy addresses or CIDR ranges' });
+    return z.NEVER;
+  });
+
+/** The address the app is reached at from outside (scheme, host and port only). */
+const publicUrl = z
+  .url({ protocol: /^https?$/ })
+  .refine((text) => {
+    const url = new URL(text);
+    return url.pathname === '/' && url.search === '' && url.hash === '' && url.username === '' && url.password === '';
+  }, 'must be the scheme, host and port the app is reached at, with no path, such as https://admin.zuvio.example')
+  .transform((text) => new URL(text).origin);
+
 /** Every setting of the server, read from the environment (and `.env` when present). */
 const schema = z.object({
   HOST: nonEmpty.default('127.0.0.1'),
@@ -20,6 +58,10 @@ const schema = z.object({
   /** The built web app that the server serves. */
   WEB_DIST: nonEmpty.default('dist/web'),
   BACKEND: z.enum(['embedded', 'firebase']).default('embedded'),
+  /** Off unless set: only then do the client's address, protocol and host come from forwarded headers. */
+  TRUST_PROXY: trustProxy.optional(),
+  /** Where the app is reached from outside; requests addressed to any other host name are refused. */
+  PUBLIC_URL: publicUrl.optional(),
   FIREBASE_API_KEY: nonEmpty.optional(),
   FIREBASE_APP_ID: nonEmpty.optional(),
   FIREBASE_MESSAGING_SENDER_ID: nonEmpty.optional(),

@@ -1,16 +1,22 @@
 /** The texts of sign-in: the holder's own errors and the login screen. */
 
-/** Codes and messages of the authentication errors that the sign-in steps raise themselves. */
+/** Codes and messages of the authentication errors that the sign-in steps on the server raise themselves. */
 export const AuthErrorTexts = {
   invalidAccessCode: 'invalid_access_code',
   notAdmin: 'not_admin',
-  signupFailed: 'signup_failed',
-  tooManyRequests: 'too-many-requests',
+  loginFailed: 'login_failed',
   loginCodeRequired: 'Access code is required for admin login.',
   registrationCodeRequired: 'Access code is required for admin registration.',
   codeInvalid: 'Invalid or expired access code.',
   notAdminMessage: 'This user does not have admin privileges.',
-  tooManyRequestsMessage: 'We have blocked all requests from this device due to unusual activity. Try again later.',
+} as const;
+
+/** The failures that server and browser both tell apart; kept apart from the above, which the browser need not load. */
+export const SignInFailureTexts = {
+  signupFailed: 'signup_failed',
+  tooManyRequests: 'too-many-requests',
+  /** Shown as it stands by the login and registration screens. */
+  tooManyRequestsMessage: 'Too many sign-in attempts. Try again in a few minutes.',
 } as const;
 
 export const LoginTexts = {

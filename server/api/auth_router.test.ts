@@ -4,6 +4,7 @@ import { Collections } from '../../common/model.ts';
 import { apiClient, createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../../tests/support/test_server.ts';
 import { TOPIC_SUBSCRIPTIONS_COLLECTION } from '../providers/admin_topic.ts';
 import { findSession, SESSIONS_COLLECTION } from '../providers/sessions.ts';
+import { SIGN_IN_LIMITS, SignInLimits } from '../providers/sign_in_limits.ts';
 
 const CODE = 'ZUVIO-ADMIN';
 
@@ -38,7 +39,7 @@ const sessionCount = async () => (await server.services.store.query({ collection
 describe('auth router', () => {
   it('sets an httpOnly, SameSite=Strict session cookie only when the login succeeds as a whole', async () => {
     const refused = await login({ accessCode: 'WRONG' });
-    expect(refused.data).toEqual({ ok: false, error: { tag: 'firebase_auth', code: 'invalid_access_code', message: 'Invalid or expired access code.' } });
+    expect(refused.data).toEqual({ ok: false, error: { tag: 'firebase_auth', code: 'login_failed', message: 'Login failed. Please check your credentials.' } });
     expect(refused.res.headers.get('set-cookie')).toBeNull();
 
     const { res, data } = await login();
@@ -68,6 +69,8 @@ describe('auth router', () => {
   });
 
   it('refuses the attempt after 10 within the window, even with the right credentials, and writes nothing', async () => {
+    // The e-mail address's growing wait is not what is tested here.
+    server.services.rateLimits.signIn = new SignInLimits({ ...SIGN_IN_LIMITS, firstDelayMs: 1, maxDelayMs: 1 });
     for (let i = 0; i < 10; i++) expect((await login({ password: 'wrong-password' })).data).toMatchObject({ ok: false });
     const before = await sessionCount();
     for (const email of [admin.email, 'someone.else@zuvio.test']) {

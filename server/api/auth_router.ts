@@ -2,37 +2,16 @@ import { randomBytes } from 'node:crypto';
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { Genders } from '../../common/model.ts';
-import { AuthErrorTexts } from '../../common/texts/auth.ts';
+import { AuthErrorTexts, SignInFailureTexts, LoginTexts } from '../../common/texts/auth.ts';
 import { DEVICE_TOKEN_MAX_LENGTH, loginWithEmail, registerWithEmail, type SignedIn } from '../providers/auth_provider.ts';
 import { AUTH_TAG, AuthError } from '../providers/identity.ts';
-import { RateLimiter } from '../providers/rate_limit.ts';
 import { endSession, findSession, sessionKey } from '../providers/sessions.ts';
 import type { Services } from '../services.ts';
 import { noInput } from './document_inputs.ts';
 import { isAdmin, publicProcedure, router, type Context, type CookieJar } from './trpc.ts';
 
-const FIFTEEN_MINUTES = 15 * 60 * 1000;
-
-interface Limiters {
-  /** Login and registration attempts, per client address and per e-mail address. */
-  signIn: RateLimiter;
-  /** Device tokens handed out, per client address. */
-  deviceTokens: RateLimiter;
-}
-
-const limitersByServer = new WeakMap<Services, Limiters>();
-
-function limiters(services: Services): Limiters {
-  let found = limitersByServer.get(services);
-  if (!found) {
-    found = {
-      signIn: new RateLimiter({ attempts: 10, windowMs: FIFTEEN_MINUTES }),
-      deviceTokens: new RateLimiter({ attempts: 30, windowMs: FIFTEEN_MINUTES }),
-    };
-    limitersByServer.set(services, found);
-  }
-  return found;
-}
+/** Why a browser gets no device token for now; the sign-in's own refusal reads differently. */
+const DEVICE_TOKENS_REFUSED = 'We have blocked all requests from this device due to unusual activity. Try again later.';
 
 const text = (max: number) => z.string().max(max);
 /** Empty where the browser gives no token (notifications refused): the sign-in then saves none. */
@@ -86,23 +65,40 @@ async function closeSession(services: Services, token: string): Promise<void> {
   services.sockets.closeAll(key);
 }
 
+const tooManyAttempts = (): SignInResult =>
+  failure(new AuthError(AUTH_TAG, SignInFailureTexts.tooManyRequests, SignInFailureTexts.tooManyRequestsMessage));
+
 /**
- * Runs one login or registration under the rate limits. Authentication errors
- * come back as a typed result; any other failure is an internal error. Only a
- * complete success sets the cookie, and it replaces this browser's earlier session.
+ * A login answers one failure for every wrong credential (code, password, address, admin rights),
+ * so that the RPC tells a stranger no more than the screen does; an identity service that is itself
+ * refusing attempts is told as the limits' own refusal.
  */
-async function signInWith(ctx: Context, email: string, attempt: () => Promise<SignedIn>): Promise<SignInResult> {
+const loginFailure = (error: AuthError): SignInResult =>
+  error.code === SignInFailureTexts.tooManyRequests ? tooManyAttempts() : failure(new AuthError(AUTH_TAG, AuthErrorTexts.loginFailed, LoginTexts.failure));
+
+/**
+ * Runs one login or registration under the sign-in limits. Authentication errors come back as a
+ * typed result and count as failures; any other failure is an internal error and counts for nothing.
+ * Only a complete success sets the cookie, and it replaces this browser's earlier session.
+ */
+async function signInWith(
+  ctx: Context,
+  email: string,
+  attempt: (codeAccepted: () => void) => Promise<SignedIn>,
+  refused: (error: AuthError) => SignInResult,
+): Promise<SignInResult> {
   const cookies = cookiesOf(ctx);
-  if (!limiters(ctx.services).signIn.take(`address:${ctx.clientAddress}`, `email:${email.toLowerCase()}`)) {
-    return failure(new AuthError(AUTH_TAG, AuthErrorTexts.tooManyRequests, AuthErrorTexts.tooManyRequestsMessage));
-  }
+  const limited = await ctx.services.rateLimits.signIn.begin(ctx.clientAddress, email);
+  if (!limited) return tooManyAttempts();
   let signedIn: SignedIn;
   try {
-    signedIn = await attempt();
+    signedIn = await attempt(limited.codeAccepted);
   } catch (error) {
-    if (error instanceof AuthError) return failure(error);
+    if (error instanceof AuthError) return refused(error);
+    limited.abandoned();
     throw error;
   }
+  limited.succeeded();
   if (ctx.sessionToken) await closeSession(ctx.services, ctx.sessionToken);
   cookies.set(signedIn.sessionToken);
   return { ok: true, userId: signedIn.userId };
@@ -120,19 +116,19 @@ export const authRouter = router({
 
   /** A new random messaging token for a browser installation that has none yet. */
   deviceToken: publicProcedure.input(noInput).mutation(({ ctx }) => {
-    if (!limiters(ctx.services).deviceTokens.take(`address:${ctx.clientAddress}`)) {
-      throw new TRPCError({ code: 'TOO_MANY_REQUESTS', message: AuthErrorTexts.tooManyRequestsMessage });
+    if (!ctx.services.rateLimits.deviceTokens.take(ctx.clientAddress)) {
+      throw new TRPCError({ code: 'TOO_MANY_REQUESTS', message: DEVICE_TOKENS_REFUSED });
     }
     return { token: randomBytes(32).toString('base64url') };
   }),
 
   login: publicProcedure
     .input(loginInput)
-    .mutation(({ ctx, input }) => signInWith(ctx, input.email, () => loginWithEmail(ctx.services, input))),
+    .mutation(({ ctx, input }) => signInWith(ctx, input.email, (codeAccepted) => loginWithEmail(ctx.services, input, codeAccepted), loginFailure)),
 
   register: publicProcedure
     .input(registerInput)
-    .mutation(({ ctx, input }) => signInWith(ctx, input.email, () => registerWithEmail(ctx.services, input))),
+    .mutation(({ ctx, input }) => signInWith(ctx, input.email, (codeAccepted) => registerWithEmail(ctx.services, input, codeAccepted), failure)),
 
   /**
    * Ends this browser's session on the server and closes its realtime

@@ -1,5 +1,5 @@
 import { AccessCodeFields, AdminFields, Collections, TokenFields, type AdminProfile } from '../../common/model.ts';
-import { AuthErrorTexts } from '../../common/texts/auth.ts';
+import { AuthErrorTexts, SignInFailureTexts } from '../../common/texts/auth.ts';
 import type { Services } from '../services.ts';
 import { serverTimestamp, type DocumentSnapshot, type DocumentStore } from '../store/store.ts';
 import { AUTH_TAG, AuthError } from './identity.ts';
@@ -52,12 +52,16 @@ async function findActiveCode(store: DocumentStore, code: string): Promise<Docum
   return match ?? null;
 }
 
+/** Told when the access code has been found good, before the credentials are tried. */
+export type CodeAccepted = () => void;
+
 /** Signs an administrator in. Every failure reaches the caller unchanged and leaves no session. */
-export async function loginWithEmail(services: AuthServices, request: LoginRequest): Promise<SignedIn> {
+export async function loginWithEmail(services: AuthServices, request: LoginRequest, codeAccepted: CodeAccepted = () => undefined): Promise<SignedIn> {
   if (request.accessCode === '') throw holderError(AuthErrorTexts.invalidAccessCode, AuthErrorTexts.loginCodeRequired);
   if (!(await findActiveCode(services.store, request.accessCode))) {
     throw holderError(AuthErrorTexts.invalidAccessCode, AuthErrorTexts.codeInvalid);
   }
+  codeAccepted();
   const user = await services.identity.signIn(request.email, request.password);
   const profile = await services.store.get(Collections.admins, user.uid);
   // Only the boolean true grants the rights; a missing profile or field, false or any other value does not.
@@ -73,12 +77,13 @@ export async function loginWithEmail(services: AuthServices, request: LoginReque
  * before a failure stays done, but no session is created, so an account whose
  * registration failed half-way is not signed in.
  */
-export async function registerWithEmail(services: AuthServices, request: RegisterRequest): Promise<SignedIn> {
+export async function registerWithEmail(services: AuthServices, request: RegisterRequest, codeAccepted: CodeAccepted = () => undefined): Promise<SignedIn> {
   const { profile } = request;
   try {
     if (profile.accessCode === '') throw holderError(AuthErrorTexts.invalidAccessCode, AuthErrorTexts.registrationCodeRequired);
     const code = await findActiveCode(services.store, profile.accessCode);
     if (!code) throw holderError(AuthErrorTexts.invalidAccessCode, AuthErrorTexts.codeInvalid);
+    codeAccepted();
     const user = await services.identity.createAccount(request.email, request.password);
     await services.store.set(Collections.admins, user.uid, {
       [AdminFields.firstName]: profile.firstName,
@@ -98,7 +103,7 @@ export async function registerWithEmail(services: AuthServices, request: Registe
     return await finishSignIn(services, user.uid, request.deviceToken);
   } catch (error) {
     if (error instanceof AuthError) throw error;
-    throw holderError(AuthErrorTexts.signupFailed, String(error));
+    throw holderError(SignInFailureTexts.signupFailed, String(error));
   }
 }
 

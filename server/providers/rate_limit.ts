@@ -38,6 +38,24 @@ export class RateLimiter {
     return true;
   }
 
+  /** How many attempts the key has counted in its current window. */
+  count(key: string): number {
+    const current = this.#windows.get(key);
+    return current && current.endsAt > this.#now() ? current.count : 0;
+  }
+
+  /** Takes back one attempt that turned out not to count. */
+  release(key: string): void {
+    const current = this.#windows.get(key);
+    if (current && current.count > 1) current.count -= 1;
+    else this.#windows.delete(key);
+  }
+
+  /** Forgets every attempt of the key. */
+  clear(key: string): void {
+    this.#windows.delete(key);
+  }
+
   #sweep(now: number): void {
     for (const [key, window] of this.#windows) if (window.endsAt <= now) this.#windows.delete(key);
   }

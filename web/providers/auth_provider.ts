@@ -1,7 +1,7 @@
 import type { inferRouterOutputs } from '@trpc/server';
 import { AUTH_TAG, authErrorText } from '../../common/auth_error.ts';
 import type { AdminProfile } from '../../common/model.ts';
-import { AuthErrorTexts } from '../../common/texts/auth.ts';
+import { SignInFailureTexts } from '../../common/texts/auth.ts';
 import { loadApi } from '../api/lazy_client.ts';
 import { readStartupState } from '../api/startup.ts';
 import type { AppRouter } from '../../server/api/app_router.ts';
@@ -30,6 +30,10 @@ export class AuthError extends Error {
     return authErrorText(this.tag, this.code, this.message);
   }
 }
+
+/** What a screen shows for a sign-in refused after too many attempts, or null for any other failure. */
+export const tooManyAttemptsText = (error: unknown): string | null =>
+  error instanceof AuthError && error.code === SignInFailureTexts.tooManyRequests ? SignInFailureTexts.tooManyRequestsMessage : null;
 
 /**
  * Who is signed in on this phone. The server does the work of signing in and
@@ -86,7 +90,7 @@ export class AuthProvider {
       this.#signedIn(await api.auth.register.mutate({ email, password, profile, deviceToken }), resetRealtime);
     } catch (error) {
       if (error instanceof AuthError) throw error;
-      throw new AuthError({ tag: AUTH_TAG, code: AuthErrorTexts.signupFailed, message: String(error) });
+      throw new AuthError({ tag: AUTH_TAG, code: SignInFailureTexts.signupFailed, message: String(error) });
     }
   }
 
