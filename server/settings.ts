@@ -45,6 +45,8 @@ const trustProxy = z
 const publicUrl = z
   .url({ protocol: /^https?$/ })
   .refine((text) => {
+    // Checks go on after a failed one: the text may be no URL at all.
+    if (!URL.canParse(text)) return false;
     const url = new URL(text);
     return url.pathname === '/' && url.search === '' && url.hash === '' && url.username === '' && url.password === '';
   }, 'must be the scheme, host and port the app is reached at, with no path, such as https://admin.zuvio.example')
