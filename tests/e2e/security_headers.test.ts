@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Collections } from '../../common/model.ts';
 import { Timestamp } from '../../common/values.ts';
 import { describeBrowser, launchBrowser, newPhoneContext } from '../support/browser.ts';
+import { rawRequest } from '../support/raw_http.ts';
 import { createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../support/test_server.ts';
 
 /** The directives of a Content-Security-Policy header, each with its sources. */
@@ -58,6 +59,15 @@ describe('security headers', () => {
     ],
     ['a request of another site refused', () => fetch(server.url + '/trpc/auth.signOut', { method: 'POST', headers: { origin: 'https://evil.example' } })],
     ['a path under the RPC that names nothing', () => fetch(server.url + '/trpc/a/b')],
+    ['a malformed URL', () => fetch(server.url + '/orders%E0%A4%A')],
+    ['a malformed URL under the RPC', () => fetch(server.url + '/trpc/bikers%E0%A4%A')],
+    [
+      'a request for a host name that is not the app\'s',
+      async () => {
+        const answer = await rawRequest(server, '/', { headers: { host: 'attacker.example' } });
+        return new Response(answer.text, { status: answer.status, headers: Object.entries(answer.headers).map(([k, v]) => [k, String(v)] as [string, string]) });
+      },
+    ],
   ];
 
   it.each(answers)('%s forbids framing and sniffing, and carries the policy', async (_name, send) => {
@@ -73,6 +83,15 @@ describe('security headers', () => {
     expect(policy.get('object-src')).toEqual(["'none'"]);
     expect(policy.get('base-uri')).toEqual(["'self'"]);
     expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+    const permissions = (res.headers.get('permissions-policy') ?? '').split(', ');
+    for (const unused of ['camera=()', 'microphone=()', 'geolocation=()', 'payment=()', 'usb=()']) expect(permissions).toContain(unused);
+  });
+
+  it.each(['/orders%E0%A4%A', '/trpc/bikers%E0%A4%A'])('refuses the malformed URL %s without repeating it', async (path) => {
+    const res = await fetch(server.url + path);
+    expect(res.status).toBe(400);
+    const text = await res.text();
+    expect(text).not.toMatch(/orders|bikers|%E0/i);
   });
 
   it('serves each asset as its own kind, so that nothing need be sniffed', async () => {
@@ -140,6 +159,22 @@ describe('security headers', () => {
       await page.evaluate("const s = document.createElement('script'); s.textContent = 'window.__ran = true'; document.body.append(s);");
       await expect.poll(violations).toEqual([expect.stringMatching(/^script-src/)]);
       expect(await page.evaluate('window.__ran')).toBeUndefined();
+      await context.close();
+    });
+
+    it('denies the features the console does not use, and leaves notifications to the user', async () => {
+      const context = await newPhoneContext(browser, server.url);
+      await context.grantPermissions(['notifications'], { origin: server.url });
+      const page = await context.newPage();
+      await page.goto('/');
+      for (const feature of ['camera', 'microphone', 'geolocation', 'payment']) {
+        expect(await page.evaluate(`document.featurePolicy.allowsFeature('${feature}')`), feature).toBe(false);
+      }
+      expect(await page.evaluate('Notification.permission')).toBe('granted');
+      const shown = page.evaluate(
+        "navigator.serviceWorker.ready.then((r) => r.showNotification('Zuvio', { tag: 'policy-check' }).then(() => r.getNotifications({ tag: 'policy-check' }))).then((n) => n.length)",
+      );
+      expect(await shown).toBe(1);
       await context.close();
     });
 

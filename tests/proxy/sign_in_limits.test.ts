@@ -1,0 +1,137 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Collections } from '../../common/model.ts';
+import { SIGN_IN_LIMITS, SignInLimits } from '../../server/providers/sign_in_limits.ts';
+import { rawMutation } from '../support/raw_http.ts';
+import { createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../support/test_server.ts';
+
+const CODE = 'ZUVIO-ADMIN';
+const TOO_MANY = { ok: false, error: { tag: 'firebase_auth', code: 'too-many-requests', message: 'Too many sign-in attempts. Try again in a few minutes.' } };
+const LOGIN_FAILED = { ok: false, error: { tag: 'firebase_auth', code: 'login_failed', message: 'Login failed. Please check your credentials.' } };
+
+let server: TestServer;
+let admin: TestAdmin;
+
+/** Short waits, so that a test can run many failures; what grows and what is refused stays as in service. */
+const quickLimits = () => new SignInLimits({ ...SIGN_IN_LIMITS, firstDelayMs: 40, maxDelayMs: 160 });
+
+async function start(env: Record<string, string>): Promise<void> {
+  server = await startTestServer(env);
+  server.services.rateLimits.signIn = quickLimits();
+  await server.services.store.set(Collections.accessCodes, 'demo', { code: CODE, isActive: true });
+  admin = await createTestAdmin(server);
+}
+afterEach(async () => {
+  await server?.close();
+});
+
+/** A login as it reaches the server: straight, or through the proxy on behalf of a client address. */
+function login(from: string | null, overrides: Record<string, string> = {}, forged: Record<string, string> = {}) {
+  const headers: Record<string, string> = { origin: server.url, ...forged };
+  if (from !== null) headers['x-forwarded-for'] = from;
+  return rawMutation(server, 'auth.login', { email: admin.email, password: admin.password, accessCode: CODE, deviceToken: '', ...overrides }, headers);
+}
+
+describe('sign-in limits behind a trusted proxy', () => {
+  beforeEach(() => start({ TRUST_PROXY: '1' }));
+
+  it('refuses only the address that failed 10 times, and not everyone behind the proxy', async () => {
+    for (let i = 0; i < 10; i++) expect((await login('198.51.100.20', { accessCode: `GUESS-${i}` })).data).toEqual(LOGIN_FAILED);
+    const refused = await login('198.51.100.20');
+    expect(refused.data).toEqual(TOO_MANY);
+    expect(refused.headers['set-cookie']).toBeUndefined();
+    expect((await login('198.51.100.21')).data).toEqual({ ok: true, userId: admin.userId });
+  });
+
+  it('counts no success, and lets a success clear the failures of the dispatchers behind one office address', async () => {
+    const office = '198.51.100.30';
+    for (let i = 0; i < 15; i++) expect((await login(office)).data).toMatchObject({ ok: true });
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 9; i++) expect((await login(office, { password: 'mistyped' })).data).toEqual(LOGIN_FAILED);
+      expect((await login(office)).data).toMatchObject({ ok: true });
+    }
+  });
+
+  it('does not let a stranger who knows the e-mail address lock out or slow its owner', async () => {
+    // Without the access code, from many addresses: nothing counts against the e-mail address.
+    for (let i = 0; i < 40; i++) expect((await login(`203.0.113.${i % 4}`, { accessCode: 'NOT-THE-CODE' })).data).toEqual(LOGIN_FAILED);
+    expect(server.services.rateLimits.signIn.delayFor(admin.email)).toBe(0);
+    expect((await login('198.51.100.40')).data).toMatchObject({ ok: true });
+  });
+
+  it("slows, and never refuses, the owner's right password after a stranger with the code failed from many addresses", async () => {
+    for (let i = 0; i < 8; i++) expect((await login(`203.0.113.${i}`, { password: `guess-${i}` })).data).toEqual(LOGIN_FAILED);
+    const delay = server.services.rateLimits.signIn.delayFor(admin.email);
+    expect(delay).toBe(160);
+    const started = performance.now();
+    expect((await login('198.51.100.40', { email: admin.email.toUpperCase() })).data).toMatchObject({ ok: true });
+    expect(performance.now() - started).toBeGreaterThanOrEqual(delay - 5);
+    expect(server.services.rateLimits.signIn.delayFor(admin.email)).toBe(0);
+  });
+
+  it('refuses a registration from a refused address with the same text, and creates no account', async () => {
+    for (let i = 0; i < 10; i++) await login('198.51.100.50', { accessCode: `GUESS-${i}` });
+    const registration = await rawMutation(
+      server,
+      'auth.register',
+      {
+        email: 'new@zuvio.test',
+        password: 'secret-pass',
+        profile: { firstName: 'A', surname: 'B', email: 'new@zuvio.test', phone: '+260 971234567', gender: 'Other', accessCode: CODE },
+        deviceToken: '',
+      },
+      { origin: server.url, 'x-forwarded-for': '198.51.100.50' },
+    );
+    expect(registration.data).toEqual(TOO_MANY);
+    await expect(server.services.identity.signIn('new@zuvio.test', 'secret-pass')).rejects.toMatchObject({ code: 'invalid-credential' });
+  });
+});
+
+describe('sign-in limits on a server that trusts no proxy', () => {
+  beforeEach(() => start({}));
+
+  it('counts by the connection, whatever X-Forwarded-For a client makes up', async () => {
+    for (let i = 0; i < 10; i++) await login(null, { accessCode: `GUESS-${i}` }, { 'x-forwarded-for': `192.0.2.${i}` });
+    expect((await login(null, {}, { 'x-forwarded-for': '192.0.2.200' })).data).toEqual(TOO_MANY);
+  });
+});
+
+describe('login failures', () => {
+  let notAdmin: TestAdmin;
+  beforeEach(async () => {
+    await start({});
+    await server.services.store.set(Collections.accessCodes, 'retired', { code: 'RETIRED', isActive: false });
+    notAdmin = await createTestAdmin(server, { isAdmin: false });
+  });
+
+  it('read the same for every wrong credential, so the answer tells no more than the screen', async () => {
+    const cases: [string, Record<string, string>][] = [
+      ['no access code', { accessCode: '' }],
+      ['a retired access code', { accessCode: 'RETIRED' }],
+      ['a wrong access code', { accessCode: 'zuvio-admin' }],
+      ['a wrong password', { password: 'wrong-password' }],
+      ['an address with no account', { email: 'nobody@zuvio.test' }],
+      ['a malformed address', { email: 'not an address' }],
+      ['an account that is no administrator', { email: notAdmin.email, password: notAdmin.password }],
+    ];
+    for (const [name, overrides] of cases) {
+      const answer = await login(null, overrides);
+      expect(answer.data, name).toEqual(LOGIN_FAILED);
+      expect(answer.headers['set-cookie'], name).toBeUndefined();
+    }
+  });
+
+  it('of registration keep their own messages', async () => {
+    const answer = await rawMutation(
+      server,
+      'auth.register',
+      {
+        email: admin.email,
+        password: 'secret-pass',
+        profile: { firstName: 'A', surname: 'B', email: admin.email, phone: '+260 971234567', gender: 'Other', accessCode: CODE },
+        deviceToken: '',
+      },
+      { origin: server.url },
+    );
+    expect(answer.data).toEqual({ ok: false, error: { tag: 'firebase_auth', code: 'email-already-in-use', message: 'The email address is already in use by another account.' } });
+  });
+});
