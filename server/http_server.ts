@@ -51,6 +51,15 @@ function refuseMalformedUrl(req: FastifyRequest, reply: FastifyReply, headersOf:
   void reply.code(400).send(req.url.startsWith(TRPC_PREFIX + '/') ? rpcRefusal(400, message) : { error: message });
 }
 
+/**
+ * A frame the realtime connection refuses (too large, not UTF-8, against the protocol) closes that
+ * socket with a code that says why; logging each one would let any peer fill the log.
+ */
+const brokenByPeer = (cause: unknown): boolean => {
+  const code: unknown = typeof cause === 'object' && cause !== null && 'code' in cause ? cause.code : undefined;
+  return typeof code === 'string' && code.startsWith('WS_ERR_');
+};
+
 function isSocket(res: unknown): res is WebSocket {
   return typeof res === 'object' && res !== null && 'readyState' in res && 'send' in res;
 }
@@ -113,7 +122,7 @@ export async function createHttpServer(services: Services): Promise<FastifyInsta
       maxBodySize: BODY_LIMIT,
       createContext,
       onError: ({ error }) => {
-        if (error.code === 'INTERNAL_SERVER_ERROR') console.error('RPC failed:', error.cause?.message ?? error.message);
+        if (error.code === 'INTERNAL_SERVER_ERROR' && !brokenByPeer(error.cause)) console.error('RPC failed:', error.cause?.message ?? error.message);
       },
     } satisfies FastifyTRPCPluginOptions<AppRouter>['trpcOptions'],
   });

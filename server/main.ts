@@ -1,4 +1,5 @@
 import { startServer } from './app.ts';
+import { startupNotes } from './startup_notes.ts';
 import { seedDemoData } from './tools/demo_data.ts';
 import { loadDotEnv, readSettings, SettingsError } from './settings.ts';
 
@@ -8,6 +9,7 @@ async function main(): Promise<void> {
   const server = await startServer(settings);
   const signIn = await seedDemoData(server.services);
   console.log(`Zuvio Admin is running at ${server.url}`);
+  for (const note of startupNotes(settings)) console.log(note);
   if (signIn) console.log(signIn);
   const stop = () => void server.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
