@@ -41,12 +41,14 @@ export const originOf = (raw: IncomingMessage): RequestOrigin | undefined => ori
 const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '::1'];
 const WILDCARD_ADDRESSES = ['0.0.0.0', '::'];
 
-/** The host name of a Host header ("[::1]:8080" → "::1"), lower case; null when it is no host at all. */
+/** A host name in one form for comparing: lower case, an IPv6 address without its brackets. */
+const bare = (name: string): string => name.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+
+/** The host name of a Host header ("[::1]:8080" → "::1"); null when it is no host at all. */
 function hostName(host: string): string | null {
   if (host === '' || /[\s/?#@\\]/.test(host)) return null;
   try {
-    const name = new URL(`http://${host}`).hostname.toLowerCase();
-    return name.startsWith('[') ? name.slice(1, -1) : name;
+    return bare(new URL(`http://${host}`).hostname);
   } catch {
     return null;
   }
@@ -59,10 +61,10 @@ function hostName(host: string): string | null {
  */
 export function ownHosts(settings: Pick<Settings, 'HOST' | 'PUBLIC_URL'>): (host: string) => boolean {
   const names = new Set(LOOPBACK_NAMES);
-  if (settings.PUBLIC_URL) names.add(new URL(settings.PUBLIC_URL).hostname.toLowerCase().replace(/^\[(.*)\]$/, '$1'));
-  const listen = settings.HOST.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  if (settings.PUBLIC_URL) names.add(bare(new URL(settings.PUBLIC_URL).hostname));
+  const listen = bare(settings.HOST);
   if (WILDCARD_ADDRESSES.includes(listen)) {
-    for (const addresses of Object.values(networkInterfaces())) for (const { address } of addresses ?? []) names.add(address.toLowerCase());
+    for (const addresses of Object.values(networkInterfaces())) for (const { address } of addresses ?? []) names.add(bare(address));
   } else {
     names.add(listen);
   }

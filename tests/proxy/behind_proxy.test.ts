@@ -55,6 +55,23 @@ describe('behind a proxy that ends TLS', () => {
     expect(answer['strict-transport-security']).toBe(https ? 'max-age=63072000' : undefined);
   });
 
+  it.each([
+    ['its address', '127.0.0.1', '__Host-zuvio_session'],
+    ['the range it is in', '127.0.0.0/8, 10.0.0.0/8', '__Host-zuvio_session'],
+    ['only another address', '10.9.9.9', 'zuvio_session'],
+  ])('believes a proxy that TRUST_PROXY lists by %s, and no other', async (_name, trusted, cookieName) => {
+    const server = await startTestServer({ TRUST_PROXY: trusted, PUBLIC_URL: PUBLIC });
+    try {
+      const admin = await createTestAdmin(server);
+      await server.services.store.set(Collections.accessCodes, 'demo', { code: CODE, isActive: true });
+      const { data, headers } = await rawMutation(server, 'auth.login', { email: admin.email, password: admin.password, accessCode: CODE, deviceToken: '' }, throughProxy());
+      expect(data).toMatchObject({ ok: true });
+      expect(String(headers['set-cookie'])).toMatch(new RegExp(`^${cookieName}=`));
+    } finally {
+      await server.close();
+    }
+  });
+
   it('reads the session under the one name that applies: over HTTP, at start-up and on the realtime connection', async () => {
     const admin = admins.get(proxied)!;
     const signedIn = { userId: admin.userId };
