@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Collections } from '../../common/model.ts';
+import { AUTH_TAG, AuthError } from '../../server/providers/identity.ts';
 import { SIGN_IN_LIMITS, SignInLimits } from '../../server/providers/sign_in_limits.ts';
 import { rawMutation } from '../support/raw_http.ts';
 import { createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../support/test_server.ts';
@@ -118,6 +119,15 @@ describe('login failures', () => {
       expect(answer.data, name).toEqual(LOGIN_FAILED);
       expect(answer.headers['set-cookie'], name).toBeUndefined();
     }
+  });
+
+  it('tell an identity service that is itself refusing attempts as the limits\' own refusal', async () => {
+    const { identity } = server.services;
+    server.services.identity = {
+      signIn: () => Promise.reject(new AuthError(AUTH_TAG, 'too-many-requests', 'We have blocked all requests from this device due to unusual activity. Try again later.')),
+      createAccount: (email, password) => identity.createAccount(email, password),
+    };
+    expect((await login(null)).data).toEqual(TOO_MANY);
   });
 
   it('of registration keep their own messages', async () => {
