@@ -120,6 +120,7 @@ describe('assignBiker', () => {
       listen: (q, o) => store.listen(q, o),
       set: (c, id, d, o) => store.set(c, id, d, o),
       update: () => Promise.reject(new StoreError('unavailable', 'permission denied')),
+      batch: () => Promise.reject(new StoreError('unavailable', 'permission denied')),
       add: (c, d) => store.add(c, d),
       delete: (c, id) => store.delete(c, id),
       close: () => store.close(),

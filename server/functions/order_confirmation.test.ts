@@ -110,6 +110,7 @@ describe('updateOrder', () => {
       update: (c, id, d) => store.update(c, id, d),
       add: (c, d) => store.add(c, d),
       delete: (c, id) => store.delete(c, id),
+      batch: (w) => store.batch(w),
       close: () => store.close(),
     };
     const before = await read();
