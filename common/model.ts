@@ -9,6 +9,8 @@ export const Collections = {
   accessCodes: 'accessCodes',
   adminTokens: 'admin_tokens',
   userTokens: 'user_tokens',
+  orderEvents: 'order_events',
+  requestOutcomes: 'request_outcomes',
 } as const;
 
 export const OrderFields = {

@@ -1,4 +1,3 @@
-import { randomInt } from 'node:crypto';
 import { createRequire } from 'node:module';
 import firestorePackage, {
   DocumentReference,
@@ -25,6 +24,7 @@ import {
   type WriteMap,
   type WriteValue,
 } from './store.ts';
+import { newDocumentId } from './document_id.ts';
 import { QueryView } from './query_view.ts';
 import { comparatorFor } from './semantics.ts';
 import { checkPath, checkQuery, checkWriteData } from './validate.ts';
@@ -36,7 +36,6 @@ type ProtoWrite = NonNullable<CommitRequest['writes']>[number];
 type ProtoValue = NonNullable<NonNullable<ProtoWrite['update']>['fields']>[string];
 type ProtoFieldTransform = NonNullable<ProtoWrite['updateTransforms']>[number];
 
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const SIMPLE_SEGMENT = /^[_a-zA-Z][_a-zA-Z0-9]*$/;
 /** The emulators grant full access to this bearer token, as they do to the server SDKs. */
 const EMULATOR_AUTHORIZATION = 'Bearer owner';
@@ -191,7 +190,7 @@ export class FirestoreStore implements DocumentStore {
   async add(collection: string, data: WriteMap): Promise<string> {
     checkPath(collection);
     checkWriteData(data);
-    const id = Array.from({ length: 20 }, () => ID_ALPHABET[randomInt(ID_ALPHABET.length)]).join('');
+    const id = newDocumentId();
     const encoded = encodeFields(data, []);
     await this.#commit({
       update: { name: this.#name(collection, id), fields: encoded.fields },

@@ -1,9 +1,9 @@
-import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { Timestamp, type Value, type ValueMap } from '../../common/values.ts';
 import { DecodeCache } from './decode_cache.ts';
+import { newDocumentId } from './document_id.ts';
 import { QueryView, type Entry, type Stored } from './query_view.ts';
 import { comparatorFor, mapsEqual, matchesQuery, mergeInto, resolveSentinels } from './semantics.ts';
 import { TIMESTAMP_SECONDS_PATH, encodeData, fieldPath, freezeData } from './sqlite_encoding.ts';
@@ -20,7 +20,6 @@ import {
 } from './store.ts';
 import { checkDocumentSize, checkPath, checkQuery, checkWriteData } from './validate.ts';
 
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 /** How often another process's commits are looked for. */
 const POLL_MS = 25;
 /** Change-log rows kept for other processes that read the same file. */
@@ -198,7 +197,7 @@ export class SqliteStore implements DocumentStore {
   async add(collection: string, data: WriteMap): Promise<string> {
     checkPath(collection);
     checkWriteData(data);
-    const id = Array.from({ length: 20 }, () => ID_ALPHABET[randomInt(ID_ALPHABET.length)]).join('');
+    const id = newDocumentId();
     await this.#write(collection, id, (_old, now) => resolveSentinels(data, now));
     return id;
   }

@@ -6,7 +6,7 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { ActiveStatuses, OrderStatus, type ActiveStatus } from '../../common/model.ts';
 import { BoardTexts } from '../../common/texts/board.ts';
 import type { Doc } from '../../common/values.ts';
@@ -14,12 +14,14 @@ import { api } from '../api/client.ts';
 import { useLiveQuery } from '../api/use_live_query.ts';
 import { CenteredProgress } from '../components/centered_progress.tsx';
 import { Scaffold } from '../components/scaffold.tsx';
+import { useRoute } from '../navigation/navigator.tsx';
 import { useSnackbarOffset } from '../utils/snackbar_util.tsx';
 import { OrderCard, prefetchOrderDetails } from './active_orders/order_card.tsx';
 import { CARD_HEIGHT_ESTIMATE, OrderCardTheme } from './active_orders/order_card_styles.tsx';
 import { OrderDetailsCache } from './active_orders/order_details_cache.ts';
 import { SharedTooltip } from './active_orders/shared_tooltip.tsx';
 import { WindowedList } from './active_orders/windowed_list.tsx';
+import { TopBoard } from './top_board.ts';
 
 const BOTTOM_BAR_HEIGHT = 56;
 
@@ -39,6 +41,8 @@ export function ActiveOrdersScreen() {
   const prefetch = useCallback((order: Doc) => prefetchOrderDetails(cache, order), [cache]);
   const renderCard = useCallback((order: Doc) => <OrderCard order={order} cache={cache} />, [cache]);
   useSnackbarOffset(BOTTOM_BAR_HEIGHT);
+  const { isCurrent } = useRoute();
+  useEffect(() => (isCurrent ? TopBoard.register(() => setSelectedStatus(OrderStatus.submitted)) : undefined), [isCurrent]);
   const orders = useLiveQuery(_selectedStatus, (handlers) =>
     api.board.orders.subscribe({ status: _selectedStatus }, { onData: handlers.onData, onError: handlers.onError }),
   );

@@ -14,6 +14,7 @@ import { api } from '../api/client.ts';
 import { CenteredProgress } from '../components/centered_progress.tsx';
 import { Scaffold } from '../components/scaffold.tsx';
 import { bikerCall } from '../functions/bikers_functions.tsx';
+import { OrderHistorySection } from './order_history_section.tsx';
 
 /** Every row's label column has this width, so the values line up. */
 const LABEL_WIDTH = 136;
@@ -140,6 +141,7 @@ export function OrderDetailsScreen(props: { order: Doc }) {
             {additionalInfo !== null && <DetailRow label={T.additionalInfo} value={plainText(additionalInfo)} />}
             {pickupPlace !== null && <DetailRow label={T.pickupPlace} value={plainText(pickupPlace)} />}
             {dropOffPlace !== null && dropOffPlace !== '' && <DetailRow label={T.dropOffPlace} value={plainText(dropOffPlace)} />}
+            <OrderHistorySection orderId={order.id} customerPhone={customerPhone === null ? null : plainText(customerPhone)} />
           </CardContent>
         </Card>
       </Box>

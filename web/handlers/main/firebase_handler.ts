@@ -2,6 +2,7 @@ import { createElement } from 'react';
 import { screen } from '../../navigation/lazy_route.tsx';
 import { ActiveOrdersScreen } from '../../screens/lazy_screens.ts';
 import { runtimeConfig } from '../../runtime_config.ts';
+import { TopBoard } from '../../screens/top_board.ts';
 import { createMessagingClient } from './create_messaging_client.ts';
 import type { MessagingClient, RemoteMessage } from './messaging_client.ts';
 import { navigatorKey } from './navigator_key.ts';
@@ -14,8 +15,8 @@ const messaging = (): Promise<MessagingClient> => (_messaging ??= createMessagin
 function showAndOpenBoard(message: RemoteMessage): void {
   NotificationHandler.showNotification(message.notification?.title, message.notification?.body);
   const navigator = navigatorKey.currentState;
-  // Before the app's navigator is built there is nowhere to open the board.
-  if (navigator === null) return;
+  // Before the app's navigator is built there is nowhere to open the board; a board already on top shows the new order's tab.
+  if (navigator === null || TopBoard.showSubmitted()) return;
   void navigator.push(screen(createElement(ActiveOrdersScreen)));
 }
 

@@ -5,6 +5,7 @@ import { BoardTexts } from '../../../common/texts/board.ts';
 import { Timestamp, type Doc, type Value } from '../../../common/values.ts';
 import type { OrderDetails } from '../../../server/api/board_router.ts';
 import { api } from '../../api/client.ts';
+import { CustomerContactMenu } from '../../components/customer_contact.tsx';
 import { bikerCall } from '../../functions/bikers_functions.tsx';
 import { useNavigator, type NavigatorState } from '../../navigation/navigator.tsx';
 import { SnackbarUtil } from '../../utils/snackbar_util.tsx';
@@ -128,6 +129,7 @@ export const OrderCard = memo(function OrderCard(props: { order: Doc; cache: Ord
           >
             <PhoneIcon />
           </button>
+          <CustomerContactMenu phone={details.phoneNumber} />
         </div>
         <p className={cardClasses.line}>{BoardTexts.items + fields.items}</p>
         <p className={cardClasses.line}>{BoardTexts.pickup + fields.pickupPlace + BoardTexts.dropOff + fields.dropOffPlace}</p>
