@@ -148,6 +148,28 @@ describeBrowser('two browsers on one order', () => {
     expect(push.messages().map((m) => m.title)).toEqual(['Order Completed']);
   });
 
+  it('a status change whose answer is lost on the way says so, closes the dialog and shows the order as it now is; the change is made and pushed once', async () => {
+    await store().update(Collections.orders, 'o1', { status: OrderStatus.bikerAssigned, bikerId: 'patrick', bikerName: 'Patrick Banda' });
+    await openBoard(a);
+    await a.getByRole('button', { name: 'Biker Assigned', exact: true }).click();
+    await a.getByText('Items: Two loaves').waitFor();
+    // The request reaches the server, which acts on it; its answer never reaches the phone.
+    await a.route('**/trpc/board.changeStatus**', async (route) => {
+      await route.fetch();
+      await route.abort('internetdisconnected');
+    });
+    await a.getByRole('button', { name: 'Change Status' }).click();
+    const dialog = a.getByRole('dialog', { name: 'Change Order Status' });
+    await dialog.getByRole('button', { name: 'Completed', exact: true }).click();
+    await snackbar(a, 'No answer from the server. Check the order before trying again.').waitFor();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => a.getByText('Items: Two loaves').count()).toBe(0);
+    await push.waitForMessages(1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await store().get(Collections.orders, 'o1')).data()?.status).toBe(OrderStatus.completed);
+    expect(push.messages().map((m) => m.title)).toEqual(['Order Completed']);
+  });
+
   it('a biker edited in one browser and then saved from a dialog opened before in the other is refused; a double tap on "Register" adds one biker', async () => {
     for (const page of [a, b]) {
       await page.goto('/');
