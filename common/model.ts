@@ -9,8 +9,6 @@ export const Collections = {
   accessCodes: 'accessCodes',
   adminTokens: 'admin_tokens',
   userTokens: 'user_tokens',
-  orderEvents: 'order_events',
-  requestOutcomes: 'request_outcomes',
 } as const;
 
 export const OrderFields = {
@@ -86,3 +84,5 @@ export interface AdminProfile {
 
 /** The administrators' messaging topic. */
 export const ADMIN_TOPIC = 'admin_notifications';
+/** Sent, cancelable, on the browser's window by an administrators' alert: a board that is the top screen cancels it and shows "Submitted", so that no second board is stacked. */
+export const NEW_ORDER_ALERT = 'zuvio-new-order';

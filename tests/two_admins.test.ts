@@ -7,6 +7,7 @@ import { TRPCClientError } from '@trpc/client';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../common/model.ts';
 import { Timestamp, type ValueMap } from '../common/values.ts';
+import { ORDER_EVENTS } from '../server/functions/order_events.ts';
 import { startFakePushService, type FakePushService } from './support/fake_push.ts';
 import { newRequestId, versionOf } from './support/shown_write.ts';
 import { apiClient, createTestAdmin, startTestServer, type TestServer } from './support/test_server.ts';
@@ -55,7 +56,7 @@ describe('two administrators on one order', () => {
   let b: Client;
   const store = () => server.services.store;
   const order = async (id = 'o1') => (await store().get(Collections.orders, id)).data();
-  const events = async (id = 'o1') => store().query({ collection: Collections.orderEvents, where: [{ field: 'orderId', op: '==', value: id }] });
+  const events = async (id = 'o1') => store().query({ collection: ORDER_EVENTS, where: [{ field: 'orderId', op: '==', value: id }] });
   /** Gives the background pushes of an answered call time to be sent, so that a missing one is missing. */
   const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
 
@@ -76,7 +77,7 @@ describe('two administrators on one order', () => {
   });
   beforeEach(async () => {
     push.reset();
-    for (const e of await store().query({ collection: Collections.orderEvents })) await store().delete(Collections.orderEvents, e.id);
+    for (const e of await store().query({ collection: ORDER_EVENTS })) await store().delete(ORDER_EVENTS, e.id);
     await store().set(Collections.orders, 'o1', submitted());
   });
 
@@ -104,7 +105,7 @@ describe('two administrators on one order', () => {
   ] as const)('two %s sent at once from the same version: exactly one is stored, pushed and recorded, every time', async (_kind, act) => {
     for (let race = 0; race < 15; race += 1) {
       await store().set(Collections.orders, 'o1', { ...submitted(), status: OrderStatus.bikerAssigned, bikerId: 'x', bikerName: 'X' });
-      for (const e of await events()) await store().delete(Collections.orderEvents, e.id);
+      for (const e of await events()) await store().delete(ORDER_EVENTS, e.id);
       push.reset();
       const version = await versionOf(store(), Collections.orders, 'o1');
       const results = await Promise.all([a, b].map((c, i) => act(c, version, i).then(() => 'won', (e: unknown) => (e instanceof TRPCClientError ? (e.data as { code: string }).code : e))));

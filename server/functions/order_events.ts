@@ -11,6 +11,9 @@ import { serverTimestamp, type BatchWrite, type DocumentStore, type WriteMap } f
 import { valuesEqual } from '../store/semantics.ts';
 import type { Delivery } from './send_notifications_functions.ts';
 
+/** The history of orders; only the console's server reads and writes it. */
+export const ORDER_EVENTS = 'order_events';
+
 export const EventFields = { orderId: 'orderId', adminId: 'adminId', adminName: 'adminName', action: 'action', changes: 'changes', time: 'time', push: 'push' } as const;
 
 /** The administrator's name as the "admins" profile gives it; the uid when it gives none. */
@@ -46,7 +49,7 @@ export function orderEvent(orderId: string, admin: { id: string; name: string },
     [EventFields.time]: serverTimestamp(),
     [EventFields.push]: null,
   };
-  return { id, write: { op: 'create', collection: Collections.orderEvents, id, data } };
+  return { id, write: { op: 'create', collection: ORDER_EVENTS, id, data } };
 }
 
 /** Only the last characters of a device token are kept: enough to tell a customer's devices apart. */
@@ -61,7 +64,7 @@ export async function recordPush(store: DocumentStore, eventId: string, deliveri
     timedOut: result.outcome === 'failed' && result.timedOut,
   }));
   try {
-    await store.update(Collections.orderEvents, eventId, { [EventFields.push]: { devices, at: serverTimestamp() } });
+    await store.update(ORDER_EVENTS, eventId, { [EventFields.push]: { devices, at: serverTimestamp() } });
   } catch (error) {
     console.error('Could not record the outcome of a push: ' + (error instanceof Error ? error.message : String(error)));
   }
@@ -88,7 +91,7 @@ const toPushResult = (d: z.infer<typeof StoredDevice>): PushResult =>
 /** An order's history, newest first; an event this code cannot read is left out. */
 export async function orderHistory(store: DocumentStore, orderId: string): Promise<HistoryEntry[]> {
   const docs = await store.query({
-    collection: Collections.orderEvents,
+    collection: ORDER_EVENTS,
     where: [{ field: EventFields.orderId, op: '==', value: orderId }],
     orderByDesc: EventFields.time,
   });

@@ -6,10 +6,12 @@
  */
 import { createHash } from 'node:crypto';
 import type { z } from 'zod';
-import { Collections } from '../../common/model.ts';
 import { ChangedTexts } from '../../common/texts/changes.ts';
 import { Timestamp, type Value } from '../../common/values.ts';
 import { serverTimestamp, StoreError, type BatchWrite, type DocumentStore, type WriteMap } from '../store/store.ts';
+
+/** The first outcome of each administrator's request; only the console's server reads and writes it. */
+export const REQUEST_OUTCOMES = 'request_outcomes';
 
 const KEEP_MS = 24 * 60 * 60 * 1000;
 /** How long a repeat waits for the first try's outcome, which follows its commit within moments. */
@@ -71,7 +73,7 @@ export class RequestRecord {
   async earlier(): Promise<{ result: Value } | null> {
     const deadline = Date.now() + SETTLE_WAIT_MS;
     for (;;) {
-      const data = (await this.#store.get(Collections.requestOutcomes, this.#id)).data();
+      const data = (await this.#store.get(REQUEST_OUTCOMES, this.#id)).data();
       if (data === null) return null;
       const expiresAt = data.expiresAt;
       if (expiresAt instanceof Timestamp && expiresAt.toMillis() < Date.now()) return null;
@@ -97,7 +99,7 @@ export class RequestRecord {
     };
     this.#sweep();
     try {
-      const versions = await this.#store.batch([{ op: 'create', collection: Collections.requestOutcomes, id: this.#id, data: record }, ...writes]);
+      const versions = await this.#store.batch([{ op: 'create', collection: REQUEST_OUTCOMES, id: this.#id, data: record }, ...writes]);
       return versions.slice(1);
     } catch (error) {
       if (!(error instanceof StoreError) || error.code !== 'failed-precondition') throw error;
@@ -109,7 +111,7 @@ export class RequestRecord {
 
   /** Records the result of a request committed without one. */
   async settle(result: Value): Promise<void> {
-    await this.#store.update(Collections.requestOutcomes, this.#id, { settled: true, result });
+    await this.#store.update(REQUEST_OUTCOMES, this.#id, { settled: true, result });
   }
 
   /** Deletes a few outcomes past their day, in the background; a failure waits for the next sweep. */
@@ -119,11 +121,11 @@ export class RequestRecord {
     const store = this.#store;
     void (async () => {
       const expired = await store.query({
-        collection: Collections.requestOutcomes,
+        collection: REQUEST_OUTCOMES,
         where: [{ field: 'expiresAt', op: '<', value: Timestamp.fromMillis(Date.now()) }],
         limit: SWEEP_BATCH,
       });
-      if (expired.length > 0) await store.batch(expired.map((doc) => ({ op: 'delete' as const, collection: Collections.requestOutcomes, id: doc.id })));
+      if (expired.length > 0) await store.batch(expired.map((doc) => ({ op: 'delete' as const, collection: REQUEST_OUTCOMES, id: doc.id })));
     })().catch(() => {});
   }
 }

@@ -7,7 +7,7 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { ActiveStatuses, OrderStatus, type ActiveStatus } from '../../common/model.ts';
+import { ActiveStatuses, NEW_ORDER_ALERT, OrderStatus, type ActiveStatus } from '../../common/model.ts';
 import { BoardTexts } from '../../common/texts/board.ts';
 import type { Doc } from '../../common/values.ts';
 import { api } from '../api/client.ts';
@@ -21,7 +21,6 @@ import { CARD_HEIGHT_ESTIMATE, OrderCardTheme } from './active_orders/order_card
 import { OrderDetailsCache } from './active_orders/order_details_cache.ts';
 import { SharedTooltip } from './active_orders/shared_tooltip.tsx';
 import { WindowedList } from './active_orders/windowed_list.tsx';
-import { TopBoard } from './top_board.ts';
 
 const BOTTOM_BAR_HEIGHT = 56;
 
@@ -42,7 +41,15 @@ export function ActiveOrdersScreen() {
   const renderCard = useCallback((order: Doc) => <OrderCard order={order} cache={cache} />, [cache]);
   useSnackbarOffset(BOTTOM_BAR_HEIGHT);
   const { isCurrent } = useRoute();
-  useEffect(() => (isCurrent ? TopBoard.register(() => setSelectedStatus(OrderStatus.submitted)) : undefined), [isCurrent]);
+  useEffect(() => {
+    if (!isCurrent) return;
+    const showSubmitted = (event: Event) => {
+      event.preventDefault();
+      setSelectedStatus(OrderStatus.submitted);
+    };
+    window.addEventListener(NEW_ORDER_ALERT, showSubmitted);
+    return () => window.removeEventListener(NEW_ORDER_ALERT, showSubmitted);
+  }, [isCurrent]);
   const orders = useLiveQuery(_selectedStatus, (handlers) =>
     api.board.orders.subscribe({ status: _selectedStatus }, { onData: handlers.onData, onError: handlers.onError }),
   );

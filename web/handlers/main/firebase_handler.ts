@@ -1,8 +1,8 @@
 import { createElement } from 'react';
 import { screen } from '../../navigation/lazy_route.tsx';
+import { NEW_ORDER_ALERT } from '../../../common/model.ts';
 import { ActiveOrdersScreen } from '../../screens/lazy_screens.ts';
 import { runtimeConfig } from '../../runtime_config.ts';
-import { TopBoard } from '../../screens/top_board.ts';
 import { createMessagingClient } from './create_messaging_client.ts';
 import type { MessagingClient, RemoteMessage } from './messaging_client.ts';
 import { navigatorKey } from './navigator_key.ts';
@@ -16,7 +16,7 @@ function showAndOpenBoard(message: RemoteMessage): void {
   NotificationHandler.showNotification(message.notification?.title, message.notification?.body);
   const navigator = navigatorKey.currentState;
   // Before the app's navigator is built there is nowhere to open the board; a board already on top shows the new order's tab.
-  if (navigator === null || TopBoard.showSubmitted()) return;
+  if (navigator === null || !window.dispatchEvent(new Event(NEW_ORDER_ALERT, { cancelable: true }))) return;
   void navigator.push(screen(createElement(ActiveOrdersScreen)));
 }
 
