@@ -230,7 +230,7 @@ export class FirestoreStore implements DocumentStore {
     });
     this.#checkOpen();
     const conditional = proto.some((w) => w.currentDocument?.updateTime !== undefined);
-    let response;
+    let response: Awaited<ReturnType<FirestoreClient['commit']>>[0];
     try {
       [response] = await this.#writer.commit({ database: this.#database, writes: proto }, this.#callOptions);
     } catch (e) {

@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import { Timestamp } from '../../common/values.ts';
+import { ORDER_EVENTS } from '../../server/functions/order_events.ts';
 import { describeBrowser, launchBrowser, newPhoneContext, openBoard } from '../support/browser.ts';
 import { startFakePushService, type FakePushService } from '../support/fake_push.ts';
 import { createTestAdmin, startTestServer, type TestServer } from '../support/test_server.ts';
@@ -39,6 +40,7 @@ describeBrowser('two browsers on one order', () => {
   });
   beforeEach(async () => {
     push.reset();
+    for (const e of await store().query({ collection: ORDER_EVENTS })) await store().delete(ORDER_EVENTS, e.id);
     await store().set(Collections.orders, 'o1', {
       userId: 'cust-1',
       status: OrderStatus.submitted,
@@ -168,6 +170,37 @@ describeBrowser('two browsers on one order', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect((await store().get(Collections.orders, 'o1')).data()?.status).toBe(OrderStatus.completed);
     expect(push.messages().map((m) => m.title)).toEqual(['Order Completed']);
+  });
+
+  it("shows the order's history in its details, and the ways to reach a customer whom the last push did not reach", async () => {
+    await store().update(Collections.orders, 'o1', { status: OrderStatus.bikerAssigned, bikerId: 'patrick', bikerName: 'Patrick Banda', orderTime: Timestamp.fromMillis(Date.now() - 60_000) });
+    push.respondWith('unregistered');
+    await openBoard(a);
+    await a.getByRole('button', { name: 'Biker Assigned', exact: true }).click();
+    // The card's menu offers the same three ways to reach the customer.
+    await a.getByRole('button', { name: 'Contact customer' }).click();
+    const menu = a.getByRole('menu');
+    await menu.getByRole('menuitem', { name: 'WhatsApp' }).waitFor();
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['Call customer', 'SMS', 'WhatsApp']);
+    expect(await menu.getByRole('menuitem', { name: 'WhatsApp' }).getAttribute('href')).toBe('https://wa.me/260971234567');
+    await a.keyboard.press('Escape');
+    await expect.poll(() => menu.count()).toBe(0);
+    await a.getByRole('button', { name: 'Change Status' }).click();
+    await a.getByRole('dialog', { name: 'Change Order Status' }).getByRole('button', { name: 'Completed', exact: true }).click();
+    await snackbar(a, 'Status updated and user notified').waitFor();
+    await push.waitForMessages(1);
+    await a.goto('/');
+    await a.getByRole('button', { name: 'Orders' }).click();
+    await a.getByRole('button', { name: 'Completed Orders' }).click();
+    await a.getByRole('button', { name: /Two loaves/ }).click();
+    const history = a.getByRole('region', { name: 'History' });
+    await history.getByText('status changed by Test Admin').waitFor();
+    await history.getByText('status: Biker Assigned → Completed').waitFor();
+    await history.getByText('Push: device 1 no longer registered').waitFor();
+    await history.getByText('The customer was not reached.').waitFor();
+    expect(await history.getByRole('link', { name: 'Call customer' }).getAttribute('href')).toBe('tel:0971234567');
+    expect(await history.getByRole('link', { name: 'SMS' }).getAttribute('href')).toBe('sms:0971234567');
+    expect(await history.getByRole('link', { name: 'WhatsApp' }).getAttribute('href')).toBe('https://wa.me/260971234567');
   });
 
   it('a biker edited in one browser and then saved from a dialog opened before in the other is refused; a double tap on "Register" adds one biker', async () => {

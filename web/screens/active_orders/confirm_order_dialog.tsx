@@ -9,7 +9,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import { ConfirmationTexts, UnregisteredLocationTexts } from '../../../common/texts/confirmation.ts';
-import type { Doc } from '../../../common/values.ts';
+import type { Doc, Timestamp } from '../../../common/values.ts';
 import { api } from '../../api/client.ts';
 import { newRequestId, reportWriteFailure } from '../../api/write_call.ts';
 import { useBusy } from '../../utils/use_busy.ts';
@@ -54,7 +54,7 @@ function ConfirmOrderDialog(props: { nav: NavigatorState; order: Doc; initial: C
     const cost = parseAmount(costText);
     const serviceCharge = parseAmount(chargeText);
     if (cost === null || serviceCharge === null) return;
-    let version;
+    let version: Timestamp;
     try {
       ({ version } = await api.confirmation.updateOrder.mutate({
         orderId,
