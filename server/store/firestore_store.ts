@@ -230,13 +230,10 @@ export class FirestoreStore implements DocumentStore {
     });
     this.#checkOpen();
     const conditional = proto.some((w) => w.currentDocument?.updateTime !== undefined);
-    let response: Awaited<ReturnType<FirestoreClient['commit']>>[0];
-    try {
-      [response] = await this.#writer.commit({ database: this.#database, writes: proto }, this.#callOptions);
-    } catch (e) {
+    const [response] = await this.#writer.commit({ database: this.#database, writes: proto }, this.#callOptions).catch((e: unknown) => {
       if (conditional && grpcCode(e) === GRPC_NOT_FOUND) throw new StoreError('failed-precondition', `A document has changed since its version: ${String(e)}`);
       throw toStoreError(e);
-    }
+    });
     const results = response.writeResults ?? [];
     return writes.map((w, i) => {
       const time = results[i]?.updateTime ?? response.commitTime;
