@@ -15,6 +15,7 @@ import { Timestamp } from '../common/values.ts';
 import type { DocumentStore } from '../server/store/store.ts';
 import { apiClient, createTestAdmin, startTestServer, type TestServer } from '../tests/support/test_server.ts';
 import { percentile } from './support/percentile.ts';
+import { shownInput } from '../tests/support/shown_write.ts';
 import { countReads } from './support/read_counter.ts';
 
 const SIZES = [100, 1_000, 5_000];
@@ -135,7 +136,7 @@ async function measure(browser: Browser, server: TestServer, count: number): Pro
       const id = ids.shift()!;
       const shown = page.evaluate(waitForCardGone(id)) as Promise<number>;
       const started = now();
-      await other.board.changeStatus.mutate({ orderId: id, target: OrderStatus.inProgress });
+      await other.board.changeStatus.mutate({ ...(await shownInput(original, Collections.orders, id)), orderId: id, target: OrderStatus.inProgress });
       latencies.push((await shown) - started);
     }
     latencies.sort((a, b) => a - b);

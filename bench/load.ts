@@ -154,12 +154,15 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
         .catch(() => {});
     }, SAMPLE_EVERY_MS);
     const writer = apiClient({ url: server.url }, seeded.writerSession);
+    // The writer's screen: the versions it writes against, read from the server's file.
+    const shown = new SqliteStore({ path });
     let run: Awaited<ReturnType<typeof runWriter>>;
     try {
-      run = await runWriter(writer, plan, options.changesPerSecond);
+      run = await runWriter(writer, shown, plan, options.changesPerSecond);
     } finally {
       clearInterval(sampler);
       writer.closeRealtime();
+      await shown.close();
     }
     const afterWriter = await server.stats(false);
 

@@ -84,3 +84,5 @@ export interface AdminProfile {
 
 /** The administrators' messaging topic. */
 export const ADMIN_TOPIC = 'admin_notifications';
+/** Sent, cancelable, on the browser's window by an administrators' alert: a board that is the top screen cancels it and shows "Submitted", so that no second board is stacked. */
+export const NEW_ORDER_ALERT = 'zuvio-new-order';

@@ -59,10 +59,11 @@ export interface ValueMap {
   [field: string]: Value;
 }
 
-/** A document as it crosses the wire: its id and its data map. */
+/** A document as it crosses the wire: its id, its data map and its version (the time of its last change), which a write sends back. */
 export interface Doc {
   id: string;
   data: ValueMap;
+  version: Timestamp;
 }
 
 export type ValueKind = 'null' | 'boolean' | 'integer' | 'double' | 'timestamp' | 'string' | 'list' | 'map';

@@ -3,6 +3,9 @@
  * console's own RPCs, one after another, each started on a fixed schedule (or at once when the
  * one before answered late), so that the order of commits is the order of the plan.
  */
+import { Collections } from '../../common/model.ts';
+import type { DocumentStore } from '../../server/store/store.ts';
+import { shownInput } from '../../tests/support/shown_write.ts';
 import type { apiClient } from '../../tests/support/test_server.ts';
 import type { PlannedWrite } from './load_plan.ts';
 
@@ -23,10 +26,13 @@ export interface WriterRun {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function perform(client: ReturnType<typeof apiClient>, write: PlannedWrite): Promise<void> {
+/** `store` reads the version each write is made against, as an administrator's screen holds it. */
+async function perform(client: ReturnType<typeof apiClient>, store: DocumentStore, write: PlannedWrite): Promise<void> {
+  const shown = await shownInput(store, Collections.orders, write.orderId);
   switch (write.kind) {
     case 'confirm':
       await client.confirmation.updateOrder.mutate({
+        ...shown,
         orderId: write.orderId,
         items: write.items,
         pickupPlace: write.pickupPlace,
@@ -37,16 +43,16 @@ async function perform(client: ReturnType<typeof apiClient>, write: PlannedWrite
       });
       return;
     case 'assign': {
-      const outcome = await client.bikers.assign.mutate({ bikerId: write.bikerId, orderId: write.orderId });
+      const outcome = await client.bikers.assign.mutate({ ...shown, bikerId: write.bikerId, orderId: write.orderId });
       if (outcome.kind !== 'assigned') throw new Error(`The assignment answered ${JSON.stringify(outcome)}`);
       return;
     }
     case 'status':
-      await client.board.changeStatus.mutate({ orderId: write.orderId, target: write.target });
+      await client.board.changeStatus.mutate({ ...shown, orderId: write.orderId, target: write.target });
   }
 }
 
-export async function runWriter(client: ReturnType<typeof apiClient>, plan: readonly PlannedWrite[], perSecond: number): Promise<WriterRun> {
+export async function runWriter(client: ReturnType<typeof apiClient>, store: DocumentStore, plan: readonly PlannedWrite[], perSecond: number): Promise<WriterRun> {
   const interval = 1000 / perSecond;
   const start = performance.now();
   const timings: WriteTiming[] = [];
@@ -58,7 +64,7 @@ export async function runWriter(client: ReturnType<typeof apiClient>, plan: read
     const sentAt = performance.now();
     maxLagMs = Math.max(maxLagMs, sentAt - due);
     try {
-      await perform(client, write);
+      await perform(client, store, write);
       timings.push({ write, sentAt, ackAt: performance.now(), error: null });
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);

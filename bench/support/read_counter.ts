@@ -17,6 +17,7 @@ export function countReads(store: DocumentStore): { store: DocumentStore; reads:
     update: (collection, id, data) => store.update(collection, id, data),
     add: (collection, data) => store.add(collection, data),
     delete: (collection, id) => store.delete(collection, id),
+    batch: (writes) => store.batch(writes),
     close: () => store.close(),
   };
   return { store: counted, reads: () => reads };

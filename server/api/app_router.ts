@@ -2,6 +2,7 @@ import { authRouter } from './auth_router.ts';
 import { bikersRouter } from './bikers_router.ts';
 import { boardRouter } from './board_router.ts';
 import { configRouter } from './config_router.ts';
+import { historyRouter } from './history_router.ts';
 import { confirmationRouter } from './confirmation_router.ts';
 import { locationsRouter } from './locations_router.ts';
 import { notificationsRouter } from './notifications_router.ts';
@@ -17,6 +18,7 @@ export const appRouter = router({
   locations: locationsRouter,
   records: recordsRouter,
   notifications: notificationsRouter,
+  history: historyRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -2,7 +2,8 @@ import { TRPCClientError } from '@trpc/client';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { applyLiveEvent } from '../../common/live.ts';
 import { Collections } from '../../common/model.ts';
-import type { Doc } from '../../common/values.ts';
+import { Timestamp, type Doc } from '../../common/values.ts';
+import { newRequestId, shownInput } from '../../tests/support/shown_write.ts';
 import { apiClient, createTestAdmin, startTestServer, type TestServer } from '../../tests/support/test_server.ts';
 
 type Client = ReturnType<typeof apiClient>;
@@ -32,6 +33,8 @@ describe('bikers router', () => {
   let server: TestServer;
   let client: Client;
   const bikers = async () => (await server.services.store.query({ collection: Collections.bikers })).map((d) => ({ id: d.id, ...d.data() }));
+  const shownBiker = (id: string) => shownInput(server.services.store, Collections.bikers, id);
+  const anyVersion = { requestId: newRequestId(), version: new Timestamp(1n, 0) };
 
   beforeAll(async () => {
     server = await startTestServer();
@@ -47,45 +50,72 @@ describe('bikers router', () => {
   it('keeps the live roster in step with registrations, edits and deletions', async () => {
     const roster = followRoster(client);
     await expect.poll(roster.docs).toEqual([]);
-    const first = await client.bikers.register.mutate({ name: 'Chanda', contact: '0977 000 111' });
-    const second = await client.bikers.register.mutate({ name: 'Chanda', contact: '0977 000 111' });
+    const first = await client.bikers.register.mutate({ name: 'Chanda', contact: '0977 000 111', requestId: newRequestId() });
+    const second = await client.bikers.register.mutate({ name: 'Chanda', contact: '0977 000 111', requestId: newRequestId() });
     if (!first.ok || !second.ok) throw new Error('registration failed');
     expect(first.id).not.toBe(second.id);
     await expect.poll(() => roster.docs()?.length).toBe(2);
-    await client.bikers.update.mutate({ id: first.id, name: 'Chanda M.', contact: '' });
+    await client.bikers.update.mutate({ id: first.id, name: 'Chanda M.', contact: '', ...(await shownBiker(first.id)) });
     await expect.poll(() => roster.docs()?.find((d) => d.id === first.id)?.data).toEqual({ name: 'Chanda M.', contact: '' });
-    await client.bikers.delete.mutate({ id: second.id });
+    await client.bikers.delete.mutate({ id: second.id, ...(await shownBiker(second.id)) });
     await expect.poll(() => roster.docs()?.map((d) => d.id)).toEqual([first.id]);
     expect(roster.errors).toEqual([]);
     roster.stop();
   });
 
   it('writes exactly the name and phone number as typed, spaces included', async () => {
-    const result = await client.bikers.register.mutate({ name: ' ', contact: ' +260 97 ' });
+    const result = await client.bikers.register.mutate({ name: ' ', contact: ' +260 97 ', requestId: newRequestId() });
     expect(result.ok).toBe(true);
     expect(await bikers()).toEqual([{ id: expect.any(String), name: ' ', contact: ' +260 97 ' }]);
   });
 
-  it('refuses to edit a biker who was deleted, and creates nobody', async () => {
-    expect(await rejectionCode(client.bikers.update.mutate({ id: 'deleted-biker', name: 'X', contact: 'Y' }))).toBe('NOT_FOUND');
+  it('refuses to edit a biker who was deleted, as changed by another administrator, and creates nobody', async () => {
+    expect(await rejectionCode(client.bikers.update.mutate({ id: 'deleted-biker', name: 'X', contact: 'Y', ...anyVersion }))).toBe('CONFLICT');
     expect(await bikers()).toEqual([]);
+  });
+
+  it('refuses an edit or a deletion of a biker changed since the roster showed it, and writes nothing', async () => {
+    const store = server.services.store;
+    await store.set(Collections.bikers, 'b1', { name: 'Chanda', contact: '0977' });
+    const shown = await shownBiker('b1');
+    await client.bikers.update.mutate({ id: 'b1', name: 'Chanda Mwale', contact: '0977', ...(await shownBiker('b1')) });
+    expect(await rejectionCode(client.bikers.update.mutate({ id: 'b1', name: 'Chanda B.', contact: '0966', ...shown }))).toBe('CONFLICT');
+    expect(await rejectionCode(client.bikers.delete.mutate({ id: 'b1', ...shown, requestId: newRequestId() }))).toBe('CONFLICT');
+    expect(await bikers()).toEqual([{ id: 'b1', name: 'Chanda Mwale', contact: '0977' }]);
+  });
+
+  it('registers one biker for one request id, however often and however fast it is sent', async () => {
+    const requestId = newRequestId();
+    const input = { name: 'Mwila', contact: '0955', requestId };
+    const answers = await Promise.all([client.bikers.register.mutate(input), client.bikers.register.mutate(input)]);
+    const again = await client.bikers.register.mutate(input);
+    expect(await bikers()).toEqual([{ id: expect.any(String), name: 'Mwila', contact: '0955' }]);
+    const [only] = await bikers();
+    expect([...answers, again]).toEqual([0, 1, 2].map(() => ({ ok: true, id: only?.id })));
+    // Another administrator's request of the same id is an action of its own.
+    const other = apiClient(server, (await createTestAdmin(server)).sessionToken);
+    await other.bikers.register.mutate(input);
+    expect(await bikers()).toHaveLength(2);
   });
 
   it('leaves the orders of a deleted biker as they were', async () => {
     const store = server.services.store;
     await store.set(Collections.bikers, 'b1', { name: 'Chanda', contact: '0977' });
     await store.set(Collections.orders, 'o1', { userId: 'c1', status: 'Biker Assigned', bikerId: 'b1', bikerName: 'Chanda' });
-    await client.bikers.delete.mutate({ id: 'b1' });
+    await client.bikers.delete.mutate({ id: 'b1', ...(await shownBiker('b1')) });
     expect((await store.get(Collections.orders, 'o1')).data()).toEqual({ userId: 'c1', status: 'Biker Assigned', bikerId: 'b1', bikerName: 'Chanda' });
   });
 
   it.each([
-    ['a register with a missing field', (c: Client) => c.bikers.register.mutate({ name: 'X' } as never)],
-    ['a register with a name past the bound', (c: Client) => c.bikers.register.mutate({ name: 'x'.repeat(10_001), contact: '1' })],
-    ['an edit of a path', (c: Client) => c.bikers.update.mutate({ id: 'bikers/b1', name: 'X', contact: 'Y' })],
-    ['a deletion of an empty id', (c: Client) => c.bikers.delete.mutate({ id: '' })],
-    ['an assignment to a reserved id', (c: Client) => c.bikers.assign.mutate({ bikerId: 'b1', orderId: '__orders__' })],
-    ['an assignment of a number in place of an id', (c: Client) => c.bikers.assign.mutate({ bikerId: 7 as never, orderId: 'o1' })],
+    ['a register with a missing field', (c: Client) => c.bikers.register.mutate({ name: 'X', requestId: newRequestId() } as never)],
+    ['a register with a name past the bound', (c: Client) => c.bikers.register.mutate({ name: 'x'.repeat(10_001), contact: '1', requestId: newRequestId() })],
+    ['a register without a request id', (c: Client) => c.bikers.register.mutate({ name: 'X', contact: '1' } as never)],
+    ['a register with a request id of another shape', (c: Client) => c.bikers.register.mutate({ name: 'X', contact: '1', requestId: 'a/b' })],
+    ['an edit of a path', (c: Client) => c.bikers.update.mutate({ id: 'bikers/b1', name: 'X', contact: 'Y', ...anyVersion })],
+    ['an edit without a version', (c: Client) => c.bikers.update.mutate({ id: 'b1', name: 'X', contact: 'Y', requestId: newRequestId() } as never)],
+    ['a deletion of an empty id', (c: Client) => c.bikers.delete.mutate({ id: '', ...anyVersion })],
+    ['an assignment to a reserved id', (c: Client) => c.bikers.assign.mutate({ bikerId: 'b1', orderId: '__orders__', ...anyVersion })],
+    ['an assignment of a number in place of an id', (c: Client) => c.bikers.assign.mutate({ bikerId: 7 as never, orderId: 'o1', ...anyVersion })],
   ])('refuses %s and writes nothing', async (_case, call) => {
     expect(await rejectionCode(call(client))).toBe('BAD_REQUEST');
     expect(await bikers()).toEqual([]);
@@ -94,19 +124,20 @@ describe('bikers router', () => {
   it('answers an assignment with its outcome', async () => {
     const store = server.services.store;
     await store.set(Collections.bikers, 'b1', { name: 'Chanda', contact: '0977' });
-    expect(await client.bikers.assign.mutate({ bikerId: 'b1', orderId: 'no-such-order' })).toEqual({ kind: 'orderNotFound' });
+    expect(await client.bikers.assign.mutate({ bikerId: 'b1', orderId: 'no-such-order', ...anyVersion })).toEqual({ kind: 'orderNotFound' });
     await store.set(Collections.orders, 'o2', { userId: 'c1', status: 'Submitted' });
-    expect(await client.bikers.assign.mutate({ bikerId: 'b1', orderId: 'o2' })).toEqual({ kind: 'assigned' });
+    expect(await client.bikers.assign.mutate({ bikerId: 'b1', orderId: 'o2', ...(await shownInput(store, Collections.orders, 'o2')) })).toEqual({ kind: 'assigned' });
     expect((await store.get(Collections.orders, 'o2')).data()).toMatchObject({ bikerId: 'b1', bikerName: 'Chanda', status: 'Biker Assigned' });
   });
 
   it('refuses every operation to a signed-in user who is not an administrator', async () => {
     const stranger = apiClient(server, (await createTestAdmin(server, { isAdmin: false })).sessionToken);
     await server.services.store.set(Collections.bikers, 'b1', { name: 'Chanda', contact: '0977' });
-    expect(await rejectionCode(stranger.bikers.register.mutate({ name: 'X', contact: 'Y' }))).toBe('UNAUTHORIZED');
-    expect(await rejectionCode(stranger.bikers.update.mutate({ id: 'b1', name: 'X', contact: 'Y' }))).toBe('UNAUTHORIZED');
-    expect(await rejectionCode(stranger.bikers.delete.mutate({ id: 'b1' }))).toBe('UNAUTHORIZED');
-    expect(await rejectionCode(stranger.bikers.assign.mutate({ bikerId: 'b1', orderId: 'o1' }))).toBe('UNAUTHORIZED');
+    const shown = await shownBiker('b1');
+    expect(await rejectionCode(stranger.bikers.register.mutate({ name: 'X', contact: 'Y', requestId: newRequestId() }))).toBe('UNAUTHORIZED');
+    expect(await rejectionCode(stranger.bikers.update.mutate({ id: 'b1', name: 'X', contact: 'Y', ...shown }))).toBe('UNAUTHORIZED');
+    expect(await rejectionCode(stranger.bikers.delete.mutate({ id: 'b1', ...shown }))).toBe('UNAUTHORIZED');
+    expect(await rejectionCode(stranger.bikers.assign.mutate({ bikerId: 'b1', orderId: 'o1', ...anyVersion }))).toBe('UNAUTHORIZED');
     const roster = followRoster(stranger);
     await expect.poll(() => roster.errors.length).toBe(1);
     expect(roster.docs()).toBeUndefined();

@@ -1,11 +1,19 @@
 import { z } from 'zod';
 import { Collections } from '../../common/model.ts';
 import { assignBiker, deleteBiker, registerBiker, updateBiker } from '../functions/bikers_functions.ts';
+import { once, RequestRecord } from '../functions/request_outcomes.ts';
+import { requestId, shownWrite, writeOf } from './action_inputs.ts';
 import { documentId, freeText, noInput } from './document_inputs.ts';
 import { liveQuery } from './live.ts';
 import { adminProcedure, router } from './trpc.ts';
 
 const bikerInput = z.strictObject({ name: freeText, contact: freeText });
+const registered = z.object({ ok: z.literal(true), id: z.string() });
+const assignOutcome = z.union([
+  z.object({ kind: z.literal('assigned') }),
+  z.object({ kind: z.literal('orderNotFound') }),
+  z.object({ kind: z.enum(['fetchFailed', 'assignFailed']), error: z.string() }),
+]);
 
 /** The roster's operations and the assignment of a biker to an order. */
 export const bikersRouter = router({
@@ -15,23 +23,35 @@ export const bikersRouter = router({
   }),
 
   /** A store failure is part of the answer, so that the administrator reads its own text. */
-  register: adminProcedure.input(bikerInput).mutation(async ({ ctx, input }) => {
+  register: adminProcedure.input(bikerInput.extend({ requestId })).mutation(async ({ ctx, input }) => {
+    const { store } = ctx.services;
+    const record = new RequestRecord(store, ctx.session.userId, 'bikers.register', input.requestId);
     try {
-      return { ok: true as const, id: await registerBiker(ctx.services.store, input.name, input.contact) };
+      return await once(record, registered, async () => ({ ok: true as const, id: await registerBiker(store, input.name, input.contact, record) }));
     } catch (error) {
       return { ok: false as const, error: error instanceof Error ? error.message : String(error) };
     }
   }),
 
-  update: adminProcedure.input(bikerInput.extend({ id: documentId })).mutation(async ({ ctx, input }) => {
-    await updateBiker(ctx.services.store, input.id, input.name, input.contact);
+  update: adminProcedure.input(bikerInput.extend({ id: documentId, ...shownWrite })).mutation(async ({ ctx, input }) => {
+    const write = writeOf(ctx.services.store, ctx.session.userId, 'bikers.update', input);
+    await once(write.record, z.null(), async () => {
+      await updateBiker(input.id, input.name, input.contact, write);
+      return null;
+    });
   }),
 
-  delete: adminProcedure.input(z.strictObject({ id: documentId })).mutation(async ({ ctx, input }) => {
-    await deleteBiker(ctx.services.store, input.id);
+  delete: adminProcedure.input(z.strictObject({ id: documentId, ...shownWrite })).mutation(async ({ ctx, input }) => {
+    const write = writeOf(ctx.services.store, ctx.session.userId, 'bikers.delete', input);
+    await once(write.record, z.null(), async () => {
+      await deleteBiker(input.id, write);
+      return null;
+    });
   }),
 
-  assign: adminProcedure
-    .input(z.strictObject({ bikerId: documentId, orderId: documentId }))
-    .mutation(({ ctx, input }) => assignBiker(ctx.services, input.bikerId, input.orderId)),
+  /** `version` is the order's, as the confirmation before it left it. */
+  assign: adminProcedure.input(z.strictObject({ bikerId: documentId, orderId: documentId, ...shownWrite })).mutation(({ ctx, input }) => {
+    const write = writeOf(ctx.services.store, ctx.session.userId, 'bikers.assign', input);
+    return once(write.record, assignOutcome, () => assignBiker(ctx.services, input.bikerId, input.orderId, write));
+  }),
 });

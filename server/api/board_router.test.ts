@@ -4,6 +4,7 @@ import type { LiveEvent } from '../../common/live.ts';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import { Timestamp } from '../../common/values.ts';
 import { apiClient, createTestAdmin, startTestServer, type TestServer } from '../../tests/support/test_server.ts';
+import { newRequestId, shownInput } from '../../tests/support/shown_write.ts';
 
 const codeOf = (error: unknown): string | undefined => (error instanceof TRPCClientError ? (error.data as { code?: string } | undefined)?.code : undefined);
 
@@ -68,7 +69,7 @@ describe('board router', () => {
     for (const client of [stranger, notAdmin]) {
       expect(await rejection(client.board.orderDetails.query({ userId: 'cust1', pickupPlaceId: 'loc1' }))).toBe('UNAUTHORIZED');
       expect(await rejection(client.board.bikerPhone.query({ bikerId: 'b1' }))).toBe('UNAUTHORIZED');
-      expect(await rejection(client.board.changeStatus.mutate({ orderId: 'o1', target: OrderStatus.cancelled }))).toBe('UNAUTHORIZED');
+      expect(await rejection(client.board.changeStatus.mutate({ orderId: 'o1', target: OrderStatus.cancelled, ...(await shownInput(server.services.store, Collections.orders, 'o1')) }))).toBe('UNAUTHORIZED');
       expect(codeOf(await firstEvent(client, OrderStatus.submitted).catch((e: unknown) => e))).toBe('UNAUTHORIZED');
     }
     expect((await server.services.store.get(Collections.orders, 'o1')).get('status')).toBe(OrderStatus.submitted);
@@ -126,7 +127,7 @@ describe('board router', () => {
   });
 
   it('reports a status change of a missing order as not found', async () => {
-    expect(await rejection(admin.board.changeStatus.mutate({ orderId: 'gone', target: OrderStatus.completed }))).toBe('NOT_FOUND');
+    expect(await rejection(admin.board.changeStatus.mutate({ orderId: 'gone', target: OrderStatus.completed, requestId: newRequestId(), version: new Timestamp(1n, 0) }))).toBe('NOT_FOUND');
     expect((await server.services.store.get(Collections.orders, 'gone')).exists).toBe(false);
   });
 });

@@ -5,6 +5,8 @@ import { getLocationName } from '../functions/location_functions.ts';
 import { changeOrderStatus } from '../functions/orders_functions.ts';
 import { getPhoneNumber, getUsername } from '../functions/user_functions.ts';
 import type { DocumentStore } from '../store/store.ts';
+import { once } from '../functions/request_outcomes.ts';
+import { shownWrite, writeOf } from './action_inputs.ts';
 import { documentId } from './document_inputs.ts';
 import { liveQuery } from './live.ts';
 import { adminProcedure, router } from './trpc.ts';
@@ -56,7 +58,11 @@ export const boardRouter = router({
     .query(({ ctx, input }) => getBikerPhone(ctx.services.store, input.bikerId)),
 
   /** Writes the move, then notifies the customer; answers once both are done. */
-  changeStatus: adminProcedure
-    .input(z.strictObject({ orderId: documentId, target: z.enum(StatusTargets) }))
-    .mutation(({ ctx, input }) => changeOrderStatus(ctx.services, input.orderId, input.target)),
+  changeStatus: adminProcedure.input(z.strictObject({ orderId: documentId, target: z.enum(StatusTargets), ...shownWrite })).mutation(async ({ ctx, input }) => {
+    const write = writeOf(ctx.services.store, ctx.session.userId, 'board.changeStatus', input);
+    await once(write.record, z.null(), async () => {
+      await changeOrderStatus(ctx.services, input.orderId, input.target, write);
+      return null;
+    });
+  }),
 });

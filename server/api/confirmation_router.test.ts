@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Collections } from '../../common/model.ts';
 import { kindOf } from '../../common/values.ts';
 import { apiClient, createTestAdmin, startTestServer, type TestServer } from '../../tests/support/test_server.ts';
+import { shownInput } from '../../tests/support/shown_write.ts';
 
 async function rejectionCode(call: Promise<unknown>): Promise<string | undefined> {
   try {
@@ -38,7 +39,7 @@ describe('confirmation and locations routers', () => {
   });
 
   it('confirms an order with its amounts kept floating-point across the wire', async () => {
-    await client.confirmation.updateOrder.mutate(confirmation);
+    await client.confirmation.updateOrder.mutate({ ...confirmation, ...(await shownInput(server.services.store, Collections.orders, 'o1')) });
     const data = await order();
     expect(data).toMatchObject({ cost: 150, serviceCharge: 20, totalOwed: 170, pickupPlaceId: 'loc-b', dropOffCoordinates: null, status: 'Submitted' });
     expect(kindOf(data?.cost ?? null)).toBe('double');
@@ -54,14 +55,14 @@ describe('confirmation and locations routers', () => {
     ['a missing drop-off', { dropOffPlace: undefined as never }],
   ])('refuses %s and leaves the order as it was', async (_case, change) => {
     const before = await order();
-    expect(await rejectionCode(client.confirmation.updateOrder.mutate({ ...confirmation, ...change }))).toBe('BAD_REQUEST');
+    expect(await rejectionCode(client.confirmation.updateOrder.mutate({ ...confirmation, ...(await shownInput(server.services.store, Collections.orders, 'o1')), ...change }))).toBe('BAD_REQUEST');
     expect(await order()).toEqual(before);
   });
 
   it('refuses a signed-in user who is not an administrator', async () => {
     const stranger = apiClient(server, (await createTestAdmin(server, { isAdmin: false })).sessionToken);
     const before = await order();
-    expect(await rejectionCode(stranger.confirmation.updateOrder.mutate(confirmation))).toBe('UNAUTHORIZED');
+    expect(await rejectionCode(stranger.confirmation.updateOrder.mutate({ ...confirmation, ...(await shownInput(server.services.store, Collections.orders, 'o1')) }))).toBe('UNAUTHORIZED');
     expect(await rejectionCode(stranger.locations.names.query())).toBe('UNAUTHORIZED');
     expect(await order()).toEqual(before);
   });

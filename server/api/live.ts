@@ -1,9 +1,9 @@
 import type { LiveChange, LiveEvent } from '../../common/live.ts';
-import type { Doc, ValueMap } from '../../common/values.ts';
+import type { Doc, Timestamp, ValueMap } from '../../common/values.ts';
 import type { DocumentSnapshot, DocumentStore, Query, QuerySnapshot } from '../store/store.ts';
 import { storeRefusal } from './rpc_errors.ts';
 
-const toDoc = (snap: DocumentSnapshot): Doc => ({ id: snap.id, data: snap.data() as ValueMap });
+const toDoc = (snap: DocumentSnapshot): Doc => ({ id: snap.id, data: snap.data() as ValueMap, version: snap.version as Timestamp });
 
 /** A store live query as a stream of wire events, ending when the caller's signal aborts. */
 export async function* liveQuery(store: DocumentStore, query: Query, signal: AbortSignal | undefined): AsyncGenerator<LiveEvent> {

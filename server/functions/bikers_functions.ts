@@ -1,24 +1,32 @@
 /** Biker look-ups and the roster's operations ("bikers"), and assigning a biker to an order. */
 
+import { OrderActions } from '../../common/history.ts';
 import { BikerFields, Collections, OrderFields, OrderStatus } from '../../common/model.ts';
 import { LookupTexts } from '../../common/texts/board.ts';
 import { BikerAssignedNotice, type AssignOutcome } from '../../common/texts/bikers.ts';
+import type { ValueMap } from '../../common/values.ts';
+import { newDocumentId } from '../store/document_id.ts';
 import { serverTimestamp, type DocumentStore } from '../store/store.ts';
-import { notifyUser, type PushServices } from './send_notifications_functions.ts';
+import { adminName, fieldChanges, orderEvent, recordPush } from './order_events.ts';
+import { checkShown, endsTheAction, type RequestRecord, type ShownWrite } from './request_outcomes.ts';
+import { notifyDevices, type PushServices } from './send_notifications_functions.ts';
 
-/** Adds a biker with exactly the name and phone number given and returns the new id. */
-export async function registerBiker(store: DocumentStore, name: string, contact: string): Promise<string> {
-  return store.add(Collections.bikers, { [BikerFields.name]: name, [BikerFields.contact]: contact });
+/** Adds a biker with exactly the name and phone number given and returns the new id; a repeat of the request adds none. */
+export async function registerBiker(store: DocumentStore, name: string, contact: string, record: RequestRecord): Promise<string> {
+  const id = newDocumentId();
+  await record.commit([{ op: 'create', collection: Collections.bikers, id, data: { [BikerFields.name]: name, [BikerFields.contact]: contact } }], 'biker', { ok: true, id });
+  return id;
 }
 
-/** Rewrites a biker's name and phone number as given; fails when the biker no longer exists. */
-export async function updateBiker(store: DocumentStore, bikerId: string, name: string, contact: string): Promise<void> {
-  await store.update(Collections.bikers, bikerId, { [BikerFields.name]: name, [BikerFields.contact]: contact });
+/** Rewrites a biker's name and phone number as given, if the biker is still as the screen showed it. */
+export async function updateBiker(bikerId: string, name: string, contact: string, write: ShownWrite): Promise<void> {
+  const data = { [BikerFields.name]: name, [BikerFields.contact]: contact };
+  await write.record.commit([{ op: 'update', collection: Collections.bikers, id: bikerId, data, ifVersion: write.version }], 'biker', null);
 }
 
-/** Removes a biker; orders that name the biker keep their "bikerId" and "bikerName". */
-export async function deleteBiker(store: DocumentStore, bikerId: string): Promise<void> {
-  await store.delete(Collections.bikers, bikerId);
+/** Removes a biker still as the screen showed it; orders that name the biker keep their "bikerId" and "bikerName". */
+export async function deleteBiker(bikerId: string, write: ShownWrite): Promise<void> {
+  await write.record.commit([{ op: 'delete', collection: Collections.bikers, id: bikerId, ifVersion: write.version }], 'biker', null);
 }
 
 /** The biker's "contact", or null when there is none; a failed read is logged and gives null too. */
@@ -39,40 +47,56 @@ export async function getBikerPhone(store: DocumentStore, bikerId: string): Prom
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
- * Records a biker on an order and moves it to "Biker Assigned", then starts the customer's
- * notification without waiting for it. The biker's name is read from the roster here, never
- * taken from the caller. Every failure is reported in the outcome; nothing is written on any.
+ * Records a biker on an order and moves it to "Biker Assigned", with the assignment's event, then
+ * starts the customer's notification without waiting for it; what it did is added to the event. The
+ * biker's name is read from the roster here, never taken from the caller. Every failure is reported
+ * in the outcome, except an order changed since the administrator's screen showed it, which fails
+ * the call; nothing is written on any.
  */
-export async function assignBiker(services: PushServices, bikerId: string, orderId: string): Promise<AssignOutcome> {
+export async function assignBiker(services: PushServices, bikerId: string, orderId: string, write: ShownWrite): Promise<AssignOutcome> {
   const { store } = services;
   let userId: string;
   let bikerName: string;
+  let orderData: ValueMap;
   try {
     const order = await store.get(Collections.orders, orderId);
     if (!order.exists) return { kind: 'orderNotFound' };
     const customer = order.get(OrderFields.userId);
     if (typeof customer !== 'string') throw new TypeError(`"${OrderFields.userId}" of order ${orderId} is not text`);
+    checkShown(order, write, 'order');
     const biker = await store.get(Collections.bikers, bikerId);
     const name = biker.get(BikerFields.name);
     if (typeof name !== 'string') throw new TypeError(`"${BikerFields.name}" of biker ${bikerId} is not text`);
     userId = customer;
     bikerName = name;
+    orderData = order.data() ?? {};
   } catch (error) {
+    if (endsTheAction(error)) throw error;
     return { kind: 'fetchFailed', error: errorText(error) };
   }
+  const assigned = { [OrderFields.bikerId]: bikerId, [OrderFields.bikerName]: bikerName, [OrderFields.status]: OrderStatus.bikerAssigned };
+  let eventId: string;
   try {
-    await store.update(Collections.orders, orderId, {
-      [OrderFields.bikerId]: bikerId,
-      [OrderFields.bikerName]: bikerName,
-      [OrderFields.status]: OrderStatus.bikerAssigned,
-      [OrderFields.timeBikerAssigned]: serverTimestamp(),
-    });
+    const admin = { id: write.record.userId, name: await adminName(store, write.record.userId) };
+    const event = orderEvent(orderId, admin, OrderActions.bikerAssigned, fieldChanges(orderData, assigned));
+    eventId = event.id;
+    await write.record.commit(
+      [
+        { op: 'update', collection: Collections.orders, id: orderId, data: { ...assigned, [OrderFields.timeBikerAssigned]: serverTimestamp() }, ifVersion: write.version },
+        event.write,
+      ],
+      'order',
+      { kind: 'assigned' },
+    );
   } catch (error) {
+    if (endsTheAction(error)) throw error;
     return { kind: 'assignFailed', error: errorText(error) };
   }
   // The answer must not wait for the push; the sender swallows its own failures, so a rejection here is a bug worth a line.
-  notifyUser(services, userId, BikerAssignedNotice.title, BikerAssignedNotice.body(bikerName)).catch((error: unknown) => {
-    console.error('Unexpected failure of the assignment notification: ' + errorText(error));
-  });
+  notifyDevices(services, userId, BikerAssignedNotice.title, BikerAssignedNotice.body(bikerName))
+    .then((deliveries) => recordPush(store, eventId, deliveries))
+    .catch((error: unknown) => {
+      console.error('Unexpected failure of the assignment notification: ' + errorText(error));
+    });
   return { kind: 'assigned' };
 }

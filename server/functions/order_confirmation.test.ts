@@ -4,6 +4,7 @@ import { kindOf, Timestamp, type ValueMap } from '../../common/values.ts';
 import { SqliteStore } from '../store/sqlite_store.ts';
 import { StoreError, type DocumentStore } from '../store/store.ts';
 import { updateOrder } from './orders_functions.ts';
+import { shownWrite } from '../../tests/support/shown_write.ts';
 
 const coordinates: ValueMap = { latitude: -15.4167, longitude: 28.2833 };
 
@@ -38,7 +39,7 @@ describe('updateOrder', () => {
   });
 
   it('writes exactly the confirmed fields, with the amounts as floating-point even when whole', async () => {
-    await updateOrder(store, 'o1', 'Three loaves', 'Main Market', 'Kabulonga', 'Ring twice', 150, 20);
+    await updateOrder(store, 'o1', 'Three loaves', 'Main Market', 'Kabulonga', 'Ring twice', 150, 20, await shownWrite(store, Collections.orders, 'o1'));
     const data = await read();
     expect(data).toEqual({
       ...submitted(),
@@ -63,7 +64,7 @@ describe('updateOrder', () => {
     ['a registered pickup', 'Main Market', 'loc-main'],
     ['a name two locations share (the first in store order)', 'Twin Palms', 'loc-a'],
   ])('stores %s as typed, with the matching location id or null', async (_case, pickup, expectedId) => {
-    await updateOrder(store, 'o1', 'Bread', pickup, 'Kabulonga', '', 10, 0);
+    await updateOrder(store, 'o1', 'Bread', pickup, 'Kabulonga', '', 10, 0, await shownWrite(store, Collections.orders, 'o1'));
     const data = await read();
     expect(data?.pickupPlace).toBe(pickup);
     expect(data?.pickupPlaceId).toBe(expectedId);
@@ -75,29 +76,29 @@ describe('updateOrder', () => {
     ['User Location ', null],
     ['Kabulonga', null],
   ])('keeps the customer coordinates only for the drop-off exactly "User Location" (%j)', async (dropOff, expected) => {
-    await updateOrder(store, 'o1', 'Bread', 'Main Market', dropOff, '', 10, 0);
+    await updateOrder(store, 'o1', 'Bread', 'Main Market', dropOff, '', 10, 0, await shownWrite(store, Collections.orders, 'o1'));
     const data = await read();
     expect(data?.dropOffCoordinates).toEqual(expected);
     expect(Object.hasOwn(data ?? {}, 'dropOffCoordinates')).toBe(true);
   });
 
   it('stores the total unrounded and negative amounts as they are', async () => {
-    await updateOrder(store, 'o1', 'Bread', 'Main Market', 'User Location', '', 99.999, 0);
+    await updateOrder(store, 'o1', 'Bread', 'Main Market', 'User Location', '', 99.999, 0, await shownWrite(store, Collections.orders, 'o1'));
     expect(await read()).toMatchObject({ cost: 99.999, serviceCharge: 0, totalOwed: 99.999 });
-    await updateOrder(store, 'o1', 'Bread', 'Main Market', 'User Location', '', 0.1, 0.2);
+    await updateOrder(store, 'o1', 'Bread', 'Main Market', 'User Location', '', 0.1, 0.2, await shownWrite(store, Collections.orders, 'o1'));
     expect((await read())?.totalOwed).toBe(0.1 + 0.2);
-    await updateOrder(store, 'o1', 'Bread', 'Main Market', 'User Location', '', 50, -70.5);
+    await updateOrder(store, 'o1', 'Bread', 'Main Market', 'User Location', '', 50, -70.5, await shownWrite(store, Collections.orders, 'o1'));
     expect(await read()).toMatchObject({ cost: 50, serviceCharge: -70.5, totalOwed: -20.5 });
   });
 
   it('overwrites an earlier confirmation', async () => {
-    await updateOrder(store, 'o1', 'Bread', 'Main Market', 'User Location', '', 100, 30);
-    await updateOrder(store, 'o1', 'Bread', 'Main Market', 'User Location', '', 100, 5);
+    await updateOrder(store, 'o1', 'Bread', 'Main Market', 'User Location', '', 100, 30, await shownWrite(store, Collections.orders, 'o1'));
+    await updateOrder(store, 'o1', 'Bread', 'Main Market', 'User Location', '', 100, 5, await shownWrite(store, Collections.orders, 'o1'));
     expect(await read()).toMatchObject({ serviceCharge: 5, totalOwed: 105 });
   });
 
   it('fails on a missing order and creates nothing', async () => {
-    await expect(updateOrder(store, 'gone', 'Bread', 'Main Market', 'X', '', 1, 1)).rejects.toMatchObject({ code: 'not-found' });
+    await expect(updateOrder(store, 'gone', 'Bread', 'Main Market', 'X', '', 1, 1, await shownWrite(store, Collections.orders, 'gone', { version: Timestamp.fromMillis(0) }))).rejects.toMatchObject({ code: 'not-found' });
     expect(await read('gone')).toBeNull();
   });
 
@@ -110,10 +111,11 @@ describe('updateOrder', () => {
       update: (c, id, d) => store.update(c, id, d),
       add: (c, d) => store.add(c, d),
       delete: (c, id) => store.delete(c, id),
+      batch: (w) => store.batch(w),
       close: () => store.close(),
     };
     const before = await read();
-    await expect(updateOrder(failingLookup, 'o1', 'Bread', 'Main Market', 'X', '', 1, 1)).rejects.toThrow('store offline');
+    await expect(updateOrder(failingLookup, 'o1', 'Bread', 'Main Market', 'X', '', 1, 1, await shownWrite(store, Collections.orders, 'o1'))).rejects.toThrow('store offline');
     expect(await read()).toEqual(before);
   });
 });

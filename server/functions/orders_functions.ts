@@ -1,16 +1,22 @@
 /** Order operations: confirmation and status changes ("orders"). */
 
+import { OrderActions } from '../../common/history.ts';
 import { Collections, OrderFields, OrderStatus, USER_LOCATION, type StatusTarget } from '../../common/model.ts';
 import { StatusNotifications } from '../../common/texts/board.ts';
+import type { Timestamp, Value } from '../../common/values.ts';
 import { serverTimestamp, StoreError, type DocumentStore, type WriteMap } from '../store/store.ts';
 import { findLocationIdByName } from './location_functions.ts';
-import { notifyUser, type PushServices } from './send_notifications_functions.ts';
+import { adminName, fieldChanges, orderEvent, recordPush } from './order_events.ts';
+import { checkShown, type ShownWrite } from './request_outcomes.ts';
+import { notifyDevices, type PushServices } from './send_notifications_functions.ts';
 
 /**
  * Writes an administrator's confirmation of an order: the corrected texts, the cost and the service
  * charge with their unrounded sum, and the id of the registered pickup location (null when the pickup
  * names none). A drop-off other than the customer's own position drops the customer's coordinates.
- * The status is left as it is. The look-up runs first, so a failed look-up writes nothing.
+ * The status is left as it is. The look-up runs first, so a failed look-up writes nothing. The order
+ * is written only if it is still as the administrator's screen showed it, together with its event;
+ * gives the order's new version, which the assignment that follows writes against.
  */
 export async function updateOrder(
   store: DocumentStore,
@@ -21,10 +27,11 @@ export async function updateOrder(
   additionalInfo: string,
   cost: number,
   serviceCharge: number,
-): Promise<void> {
+  write: ShownWrite,
+): Promise<Timestamp> {
   const pickupPlaceId = await findLocationIdByName(store, pickupPlace);
   // Amounts are JS numbers, which the store keeps as floating-point even when whole.
-  const update: WriteMap = {
+  const update: Record<string, Value> = {
     [OrderFields.cost]: cost,
     [OrderFields.serviceCharge]: serviceCharge,
     [OrderFields.totalOwed]: cost + serviceCharge,
@@ -35,7 +42,21 @@ export async function updateOrder(
     [OrderFields.additionalInfo]: additionalInfo,
   };
   if (dropOffPlace !== USER_LOCATION) update[OrderFields.dropOffCoordinates] = null;
-  await store.update(Collections.orders, orderId, update);
+  const order = await store.get(Collections.orders, orderId);
+  if (!order.exists) throw new StoreError('not-found', `No document to update: ${Collections.orders}/${orderId}`);
+  checkShown(order, write, 'order');
+  const admin = { id: write.record.userId, name: await adminName(store, write.record.userId) };
+  const event = orderEvent(orderId, admin, OrderActions.confirmed, fieldChanges(order.data() ?? {}, update));
+  const [version] = await write.record.commit(
+    [{ op: 'update', collection: Collections.orders, id: orderId, data: update, ifVersion: write.version }, event.write],
+    'order',
+  );
+  const newVersion = version as Timestamp;
+  // The order is written: a failure to note the outcome must not report the confirmation as failed.
+  await write.record.settle({ version: newVersion }).catch((error: unknown) => {
+    console.error('Could not record the outcome of a confirmation: ' + (error instanceof Error ? error.message : String(error)));
+  });
+  return newVersion;
 }
 
 /** The time field each move of the status change writes with the new status; a cancellation writes none. */
@@ -49,21 +70,28 @@ const STATUS_TIME_FIELD: Record<StatusTarget, string | null> = {
  * Moves an order on to the given status with that move's server time, then tells the customer and
  * waits for the push sender to finish, or for one push timeout in all, whichever comes first: a push
  * service that hangs must not hold the administrator once per device of the customer. The sends
- * left go on in the background. The current status is not looked at. An order that is missing, or
- * whose "userId" is not text, is refused before anything is written; a refused update sends nothing.
+ * left go on in the background, and what they did is added to the move's event. The current status
+ * is not looked at. An order that is missing, or whose "userId" is not text, is refused before
+ * anything is written; so is one changed since the administrator's screen showed it. A refused
+ * update sends nothing.
  */
-export async function changeOrderStatus(services: PushServices, orderId: string, target: StatusTarget): Promise<void> {
+export async function changeOrderStatus(services: PushServices, orderId: string, target: StatusTarget, write: ShownWrite): Promise<void> {
   const { store } = services;
   const order = await store.get(Collections.orders, orderId);
   if (!order.exists) throw new StoreError('not-found', `No order ${orderId}`);
-  const userId = order.data()?.[OrderFields.userId];
+  const data = order.data() ?? {};
+  const userId = data[OrderFields.userId];
   if (typeof userId !== 'string') throw new StoreError('failed-precondition', `Order ${orderId} names no customer: its "${OrderFields.userId}" is missing or not text`);
+  checkShown(order, write, 'order');
   const update: WriteMap = { [OrderFields.status]: target };
   const timeField = STATUS_TIME_FIELD[target];
   if (timeField !== null) update[timeField] = serverTimestamp();
-  await store.update(Collections.orders, orderId, update);
+  const admin = { id: write.record.userId, name: await adminName(store, write.record.userId) };
+  const event = orderEvent(orderId, admin, OrderActions.statusChanged, fieldChanges(data, { [OrderFields.status]: target }));
+  await write.record.commit([{ op: 'update', collection: Collections.orders, id: orderId, data: update, ifVersion: write.version }, event.write], 'order', null);
   const notice = StatusNotifications[target];
-  await atMost(notifyUser(services, userId, notice.title, notice.body), services.settings.FCM_TIMEOUT_MS);
+  const push = notifyDevices(services, userId, notice.title, notice.body).then((deliveries) => recordPush(store, event.id, deliveries));
+  await atMost(push, services.settings.FCM_TIMEOUT_MS);
 }
 
 /** Waits for `work` to settle or for `ms` to pass, whichever is first; never fails. */

@@ -9,7 +9,7 @@ import { startFakePushService, type FakePushService, type PushReply } from '../.
 import { readSettings } from '../settings.ts';
 import { SqliteStore } from '../store/sqlite_store.ts';
 import type { WriteValue } from '../store/store.ts';
-import { notifyUser, type PushServices } from './send_notifications_functions.ts';
+import { notifyDevices, notifyUser, type PushServices } from './send_notifications_functions.ts';
 
 // Counts reads of the key file while reading it for real.
 vi.mock('node:fs/promises', async (importOriginal) => {
@@ -206,6 +206,20 @@ describe('notifyUser', () => {
     await notifyUser(services({ FCM_TIMEOUT_MS: '300' }), user, 'T', 'B');
     expect(fake.messages().at(-1)?.token).toBe('tok-B');
     expect(fake.requests.at(-1)!.status).toBe(200);
+  });
+
+  it('tells what the push did on each device, still failing on none', { timeout: 5000 }, async () => {
+    const user = await withTokens(['tok-ok', 'tok-gone', 'tok-500', 'tok-cut', 'tok-hang']);
+    fake.respondWith('ok', 'unregistered', 'server-error', 'close', 'hang');
+    const deliveries = await notifyDevices(services({ FCM_TIMEOUT_MS: '300' }), user, 'T', 'B');
+    expect(deliveries).toEqual([
+      { token: 'tok-ok', result: { outcome: 'sent' } },
+      { token: 'tok-gone', result: { outcome: 'unregistered' } },
+      { token: 'tok-500', result: { outcome: 'failed', status: 500, timedOut: false } },
+      { token: 'tok-cut', result: { outcome: 'failed', status: null, timedOut: false } },
+      { token: 'tok-hang', result: { outcome: 'failed', status: null, timedOut: true } },
+    ]);
+    await expect(notifyDevices(services({ SERVICE_ACCOUNT_PATH: undefined }), user, 'T', 'B')).resolves.toHaveLength(5);
   });
 
   it('exchanges at the key file\'s "token_uri" when no token endpoint is configured', async () => {

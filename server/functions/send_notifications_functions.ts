@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { z } from 'zod';
+import type { PushResult } from '../../common/history.ts';
 import { Collections, TokenFields } from '../../common/model.ts';
 import type { Services } from '../services.ts';
 import { googleApiUrl, insecureLoopbackAllowed } from './google_api_url.ts';
@@ -31,8 +32,21 @@ const FcmErrorAnswer = z.object({ error: z.object({ details: z.array(z.object({ 
 
 /** Sends a title and a body to every device of one customer, one device after another; never fails. */
 export async function notifyUser(services: PushServices, userId: string, title: string, body: string): Promise<void> {
+  await notifyDevices(services, userId, title, body);
+}
+
+/** What one push did on one device. */
+export interface Delivery {
+  token: string;
+  result: PushResult;
+}
+
+/** As notifyUser, giving what the push did on each device, in the order the devices were tried. */
+export async function notifyDevices(services: PushServices, userId: string, title: string, body: string): Promise<Delivery[]> {
   const tokens = await getUserToken(services, userId);
-  for (const token of tokens) await sendPushMessage(services, token, body, title);
+  const deliveries: Delivery[] = [];
+  for (const token of tokens) deliveries.push({ token, result: await sendPushMessage(services, token, body, title) });
+  return deliveries;
 }
 
 /** The customer's device tokens in stored order; an empty list when there are none or the read fails. */
@@ -49,8 +63,8 @@ export async function getUserToken(services: PushServices, userId: string): Prom
   }
 }
 
-/** Posts one notification to one device; any failure drops that device's message quietly. */
-export async function sendPushMessage(services: PushServices, token: string, body: string, title: string): Promise<void> {
+/** Posts one notification to one device; any failure drops that device's message quietly, and is told in the result. */
+export async function sendPushMessage(services: PushServices, token: string, body: string, title: string): Promise<PushResult> {
   try {
     const { settings } = services;
     const accessToken = await getAccessToken(services);
@@ -63,12 +77,14 @@ export async function sendPushMessage(services: PushServices, token: string, bod
       Buffer.from(JSON.stringify(message), 'utf8'),
       services,
     );
-    if (answer.status === 200) return;
+    if (answer.status === 200) return { outcome: 'sent' };
     // A token that no longer belongs to an installed app stays in the customer's list: the
     // customers' app owns that list, so nothing is done about it here.
-    _isUnregistered(answer.body);
-  } catch {
+    return _isUnregistered(answer.body) ? { outcome: 'unregistered' } : { outcome: 'failed', status: answer.status, timedOut: false };
+  } catch (error) {
     // Pushes are best effort: the caller's order change stands whether or not this one arrives.
+    const timedOut = error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
+    return { outcome: 'failed', status: null, timedOut };
   }
 }
 
@@ -110,7 +126,13 @@ function _checkedUrl(text: string, services: Pick<PushServices, 'settings'>): UR
 }
 
 function _isUnregistered(body: Buffer): boolean {
-  const parsed = FcmErrorAnswer.safeParse(JSON.parse(body.toString('utf8')));
+  let json: unknown;
+  try {
+    json = JSON.parse(body.toString('utf8'));
+  } catch {
+    return false;
+  }
+  const parsed = FcmErrorAnswer.safeParse(json);
   return parsed.success && parsed.data.error.details[0]?.errorCode === 'UNREGISTERED';
 }
 

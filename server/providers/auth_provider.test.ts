@@ -49,6 +49,7 @@ class FailingStore implements DocumentStore {
   }
   add: DocumentStore['add'] = (collection, data) => this.#inner.add(collection, data);
   delete: DocumentStore['delete'] = (collection, id) => this.#inner.delete(collection, id);
+  batch: DocumentStore['batch'] = (writes) => this.#inner.batch(writes);
   close: DocumentStore['close'] = () => this.#inner.close();
 }
 

@@ -42,6 +42,16 @@ const npmEmulatorDifferences: KnownDifferences = {
   'compare text by code point': 'it compares text by UTF-16 code unit, so "\\uffff" sorts above an emoji',
   'always holds the store result: the board of one status, over random writes':
     'its one-off query leaves ties of the ordered field in writing order, so it disagrees with the live result, which is ordered by document id as in Firestore',
+  'a document carries its version in reads, queries and live results; a change moves it, a write that changes nothing keeps it':
+    'a write that changes nothing moves the update time on',
+  ...Object.fromEntries(
+    ['an update against an old version', 'a delete against an old version', 'an update of a deleted document', 'a create of a document that exists'].map((title) => [
+      `refuses ${title} with failed-precondition and writes nothing of the batch`,
+      'it ignores update-time preconditions, and applies the writes of one commit one by one, keeping those before a refused one',
+    ]),
+  ),
+  'deliver nothing for a write that leaves the result unchanged': 'a write that changes nothing moves the update time on, so the new version is delivered',
+  'lets exactly one of two writers racing from the same version win, every time': 'it ignores update-time preconditions, so both writers win',
 };
 
 describeStoreContract('Firestore on the npm emulator', storeOnEmulator, npmEmulatorDifferences);

@@ -1,4 +1,3 @@
-import { randomInt } from 'node:crypto';
 import { createRequire } from 'node:module';
 import firestorePackage, {
   DocumentReference,
@@ -16,6 +15,7 @@ import {
   DocumentSnapshot,
   ServerTimestamp,
   StoreError,
+  type BatchWrite,
   type DocChange,
   type DocumentStore,
   type Query,
@@ -24,6 +24,7 @@ import {
   type WriteMap,
   type WriteValue,
 } from './store.ts';
+import { newDocumentId } from './document_id.ts';
 import { QueryView } from './query_view.ts';
 import { comparatorFor } from './semantics.ts';
 import { checkPath, checkQuery, checkWriteData } from './validate.ts';
@@ -35,7 +36,6 @@ type ProtoWrite = NonNullable<CommitRequest['writes']>[number];
 type ProtoValue = NonNullable<NonNullable<ProtoWrite['update']>['fields']>[string];
 type ProtoFieldTransform = NonNullable<ProtoWrite['updateTransforms']>[number];
 
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const SIMPLE_SEGMENT = /^[_a-zA-Z][_a-zA-Z0-9]*$/;
 /** The emulators grant full access to this bearer token, as they do to the server SDKs. */
 const EMULATOR_AUTHORIZATION = 'Bearer owner';
@@ -93,7 +93,12 @@ export class FirestoreStore implements DocumentStore {
     checkPath(collection, id);
     this.#checkOpen();
     const snapshot = await guard(() => this.#db.collection(collection).doc(id).get());
-    return new DocumentSnapshot(collection, id, snapshot.exists ? readData(snapshot.data() ?? {}, `${collection}/${id}`) : null);
+    return new DocumentSnapshot(
+      collection,
+      id,
+      snapshot.exists ? readData(snapshot.data() ?? {}, `${collection}/${id}`) : null,
+      snapshot.updateTime ? fromFirestoreTime(snapshot.updateTime) : null,
+    );
   }
 
   async query(query: Query): Promise<DocumentSnapshot[]> {
@@ -133,7 +138,7 @@ export class FirestoreStore implements DocumentStore {
         if (ended) return;
         let changes: DocChange[];
         try {
-          const entries = snapshot.docs.map((doc) => view.entry(doc.id, readData(doc.data(), `${query.collection}/${doc.id}`)));
+          const entries = snapshot.docs.map((doc) => view.entry(doc.id, readData(doc.data(), `${query.collection}/${doc.id}`), fromFirestoreTime(doc.updateTime)));
           changes = view.reset(entries.sort(compare));
         } catch (e) {
           end();
@@ -185,7 +190,7 @@ export class FirestoreStore implements DocumentStore {
   async add(collection: string, data: WriteMap): Promise<string> {
     checkPath(collection);
     checkWriteData(data);
-    const id = Array.from({ length: 20 }, () => ID_ALPHABET[randomInt(ID_ALPHABET.length)]).join('');
+    const id = newDocumentId();
     const encoded = encodeFields(data, []);
     await this.#commit({
       update: { name: this.#name(collection, id), fields: encoded.fields },
@@ -198,6 +203,42 @@ export class FirestoreStore implements DocumentStore {
   async delete(collection: string, id: string): Promise<void> {
     checkPath(collection, id);
     await this.#commit({ delete: this.#name(collection, id) });
+  }
+
+  /**
+   * One commit of many writes. A version condition is the write's update-time precondition (what
+   * the Firestore client's `Precondition` with `lastUpdateTime` sends), so Firestore itself refuses
+   * a document changed since; a document that is gone counts as changed.
+   */
+  async batch(writes: readonly BatchWrite[]): Promise<(Timestamp | null)[]> {
+    const proto = writes.map((w): ProtoWrite => {
+      checkPath(w.collection, w.id);
+      const name = this.#name(w.collection, w.id);
+      const condition = w.op !== 'set' && w.op !== 'create' && w.ifVersion !== undefined ? { updateTime: toProtoTime(w.ifVersion) } : null;
+      if (w.op === 'delete') return { delete: name, ...(condition ? { currentDocument: condition } : {}) };
+      checkWriteData(w.data);
+      const encoded = encodeFields(w.data, []);
+      const transforms = encoded.serverTimes.map(serverTimeTransform);
+      if (w.op === 'set') return { update: { name, fields: encoded.fields }, updateTransforms: transforms };
+      if (w.op === 'create') return { update: { name, fields: encoded.fields }, updateTransforms: transforms, currentDocument: { exists: false } };
+      return {
+        update: { name, fields: encoded.fields },
+        updateMask: { fieldPaths: Object.keys(w.data).filter((field) => !(w.data[field] instanceof ServerTimestamp)).map(segment) },
+        updateTransforms: transforms,
+        currentDocument: condition ?? { exists: true },
+      };
+    });
+    this.#checkOpen();
+    const conditional = proto.some((w) => w.currentDocument?.updateTime !== undefined);
+    const [response] = await this.#writer.commit({ database: this.#database, writes: proto }, this.#callOptions).catch((e: unknown) => {
+      if (conditional && grpcCode(e) === GRPC_NOT_FOUND) throw new StoreError('failed-precondition', `A document has changed since its version: ${String(e)}`);
+      throw toStoreError(e);
+    });
+    const results = response.writeResults ?? [];
+    return writes.map((w, i) => {
+      const time = results[i]?.updateTime ?? response.commitTime;
+      return w.op === 'delete' || !time ? null : new Timestamp(BigInt(String(time.seconds ?? 0)), time.nanos ?? 0);
+    });
   }
 
   async close(): Promise<void> {
@@ -336,6 +377,9 @@ function encodeValue(value: Value): ProtoValue {
   return { mapValue: { fields: Object.fromEntries(Object.entries(value).map(([k, v]) => [k, encodeValue(v)])) } };
 }
 
+const toProtoTime = (time: Timestamp) => ({ seconds: time.seconds.toString(), nanos: time.nanos });
+const fromFirestoreTime = (time: FirestoreTimestamp): Timestamp => new Timestamp(BigInt(time.seconds), time.nanoseconds);
+
 /** A value for the Firestore client's query filters. */
 function toFirestoreValue(value: Value): unknown {
   if (value instanceof Timestamp) return new FirestoreTimestamp(Number(value.seconds), value.nanos);
@@ -345,7 +389,7 @@ function toFirestoreValue(value: Value): unknown {
 }
 
 function toSnapshot(collection: string, doc: QueryDocumentSnapshot): DocumentSnapshot {
-  return new DocumentSnapshot(collection, doc.id, readData(doc.data(), `${collection}/${doc.id}`));
+  return new DocumentSnapshot(collection, doc.id, readData(doc.data(), `${collection}/${doc.id}`), fromFirestoreTime(doc.updateTime));
 }
 
 function readData(data: DocumentData, where: string): ValueMap {

@@ -5,13 +5,23 @@
  * every index counts in the list as it stands once the earlier changes of
  * the same delivery are applied, so a client rebuilds the result by splicing.
  */
-import type { ValueMap } from '../../common/values.ts';
+import type { Timestamp, ValueMap } from '../../common/values.ts';
 import { comparatorFor, mapsEqual, matchesQuery, type Ranked } from './semantics.ts';
 import { DocumentSnapshot, type DocChange, type Query } from './store.ts';
 
 export interface Entry extends Ranked {
   snap: DocumentSnapshot;
 }
+
+/** A stored document's data and version. */
+export interface Stored {
+  data: ValueMap;
+  version: Timestamp;
+}
+
+/** A document is delivered again when its data or its version moved, so that a screen always holds the version to write against. */
+const sameEntry = (old: Entry, data: ValueMap, version: Timestamp | null): boolean =>
+  mapsEqual(old.data, data) && (old.snap.version === null || version === null ? old.snap.version === version : old.snap.version.isEqual(version));
 
 export class QueryView {
   readonly query: Query;
@@ -32,8 +42,8 @@ export class QueryView {
     return this.#byId.has(id);
   }
 
-  entry(id: string, data: ValueMap): Entry {
-    return { id, data, snap: new DocumentSnapshot(this.query.collection, id, data) };
+  entry(id: string, data: ValueMap, version: Timestamp): Entry {
+    return { id, data, snap: new DocumentSnapshot(this.query.collection, id, data, version) };
   }
 
   /** Replaces the whole result (already sorted and limited); gives the changes from the one before. */
@@ -42,7 +52,7 @@ export class QueryView {
     const removed = this.#entries.filter((e) => !nextIds.has(e.id)).map((e) => e.id);
     const upserts = next.filter((e) => {
       const old = this.#byId.get(e.id);
-      return old === undefined || !mapsEqual(old.data, e.data);
+      return old === undefined || !sameEntry(old, e.data, e.snap.version);
     });
     return this.#apply(removed, upserts);
   }
@@ -51,16 +61,16 @@ export class QueryView {
    * Applies the new state of some documents (null for deleted) to a query
    * without a limit; documents not given are unchanged.
    */
-  update(touched: ReadonlyMap<string, ValueMap | null>): DocChange[] {
+  update(touched: ReadonlyMap<string, Stored | null>): DocChange[] {
     const removed: string[] = [];
     const upserts: Entry[] = [];
-    for (const [id, data] of touched) {
+    for (const [id, stored] of touched) {
       const old = this.#byId.get(id);
-      const matches = data !== null && matchesQuery(this.query, data);
+      const matches = stored !== null && matchesQuery(this.query, stored.data);
       if (!matches) {
         if (old) removed.push(id);
-      } else if (!old || !mapsEqual(old.data, data)) {
-        upserts.push(this.entry(id, data));
+      } else if (!old || !sameEntry(old, stored.data, stored.version)) {
+        upserts.push(this.entry(id, stored.data, stored.version));
       }
     }
     return this.#apply(removed, upserts);

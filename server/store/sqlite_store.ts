@@ -1,15 +1,16 @@
-import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { Timestamp, type Value, type ValueMap } from '../../common/values.ts';
 import { DecodeCache } from './decode_cache.ts';
-import { QueryView, type Entry } from './query_view.ts';
-import { comparatorFor, matchesQuery, mergeInto, resolveSentinels } from './semantics.ts';
+import { newDocumentId } from './document_id.ts';
+import { QueryView, type Entry, type Stored } from './query_view.ts';
+import { comparatorFor, mapsEqual, matchesQuery, mergeInto, resolveSentinels } from './semantics.ts';
 import { TIMESTAMP_SECONDS_PATH, encodeData, fieldPath, freezeData } from './sqlite_encoding.ts';
 import {
   DocumentSnapshot,
   StoreError,
+  type BatchWrite,
   type DocChange,
   type DocumentStore,
   type Query,
@@ -19,7 +20,6 @@ import {
 } from './store.ts';
 import { checkDocumentSize, checkPath, checkQuery, checkWriteData } from './validate.ts';
 
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 /** How often another process's commits are looked for. */
 const POLL_MS = 25;
 /** Change-log rows kept for other processes that read the same file. */
@@ -29,7 +29,7 @@ const REREAD_ABOVE = 1_000;
 /** Decoded documents kept for reading again: about 1 KB each. */
 const DECODE_CACHE_DOCUMENTS = 20_000;
 /** The schema this code writes; older files are brought up to it on open. */
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 /** How long a write waits in all for another connection's write lock. */
 const LOCK_WAIT_MS = 5000;
 /** How long one try may block the process, and the pause between tries. */
@@ -48,7 +48,7 @@ const secondsExpr = (path: string) => `CAST(json_extract(data, '${path}${TIMESTA
 
 interface OwnWrite {
   seq: number;
-  data: ValueMap | null;
+  stored: Stored | null;
 }
 
 interface Subscription {
@@ -92,7 +92,7 @@ export class SqliteStore implements DocumentStore {
   #closed = false;
   readonly #poll: NodeJS.Timeout;
   readonly #stmts;
-  readonly #queryStatements = new Map<string, Database.Statement<unknown[], [string, string]>>();
+  readonly #queryStatements = new Map<string, Database.Statement<unknown[], [string, string, bigint]>>();
   readonly #decoded = new DecodeCache(DECODE_CACHE_DOCUMENTS);
 
   constructor(options: SqliteStoreOptions) {
@@ -105,9 +105,12 @@ export class SqliteStore implements DocumentStore {
     // From here on a locked file is waited for between tries, never inside one.
     this.db.pragma(`busy_timeout = ${LOCK_TRY_MS}`);
     this.#stmts = {
-      get: this.db.prepare<[string, string], string>('SELECT data FROM documents WHERE collection = ? AND id = ?').pluck(),
-      put: this.db.prepare<[string, string, string]>(
-        'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
+      get: this.db
+        .prepare<[string, string], [string, bigint]>('SELECT data, updated FROM documents WHERE collection = ? AND id = ?')
+        .raw(true)
+        .safeIntegers(true),
+      put: this.db.prepare<[string, string, string, bigint]>(
+        'INSERT INTO documents (collection, id, data, updated) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated = excluded.updated',
       ),
       del: this.db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
       log: this.db.prepare<[string, string]>('INSERT INTO changes (collection, id) VALUES (?, ?)'),
@@ -129,12 +132,13 @@ export class SqliteStore implements DocumentStore {
 
   async get(collection: string, id: string): Promise<DocumentSnapshot> {
     checkPath(collection, id);
-    return new DocumentSnapshot(collection, id, this.#read(collection, id));
+    const stored = this.#read(collection, id);
+    return new DocumentSnapshot(collection, id, stored?.data ?? null, stored?.version ?? null);
   }
 
   async query(query: Query): Promise<DocumentSnapshot[]> {
     checkQuery(query);
-    return this.#run(query).map((r) => new DocumentSnapshot(query.collection, r.id, r.data));
+    return this.#run(query).map((r) => r.snap);
   }
 
   listen(query: Query, observer: QueryObserver): Unsubscribe {
@@ -155,7 +159,7 @@ export class SqliteStore implements DocumentStore {
       if (!current.subscriptions.has(subscription)) return;
       try {
         if (!current.started) {
-          current.view.reset(this.#run(query).map((r) => current.view.entry(r.id, r.data)));
+          current.view.reset(this.#run(query));
           current.started = true;
         }
       } catch (e) {
@@ -193,7 +197,7 @@ export class SqliteStore implements DocumentStore {
   async add(collection: string, data: WriteMap): Promise<string> {
     checkPath(collection);
     checkWriteData(data);
-    const id = Array.from({ length: 20 }, () => ID_ALPHABET[randomInt(ID_ALPHABET.length)]).join('');
+    const id = newDocumentId();
     await this.#write(collection, id, (_old, now) => resolveSentinels(data, now));
     return id;
   }
@@ -219,8 +223,41 @@ export class SqliteStore implements DocumentStore {
     }
     await this.#commit(() => {
       const now = this.#commitTime();
-      for (const w of writes) this.#put(w.collection, w.id, resolveSentinels(w.data, now));
+      for (const w of writes) this.#put(w.collection, w.id, resolveSentinels(w.data, now), now);
     });
+  }
+
+  async batch(writes: readonly BatchWrite[]): Promise<(Timestamp | null)[]> {
+    for (const w of writes) {
+      checkPath(w.collection, w.id);
+      if (w.op !== 'delete') checkWriteData(w.data);
+    }
+    let versions: (Timestamp | null)[] = [];
+    await this.#commit(() => {
+      const now = this.#commitTime();
+      // Each write sees the ones before it in the batch, as the transaction does.
+      versions = writes.map((w) =>
+        this.#apply(w.collection, w.id, now, (old) => {
+          const where = `${w.collection}/${w.id}`;
+          if (w.op !== 'set' && w.op !== 'create' && w.ifVersion !== undefined && !(old && old.version.isEqual(w.ifVersion))) {
+            throw new StoreError('failed-precondition', `${where} has changed since version ${w.ifVersion.toISOString()}`);
+          }
+          switch (w.op) {
+            case 'set':
+              return resolveSentinels(w.data, now);
+            case 'create':
+              if (old) throw new StoreError('failed-precondition', `${where} already exists`);
+              return resolveSentinels(w.data, now);
+            case 'update':
+              if (!old) throw new StoreError('not-found', `No document to update: ${where}`);
+              return { ...old.data, ...resolveSentinels(w.data, now) };
+            case 'delete':
+              return null;
+          }
+        }),
+      );
+    });
+    return versions;
   }
 
   /** The names of the collections that hold at least one document, in order. */
@@ -249,13 +286,18 @@ export class SqliteStore implements DocumentStore {
         const time = fieldPath(TIME_FIELD) as string;
         this.db.exec(`
           CREATE TABLE IF NOT EXISTS documents (
-            collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
+            collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, updated INTEGER NOT NULL DEFAULT 0,
             PRIMARY KEY (collection, id));
           CREATE TABLE IF NOT EXISTS changes (
             seq INTEGER PRIMARY KEY AUTOINCREMENT, collection TEXT NOT NULL, id TEXT NOT NULL);
           CREATE INDEX IF NOT EXISTS documents_status_time ON documents (collection, ${equalsExpr(status)}, ${secondsExpr(time)});
         `);
-        if (old?.includes('WITHOUT ROWID')) this.db.exec('INSERT INTO documents SELECT collection, id, data FROM documents_v0; DROP TABLE documents_v0;');
+        if (old?.includes('WITHOUT ROWID')) {
+          this.db.exec('INSERT INTO documents (collection, id, data) SELECT collection, id, data FROM documents_v0; DROP TABLE documents_v0;');
+        } else if (old && !old.includes('updated')) {
+          // Documents written before versions were kept all start at version zero; their next write moves them on.
+          this.db.exec('ALTER TABLE documents ADD COLUMN updated INTEGER NOT NULL DEFAULT 0');
+        }
         this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })
       .immediate();
@@ -270,14 +312,25 @@ export class SqliteStore implements DocumentStore {
 
   #write(collection: string, id: string, next: (old: ValueMap | null, now: Timestamp) => ValueMap | null): Promise<void> {
     return this.#commit(() => {
-      const data = next(this.#read(collection, id), this.#commitTime());
-      if (data === null) {
-        if (this.#stmts.del.run(collection, id).changes === 0) return;
-        this.#log(collection, id, null);
-      } else {
-        this.#put(collection, id, data);
-      }
+      const now = this.#commitTime();
+      this.#apply(collection, id, now, (old) => next(old?.data ?? null, now));
     });
+  }
+
+  /**
+   * Writes one document inside the transaction under way and gives its version afterwards. A write
+   * that leaves the document as it was is no change: it keeps its version and tells no live query.
+   */
+  #apply(collection: string, id: string, now: Timestamp, next: (old: Stored | null) => ValueMap | null): Timestamp | null {
+    const old = this.#read(collection, id);
+    const data = next(old);
+    if (data === null) {
+      if (this.#stmts.del.run(collection, id).changes > 0) this.#log(collection, id, null);
+      return null;
+    }
+    if (old && mapsEqual(old.data, data)) return old.version;
+    this.#put(collection, id, data, now);
+    return now;
   }
 
   /**
@@ -304,16 +357,16 @@ export class SqliteStore implements DocumentStore {
     this.#scheduleFlush();
   }
 
-  #put(collection: string, id: string, data: ValueMap): void {
+  #put(collection: string, id: string, data: ValueMap, version: Timestamp): void {
     const encoded = encodeData(data);
     checkDocumentSize(encoded);
-    this.#stmts.put.run(collection, id, encoded);
-    this.#log(collection, id, freezeData(data));
+    this.#stmts.put.run(collection, id, encoded, toNanos(version));
+    this.#log(collection, id, { data: freezeData(data), version });
   }
 
-  #log(collection: string, id: string, data: ValueMap | null): void {
+  #log(collection: string, id: string, stored: Stored | null): void {
     const seq = Number(this.#stmts.log.run(collection, id).lastInsertRowid);
-    this.#uncommitted.push([docKey(collection, id), { seq, data }]);
+    this.#uncommitted.push([docKey(collection, id), { seq, stored }]);
   }
 
   #guard<T>(fn: () => T): T {
@@ -325,9 +378,9 @@ export class SqliteStore implements DocumentStore {
     }
   }
 
-  #read(collection: string, id: string): ValueMap | null {
-    const text = this.#guard(() => this.#stmts.get.get(collection, id));
-    return text === undefined ? null : this.#decoded.decode(collection, id, text);
+  #read(collection: string, id: string): Stored | null {
+    const row = this.#guard(() => this.#stmts.get.get(collection, id));
+    return row === undefined ? null : { data: this.#decoded.decode(collection, id, row[0]), version: fromNanos(row[1]) };
   }
 
   /** Runs a query: SQL narrows by the filters it can see through an index, and every filter is checked again on the decoded document. */
@@ -346,20 +399,20 @@ export class SqliteStore implements DocumentStore {
         params.push(f.value.seconds);
       }
     }
-    const sql = ['SELECT id, data FROM documents WHERE collection = ?', ...conditions].join(' AND ');
+    const sql = ['SELECT id, data, updated FROM documents WHERE collection = ?', ...conditions].join(' AND ');
     const rows = this.#guard(() => this.#statement(sql).all(...params));
     const matched: Entry[] = [];
-    for (const [id, text] of rows) {
+    for (const [id, text, updated] of rows) {
       const data = this.#decoded.decode(query.collection, id, text);
-      if (matchesQuery(query, data)) matched.push({ id, data, snap: new DocumentSnapshot(query.collection, id, data) });
+      if (matchesQuery(query, data)) matched.push({ id, data, snap: new DocumentSnapshot(query.collection, id, data, fromNanos(updated)) });
     }
     matched.sort(comparatorFor(query));
     return query.limit === undefined ? matched : matched.slice(0, query.limit);
   }
 
-  #statement(sql: string): Database.Statement<unknown[], [string, string]> {
+  #statement(sql: string): Database.Statement<unknown[], [string, string, bigint]> {
     let stmt = this.#queryStatements.get(sql);
-    if (!stmt) this.#queryStatements.set(sql, (stmt = this.db.prepare<unknown[], [string, string]>(sql).raw(true)));
+    if (!stmt) this.#queryStatements.set(sql, (stmt = this.db.prepare<unknown[], [string, string, bigint]>(sql).raw(true).safeIntegers(true)));
     return stmt;
   }
 
@@ -400,7 +453,7 @@ export class SqliteStore implements DocumentStore {
       return;
     }
     const listened = new Set(started.map((l) => l.view.query.collection));
-    const byCollection = new Map<string, Map<string, ValueMap | null>>();
+    const byCollection = new Map<string, Map<string, Stored | null>>();
     for (const [key, seq] of changed) {
       const [collection, id] = JSON.parse(key) as [string, string];
       if (!listened.has(collection)) continue;
@@ -408,7 +461,7 @@ export class SqliteStore implements DocumentStore {
       if (!docs) byCollection.set(collection, (docs = new Map()));
       // This process's own write is taken as written, unless another process wrote the document after it.
       const own = pending.get(key);
-      docs.set(id, own && own.seq === seq ? own.data : this.#read(collection, id));
+      docs.set(id, own && own.seq === seq ? own.stored : this.#read(collection, id));
     }
     for (const live of started) {
       const touched = byCollection.get(live.view.query.collection);
@@ -419,7 +472,7 @@ export class SqliteStore implements DocumentStore {
         continue;
       }
       // A limited result may take in documents that no write touched, so it is read afresh when it can change.
-      const mayChange = [...touched].some(([id, data]) => live.view.has(id) || (data !== null && matchesQuery(query, data)));
+      const mayChange = [...touched].some(([id, stored]) => live.view.has(id) || (stored !== null && matchesQuery(query, stored.data)));
       if (mayChange) this.#deliver(live, live.view.reset(this.#run(query)));
     }
   }
@@ -465,6 +518,10 @@ export class SqliteStore implements DocumentStore {
 }
 
 const docKey = (collection: string, id: string): string => JSON.stringify([collection, id]);
+
+/** A version as the integer nanoseconds kept in the "updated" column. */
+const toNanos = (version: Timestamp): bigint => version.seconds * 1_000_000_000n + BigInt(version.nanos);
+const fromNanos = (nanos: bigint): Timestamp => new Timestamp(nanos / 1_000_000_000n, Number(nanos % 1_000_000_000n));
 
 const sqliteCode = (e: unknown): string | undefined => (e instanceof Error ? (e as Error & { code?: string }).code : undefined);
 

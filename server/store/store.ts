@@ -1,4 +1,4 @@
-import type { Value, ValueMap } from '../../common/values.ts';
+import type { Timestamp, Value, ValueMap } from '../../common/values.ts';
 
 /** Written in place of a value, replaced by the store's commit time. */
 export class ServerTimestamp {
@@ -27,12 +27,15 @@ export class DocumentSnapshot {
   readonly collection: string;
   readonly id: string;
   readonly exists: boolean;
+  /** The time of the document's last change: its version, for a write that must find it unchanged. Null when it does not exist. */
+  readonly version: Timestamp | null;
   readonly #data: ValueMap | null;
 
-  constructor(collection: string, id: string, data: ValueMap | null) {
+  constructor(collection: string, id: string, data: ValueMap | null, version: Timestamp | null) {
     this.collection = collection;
     this.id = id;
     this.exists = data !== null;
+    this.version = data === null ? null : version;
     this.#data = data;
   }
 
@@ -92,6 +95,17 @@ export interface QueryObserver {
 export type Unsubscribe = () => void;
 
 /**
+ * One write of a batch. `ifVersion` makes it conditional: it is written only if the document
+ * still exists with that version, else the whole batch fails with 'failed-precondition'.
+ * `create` fails the batch the same way when the document already exists.
+ */
+export type BatchWrite =
+  | { op: 'set'; collection: string; id: string; data: WriteMap }
+  | { op: 'create'; collection: string; id: string; data: WriteMap }
+  | { op: 'update'; collection: string; id: string; data: WriteMap; ifVersion?: Timestamp }
+  | { op: 'delete'; collection: string; id: string; ifVersion?: Timestamp };
+
+/**
  * The document store every part of the server goes through. Engines follow
  * Cloud Firestore's semantics: ordering, missing fields, merges, server time.
  */
@@ -106,5 +120,10 @@ export interface DocumentStore {
   /** Creates a document under a generated 20-character id and returns the id. */
   add(collection: string, data: WriteMap): Promise<string>;
   delete(collection: string, id: string): Promise<void>;
+  /**
+   * Commits the writes at once: all of them, or on any failure none. Gives each written document's
+   * new version (null for a delete); a write that leaves a document as it was keeps its version.
+   */
+  batch(writes: readonly BatchWrite[]): Promise<(Timestamp | null)[]>;
   close(): Promise<void>;
 }

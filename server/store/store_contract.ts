@@ -308,6 +308,97 @@ export function describeStoreContract(name: string, makeStore: () => Promise<Doc
       });
     });
 
+    describe('versions and batches', () => {
+      const version = async (collection: string, id: string): Promise<Timestamp> => {
+        const v = (await store.get(collection, id)).version;
+        if (v === null) throw new Error(`${collection}/${id} has no version`);
+        return v;
+      };
+
+      it('a document carries its version in reads, queries and live results; a change moves it, a write that changes nothing keeps it', async () => {
+        await store.set('orders', 'o1', { status: 'Submitted' });
+        const first = await version('orders', 'o1');
+        expect((await store.get('orders', 'gone')).version).toBeNull();
+        expect((await store.query({ collection: 'orders' }))[0]?.version).toEqual(first);
+        const live = listen({ collection: 'orders' });
+        expect((await live.next()).docs[0]?.version).toEqual(first);
+        await store.update('orders', 'o1', { status: 'Submitted' });
+        expect(await version('orders', 'o1')).toEqual(first);
+        await store.update('orders', 'o1', { status: 'Completed' });
+        const second = await version('orders', 'o1');
+        expect(second.compareTo(first)).toBeGreaterThan(0);
+        expect((await live.next()).docs[0]?.version).toEqual(second);
+      });
+
+      it('a batch writes every document at once and gives each its new version', async () => {
+        await store.set('orders', 'o1', { status: 'Submitted', items: 'bread' });
+        await store.set('bikers', 'gone', { name: 'X' });
+        const versions = await store.batch([
+          { op: 'update', collection: 'orders', id: 'o1', data: { status: 'Biker Assigned', at: serverTimestamp() }, ifVersion: await version('orders', 'o1') },
+          { op: 'create', collection: 'order_events', id: 'e1', data: { orderId: 'o1' } },
+          { op: 'set', collection: 'bikers', id: 'b1', data: { name: 'Mwila' } },
+          { op: 'delete', collection: 'bikers', id: 'gone' },
+        ]);
+        const order = await store.get('orders', 'o1');
+        expect(order.data()).toMatchObject({ status: 'Biker Assigned', items: 'bread' });
+        expect(versions).toEqual([order.version, await version('order_events', 'e1'), await version('bikers', 'b1'), null]);
+        expect((await store.get('bikers', 'gone')).exists).toBe(false);
+      });
+
+      const stale: [string, (store: DocumentStore, old: Timestamp) => Promise<unknown>][] = [
+        ['an update against an old version', (s, old) => s.batch([{ op: 'update', collection: 'orders', id: 'o1', data: { status: 'Cancelled' }, ifVersion: old }])],
+        ['a delete against an old version', (s, old) => s.batch([{ op: 'delete', collection: 'orders', id: 'o1', ifVersion: old }])],
+        ['an update of a deleted document', async (s, old) => {
+          await s.delete('orders', 'o1');
+          return s.batch([{ op: 'update', collection: 'orders', id: 'o1', data: { status: 'Cancelled' }, ifVersion: old }]);
+        }],
+        ['a create of a document that exists', (s) => s.batch([{ op: 'create', collection: 'orders', id: 'o1', data: { status: 'Cancelled' } }])],
+      ];
+      it.each(stale)('refuses %s with failed-precondition and writes nothing of the batch', async (_title, write) => {
+        await store.set('orders', 'o1', { status: 'Submitted' });
+        const old = await version('orders', 'o1');
+        await store.update('orders', 'o1', { status: 'Biker Assigned' });
+        const before = (await store.get('orders', 'o1')).data();
+        await expectStoreError(write(store, old), 'failed-precondition');
+        const after = await store.get('orders', 'o1');
+        if (after.exists) expect(after.data()).toEqual(before);
+        await expectStoreError(
+          store.batch([
+            { op: 'create', collection: 'order_events', id: 'e1', data: { orderId: 'o1' } },
+            { op: 'update', collection: 'orders', id: 'o1', data: { status: 'Cancelled' }, ifVersion: old },
+          ]),
+          'failed-precondition',
+        );
+        expect((await store.get('order_events', 'e1')).exists).toBe(false);
+      });
+
+      it('lets exactly one of two writers racing from the same version win, every time', async () => {
+        const RACES = 200;
+        await store.set('orders', 'o1', { winner: null });
+        for (let race = 0; race < RACES; race += 1) {
+          const from = await version('orders', 'o1');
+          const write = (who: string) =>
+            store
+              .batch([
+                { op: 'update', collection: 'orders', id: 'o1', data: { winner: `${who}${race}` }, ifVersion: from },
+                { op: 'create', collection: 'order_events', id: `${who}${race}`, data: { race: BigInt(race) } },
+              ])
+              .then(
+                () => who,
+                (e: unknown) => {
+                  if (!(e instanceof StoreError) || e.code !== 'failed-precondition') throw e;
+                  return null;
+                },
+              );
+          const winners = (await Promise.all([write('a'), write('b')])).filter((w) => w !== null);
+          expect(winners).toHaveLength(1);
+          expect((await store.get('orders', 'o1')).data()).toEqual({ winner: `${winners[0]}${race}` });
+          const loser = winners[0] === 'a' ? 'b' : 'a';
+          expect((await store.get('order_events', `${loser}${race}`)).exists).toBe(false);
+        }
+      });
+    });
+
     describe('bad input fails with a clear error and writes nothing', () => {
       beforeEach(async () => {
         await store.set('orders', 'kept', { status: 'Submitted' });
@@ -659,7 +750,7 @@ export function describeStoreContract(name: string, makeStore: () => Promise<Doc
           const event = codec.parse<LiveEvent>(codec.stringify(result.value));
           shown = applyLiveEvent(shown, event);
         };
-        const storeResult = async () => (await store.query(query)).map((d) => ({ id: d.id, data: d.data() as ValueMap }));
+        const storeResult = async () => (await store.query(query)).map((d) => ({ id: d.id, data: d.data() as ValueMap, version: d.version }));
 
         await receive();
         expect(shown).toEqual(await storeResult());

@@ -139,6 +139,12 @@ const register = record({ email: text(320), password: text(4096), profile, devic
 
 const bikerFields = { name: text(10_000), contact: text(10_000) };
 const byId = record({ id });
+/** The id the browser makes for one action, and the version of the document its screen showed. */
+const requestId: Field = {
+  valid: fc.stringMatching(/^[A-Za-z0-9_-]{16,64}$/),
+  invalid: fc.oneof(notText, fc.stringMatching(/^[A-Za-z0-9_-]{0,15}$/), fc.stringMatching(/^[A-Za-z0-9_-]{65,80}$/), hostileText.filter((s) => !/^[A-Za-z0-9_-]{16,64}$/.test(s))),
+};
+const shown = { requestId, version: timestamp };
 const orderUpdate = record({
   orderId: id,
   items: text(10_000),
@@ -147,6 +153,7 @@ const orderUpdate = record({
   additionalInfo: text(10_000),
   cost: amount,
   serviceCharge: amount,
+  ...shown,
 });
 
 /**
@@ -184,36 +191,52 @@ export const catalogue: Record<string, ProcedureCase> = {
   'board.bikerPhone': { access: 'admin', invalid: record({ bikerId: carriedId }).invalid, harmless: { input: record({ bikerId: carriedId }).valid, outcomes: ['result'] } },
   'board.changeStatus': {
     access: 'admin',
-    invalid: record({ orderId: id, target: oneOf(StatusTargets) }).invalid,
-    harmless: { input: record({ orderId: id, target: oneOf(StatusTargets) }).valid, outcomes: ['NOT_FOUND'] },
-    writes: fc.record({ orderId: fc.constant(Fixture.submittedOrder), target: fc.constantFrom(...StatusTargets) }),
+    invalid: record({ orderId: id, target: oneOf(StatusTargets), ...shown }).invalid,
+    // A real order at a version it does not have must be left as it is.
+    harmless: {
+      input: fc.record({ orderId: fc.oneof(absentId, fc.constant(Fixture.submittedOrder)), target: fc.constantFrom(...StatusTargets), requestId: requestId.valid, version: timestamp.valid }),
+      outcomes: ['NOT_FOUND', 'CONFLICT'],
+    },
+    writes: fc.record({ orderId: fc.constant(Fixture.submittedOrder), target: fc.constantFrom(...StatusTargets), requestId: requestId.valid, version: timestamp.valid }),
   },
 
   'confirmation.updateOrder': {
     access: 'admin',
     invalid: orderUpdate.invalid,
-    harmless: { input: orderUpdate.valid, outcomes: ['NOT_FOUND'] },
+    // A real order at a version it does not have must be left as it is.
+    harmless: { input: fc.oneof(orderUpdate.valid, orderUpdate.valid.map((v) => ({ ...(v as object), orderId: Fixture.submittedOrder }))), outcomes: ['NOT_FOUND', 'CONFLICT'] },
     writes: orderUpdate.valid.map((v) => ({ ...(v as object), orderId: Fixture.submittedOrder })),
   },
 
   'bikers.live': { access: 'admin', invalid: noInput.invalid, harmless: { input: noInput.valid, outcomes: ['result'] } },
-  'bikers.register': { access: 'admin', invalid: record(bikerFields).invalid, harmless: null, writes: record(bikerFields).valid },
+  'bikers.register': { access: 'admin', invalid: record({ ...bikerFields, requestId }).invalid, harmless: null, writes: record({ ...bikerFields, requestId }).valid },
+  // A biker who is not there, or not at that version, is refused as changed by someone else.
   'bikers.update': {
     access: 'admin',
-    invalid: record({ id, ...bikerFields }).invalid,
-    harmless: { input: record({ id, ...bikerFields }).valid, outcomes: ['NOT_FOUND'] },
-    writes: record(bikerFields).valid.map((v) => ({ ...(v as object), id: Fixture.biker })),
+    invalid: record({ id, ...bikerFields, ...shown }).invalid,
+    harmless: { input: record({ id: { valid: fc.oneof(absentId, fc.constant(Fixture.biker)), invalid: id.invalid }, ...bikerFields, ...shown }).valid, outcomes: ['CONFLICT'] },
+    writes: record({ ...bikerFields, ...shown }).valid.map((v) => ({ ...(v as object), id: Fixture.biker })),
   },
-  'bikers.delete': { access: 'admin', invalid: byId.invalid, harmless: { input: byId.valid, outcomes: ['result'] }, writes: fc.constant({ id: Fixture.biker }) },
+  'bikers.delete': {
+    access: 'admin',
+    invalid: record({ id, ...shown }).invalid,
+    harmless: { input: record({ id: { valid: fc.oneof(absentId, fc.constant(Fixture.biker)), invalid: id.invalid }, ...shown }).valid, outcomes: ['CONFLICT'] },
+    writes: record(shown).valid.map((v) => ({ ...(v as object), id: Fixture.biker })),
+  },
   'bikers.assign': {
     access: 'admin',
-    invalid: record({ bikerId: id, orderId: id }).invalid,
-    // A real order with a biker who does not exist must be left as it is.
+    invalid: record({ bikerId: id, orderId: id, ...shown }).invalid,
+    // A real order at a version it does not have, or with a biker who does not exist, must be left as it is.
     harmless: {
-      input: fc.record({ bikerId: absentId, orderId: fc.oneof(absentId, fc.constant(Fixture.submittedOrder)) }),
-      outcomes: ['result'],
+      input: fc.record({ bikerId: absentId, orderId: fc.oneof(absentId, fc.constant(Fixture.submittedOrder)), requestId: requestId.valid, version: timestamp.valid }),
+      outcomes: ['result', 'CONFLICT'],
     },
-    writes: fc.constant({ bikerId: Fixture.biker, orderId: Fixture.submittedOrder }),
+    writes: fc.record({ bikerId: fc.constant(Fixture.biker), orderId: fc.constant(Fixture.submittedOrder), requestId: requestId.valid, version: timestamp.valid }),
+  },
+  'history.order': {
+    access: 'admin',
+    invalid: record({ orderId: id }).invalid,
+    harmless: { input: fc.record({ orderId: fc.oneof(absentId, fc.constant(Fixture.submittedOrder)) }), outcomes: ['result'] },
   },
 
   'locations.names': { access: 'admin', invalid: noInput.invalid, harmless: { input: noInput.valid, outcomes: ['result'] } },

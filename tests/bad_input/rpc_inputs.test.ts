@@ -8,6 +8,7 @@ import { catalogue, type ProcedureCase } from './catalogue.ts';
 import { Fixture, seedFixture } from './fixture.ts';
 import { hostileText, MARKUP, propertyRuns } from './hostile.ts';
 import { checkAnswer, expectServing, httpCall, outcome, RawSocket, refusedAsTooLong, sessionCookie, storeSnapshot, type Answer, type Caller, type ProcedureType } from './wire.ts';
+import { newRequestId, shownInput } from '../support/shown_write.ts';
 
 // At run time the router keeps its procedures flat, by dotted path, whatever its type says.
 const procedures = Object.entries(appRouter._def.procedures as unknown as Record<string, AnyProcedure>).map(([path, procedure]) => ({
@@ -143,15 +144,24 @@ describe('every procedure, given bad input', () => {
     const original = (await store.get(Collections.orders, Fixture.submittedOrder)).data();
     await fc.assert(
       fc.asyncProperty(storable, storable, storable, storable, async (items, pickupPlace, dropOffPlace, additionalInfo) => {
-        const registered = await client.bikers.register.mutate({ name: items, contact: pickupPlace });
+        const registered = await client.bikers.register.mutate({ name: items, contact: pickupPlace, requestId: newRequestId() });
         if (!registered.ok) throw new Error(registered.error);
         expect((await store.get(Collections.bikers, registered.id)).data()).toEqual({ [BikerFields.name]: items, [BikerFields.contact]: pickupPlace });
         expect(await client.records.biker.query({ id: registered.id })).toEqual({ name: items, contact: pickupPlace });
-        await client.bikers.update.mutate({ id: registered.id, name: dropOffPlace, contact: additionalInfo });
+        await client.bikers.update.mutate({ id: registered.id, name: dropOffPlace, contact: additionalInfo, ...(await shownInput(store, Collections.bikers, registered.id)) });
         expect((await store.get(Collections.bikers, registered.id)).data()).toEqual({ [BikerFields.name]: dropOffPlace, [BikerFields.contact]: additionalInfo });
-        await client.bikers.delete.mutate({ id: registered.id });
+        await client.bikers.delete.mutate({ id: registered.id, ...(await shownInput(store, Collections.bikers, registered.id)) });
 
-        await client.confirmation.updateOrder.mutate({ orderId: Fixture.submittedOrder, items, pickupPlace, dropOffPlace, additionalInfo, cost: 1.5, serviceCharge: 2 });
+        await client.confirmation.updateOrder.mutate({
+          ...(await shownInput(store, Collections.orders, Fixture.submittedOrder)),
+          orderId: Fixture.submittedOrder,
+          items,
+          pickupPlace,
+          dropOffPlace,
+          additionalInfo,
+          cost: 1.5,
+          serviceCharge: 2,
+        });
         const order = (await store.get(Collections.orders, Fixture.submittedOrder)).data();
         expect(order).toMatchObject({
           [OrderFields.items]: items,

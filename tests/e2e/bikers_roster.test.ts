@@ -82,21 +82,15 @@ describeBrowser('biker roster', () => {
     expect((await server.services.store.get(Collections.bikers, 'zz-other-device')).data()).toEqual({ name: ' Bwalya P. ', contact: '' });
   });
 
-  it('keeps the edit dialog open, silently, when the biker is gone meanwhile', async () => {
+  it('tells that the biker was changed by another administrator, and closes the edit dialog, when the biker is gone meanwhile', async () => {
     await entry('Bwalya P.').getByRole('button', { name: 'Edit' }).click();
     const dialog = page.getByRole('dialog', { name: 'Edit Biker' });
     await server.services.store.delete(Collections.bikers, 'zz-other-device');
-    // The bar of the last save must be gone first, so that no bar at all can be told apart.
-    const anyBar = page.locator('[data-snackbar-tone]');
-    await expect.poll(() => anyBar.count(), { timeout: 6000 }).toBe(0);
     await field(dialog, 'Full Name').fill('Someone else');
     await dialog.getByRole('button', { name: 'Save' }).click();
-    await new Promise((r) => setTimeout(r, 500));
-    expect(await dialog.isVisible()).toBe(true);
-    expect(await field(dialog, 'Full Name').inputValue()).toBe('Someone else');
-    expect(await anyBar.count()).toBe(0);
+    await page.locator('[data-snackbar-tone="error"]').filter({ hasText: 'This biker was changed by another administrator. Check it and try again.' }).waitFor();
+    await expect.poll(() => dialog.count()).toBe(0);
     expect(await roster()).toEqual([{ name: 'Chanda Mulenga', contact: '+260 977 000111' }]);
-    await dialog.getByRole('button', { name: 'Cancel' }).click();
   });
 
   it('deletes at once, with no question, and leaves the orders that name the biker', async () => {

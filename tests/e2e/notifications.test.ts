@@ -88,31 +88,30 @@ describeBrowser("administrators' notifications", () => {
     return page;
   }
 
-  it('shows a message on the board as one notification and pushes a second board; back returns to the first', async () => {
+  it('shows a message on the board as one notification and switches that board to "Submitted", stacking no second board', async () => {
     const context = await grantedContext(await subscribedAdmin());
     const page = await openBoard(context);
     expect(await screens(page)).toBe(2);
+    await page.getByRole('button', { name: 'In Progress', exact: true }).click();
+    await page.getByRole('heading', { name: 'In Progress Orders' }).waitFor();
     await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'New order', body: 'Two loaves of bread' });
-    await expect.poll(() => screens(page)).toBe(3);
-    const [notification, ...others] = await shown(page);
-    expect(others).toEqual([]);
+    await expect.poll(async () => (await shown(page)).length).toBe(1);
+    const [notification] = await shown(page);
     expect(notification).toMatchObject({ title: 'New order', body: 'Two loaves of bread', tag: 'ZuvioAdmin', data: null });
     expect(notification!.icon).toMatch(/\/assets\/images\/icon-192\.png$/);
-    await page.getByRole('heading', { name: 'Submitted Orders' }).last().waitFor();
-    await page.goBack();
-    await expect.poll(() => screens(page)).toBe(2);
     await page.getByRole('heading', { name: 'Submitted Orders' }).waitFor({ state: 'visible' });
+    expect(await screens(page)).toBe(2);
     await context.close();
   });
 
-  it('keeps one notification for two messages, and a message without a notification part still shows one and pushes the board', async () => {
+  it('keeps one notification for two messages, and a message without a notification part still shows one; the board on top stays one board', async () => {
     const context = await grantedContext(await subscribedAdmin());
     const page = await openBoard(context);
     await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'First', body: 'Gas refill' });
     await expect.poll(async () => (await shown(page)).map((n) => n.title)).toEqual(['First']);
     await sendToTopic(server.services.store, ADMIN_TOPIC, null);
-    await expect.poll(() => screens(page)).toBe(4);
     await expect.poll(async () => (await shown(page)).map((n) => [n.title, n.body])).toEqual([['', '']]);
+    expect(await screens(page)).toBe(2);
     await context.close();
   });
 
@@ -121,11 +120,10 @@ describeBrowser("administrators' notifications", () => {
     const context = await grantedContext(admin);
     const page = await openBoard(context);
     await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'Before the drop' });
-    await expect.poll(() => screens(page)).toBe(3);
+    await expect.poll(async () => (await shown(page)).map((n) => n.title)).toEqual(['Before the drop']);
     server.services.sockets.closeAll(sessionKey(admin.sessionToken));
     await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'During the drop' });
-    await expect.poll(() => screens(page)).toBe(4);
-    expect((await shown(page)).map((n) => n.title)).toEqual(['During the drop']);
+    await expect.poll(async () => (await shown(page)).map((n) => n.title)).toEqual(['During the drop']);
     await context.close();
   });
 
@@ -194,8 +192,9 @@ describeBrowser("administrators' notifications", () => {
       "self.registration.getNotifications().then(([notification]) => self.dispatchEvent(new NotificationEvent('notificationclick', { notification })))",
     );
     // Under a loaded machine the worker's relay and the page's notification take a while: wait generously.
-    await expect.poll(() => screens(page), { timeout: 10_000 }).toBe(3);
     await expect.poll(async () => (await shown(page)).map((n) => [n.title, n.body, n.data]), { timeout: 10_000 }).toEqual([['New order', 'Airtime K50', null]]);
+    // The board was already on top: it stays the one board.
+    expect(await screens(page)).toBe(2);
     await context.close();
   });
 });

@@ -5,6 +5,7 @@ import { Timestamp, type ValueMap } from '../../common/values.ts';
 import { describeBrowser, launchBrowser, newPhoneContext, openBoard } from '../support/browser.ts';
 import { apiClient, createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../support/test_server.ts';
 import { boardCards, startCuttableLink, timeUntil, type CuttableLink } from './support.ts';
+import { shownInput } from '../support/shown_write.ts';
 
 const CUT_MS = 30_000;
 
@@ -80,6 +81,7 @@ describeBrowser('a browser whose network is cut while another administrator work
     const other = apiClient(server, (await createTestAdmin(server)).sessionToken);
     try {
       await other.confirmation.updateOrder.mutate({
+        ...(await shownInput(server.services.store, Collections.orders, 'bread')),
         orderId: 'bread',
         items: 'Bread, milk and eggs',
         pickupPlace: 'Main Market',
@@ -88,8 +90,8 @@ describeBrowser('a browser whose network is cut while another administrator work
         cost: 120,
         serviceCharge: 20,
       });
-      expect(await other.bikers.assign.mutate({ bikerId: 'biker-1', orderId: 'parcel' })).toEqual({ kind: 'assigned' });
-      await other.board.changeStatus.mutate({ orderId: 'parcel', target: OrderStatus.inProgress });
+      expect(await other.bikers.assign.mutate({ ...(await shownInput(server.services.store, Collections.orders, 'parcel')), bikerId: 'biker-1', orderId: 'parcel' })).toEqual({ kind: 'assigned' });
+      await other.board.changeStatus.mutate({ ...(await shownInput(server.services.store, Collections.orders, 'parcel')), orderId: 'parcel', target: OrderStatus.inProgress });
     } finally {
       other.closeRealtime();
     }

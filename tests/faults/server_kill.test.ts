@@ -5,6 +5,7 @@ import { Timestamp, type ValueMap } from '../../common/values.ts';
 import type { TestAdmin } from '../support/test_server.ts';
 import { apiClient } from '../support/test_server.ts';
 import { collectionById, freePort, integrityCheck, newDataDir, seedAdmin, startServerProcess, withStoreFile, type ServerProcess } from './support.ts';
+import { newRequestId, shownInput } from '../support/shown_write.ts';
 
 const CYCLES = 3;
 const ORDERS_PER_CYCLE = 240;
@@ -80,8 +81,10 @@ interface Ledger {
  * Streams writes through the RPCs from several writers at once and SIGKILLs the server after
  * `killAfter` acknowledgements, while writes are still under way.
  */
-async function streamUntilKilled(server: ServerProcess, admin: TestAdmin, cycle: number, killAfter: number, ledger: Ledger): Promise<void> {
+async function streamUntilKilled(server: ServerProcess, admin: TestAdmin, cycle: number, killAfter: number, ledger: Ledger, dataDir: string): Promise<void> {
   const api = apiClient(server, admin.sessionToken);
+  // The version an administrator's screen would show, read from the server's file.
+  const shown = (id: string) => withStoreFile(dataDir, (store) => shownInput(store, Collections.orders, id));
   let killed = false;
   let nextOrder = 0;
   let registrations = 0;
@@ -97,6 +100,7 @@ async function streamUntilKilled(server: ServerProcess, admin: TestAdmin, cycle:
     const biker = BIKERS[n % BIKERS.length] as string;
     if (s === 'confirm') {
       await api.confirmation.updateOrder.mutate({
+        ...(await shown(id)),
         orderId: id,
         items: `Items of order ${n}`,
         pickupPlace: 'Main Market',
@@ -106,10 +110,10 @@ async function streamUntilKilled(server: ServerProcess, admin: TestAdmin, cycle:
         serviceCharge: 20,
       });
     } else if (s === 'assign') {
-      const outcome = await api.bikers.assign.mutate({ bikerId: biker, orderId: id });
+      const outcome = await api.bikers.assign.mutate({ ...(await shown(id)), bikerId: biker, orderId: id });
       expect(outcome).toEqual({ kind: 'assigned' });
     } else {
-      await api.board.changeStatus.mutate({ orderId: id, target: s === 'start' ? OrderStatus.inProgress : OrderStatus.completed });
+      await api.board.changeStatus.mutate({ ...(await shown(id)), orderId: id, target: s === 'start' ? OrderStatus.inProgress : OrderStatus.completed });
     }
   };
   const writer = async (w: number): Promise<void> => {
@@ -134,7 +138,7 @@ async function streamUntilKilled(server: ServerProcess, admin: TestAdmin, cycle:
       ledger.unanswered.push(biker);
       let result;
       try {
-        result = await api.bikers.register.mutate(biker);
+        result = await api.bikers.register.mutate({ ...biker, requestId: newRequestId() });
       } catch (error) {
         if (killed) return;
         throw error;
@@ -189,7 +193,7 @@ describe('the server killed in the middle of a stream of writes', () => {
       // Somewhere well inside the stream, different each time.
       const killAfter = before + 150 + Math.floor(Math.random() * 300);
       const streamStart = Date.now();
-      await streamUntilKilled(server, admin, cycle, killAfter, ledger);
+      await streamUntilKilled(server, admin, cycle, killAfter, ledger, dataDir);
       const inFlight = ledger.inFlight.size + ledger.unanswered.length - inFlightBefore;
       figures.push(`cycle ${cycle}: up in ${startMs} ms, ${ledger.total - before} writes acknowledged in ${Date.now() - streamStart} ms, ${inFlight} in flight at the kill`);
       // Unanswered writes of this cycle may or may not have landed; later cycles never touch them.

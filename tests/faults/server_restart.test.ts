@@ -6,6 +6,7 @@ import { Timestamp, type ValueMap } from '../../common/values.ts';
 import { describeBrowser, launchBrowser, newPhoneContext, openBoard } from '../support/browser.ts';
 import { apiClient, type TestAdmin } from '../support/test_server.ts';
 import { boardCards, freePort, newDataDir, openRoster, seedAdmin, startServerProcess, timeUntil, withStoreFile, type ServerProcess } from './support.ts';
+import { newRequestId } from '../support/shown_write.ts';
 
 const order = (minute: number, items: string): ValueMap => ({
   userId: 'cust-1',
@@ -78,7 +79,7 @@ describeBrowser('the server restarted while boards are open', () => {
       const other = apiClient(server, admin.sessionToken);
       const biker = `Rider after ${signal}`;
       try {
-        expect(await other.bikers.register.mutate({ name: biker, contact: '0977 000 111' })).toMatchObject({ ok: true });
+        expect(await other.bikers.register.mutate({ name: biker, contact: '0977 000 111', requestId: newRequestId() })).toMatchObject({ ok: true });
       } finally {
         other.closeRealtime();
       }

@@ -4,19 +4,27 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { useId, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { BikersTexts } from '../../common/texts/bikers.ts';
+import { newRequestId } from '../api/write_call.ts';
+import { useBusy } from '../utils/use_busy.ts';
 
-/** The dialog that registers or edits a biker: "Full Name" and "Phone Number", "Cancel" and the given action. */
+/**
+ * The dialog that registers or edits a biker: "Full Name" and "Phone Number", "Cancel" and the given
+ * action, which is disabled while it runs. Every try of the action from one dialog carries the same
+ * request id: it is one action, tried again.
+ */
 export function BikerFormDialog(props: {
   title: string;
   submitLabel: string;
   initialName?: string;
   initialContact?: string;
   close: () => void;
-  onSubmit: (name: string, contact: string) => void;
+  onSubmit: (name: string, contact: string, requestId: string) => Promise<void>;
 }) {
   const titleId = useId();
+  const requestId = useRef(newRequestId()).current;
+  const [busy, run] = useBusy();
   const [name, setName] = useState(props.initialName ?? '');
   const [contact, setContact] = useState(props.initialContact ?? '');
   return (
@@ -28,7 +36,9 @@ export function BikerFormDialog(props: {
       </DialogContent>
       <DialogActions>
         <Button onClick={() => props.close()}>{BikersTexts.cancel}</Button>
-        <Button onClick={() => props.onSubmit(name, contact)}>{props.submitLabel}</Button>
+        <Button disabled={busy} onClick={() => run(() => props.onSubmit(name, contact, requestId))}>
+          {props.submitLabel}
+        </Button>
       </DialogActions>
     </Dialog>
   );

@@ -1,6 +1,7 @@
 /** The browser's biker operations: the dial request and the biker registration dialog. */
 import { RegisterBikerTexts } from '../../common/texts/bikers.ts';
 import { api } from '../api/client.ts';
+import { reportWriteFailure } from '../api/write_call.ts';
 import { BikerFormDialog } from '../components/biker_form_dialog.tsx';
 import type { NavigatorState } from '../navigation/navigator.tsx';
 import { SnackbarUtil } from '../utils/snackbar_util.tsx';
@@ -18,18 +19,18 @@ export function showRegisterBikerDialog(nav: NavigatorState): void {
       title={RegisterBikerTexts.title}
       submitLabel={RegisterBikerTexts.submit}
       close={close}
-      onSubmit={(name, phone) => _registerBiker(close, name, phone)}
+      onSubmit={(name, phone, requestId) => _registerBiker(close, name, phone, requestId)}
     />
   ));
 }
 
 /** Checks the two texts as typed (a text of spaces counts as filled) and adds the biker; the outcome is told by snackbar. */
-function _registerBiker(close: () => void, name: string, phone: string): void {
+async function _registerBiker(close: () => void, name: string, phone: string, requestId: string): Promise<void> {
   if (name === '' || phone === '') {
     SnackbarUtil.showPlain(RegisterBikerTexts.missingFields);
     return;
   }
-  void api.bikers.register.mutate({ name, contact: phone }).then(
+  await api.bikers.register.mutate({ name, contact: phone, requestId }).then(
     (result) => {
       if (result.ok) {
         close();
@@ -38,6 +39,9 @@ function _registerBiker(close: () => void, name: string, phone: string): void {
         SnackbarUtil.showPlain(RegisterBikerTexts.errorPrefix + result.error);
       }
     },
-    (error: unknown) => SnackbarUtil.showPlain(RegisterBikerTexts.errorPrefix + (error instanceof Error ? error.message : String(error))),
+    (error: unknown) => {
+      // Unanswered: the roster shows whether the biker was added; trying again from this dialog adds none twice.
+      if (reportWriteFailure(error, 'biker') === 'other') SnackbarUtil.showPlain(RegisterBikerTexts.errorPrefix + (error instanceof Error ? error.message : String(error)));
+    },
   );
 }

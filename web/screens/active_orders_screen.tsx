@@ -6,14 +6,15 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { useCallback, useState, type ReactNode } from 'react';
-import { ActiveStatuses, OrderStatus, type ActiveStatus } from '../../common/model.ts';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { ActiveStatuses, NEW_ORDER_ALERT, OrderStatus, type ActiveStatus } from '../../common/model.ts';
 import { BoardTexts } from '../../common/texts/board.ts';
 import type { Doc } from '../../common/values.ts';
 import { api } from '../api/client.ts';
 import { useLiveQuery } from '../api/use_live_query.ts';
 import { CenteredProgress } from '../components/centered_progress.tsx';
 import { Scaffold } from '../components/scaffold.tsx';
+import { useRoute } from '../navigation/navigator.tsx';
 import { useSnackbarOffset } from '../utils/snackbar_util.tsx';
 import { OrderCard, prefetchOrderDetails } from './active_orders/order_card.tsx';
 import { CARD_HEIGHT_ESTIMATE, OrderCardTheme } from './active_orders/order_card_styles.tsx';
@@ -39,6 +40,16 @@ export function ActiveOrdersScreen() {
   const prefetch = useCallback((order: Doc) => prefetchOrderDetails(cache, order), [cache]);
   const renderCard = useCallback((order: Doc) => <OrderCard order={order} cache={cache} />, [cache]);
   useSnackbarOffset(BOTTOM_BAR_HEIGHT);
+  const { isCurrent } = useRoute();
+  useEffect(() => {
+    if (!isCurrent) return;
+    const showSubmitted = (event: Event) => {
+      event.preventDefault();
+      setSelectedStatus(OrderStatus.submitted);
+    };
+    window.addEventListener(NEW_ORDER_ALERT, showSubmitted);
+    return () => window.removeEventListener(NEW_ORDER_ALERT, showSubmitted);
+  }, [isCurrent]);
   const orders = useLiveQuery(_selectedStatus, (handlers) =>
     api.board.orders.subscribe({ status: _selectedStatus }, { onData: handlers.onData, onError: handlers.onError }),
   );

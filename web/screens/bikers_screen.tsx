@@ -9,6 +9,7 @@ import { BikerFields } from '../../common/model.ts';
 import { BikersTexts } from '../../common/texts/bikers.ts';
 import type { Doc } from '../../common/values.ts';
 import { api } from '../api/client.ts';
+import { newRequestId, reportWriteFailure } from '../api/write_call.ts';
 import { BikerFormDialog } from '../components/biker_form_dialog.tsx';
 import { BikerList, bikerText, subscribeToBikers } from '../components/biker_list.tsx';
 import { CenteredProgress } from '../components/centered_progress.tsx';
@@ -47,7 +48,7 @@ export function BikersScreen() {
               <IconButton aria-label={BikersTexts.edit} onClick={() => _editBiker(nav, biker)}>
                 <Edit />
               </IconButton>
-              <IconButton aria-label={BikersTexts.delete} onClick={() => _deleteBiker(biker.id)} sx={{ color: 'error.main' }}>
+              <IconButton aria-label={BikersTexts.delete} onClick={() => _deleteBiker(biker)} sx={{ color: 'error.main' }}>
                 <Delete />
               </IconButton>
             </>
@@ -67,27 +68,43 @@ function _editBiker(nav: NavigatorState, biker: Doc): void {
       initialName={bikerText(biker, BikerFields.name)}
       initialContact={bikerText(biker, BikerFields.contact)}
       close={close}
-      onSubmit={(name, contact) => _saveBiker(close, biker.id, name, contact)}
+      onSubmit={(name, contact, requestId) => _saveBiker(close, biker, name, contact, requestId)}
     />
   ));
 }
 
-/** Writes both fields exactly as typed; a failure leaves the dialog open with the text, and says nothing. */
-function _saveBiker(close: () => void, id: string, name: string, contact: string): void {
-  void api.bikers.update.mutate({ id, name, contact }).then(
+/**
+ * Writes both fields exactly as typed, if the biker is still as the dialog was opened on. A biker
+ * changed by someone else meanwhile, or a call without an answer, is told and closes the dialog; any
+ * other failure leaves the dialog open with the text, and says nothing.
+ */
+function _saveBiker(close: () => void, biker: Doc, name: string, contact: string, requestId: string): Promise<void> {
+  return api.bikers.update.mutate({ id: biker.id, name, contact, version: biker.version, requestId }).then(
     () => {
       close();
       SnackbarUtil.showPlain(BikersTexts.updated);
     },
-    () => {},
+    (error: unknown) => {
+      if (reportWriteFailure(error, 'biker') !== 'other') close();
+    },
   );
 }
 
 
-/** Deletes at once, with no question; a failure says nothing and the biker stays. */
-function _deleteBiker(bikerId: string): void {
-  void api.bikers.delete.mutate({ id: bikerId }).then(
-    () => SnackbarUtil.showPlain(BikersTexts.deleted),
-    () => {},
-  );
+/** The bikers whose deletion is under way: a second tap on "Delete" meanwhile does nothing. */
+const deleting = new Set<string>();
+
+/** Deletes at once, with no question, the biker as the roster shows it; only a change by someone else or a missing answer is told. */
+function _deleteBiker(biker: Doc): void {
+  if (deleting.has(biker.id)) return;
+  deleting.add(biker.id);
+  void api.bikers.delete
+    .mutate({ id: biker.id, version: biker.version, requestId: newRequestId() })
+    .then(
+      () => SnackbarUtil.showPlain(BikersTexts.deleted),
+      (error: unknown) => {
+        reportWriteFailure(error, 'biker');
+      },
+    )
+    .finally(() => deleting.delete(biker.id));
 }

@@ -5,7 +5,7 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { detailsDateTime, plainNumber, plainText } from '../../common/format.ts';
 import { BikerFields, OrderFields, UserFields } from '../../common/model.ts';
 import { OrderDetailsTexts as T } from '../../common/texts/records.ts';
@@ -14,6 +14,8 @@ import { api } from '../api/client.ts';
 import { CenteredProgress } from '../components/centered_progress.tsx';
 import { Scaffold } from '../components/scaffold.tsx';
 import { bikerCall } from '../functions/bikers_functions.tsx';
+
+const OrderHistorySection = lazy(() => import('./order_history_section.tsx').then((m) => ({ default: m.OrderHistorySection })));
 
 /** Every row's label column has this width, so the values line up. */
 const LABEL_WIDTH = 136;
@@ -140,6 +142,9 @@ export function OrderDetailsScreen(props: { order: Doc }) {
             {additionalInfo !== null && <DetailRow label={T.additionalInfo} value={plainText(additionalInfo)} />}
             {pickupPlace !== null && <DetailRow label={T.pickupPlace} value={plainText(pickupPlace)} />}
             {dropOffPlace !== null && dropOffPlace !== '' && <DetailRow label={T.dropOffPlace} value={plainText(dropOffPlace)} />}
+            <Suspense fallback={null}>
+              <OrderHistorySection orderId={order.id} customerPhone={customerPhone === null ? null : plainText(customerPhone)} />
+            </Suspense>
           </CardContent>
         </Card>
       </Box>

@@ -1,5 +1,6 @@
 import { createElement } from 'react';
 import { screen } from '../../navigation/lazy_route.tsx';
+import { NEW_ORDER_ALERT } from '../../../common/model.ts';
 import { ActiveOrdersScreen } from '../../screens/lazy_screens.ts';
 import { runtimeConfig } from '../../runtime_config.ts';
 import { createMessagingClient } from './create_messaging_client.ts';
@@ -14,8 +15,8 @@ const messaging = (): Promise<MessagingClient> => (_messaging ??= createMessagin
 function showAndOpenBoard(message: RemoteMessage): void {
   NotificationHandler.showNotification(message.notification?.title, message.notification?.body);
   const navigator = navigatorKey.currentState;
-  // Before the app's navigator is built there is nowhere to open the board.
-  if (navigator === null) return;
+  // Before the app's navigator is built there is nowhere to open the board; a board already on top shows the new order's tab.
+  if (navigator === null || !window.dispatchEvent(new Event(NEW_ORDER_ALERT, { cancelable: true }))) return;
   void navigator.push(screen(createElement(ActiveOrdersScreen)));
 }
 

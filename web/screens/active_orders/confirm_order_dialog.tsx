@@ -7,10 +7,12 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ConfirmationTexts, UnregisteredLocationTexts } from '../../../common/texts/confirmation.ts';
-import type { Doc } from '../../../common/values.ts';
+import type { Doc, Timestamp } from '../../../common/values.ts';
 import { api } from '../../api/client.ts';
+import { newRequestId, reportWriteFailure } from '../../api/write_call.ts';
+import { useBusy } from '../../utils/use_busy.ts';
 import { PickupLocationTextField } from '../../components/order_screen/pickup_location_text_field.tsx';
 import { screen } from '../../navigation/lazy_route.tsx';
 import { useRoute, type NavigatorState } from '../../navigation/navigator.tsx';
@@ -24,18 +26,22 @@ import { initialConfirmTexts, parseAmount, totalOwed, totalOwedLine, type Confir
 export function _showConfirmOrderDialog(nav: NavigatorState, order: Doc, pickupLocation: string): void {
   const initial = initialConfirmTexts(order.data, pickupLocation);
   if (!initial) return;
-  void nav.showDialog<never>((close) => <ConfirmOrderDialog nav={nav} orderId={order.id} initial={initial} close={close} />);
+  void nav.showDialog<never>((close) => <ConfirmOrderDialog nav={nav} order={order} initial={initial} close={close} />);
 }
 
-function ConfirmOrderDialog(props: { nav: NavigatorState; orderId: string; initial: ConfirmOrderTexts; close: () => void }) {
-  const { nav, orderId, close } = props;
+function ConfirmOrderDialog(props: { nav: NavigatorState; order: Doc; initial: ConfirmOrderTexts; close: () => void }) {
+  const { nav, order, close } = props;
+  const orderId = order.id;
   const route = useRoute();
+  // One confirmation, however often "Proceed" is tried again after a failure.
+  const requestId = useRef(newRequestId()).current;
+  const [busy, run] = useBusy();
   const [texts, setTexts] = useState(props.initial);
   const edit = (field: keyof ConfirmOrderTexts) => (text: string) => setTexts((t) => ({ ...t, [field]: text }));
   // The total follows every change of Cost and Service Charge, and is shown from the start.
   const total = totalOwed(texts.cost, texts.serviceCharge);
 
-  // No busy flag: a second press runs again; only a run that finds the dialog still open moves on to the picker.
+  // While one run is under way "Proceed" is disabled; only a run that finds the dialog still open moves on to the picker.
   const proceed = async () => {
     const { items, cost: costText, pickup, dropOff, additionalInfo, serviceCharge: chargeText } = texts;
     let names: string[];
@@ -48,14 +54,27 @@ function ConfirmOrderDialog(props: { nav: NavigatorState; orderId: string; initi
     const cost = parseAmount(costText);
     const serviceCharge = parseAmount(chargeText);
     if (cost === null || serviceCharge === null) return;
+    let version: Timestamp;
     try {
-      await api.confirmation.updateOrder.mutate({ orderId, items, pickupPlace: pickup, dropOffPlace: dropOff, additionalInfo, cost, serviceCharge });
-    } catch {
+      ({ version } = await api.confirmation.updateOrder.mutate({
+        orderId,
+        items,
+        pickupPlace: pickup,
+        dropOffPlace: dropOff,
+        additionalInfo,
+        cost,
+        serviceCharge,
+        requestId,
+        version: order.version,
+      }));
+    } catch (error) {
+      // Refused for another administrator's change, or unanswered: the board beneath shows the order as it now is.
+      if (reportWriteFailure(error, 'order') !== 'other' && route.isActive()) close();
       return;
     }
     if (!route.isActive()) return;
     close();
-    void nav.push(screen(<BikerSelectionScreen orderId={orderId} />));
+    void nav.push(screen(<BikerSelectionScreen orderId={orderId} orderVersion={version} />));
   };
 
   return (
@@ -98,7 +117,9 @@ function ConfirmOrderDialog(props: { nav: NavigatorState; orderId: string; initi
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>{ConfirmationTexts.cancel}</Button>
-        <Button onClick={() => void proceed()}>{ConfirmationTexts.proceed}</Button>
+        <Button disabled={busy} onClick={() => run(proceed)}>
+          {ConfirmationTexts.proceed}
+        </Button>
       </DialogActions>
     </Dialog>
   );

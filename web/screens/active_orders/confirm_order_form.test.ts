@@ -52,6 +52,15 @@ describe('the dialog starting texts', () => {
   });
 
   it.each([
+    ['the registered name, for an order whose pickup is registered', 'loc-main', 'Shoprite Cairo Road', 'Main Market', 'Main Market'],
+    ["the order's own text, for an order that names no registered location", null, "Mama Chanda's shop", 'Unknown Location', "Mama Chanda's shop"],
+    ["the order's own text, for a registered location since removed", 'loc-gone', 'Arcades', 'Unknown Location', 'Arcades'],
+    ['the look-up default, for an order without a pickup text of its own', null, null, 'Unknown Location', 'Unknown Location'],
+  ])('starts the pickup from %s', (_case, pickupPlaceId, pickupPlace, lookedUp, pickup) => {
+    expect(initialConfirmTexts({ ...order, pickupPlaceId, pickupPlace }, lookedUp)?.pickup).toBe(pickup);
+  });
+
+  it.each([
     [150n, '150'],
     [150, '150.0'],
     [99.5, '99.5'],

@@ -1,6 +1,7 @@
 import { plainNumber, twoDecimals } from '../../../common/format.ts';
 import { OrderFields } from '../../../common/model.ts';
 import type { ValueMap } from '../../../common/values.ts';
+import { LookupTexts } from '../../../common/texts/board.ts';
 import { ConfirmationTexts } from '../../../common/texts/confirmation.ts';
 
 /** The confirmation dialog's editable texts. */
@@ -39,7 +40,9 @@ const textOrEmpty = (value: ValueMap[string]): string | undefined => (value === 
 /**
  * The dialog's starting texts, or null when the order cannot be confirmed as it stands: it lacks
  * one of the fields the dialog edits, or holds one of another kind. The pickup starts from the
- * registered name, not the order's own text; the service charge always starts at "0".
+ * registered name, not the order's own text; where the order names no registered location (the
+ * look-up gave its default), from the order's own text, which proceeding would otherwise overwrite
+ * with that default. The service charge always starts at "0".
  */
 export function initialConfirmTexts(order: ValueMap, registeredPickup: string): ConfirmOrderTexts | null {
   if (!REQUIRED.every((field) => Object.hasOwn(order, field))) return null;
@@ -49,5 +52,7 @@ export function initialConfirmTexts(order: ValueMap, registeredPickup: string): 
   const rawCost = order[OrderFields.cost] ?? null;
   const cost = rawCost === null ? '' : typeof rawCost === 'bigint' || typeof rawCost === 'number' ? plainNumber(rawCost) : undefined;
   if (items === undefined || dropOff === undefined || additionalInfo === undefined || cost === undefined) return null;
-  return { items, cost, pickup: registeredPickup, dropOff, additionalInfo, serviceCharge: ConfirmationTexts.initialServiceCharge };
+  const ownPickup = order[OrderFields.pickupPlace];
+  const pickup = registeredPickup === LookupTexts.unknownLocation && typeof ownPickup === 'string' ? ownPickup : registeredPickup;
+  return { items, cost, pickup, dropOff, additionalInfo, serviceCharge: ConfirmationTexts.initialServiceCharge };
 }

@@ -1,7 +1,8 @@
-import { memo, startTransition, useEffect, useState } from 'react';
+import { lazy, memo, startTransition, Suspense, useEffect, useState } from 'react';
 import { boardDateTime, plainText } from '../../../common/format.ts';
 import { OrderFields, OrderStatus } from '../../../common/model.ts';
 import { BoardTexts } from '../../../common/texts/board.ts';
+import { HistoryTexts } from '../../../common/texts/changes.ts';
 import { Timestamp, type Doc, type Value } from '../../../common/values.ts';
 import type { OrderDetails } from '../../../server/api/board_router.ts';
 import { api } from '../../api/client.ts';
@@ -10,7 +11,7 @@ import { useNavigator, type NavigatorState } from '../../navigation/navigator.ts
 import { SnackbarUtil } from '../../utils/snackbar_util.tsx';
 import { _showChangeStatusDialog } from './change_status_dialog.tsx';
 import { _showConfirmOrderDialog } from './confirm_order_dialog.tsx';
-import { EditIcon, PhoneIcon } from './card_icons.tsx';
+import { EditIcon, MoreIcon, PhoneIcon } from './card_icons.tsx';
 import { OrderDetailsCache } from './order_details_cache.ts';
 import { cardClasses } from './order_card_styles.tsx';
 import { tooltip } from './shared_tooltip.tsx';
@@ -128,6 +129,7 @@ export const OrderCard = memo(function OrderCard(props: { order: Doc; cache: Ord
           >
             <PhoneIcon />
           </button>
+          <ContactMenuButton phone={details.phoneNumber} />
         </div>
         <p className={cardClasses.line}>{BoardTexts.items + fields.items}</p>
         <p className={cardClasses.line}>{BoardTexts.pickup + fields.pickupPlace + BoardTexts.dropOff + fields.dropOffPlace}</p>
@@ -145,6 +147,32 @@ export const OrderCard = memo(function OrderCard(props: { order: Doc; cache: Ord
     </div>
   );
 });
+
+const CustomerContactMenu = lazy(() => import('../../components/customer_contact.tsx').then((m) => ({ default: m.CustomerContactMenu })));
+
+/** The card's menu of ways to reach the customer; the menu itself loads and is built only once it is opened. */
+function ContactMenuButton(props: { phone: string }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <button
+        type="button"
+        className={cardClasses.iconButton}
+        aria-label={HistoryTexts.contactMenu}
+        aria-haspopup="menu"
+        {...tooltip(HistoryTexts.contactMenu)}
+        onClick={(e) => setAnchor(e.currentTarget)}
+      >
+        <MoreIcon />
+      </button>
+      {anchor !== null && (
+        <Suspense fallback={null}>
+          <CustomerContactMenu phone={props.phone} anchor={anchor} onClose={() => setAnchor(null)} />
+        </Suspense>
+      )}
+    </>
+  );
+}
 
 function BikerSection(props: { nav: NavigatorState; order: Doc; fields: CardFields }) {
   const { nav, order, fields } = props;

@@ -1,0 +1,30 @@
+/** An order's history as the server records it in "order_events" and the details screen shows it. */
+import type { Timestamp, Value } from './values.ts';
+
+export const OrderActions = { confirmed: 'confirmed', bikerAssigned: 'biker assigned', statusChanged: 'status changed' } as const;
+export type OrderAction = (typeof OrderActions)[keyof typeof OrderActions];
+
+/** What one push did on one of the customer's devices. */
+export type PushResult = { outcome: 'sent' } | { outcome: 'unregistered' } | { outcome: 'failed'; status: number | null; timedOut: boolean };
+
+export interface FieldChange {
+  field: string;
+  from: Value;
+  to: Value;
+}
+
+export interface HistoryEntry {
+  id: string;
+  action: OrderAction;
+  adminName: string;
+  time: Timestamp | null;
+  changes: FieldChange[];
+  /** Per device of the customer, in the order the devices were tried; null while the push is under way or for an action without one. */
+  push: PushResult[] | null;
+}
+
+/** The customer was not reached when the newest push reached no device (or there was no device to reach). */
+export function customerNotReached(history: readonly HistoryEntry[]): boolean {
+  const last = history.find((entry) => entry.push !== null);
+  return last !== undefined && last.push !== null && !last.push.some((device) => device.outcome === 'sent');
+}

@@ -1,0 +1,26 @@
+/** The texts of writes refused or unanswered, and of an order's history. */
+
+export const ChangedTexts = {
+  order: 'This order was changed by another administrator. Check it and try again.',
+  biker: 'This biker was changed by another administrator. Check it and try again.',
+  noAnswer: 'No answer from the server. Check the order before trying again.',
+} as const;
+
+export const HistoryTexts = {
+  title: 'History',
+  empty: 'No changes recorded yet.',
+  loadFailed: 'The history could not be loaded.',
+  by: ' by ',
+  notReached: 'The customer was not reached.',
+  callCustomer: 'Call customer',
+  sms: 'SMS',
+  whatsApp: 'WhatsApp',
+  contactMenu: 'Contact customer',
+  noDevices: 'Push: the customer has no registered device',
+  pushPrefix: 'Push: ',
+  sent: 'reached',
+  unregistered: 'no longer registered',
+  failed: (status: number | null, timedOut: boolean) => (timedOut ? 'no answer (timeout)' : status === null ? 'failed' : `failed (HTTP ${status})`),
+  device: (n: number) => `device ${n}`,
+  pushPending: 'Push: under way',
+} as const;

@@ -1,0 +1,113 @@
+/**
+ * The history of orders ("order_events"): one event per administrator's action, committed with
+ * the change itself, and what the customer's push did on each device, added once it is known.
+ */
+import { z } from 'zod';
+import { OrderActions, type FieldChange, type HistoryEntry, type OrderAction, type PushResult } from '../../common/history.ts';
+import { AdminFields, Collections } from '../../common/model.ts';
+import { Timestamp, type Value, type ValueMap } from '../../common/values.ts';
+import { newDocumentId } from '../store/document_id.ts';
+import { serverTimestamp, type BatchWrite, type DocumentStore, type WriteMap } from '../store/store.ts';
+import { valuesEqual } from '../store/semantics.ts';
+import type { Delivery } from './send_notifications_functions.ts';
+
+/** The history of orders; only the console's server reads and writes it. */
+export const ORDER_EVENTS = 'order_events';
+
+export const EventFields = { orderId: 'orderId', adminId: 'adminId', adminName: 'adminName', action: 'action', changes: 'changes', time: 'time', push: 'push' } as const;
+
+/** The administrator's name as the "admins" profile gives it; the uid when it gives none. */
+export async function adminName(store: DocumentStore, adminId: string): Promise<string> {
+  const profile = (await store.get(Collections.admins, adminId)).data();
+  const first = profile?.[AdminFields.firstName];
+  const surname = profile?.[AdminFields.surname];
+  const name = [first, surname].filter((part): part is string => typeof part === 'string' && part !== '').join(' ');
+  return name === '' ? adminId : name;
+}
+
+/** The fields an action moves, from what the order held to what it is given; fields left as they were are not listed. */
+export function fieldChanges(before: ValueMap, after: Readonly<Record<string, Value>>): FieldChange[] {
+  return Object.entries(after)
+    .filter(([field, to]) => !valuesEqual(before[field] ?? null, to))
+    .map(([field, to]) => ({ field, from: before[field] ?? null, to }));
+}
+
+export interface OrderEvent {
+  id: string;
+  write: BatchWrite;
+}
+
+/** The event of one action, to be committed in the same batch as the action's change. */
+export function orderEvent(orderId: string, admin: { id: string; name: string }, action: OrderAction, changes: readonly FieldChange[]): OrderEvent {
+  const id = newDocumentId();
+  const data: WriteMap = {
+    [EventFields.orderId]: orderId,
+    [EventFields.adminId]: admin.id,
+    [EventFields.adminName]: admin.name,
+    [EventFields.action]: action,
+    [EventFields.changes]: changes.map((c) => ({ field: c.field, from: c.from, to: c.to })),
+    [EventFields.time]: serverTimestamp(),
+    [EventFields.push]: null,
+  };
+  return { id, write: { op: 'create', collection: ORDER_EVENTS, id, data } };
+}
+
+/** Only the last characters of a device token are kept: enough to tell a customer's devices apart. */
+const TOKEN_TAIL = 8;
+
+/** Adds to an event what its push did on each device; never fails, since the action itself stands. */
+export async function recordPush(store: DocumentStore, eventId: string, deliveries: readonly Delivery[]): Promise<void> {
+  const devices = deliveries.map(({ token, result }) => ({
+    device: token.slice(-TOKEN_TAIL),
+    outcome: result.outcome,
+    status: result.outcome === 'failed' && result.status !== null ? BigInt(result.status) : null,
+    timedOut: result.outcome === 'failed' && result.timedOut,
+  }));
+  try {
+    await store.update(ORDER_EVENTS, eventId, { [EventFields.push]: { devices, at: serverTimestamp() } });
+  } catch (error) {
+    console.error('Could not record the outcome of a push: ' + (error instanceof Error ? error.message : String(error)));
+  }
+}
+
+const StoredDevice = z.object({
+  outcome: z.enum(['sent', 'unregistered', 'failed']),
+  status: z.bigint().nullable().catch(null),
+  timedOut: z.boolean().catch(false),
+});
+const StoredEvent = z.object({
+  [EventFields.action]: z.enum(Object.values(OrderActions) as [OrderAction, ...OrderAction[]]),
+  [EventFields.adminName]: z.string().catch(''),
+  [EventFields.time]: z.instanceof(Timestamp).nullable().catch(null),
+  [EventFields.changes]: z
+    .array(z.object({ field: z.string(), from: z.custom<Value>().optional(), to: z.custom<Value>().optional() }))
+    .catch([]),
+  [EventFields.push]: z.object({ devices: z.array(StoredDevice) }).nullable().catch(null),
+});
+
+const toPushResult = (d: z.infer<typeof StoredDevice>): PushResult =>
+  d.outcome === 'failed' ? { outcome: 'failed', status: d.status === null ? null : Number(d.status), timedOut: d.timedOut } : { outcome: d.outcome };
+
+/** An order's history, newest first; an event this code cannot read is left out. */
+export async function orderHistory(store: DocumentStore, orderId: string): Promise<HistoryEntry[]> {
+  const docs = await store.query({
+    collection: ORDER_EVENTS,
+    where: [{ field: EventFields.orderId, op: '==', value: orderId }],
+    orderByDesc: EventFields.time,
+  });
+  return docs.flatMap((doc): HistoryEntry[] => {
+    const parsed = StoredEvent.safeParse(doc.data());
+    if (!parsed.success) return [];
+    const e = parsed.data;
+    return [
+      {
+        id: doc.id,
+        action: e.action,
+        adminName: e.adminName,
+        time: e.time,
+        changes: e.changes.map((c) => ({ field: c.field, from: c.from ?? null, to: c.to ?? null })),
+        push: e.push === null ? null : e.push.devices.map(toPushResult),
+      },
+    ];
+  });
+}

@@ -1,0 +1,27 @@
+import { randomBytes } from 'node:crypto';
+import type { Timestamp } from '../../common/values.ts';
+import { RequestRecord, type ShownWrite } from '../../server/functions/request_outcomes.ts';
+import type { DocumentStore } from '../../server/store/store.ts';
+
+/** A fresh request id, as the browser makes one for each action. */
+export const newRequestId = (): string => randomBytes(16).toString('base64url');
+
+/** The version a screen would show of a document, read now; fails when it does not exist. */
+export async function versionOf(store: DocumentStore, collection: string, id: string): Promise<Timestamp> {
+  const version = (await store.get(collection, id)).version;
+  if (version === null) throw new Error(`${collection}/${id} does not exist`);
+  return version;
+}
+
+/** A new request of one administrator, against the version of the document as it stands now (or as given). */
+export async function shownWrite(store: DocumentStore, collection: string, id: string, options: { adminId?: string; version?: Timestamp } = {}): Promise<ShownWrite> {
+  return {
+    record: new RequestRecord(store, options.adminId ?? 'admin-1', 'test', newRequestId()),
+    version: options.version ?? (await versionOf(store, collection, id)),
+  };
+}
+
+/** The members an RPC of a write carries, against the document as it stands now. */
+export async function shownInput(store: DocumentStore, collection: string, id: string): Promise<{ requestId: string; version: Timestamp }> {
+  return { requestId: newRequestId(), version: await versionOf(store, collection, id) };
+}
