@@ -9,9 +9,10 @@ import { fastifyTRPCPlugin, type FastifyTRPCPluginOptions } from '@trpc/server/a
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { appRouter, type AppRouter } from './api/app_router.ts';
+import { admittedSession, checkUpgrade, MAX_BATCH_CALLS, RealtimeConnection, realtimeEncoder } from './api/realtime_guard.ts';
 import { registerStartupRoute } from './api/startup_route.ts';
 import type { Context, CookieJar } from './api/trpc.ts';
-import { SESSION_COOKIE, SESSION_IDLE_LIMIT_MS, sessionKey } from './providers/sessions.ts';
+import { SESSION_COOKIE, SESSION_IDLE_LIMIT_MS } from './providers/sessions.ts';
 import type { Services } from './services.ts';
 import type { Settings } from './settings.ts';
 
@@ -94,8 +95,11 @@ export async function createHttpServer(services: Services): Promise<FastifyInsta
   await app.register(fastifyWebsocket, {
     options: {
       maxPayload: BODY_LIMIT,
-      verifyClient: (info: { req: IncomingMessage }, done: (ok: boolean, code?: number) => void) =>
-        sameOrigin(info.req) ? done(true) : done(false, 403),
+      // Refused before the socket opens: a page of another site, and anyone without an administrator's session.
+      verifyClient: (info: { req: IncomingMessage }, done: (ok: boolean, code?: number) => void) => {
+        if (!sameOrigin(info.req)) return done(false, 403);
+        void checkUpgrade(services, info.req, (header) => app.parseCookie(header)).then((refusal) => (refusal === null ? done(true) : done(false, refusal)));
+      },
     },
   });
 
@@ -117,9 +121,12 @@ export async function createHttpServer(services: Services): Promise<FastifyInsta
   const createContext = ({ req, res }: { req: FastifyRequest | IncomingMessage; res: FastifyReply | WebSocket }): Context => {
     if (isSocket(res)) {
       const raw = req as IncomingMessage;
+      const session = admittedSession(raw);
+      if (!services.sockets.add(session.key, session.userId, res)) {
+        throw new TRPCError({ code: 'TOO_MANY_REQUESTS', message: 'This session has its fill of realtime connections' });
+      }
       const token = app.parseCookie(raw.headers.cookie ?? '')[SESSION_COOKIE];
-      if (token) services.sockets.add(sessionKey(token), res);
-      return { services, sessionToken: token, clientAddress: raw.socket.remoteAddress ?? '', cookies: null, upgrade: raw };
+      return { services, sessionToken: token, clientAddress: raw.socket.remoteAddress ?? '', cookies: null, realtime: new RealtimeConnection(session) };
     }
     const fReq = req as FastifyRequest;
     return {
@@ -127,7 +134,7 @@ export async function createHttpServer(services: Services): Promise<FastifyInsta
       sessionToken: fReq.cookies[SESSION_COOKIE],
       clientAddress: fReq.ip,
       cookies: cookieJar(fReq, res as FastifyReply),
-      upgrade: null,
+      realtime: null,
     };
   };
 
@@ -136,9 +143,11 @@ export async function createHttpServer(services: Services): Promise<FastifyInsta
   await app.register(fastifyTRPCPlugin, {
     prefix: TRPC_PREFIX,
     useWSS: true,
-    keepAlive: { enabled: true, pingMs: 20_000, pongWaitMs: 10_000 },
     trpcOptions: {
       router: appRouter,
+      keepAlive: { enabled: true, pingMs: services.settings.REALTIME_PING_MS, pongWaitMs: services.settings.REALTIME_PONG_WAIT_MS },
+      maxBatchSize: MAX_BATCH_CALLS,
+      experimental_encoder: realtimeEncoder,
       // Bodies the HTTP server hands on unread (multipart) are bounded as well.
       maxBodySize: BODY_LIMIT,
       createContext,

@@ -2,6 +2,7 @@ import type { Settings } from './settings.ts';
 import type { DocumentStore } from './store/store.ts';
 import type { IdentityService } from './providers/identity.ts';
 import type { AdminTopic } from './providers/admin_topic.ts';
+import type { SessionSockets } from './providers/session_sockets.ts';
 
 /** Everything a request handler may reach, built once at start. */
 export interface Services {
@@ -12,23 +13,4 @@ export interface Services {
   adminTopic: AdminTopic;
   /** Open realtime connections by session, so that ending a session closes them. */
   sockets: SessionSockets;
-}
-
-export class SessionSockets {
-  readonly #bySession = new Map<string, Set<{ close(code?: number, reason?: string): void }>>();
-
-  add(sessionKey: string, socket: { close(code?: number, reason?: string): void; once(event: 'close', fn: () => void): void }): void {
-    let set = this.#bySession.get(sessionKey);
-    if (!set) this.#bySession.set(sessionKey, (set = new Set()));
-    set.add(socket);
-    socket.once('close', () => {
-      set.delete(socket);
-      if (set.size === 0) this.#bySession.delete(sessionKey);
-    });
-  }
-
-  closeAll(sessionKey: string): void {
-    for (const socket of this.#bySession.get(sessionKey) ?? []) socket.close(4001, 'session ended');
-    this.#bySession.delete(sessionKey);
-  }
 }

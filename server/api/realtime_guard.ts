@@ -1,0 +1,123 @@
+import type { IncomingMessage } from 'node:http';
+import { TRPCError } from '@trpc/server';
+import type { Encoder } from '@trpc/server/adapters/ws';
+import { findSession, SESSION_COOKIE, type Session } from '../providers/sessions.ts';
+import { MAX_SOCKETS_PER_SESSION, type SessionSockets } from '../providers/session_sockets.ts';
+import type { Services } from '../services.ts';
+import { isAdmin } from './trpc.ts';
+
+/** The most calls one request or realtime message may carry. The app sends one at a time, and resubscribes a page's few at once. */
+export const MAX_BATCH_CALLS = 10;
+/** The most live queries one realtime connection may hold open; a page holds a handful. */
+export const MAX_SUBSCRIPTIONS_PER_SOCKET = 50;
+
+/** JSON in text frames, as the realtime client speaks it; a batch longer than the bound is refused whole, with one answer. */
+export const realtimeEncoder: Encoder = {
+  encode: (data) => JSON.stringify(data),
+  decode: (data) => {
+    if (typeof data !== 'string') throw new Error('Realtime messages are JSON text');
+    const message: unknown = JSON.parse(data);
+    if (Array.isArray(message) && message.length > MAX_BATCH_CALLS) throw new Error(`A message carries at most ${MAX_BATCH_CALLS} calls`);
+    return message;
+  },
+};
+
+/** What the upgrade's check found, kept for the connection that follows it. */
+const admitted = new WeakMap<IncomingMessage, Session>();
+
+/**
+ * Lets a realtime connection open only for a live session of an administrator that has room for one more.
+ * Answers the HTTP status of the refusal, or null to let it open.
+ */
+export async function checkUpgrade(services: Services, req: IncomingMessage, parseCookie: (header: string) => Record<string, string | undefined>): Promise<number | null> {
+  // Connection parameters would put the context off to the first message, and the socket uncounted until then.
+  if (new URL(req.url ?? '/', 'http://upgrade').searchParams.has('connectionParams')) return 400;
+  const token = parseCookie(req.headers.cookie ?? '')[SESSION_COOKIE];
+  let session: Session | null;
+  try {
+    session = await findSession(services.store, token);
+    if (session && !(await isAdmin(services, session.userId))) session = null;
+  } catch {
+    return 503;
+  }
+  if (!session) return 401;
+  if (services.sockets.count(session.key) >= MAX_SOCKETS_PER_SESSION) return 429;
+  admitted.set(req, session);
+  return null;
+}
+
+/** The session an upgrade was let through with. */
+export function admittedSession(req: IncomingMessage): Session {
+  const session = admitted.get(req);
+  if (!session) throw new TRPCError({ code: 'UNAUTHORIZED', message: 'Sign in as an administrator first' });
+  return session;
+}
+
+/** One realtime connection: the session it opened with, and the live queries it holds. */
+export class RealtimeConnection {
+  readonly session: Session;
+  #subscriptions = 0;
+
+  constructor(session: Session) {
+    this.session = session;
+  }
+
+  /** Counts one more live query; the function it gives back ends the count, once however often it is called. */
+  takeSubscription(): () => void {
+    if (this.#subscriptions >= MAX_SUBSCRIPTIONS_PER_SOCKET) {
+      throw new TRPCError({ code: 'TOO_MANY_REQUESTS', message: `A connection holds at most ${MAX_SUBSCRIPTIONS_PER_SOCKET} live queries` });
+    }
+    this.#subscriptions += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.#subscriptions -= 1;
+    };
+  }
+}
+
+const isAsyncIterable = (value: unknown): value is AsyncIterable<unknown> =>
+  typeof value === 'object' && value !== null && Symbol.asyncIterator in value;
+
+/** Passes a live query's deliveries on while its session holds; the first one after it ended closes the connection instead. */
+async function* whileLive(stream: AsyncIterable<unknown>, sockets: SessionSockets, sessionKey: string, release: () => void): AsyncGenerator<unknown> {
+  try {
+    for await (const item of stream) {
+      if (!sockets.isLive(sessionKey)) {
+        sockets.closeAll(sessionKey);
+        throw new TRPCError({ code: 'UNAUTHORIZED', message: 'The session has ended' });
+      }
+      yield item;
+    }
+  } finally {
+    release();
+  }
+}
+
+/**
+ * Runs a live query of a realtime connection under the connection's bound, its deliveries stopping once the
+ * session is no longer valid.
+ */
+export async function guardLiveQuery<T extends { ok: boolean }>(
+  connection: RealtimeConnection,
+  sockets: SessionSockets,
+  signal: AbortSignal | undefined,
+  run: () => Promise<T>,
+): Promise<T> {
+  const release = connection.takeSubscription();
+  // A live query stopped before its first delivery never runs the stream's own end.
+  signal?.addEventListener('abort', release, { once: true });
+  let result: T;
+  try {
+    result = await run();
+  } catch (error) {
+    release();
+    throw error;
+  }
+  if (!result.ok || !('data' in result) || !isAsyncIterable(result.data)) {
+    release();
+    return result;
+  }
+  return { ...result, data: whileLive(result.data, sockets, connection.session.key, release) };
+}
