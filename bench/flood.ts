@@ -1,0 +1,55 @@
+/**
+ * `npm run bench -- flood [seconds]`: hostile clients flood a server process on loopback with 1, 8 and 32
+ * attacking sockets (each with a valid session, and as many anonymous attackers beside them) while the health
+ * check is timed and the server's memory read; prints the health check's p50, p95 and max, and memory before,
+ * during and after each flood.
+ */
+import { printFigures, type Figure } from './support/figures.ts';
+import { flood, startFloodTarget, type FloodFigures } from './support/flood.ts';
+
+const LEVELS = [1, 8, 32];
+const DEFAULT_SECONDS = 10;
+const MAX_ROUNDS = 10_000;
+
+function figures(f: FloodFigures): Figure[] {
+  const at = `${f.sockets} socket${f.sockets === 1 ? '' : 's'}`;
+  const ms = (key: string, label: string, value: number, budget?: number): Figure => ({
+    key: `${key}${f.sockets}`,
+    label: `${label} (${at})`,
+    value,
+    unit: 'ms',
+    digits: 1,
+    ...(budget === undefined ? {} : { budget: { below: budget } }),
+  });
+  const mib = (key: string, label: string, value: number): Figure => ({ key: `${key}${f.sockets}`, label: `${label} (${at})`, value, unit: 'MiB', digits: 1 });
+  return [
+    ms('healthP50_', 'health check p50', f.health.p50),
+    ms('healthP95_', 'health check p95', f.health.p95, 100),
+    ms('healthMax_', 'health check max', f.health.max),
+    mib('heapBefore_', 'heap + buffers before (after a collection)', f.memoryMiB.before),
+    mib('heapDuring_', 'heap + buffers during (largest seen)', f.memoryMiB.during),
+    mib('heapAfter_', 'heap + buffers after (after a collection)', f.memoryMiB.after),
+    { key: `heapGrowth_${f.sockets}`, label: `heap + buffers after − before (${at})`, value: f.memoryMiB.after - f.memoryMiB.before, unit: 'MiB', digits: 1, budget: { atMost: 20 } },
+    mib('rssBefore_', 'resident memory before', f.rssMiB.before),
+    mib('rssDuring_', 'resident memory during (largest seen)', f.rssMiB.during),
+    mib('rssAfter_', 'resident memory after', f.rssMiB.after),
+  ];
+}
+
+export default async function floodBench(args: string[] = []): Promise<void> {
+  const seconds = Number(args[0] ?? DEFAULT_SECONDS);
+  if (!Number.isFinite(seconds) || seconds <= 0) throw new Error('Usage: npm run bench -- flood [seconds per flood]');
+  const target = await startFloodTarget(Math.max(...LEVELS));
+  let kept = true;
+  try {
+    for (const sockets of LEVELS) {
+      const f = await flood(target, { sockets, durationMs: seconds * 1000, maxRounds: MAX_ROUNDS, largeBodyEvery: 1 });
+      kept = printFigures(`Flood of ${sockets} attacking socket(s) for ${seconds} s`, figures(f), null) && kept;
+      console.log(`health checks: ${f.health.count} answered, ${f.health.failed} failed`);
+      console.table(f.attack);
+    }
+  } finally {
+    await target.close();
+  }
+  if (!kept) process.exitCode = 1;
+}

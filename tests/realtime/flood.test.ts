@@ -1,0 +1,35 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { flood, startFloodTarget, type FloodTarget } from '../../bench/support/flood.ts';
+
+const SOCKETS = 8;
+
+// The figures at 1, 8 and 32 sockets, with every round's bodies as large as allowed, are for `npm run bench -- flood`.
+describe('a flood of hostile clients on loopback', () => {
+  let target: FloodTarget;
+  beforeAll(async () => {
+    target = await startFloodTarget(SOCKETS);
+  }, 60_000);
+  afterAll(async () => {
+    await target?.close();
+  });
+
+  it('refuses every anonymous socket, every long batch, every extra socket and live query, and every huge number, while the health check keeps answering and memory comes back', async () => {
+    const f = await flood(target, { sockets: SOCKETS, durationMs: 3000, maxRounds: 40, largeBodyEvery: 10 });
+
+    expect(f.attack.anonymousUpgrades).toBeGreaterThan(0);
+    expect(f.attack.anonymousOpened).toBe(0);
+    expect(f.attack.httpBatchesRefused).toBe(f.attack.anonymousUpgrades);
+    expect(f.attack.rounds).toBeGreaterThan(0);
+    expect(f.attack.batchesRefused).toBe(f.attack.rounds);
+    expect(f.attack.hugeNumbersRefused).toBeGreaterThanOrEqual(f.attack.rounds);
+    expect(f.attack.oversizedClosed).toBeGreaterThan(0);
+    expect(f.attack.liveQueriesStarted).toBe(SOCKETS * 50);
+    expect(f.attack.liveQueriesRefused).toBe(SOCKETS * 10);
+    expect(f.attack.extraSocketsRefused).toBe(1);
+
+    expect(f.health.failed).toBe(0);
+    expect(f.health.count).toBeGreaterThan(10);
+    expect(f.health.p95, JSON.stringify(f.health)).toBeLessThan(100);
+    expect(f.memoryMiB.after - f.memoryMiB.before, JSON.stringify(f.memoryMiB)).toBeLessThanOrEqual(20);
+  }, 60_000);
+});
