@@ -98,7 +98,10 @@ export async function createHttpServer(services: Services): Promise<FastifyInsta
       // Refused before the socket opens: a page of another site, and anyone without an administrator's session.
       verifyClient: (info: { req: IncomingMessage }, done: (ok: boolean, code?: number) => void) => {
         if (!sameOrigin(info.req)) return done(false, 403);
-        void checkUpgrade(services, info.req, (header) => app.parseCookie(header)).then((refusal) => (refusal === null ? done(true) : done(false, refusal)));
+        checkUpgrade(services, info.req, (header) => app.parseCookie(header)).then(
+          (refusal) => (refusal === null ? done(true) : done(false, refusal)),
+          () => done(false, 400),
+        );
       },
     },
   });

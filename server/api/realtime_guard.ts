@@ -73,7 +73,8 @@ const admitted = new WeakMap<IncomingMessage, Session>();
  */
 export async function checkUpgrade(services: Services, req: IncomingMessage, parseCookie: (header: string) => Record<string, string | undefined>): Promise<number | null> {
   // Connection parameters would put the context off to the first message, and the socket uncounted until then.
-  if (new URL(req.url ?? '/', 'http://upgrade').searchParams.has('connectionParams')) return 400;
+  const query = (req.url ?? '').split('?')[1] ?? '';
+  if (new URLSearchParams(query).has('connectionParams')) return 400;
   const token = parseCookie(req.headers.cookie ?? '')[SESSION_COOKIE];
   let session: Session | null;
   try {
