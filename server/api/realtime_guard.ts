@@ -127,7 +127,7 @@ const isAsyncIterable = (value: unknown): value is AsyncIterable<unknown> =>
 async function* whileLive(stream: AsyncIterable<unknown>, sockets: SessionSockets, sessionKey: string, release: () => void): AsyncGenerator<unknown> {
   try {
     for await (const item of stream) {
-      if (!sockets.isLive(sessionKey)) {
+      if (!sockets.isLive(sessionKey) && (await sockets.hasEnded(sessionKey).catch(() => true))) {
         sockets.closeAll(sessionKey);
         throw new TRPCError({ code: 'UNAUTHORIZED', message: 'The session has ended' });
       }

@@ -83,6 +83,20 @@ export class SessionSockets {
     return lastUsed !== undefined && Date.now() - lastUsed <= SESSION_IDLE_LIMIT_MS;
   }
 
+  /**
+   * Has this session truly ended? Asked of the store itself when the watch says so, since the watch may not
+   * yet have seen a session or an administrator that came after it last spoke.
+   */
+  async hasEnded(sessionKey: string): Promise<boolean> {
+    const group = this.#bySession.get(sessionKey);
+    if (!group) return true;
+    const [session, admin] = await Promise.all([this.#store.get(SESSIONS_COLLECTION, sessionKey), this.#store.get(Collections.admins, group.userId)]);
+    const data = session.data();
+    return (
+      data?.userId !== group.userId || Date.now() - lastUsedMs(data.lastUsedAt) > SESSION_IDLE_LIMIT_MS || admin.data()?.[AdminFields.isAdmin] !== true
+    );
+  }
+
   /** Closes every connection of a session; one that does not answer the close is cut a moment later. */
   closeAll(sessionKey: string, reason = 'session ended'): void {
     const group = this.#bySession.get(sessionKey);
@@ -128,8 +142,13 @@ export class SessionSockets {
 
   #closeEnded(userId?: string): void {
     for (const [key, group] of [...this.#bySession]) {
-      if ((userId === undefined || group.userId === userId) && !this.isLive(key)) this.closeAll(key);
+      if ((userId === undefined || group.userId === userId) && !this.isLive(key)) void this.#closeIfEnded(key);
     }
+  }
+
+  async #closeIfEnded(sessionKey: string): Promise<void> {
+    // A store that cannot answer cannot vouch for the session either.
+    if (await this.hasEnded(sessionKey).catch(() => true)) this.closeAll(sessionKey);
   }
 
   #failAll(): void {
