@@ -6,7 +6,7 @@
  * round of each attacker, and every round.
  */
 import { printFigures, type Figure } from './support/figures.ts';
-import { flood, startFloodTarget, type FloodFigures } from './support/flood.ts';
+import { flood, startFloodTarget, warmUp, type FloodFigures } from './support/flood.ts';
 
 const LEVELS = [1, 8, 32];
 const DEFAULT_SECONDS = 10;
@@ -45,6 +45,7 @@ export default async function floodBench(args: string[] = []): Promise<void> {
   const target = await startFloodTarget(Math.max(...LEVELS));
   let kept = true;
   try {
+    await warmUp(target);
     for (const sockets of LEVELS) {
       for (const largeBodyEvery of LARGE_BODY_EVERY) {
         const f = await flood(target, { sockets, durationMs: seconds * 1000, maxRounds: MAX_ROUNDS, largeBodyEvery });

@@ -209,6 +209,11 @@ async function settledStats(server: ServerProcess) {
   return server.stats(true);
 }
 
+/** A short flood first: a fresh process compiles its code as it first runs it, and that is not what is measured. */
+export async function warmUp(target: FloodTarget): Promise<void> {
+  await flood(target, { sockets: 1, durationMs: 1000, maxRounds: 10, largeBodyEvery: 10 });
+}
+
 export interface FloodPlan {
   /** Attacking sockets with a session; as many anonymous attackers run beside them. */
   sockets: number;

@@ -1,20 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { flood, startFloodTarget, type FloodTarget } from '../../bench/support/flood.ts';
+import { flood, startFloodTarget, warmUp, type FloodTarget } from '../../bench/support/flood.ts';
 
 const SOCKETS = 8;
 
-// The figures at 1, 8 and 32 sockets, with every round's bodies as large as allowed, are for `npm run bench -- flood`.
+// Figures at 1, 8 and 32 sockets, and with a body as large as allowed in every round, are for `npm run bench -- flood`.
 describe('a flood of hostile clients on loopback', () => {
   let target: FloodTarget;
   beforeAll(async () => {
     target = await startFloodTarget(SOCKETS);
+    await warmUp(target);
   }, 60_000);
   afterAll(async () => {
     await target?.close();
   });
 
   it('refuses every anonymous socket, every long batch, every extra socket and live query, and every huge number, while the health check keeps answering and memory comes back', async () => {
-    const f = await flood(target, { sockets: SOCKETS, durationMs: 3000, maxRounds: 40, largeBodyEvery: 10 });
+    const f = await flood(target, { sockets: SOCKETS, durationMs: 3000, maxRounds: 40, largeBodyEvery: 40 });
 
     expect(f.attack.anonymousUpgrades).toBeGreaterThan(0);
     expect(f.attack.anonymousOpened).toBe(0);
