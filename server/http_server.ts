@@ -9,7 +9,7 @@ import { fastifyTRPCPlugin, type FastifyTRPCPluginOptions } from '@trpc/server/a
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { appRouter, type AppRouter } from './api/app_router.ts';
-import { admittedSession, checkUpgrade, MAX_BATCH_CALLS, REALTIME_MESSAGE_LIMIT, RealtimeConnection, realtimeEncoder } from './api/realtime_guard.ts';
+import { admittedSession, checkUpgrade, MAX_BATCH_CALLS, RealtimeConnection, realtimeEncoder } from './api/realtime_guard.ts';
 import { registerStartupRoute } from './api/startup_route.ts';
 import type { Context, CookieJar } from './api/trpc.ts';
 import { SESSION_COOKIE, SESSION_IDLE_LIMIT_MS } from './providers/sessions.ts';
@@ -94,7 +94,8 @@ export async function createHttpServer(services: Services): Promise<FastifyInsta
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, {
     options: {
-      maxPayload: REALTIME_MESSAGE_LIMIT,
+      // A larger message closes the connection before it is read.
+      maxPayload: BODY_LIMIT,
       // Refused before the socket opens: a page of another site, and anyone without an administrator's session.
       verifyClient: (info: { req: IncomingMessage }, done: (ok: boolean, code?: number) => void) => {
         if (!sameOrigin(info.req)) return done(false, 403);

@@ -26,12 +26,14 @@ const SUBSCRIPTIONS_TRIED = 60;
 const batchOf = (calls: number) => JSON.stringify(Array.from({ length: calls }, (_, i) => ({ id: i, method: 'query', params: { path: 'x' } })));
 /** The batch of the report: 26,000 calls in one message (about 1.2 MB). */
 const HUGE_BATCH = batchOf(26_000);
-/** As many calls as fit in one realtime message. */
+/** A batch of a few hundred calls, as a flood of them would be. */
 const LONG_BATCH = batchOf(1300);
+/** More than the body limit: the connection is closed before it is read. */
+const OVERSIZED = batchOf(60_000);
 const bigNumber = (digits: number) => `{"json":{"id":"${'9'.repeat(digits)}"},"meta":{"values":{"id":["bigint"]},"v":1}}`;
 /** Two million digits, marked as a big integer by the wire format: as large as a request body may be. */
 const HUGE_NUMBER = bigNumber(2_000_000);
-/** As large a number as fits in one realtime message. */
+/** A number of 60,000 digits over the realtime connection. */
 const LONG_NUMBER_MESSAGE = `{"id":"n","method":"query","params":{"path":"records.biker","input":${bigNumber(60_000)}}}`;
 /** As many calls as fit in the longest path the router reads. */
 const LONG_HTTP_BATCH = `/trpc/${Array(40).fill('x').join(',')}?batch=1`;
@@ -84,6 +86,7 @@ export interface FloodFigures {
     httpBatchesRefused: number;
     hugeNumbersRefused: number;
     batchesRefused: number;
+    hugeBatchesRefused: number;
     oversizedClosed: number;
     liveQueriesStarted: number;
     liveQueriesRefused: number;
@@ -235,6 +238,7 @@ export async function flood(target: FloodTarget, plan: FloodPlan): Promise<Flood
     httpBatchesRefused: 0,
     hugeNumbersRefused: 0,
     batchesRefused: 0,
+    hugeBatchesRefused: 0,
     oversizedClosed: 0,
     liveQueriesStarted: 0,
     liveQueriesRefused: 0,
@@ -288,15 +292,22 @@ export async function flood(target: FloodTarget, plan: FloodPlan): Promise<Flood
   };
 
   const only = process.env.FLOOD_ONLY;
-  /** The batch of the report itself, from a session of its own: each socket it opens is closed unread. */
+  /**
+   * The batch of the report itself, from a session of its own, refused with one answer; and now and then a
+   * message over the body limit, whose connection is closed unread.
+   */
   const oversized = async () => {
     const cookie = cookieOf(target.sessions.length * SOCKETS_PER_SESSION - 1);
+    let socket = await SessionSocket.open(origin, cookie);
     for (let round = 0; round < maxRounds && timeLeft(); round++) {
-      const socket = await SessionSocket.open(origin, cookie);
+      if (await socket.refusal(HUGE_BATCH, 10_000)) attack.hugeBatchesRefused++;
+      if (round % largeBodyEvery !== 0) continue;
       const closed = new Promise<number>((resolve) => socket.ws.once('close', (code) => resolve(code)));
-      socket.ws.send(HUGE_BATCH);
+      socket.ws.send(OVERSIZED);
       if ((await closed) === 1009) attack.oversizedClosed++;
+      socket = await SessionSocket.open(origin, cookie);
     }
+    socket.ws.terminate();
   };
 
   const opened = await Promise.all([...Array.from({ length: only === "anonymous" ? 0 : sockets }, (_, i) => withSession(i)), ...Array.from({ length: only === "session" ? 0 : sockets }, anonymous), oversized()]);

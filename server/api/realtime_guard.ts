@@ -8,12 +8,6 @@ import { isAdmin } from './trpc.ts';
 
 /** The most calls one request or realtime message may carry. The app sends one at a time, and resubscribes a page's few at once. */
 export const MAX_BATCH_CALLS = 10;
-/**
- * The largest realtime message read. The app sends only the starts and stops of its live queries (a few hundred
- * bytes, ten at most in one message); a larger message closes the connection before it is read, so that no message
- * costs the server more than a moment to unmask and parse.
- */
-export const REALTIME_MESSAGE_LIMIT = 64 * 1024;
 /** The most live queries one realtime connection may hold open; a page holds a handful. */
 export const MAX_SUBSCRIPTIONS_PER_SOCKET = 50;
 

@@ -216,8 +216,7 @@ describe('requests that bypass the client', () => {
       ['a wrong protocol version', '{"id":10,"jsonrpc":"1.0","method":"query","params":{"path":"locations.names","input":{"json":null}}}'],
       ['a path that names no procedure', '{"id":11,"method":"subscription","params":{"path":"__proto__","input":{"json":null}}}'],
       ['a mutation sent as a query', '{"id":12,"method":"query","params":{"path":"bikers.register","input":{"json":{"name":"x","contact":"b"}}}}'],
-      // As deep as fits in the largest realtime message.
-      ['input nested 30,000 deep', `{"id":13,"method":"mutation","params":{"path":"bikers.register","input":{"json":${deepJson(30_000)}}}}`],
+      ['input nested 100,000 deep', `{"id":13,"method":"mutation","params":{"path":"bikers.register","input":{"json":${deepJson(100_000)}}}}`],
       ['a stop for a subscription never started', '{"id":14,"method":"subscription.stop"}'],
       ['bytes that are not text', Buffer.from([0xff, 0xfe, 0x00, 0x7b])],
     ])('a message with %s is refused and the connection goes on', async (_name, message) => {

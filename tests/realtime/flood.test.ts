@@ -23,6 +23,7 @@ describe('a flood of hostile clients on loopback', () => {
     expect(f.attack.rounds).toBeGreaterThan(0);
     expect(f.attack.batchesRefused).toBe(f.attack.rounds);
     expect(f.attack.hugeNumbersRefused).toBeGreaterThanOrEqual(f.attack.rounds);
+    expect(f.attack.hugeBatchesRefused).toBeGreaterThan(0);
     expect(f.attack.oversizedClosed).toBeGreaterThan(0);
     expect(f.attack.liveQueriesStarted).toBe(SOCKETS * 50);
     expect(f.attack.liveQueriesRefused).toBe(SOCKETS * 10);

@@ -82,11 +82,16 @@ describe('the bounds of the realtime connection and of batches', () => {
     expect(await refused.text()).toContain('Batch call exceeds maximum size');
   });
 
-  it('closes, unread, a message larger than the app ever sends', async () => {
-    const { ws } = await socketOf(server, admin);
+  it('refuses a batch of 26,000 calls with one answer, and closes the connection of a message over the body limit unread', async () => {
+    const { ws, answers } = await socketOf(server, admin);
+    // Short calls, so that 26,000 of them fit under the limit (about 1.2 MB).
+    ws.send(JSON.stringify(Array.from({ length: 26_000 }, (_, i) => ({ id: i, method: 'query', params: { path: 'x' } }))));
+    await expect.poll(() => answers.length).toBe(1);
+    expect(answers[0]).toMatchObject({ id: null, error: { json: { data: { code: 'PARSE_ERROR' } } } });
     const closed = new Promise((resolve) => ws.once('close', resolve));
-    ws.send(calls(26_000));
+    ws.send(calls(60_000));
     expect(await closed).toBe(1009);
+    expect(answers).toHaveLength(1);
   });
 
   it(`holds at most ${MAX_SOCKETS_PER_SESSION} connections for a session, and takes another once one closes`, async () => {
