@@ -204,6 +204,14 @@ function timeHealth(origin: string): { stop(): Promise<{ times: number[]; failed
   };
 }
 
+/** The health check's p95 with nobody attacking: what this machine gives at the moment. */
+export async function idleHealthP95(target: FloodTarget, durationMs: number): Promise<number> {
+  const health = timeHealth(target.origin);
+  await new Promise((resolve) => setTimeout(resolve, durationMs));
+  const { times } = await health.stop();
+  return percentile(times.sort((a, b) => a - b), 95);
+}
+
 const heapMiB = (s: { heapUsed: number; external: number }) => (s.heapUsed + s.external) / MIB;
 
 /** The server's memory after collections: the first frees what finalisers hold, the second what they let go. */

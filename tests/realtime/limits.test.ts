@@ -56,10 +56,7 @@ describe('the bounds of the realtime connection and of batches', () => {
     }
     expect(await realtimeUpgrade(server, admin.sessionToken)).toBe(101);
     // Connection parameters would leave the socket uncounted until its first message.
-    const deferred = new WebSocket(`${server.url.replace(/^http/, 'ws')}/trpc?connectionParams=1`, { headers: { origin: server.url, cookie: `zuvio_session=${admin.sessionToken}` } });
-    const status = await new Promise((resolve) => deferred.once('unexpected-response', (_req, res) => resolve(res.statusCode)).once('open', () => resolve(101)));
-    deferred.terminate();
-    expect(status).toBe(400);
+    expect(await realtimeUpgrade(server, admin.sessionToken, '?connectionParams=1')).toBe(400);
   });
 
   it('refuses a batch of more than ten calls whole, with one answer, and takes one of ten', async () => {

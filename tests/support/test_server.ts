@@ -98,10 +98,10 @@ export function apiClient(server: Pick<RunningServer, 'url'>, sessionToken?: str
  * Tries to open a realtime connection as a page of the app's own origin with this session (or none), and
  * answers the HTTP status it was refused with, or 101 when it opened (and is closed again at once).
  */
-export function realtimeUpgrade(server: Pick<RunningServer, 'url'>, sessionToken?: string): Promise<number> {
+export function realtimeUpgrade(server: Pick<RunningServer, 'url'>, sessionToken?: string, query = ''): Promise<number> {
   const headers: Record<string, string> = { origin: server.url };
   if (sessionToken !== undefined) headers.cookie = `zuvio_session=${sessionToken}`;
-  const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/trpc', { headers });
+  const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/trpc' + query, { headers });
   return new Promise((resolve, reject) => {
     ws.once('unexpected-response', (_req, res) => {
       resolve(res.statusCode ?? 0);
