@@ -231,7 +231,7 @@ export interface FloodPlan {
   durationMs: number;
   /** The most rounds each attacker makes. */
   maxRounds: number;
-  /** Every how many rounds an attacker sends a request body as large as allowed (2 MiB of digits). */
+  /** Every how many rounds an attacker sends a message as large as allowed (2 MiB of digits, 26,000 calls, one over the limit). */
   largeBodyEvery: number;
 }
 
@@ -308,8 +308,9 @@ export async function flood(target: FloodTarget, plan: FloodPlan): Promise<Flood
     const cookie = cookieOf(target.sessions.length * SOCKETS_PER_SESSION - 1);
     let socket = await SessionSocket.open(origin, cookie);
     for (let round = 0; round < maxRounds && timeLeft(); round++) {
-      if (await socket.refusal(HUGE_BATCH, 10_000)) attack.hugeBatchesRefused++;
+      if (await socket.refusal(LONG_BATCH, 10_000)) attack.batchesRefused++;
       if (round % largeBodyEvery !== 0) continue;
+      if (await socket.refusal(HUGE_BATCH, 10_000)) attack.hugeBatchesRefused++;
       const closed = new Promise<number>((resolve) => socket.ws.once('close', (code) => resolve(code)));
       socket.ws.send(OVERSIZED);
       if ((await closed) === 1009) attack.oversizedClosed++;

@@ -23,7 +23,7 @@ describe('a flood of hostile clients on loopback', () => {
     expect(f.attack.anonymousOpened).toBe(0);
     expect(f.attack.httpBatchesRefused).toBe(f.attack.anonymousUpgrades);
     expect(f.attack.rounds).toBeGreaterThan(0);
-    expect(f.attack.batchesRefused).toBe(f.attack.rounds);
+    expect(f.attack.batchesRefused).toBeGreaterThanOrEqual(f.attack.rounds);
     expect(f.attack.hugeNumbersRefused).toBeGreaterThanOrEqual(f.attack.rounds);
     expect(f.attack.hugeBatchesRefused).toBeGreaterThan(0);
     expect(f.attack.oversizedClosed).toBeGreaterThan(0);
