@@ -261,14 +261,16 @@ export async function flood(target: FloodTarget, plan: FloodPlan): Promise<Flood
   const endAt = Date.now() + durationMs;
   const timeLeft = () => Date.now() < endAt;
 
-  const anonymous = async () => {
+  /** Attackers take their turns at the large bodies one after another, not all in one moment. */
+  const largeRound = (round: number, attacker: number) => (round + attacker) % largeBodyEvery === 0;
+  const anonymous = async (_: unknown, attacker: number) => {
     for (let round = 0; round < maxRounds && timeLeft(); round++) {
       attack.anonymousUpgrades++;
       if ((await tryUpgrade(origin)) === 101) attack.anonymousOpened++;
       const batch = await fetch(origin + LONG_HTTP_BATCH, { headers: { origin } });
       if (batch.status === 400 || batch.status === 413) attack.httpBatchesRefused++;
       await batch.text();
-      if (round % largeBodyEvery === 0) {
+      if (largeRound(round, attacker)) {
         const huge = await fetch(`${origin}/trpc/bikers.register`, { method: 'POST', headers: { origin, 'content-type': 'application/json' }, body: HUGE_NUMBER });
         if (huge.status >= 400 && huge.status < 500) attack.hugeNumbersRefused++;
         await huge.text();
@@ -286,7 +288,7 @@ export async function flood(target: FloodTarget, plan: FloodPlan): Promise<Flood
     for (let round = 0; round < maxRounds && timeLeft(); round++) {
       if (await socket.refusal(LONG_BATCH, 10_000)) attack.batchesRefused++;
       if (await socket.refusal(LONG_NUMBER_MESSAGE, 10_000)) attack.hugeNumbersRefused++;
-      if (round % largeBodyEvery === 0) {
+      if (largeRound(round, sockets + index)) {
         const huge = await fetch(`${origin}/trpc/bikers.register`, { method: 'POST', headers: { origin, cookie, 'content-type': 'application/json' }, body: HUGE_NUMBER });
         if (huge.status === 400) attack.hugeNumbersRefused++;
         await huge.text();
@@ -309,7 +311,7 @@ export async function flood(target: FloodTarget, plan: FloodPlan): Promise<Flood
     let socket = await SessionSocket.open(origin, cookie);
     for (let round = 0; round < maxRounds && timeLeft(); round++) {
       if (await socket.refusal(LONG_BATCH, 10_000)) attack.batchesRefused++;
-      if (round % largeBodyEvery !== 0) continue;
+      if (!largeRound(round, 2 * sockets)) continue;
       if (await socket.refusal(HUGE_BATCH, 10_000)) attack.hugeBatchesRefused++;
       const closed = new Promise<number>((resolve) => socket.ws.once('close', (code) => resolve(code)));
       socket.ws.send(OVERSIZED);

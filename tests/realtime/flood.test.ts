@@ -17,7 +17,7 @@ describe('a flood of hostile clients on loopback', () => {
   it('refuses every anonymous socket, every long batch, every extra socket and live query, and every huge number, while the health check keeps answering and memory comes back', async () => {
     // On a shared machine the health check is slow now and then with nobody attacking: that part is not the flood's.
     const idle = await idleHealthP95(target, 1000);
-    const f = await flood(target, { sockets: SOCKETS, durationMs: 3000, maxRounds: 40, largeBodyEvery: 40 });
+    const f = await flood(target, { sockets: SOCKETS, durationMs: 5000, maxRounds: 60, largeBodyEvery: 30 });
 
     expect(f.attack.anonymousUpgrades).toBeGreaterThan(0);
     expect(f.attack.anonymousOpened).toBe(0);
