@@ -48,7 +48,7 @@ export default async function floodBench(args: string[] = []): Promise<void> {
     await warmUp(target);
     for (const sockets of LEVELS) {
       for (const largeBodyEvery of LARGE_BODY_EVERY) {
-        const f = await flood(target, { sockets, durationMs: seconds * 1000, maxRounds: MAX_ROUNDS, largeBodyEvery });
+        const f = await flood(target, { sockets, durationMs: seconds * 1000, maxRounds: MAX_ROUNDS, largeBodyEvery, pauseMs: 0 });
         kept = printFigures(`Flood of ${sockets} attacking socket(s) for ${seconds} s`, figures(f, largeBodyEvery), null) && kept;
         console.log(`health checks: ${f.health.count} answered, ${f.health.failed} failed`);
         console.table(f.attack);

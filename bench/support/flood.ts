@@ -222,7 +222,7 @@ async function settledStats(server: ServerProcess) {
 
 /** A short flood first: a fresh process compiles its code as it first runs it, and that is not what is measured. */
 export async function warmUp(target: FloodTarget): Promise<void> {
-  await flood(target, { sockets: 1, durationMs: 1000, maxRounds: 10, largeBodyEvery: 10 });
+  await flood(target, { sockets: 1, durationMs: 1000, maxRounds: 10, largeBodyEvery: 10, pauseMs: 0 });
 }
 
 export interface FloodPlan {
@@ -231,13 +231,16 @@ export interface FloodPlan {
   durationMs: number;
   /** The most rounds each attacker makes. */
   maxRounds: number;
+  /** A pause between an attacker's rounds; none floods as fast as the server answers. */
+  pauseMs: number;
   /** Every how many rounds an attacker sends a message as large as allowed (2 MiB of digits, 26,000 calls, one over the limit). */
   largeBodyEvery: number;
 }
 
 /** One flood, bounded in time and in rounds. */
 export async function flood(target: FloodTarget, plan: FloodPlan): Promise<FloodFigures> {
-  const { sockets, durationMs, maxRounds, largeBodyEvery } = plan;
+  const { sockets, durationMs, maxRounds, largeBodyEvery, pauseMs } = plan;
+  const pause = () => (pauseMs > 0 ? new Promise((resolve) => setTimeout(resolve, pauseMs)) : Promise.resolve());
   const { server, origin } = target;
   const before = await settledStats(server);
   const attack: FloodFigures['attack'] = {
@@ -264,7 +267,7 @@ export async function flood(target: FloodTarget, plan: FloodPlan): Promise<Flood
   /** Attackers take their turns at the large bodies one after another, not all in one moment. */
   const largeRound = (round: number, attacker: number) => (round + attacker) % largeBodyEvery === 0;
   const anonymous = async (_: unknown, attacker: number) => {
-    for (let round = 0; round < maxRounds && timeLeft(); round++) {
+    for (let round = 0; round < maxRounds && timeLeft(); round++, await pause()) {
       attack.anonymousUpgrades++;
       if ((await tryUpgrade(origin)) === 101) attack.anonymousOpened++;
       const batch = await fetch(origin + LONG_HTTP_BATCH, { headers: { origin } });
@@ -285,7 +288,7 @@ export async function flood(target: FloodTarget, plan: FloodPlan): Promise<Flood
     for (let i = 0; i < SUBSCRIPTIONS_TRIED; i++) {
       socket.ws.send(JSON.stringify({ id: `s${i}`, method: 'subscription', params: { path: 'bikers.live', input: codec.serialize(undefined) } }));
     }
-    for (let round = 0; round < maxRounds && timeLeft(); round++) {
+    for (let round = 0; round < maxRounds && timeLeft(); round++, await pause()) {
       if (await socket.refusal(LONG_BATCH, 10_000)) attack.batchesRefused++;
       if (await socket.refusal(LONG_NUMBER_MESSAGE, 10_000)) attack.hugeNumbersRefused++;
       if (largeRound(round, sockets + index)) {
@@ -309,7 +312,7 @@ export async function flood(target: FloodTarget, plan: FloodPlan): Promise<Flood
   const oversized = async () => {
     const cookie = cookieOf(target.sessions.length * SOCKETS_PER_SESSION - 1);
     let socket = await SessionSocket.open(origin, cookie);
-    for (let round = 0; round < maxRounds && timeLeft(); round++) {
+    for (let round = 0; round < maxRounds && timeLeft(); round++, await pause()) {
       if (await socket.refusal(LONG_BATCH, 10_000)) attack.batchesRefused++;
       if (!largeRound(round, 2 * sockets)) continue;
       if (await socket.refusal(HUGE_BATCH, 10_000)) attack.hugeBatchesRefused++;

@@ -3,7 +3,8 @@ import { flood, idleHealthP95, startFloodTarget, warmUp, type FloodTarget } from
 
 const SOCKETS = 8;
 
-// Figures at 1, 8 and 32 sockets, and with a body as large as allowed in every round, are for `npm run bench -- flood`.
+// Figures at 1, 8 and 32 sockets, unpaced, with a body as large as allowed in every round, are for `npm run bench -- flood`;
+// paced, this flood leaves the machine to the other tests running beside it.
 describe('a flood of hostile clients on loopback', () => {
   let target: FloodTarget;
   beforeAll(async () => {
@@ -17,7 +18,7 @@ describe('a flood of hostile clients on loopback', () => {
   it('refuses every anonymous socket, every long batch, every extra socket and live query, and every huge number, while the health check keeps answering and memory comes back', async () => {
     // On a shared machine the health check is slow now and then with nobody attacking: that part is not the flood's.
     const idle = await idleHealthP95(target, 1000);
-    const f = await flood(target, { sockets: SOCKETS, durationMs: 5000, maxRounds: 60, largeBodyEvery: 30 });
+    const f = await flood(target, { sockets: SOCKETS, durationMs: 5000, maxRounds: 60, largeBodyEvery: 30, pauseMs: 25 });
 
     expect(f.attack.anonymousUpgrades).toBeGreaterThan(0);
     expect(f.attack.anonymousOpened).toBe(0);
