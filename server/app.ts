@@ -2,7 +2,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createBackend } from './backend.ts';
 import { createHttpServer } from './http_server.ts';
-import { createRateLimits, SessionSockets, type Services } from './services.ts';
+import { SessionSockets } from './providers/session_sockets.ts';
+import { createRateLimits, type Services } from './services.ts';
 import type { Settings } from './settings.ts';
 
 export const databasePath = (settings: Settings): string => join(settings.dataDir, 'zuvio.sqlite');
@@ -18,7 +19,7 @@ export interface RunningServer {
 export async function startServer(settings: Settings, storePath = databasePath(settings)): Promise<RunningServer> {
   const backend = await createBackend(settings, storePath);
   const { store } = backend;
-  const services: Services = { settings, ...backend, sockets: new SessionSockets(), rateLimits: createRateLimits() };
+  const services: Services = { settings, ...backend, sockets: new SessionSockets(store), rateLimits: createRateLimits() };
   const app = await createHttpServer(services);
   const address = await app.listen({ host: settings.HOST, port: settings.PORT });
   return {

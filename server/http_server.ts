@@ -9,12 +9,12 @@ import { fastifyTRPCPlugin, type FastifyTRPCPluginOptions } from '@trpc/server/a
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { appRouter, type AppRouter } from './api/app_router.ts';
+import { admittedSession, checkUpgrade, MAX_BATCH_CALLS, RealtimeConnection, realtimeEncoder } from './api/realtime_guard.ts';
 import { registerStartupRoute } from './api/startup_route.ts';
 import { answerHeaders, registerRequestGuard, type AnswerHeaders } from './api/request_guard.ts';
-import { originOf, proxyTrust, rememberOrigin, sameOrigin as fromOwnOrigin } from './api/request_origin.ts';
+import { originOf, proxyTrust, rememberOrigin, sameOrigin as fromOwnOrigin, type RequestOrigin } from './api/request_origin.ts';
 import { cookieJar, sessionTokenOf } from './api/session_cookie.ts';
 import type { Context } from './api/trpc.ts';
-import { sessionKey } from './providers/sessions.ts';
 import type { Services } from './services.ts';
 
 export const TRPC_PREFIX = '/trpc';
@@ -64,6 +64,10 @@ function isSocket(res: unknown): res is WebSocket {
   return typeof res === 'object' && res !== null && 'readyState' in res && 'send' in res;
 }
 
+/** How an upgrade came, as the request hooks read it; one that bypassed them counts as plain HTTP from its peer. */
+const upgradeOrigin = (raw: IncomingMessage): RequestOrigin =>
+  originOf(raw) ?? { protocol: 'http', host: raw.headers.host ?? '', clientAddress: raw.socket.remoteAddress ?? '' };
+
 export async function createHttpServer(services: Services): Promise<FastifyInstance> {
   const { settings } = services;
   const headersOf = answerHeaders(settings, TRPC_PREFIX);
@@ -79,9 +83,17 @@ export async function createHttpServer(services: Services): Promise<FastifyInsta
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, {
     options: {
+      // A larger message closes the connection before it is read.
       maxPayload: BODY_LIMIT,
-      verifyClient: (info: { req: IncomingMessage }, done: (ok: boolean, code?: number) => void) =>
-        sameOrigin(info.req) ? done(true) : done(false, 403),
+      // Refused before the socket opens: a page of another site, and anyone without an administrator's session.
+      verifyClient: (info: { req: IncomingMessage }, done: (ok: boolean, code?: number) => void) => {
+        if (!sameOrigin(info.req)) return done(false, 403);
+        const token = sessionTokenOf(app.parseCookie(info.req.headers.cookie ?? ''), upgradeOrigin(info.req));
+        checkUpgrade(services, info.req, token).then(
+          (refusal) => (refusal === null ? done(true) : done(false, refusal)),
+          () => done(false, 400),
+        );
+      },
     },
   });
 
@@ -94,10 +106,13 @@ export async function createHttpServer(services: Services): Promise<FastifyInsta
   const createContext = ({ req, res }: { req: FastifyRequest | IncomingMessage; res: FastifyReply | WebSocket }): Context => {
     if (isSocket(res)) {
       const raw = req as IncomingMessage;
-      const origin = originOf(raw) ?? { protocol: 'http', clientAddress: raw.socket.remoteAddress ?? '' };
+      const session = admittedSession(raw);
+      if (!services.sockets.add(session.key, session.userId, res)) {
+        throw new TRPCError({ code: 'TOO_MANY_REQUESTS', message: 'This session has its fill of realtime connections' });
+      }
+      const origin = upgradeOrigin(raw);
       const token = sessionTokenOf(app.parseCookie(raw.headers.cookie ?? ''), origin);
-      if (token) services.sockets.add(sessionKey(token), res);
-      return { services, sessionToken: token, clientAddress: origin.clientAddress, cookies: null, upgrade: raw };
+      return { services, sessionToken: token, clientAddress: origin.clientAddress, cookies: null, realtime: new RealtimeConnection(session) };
     }
     const fReq = req as FastifyRequest;
     const origin = originOf(fReq.raw) ?? rememberOrigin(fReq);
@@ -106,7 +121,7 @@ export async function createHttpServer(services: Services): Promise<FastifyInsta
       sessionToken: sessionTokenOf(fReq.cookies, origin),
       clientAddress: origin.clientAddress,
       cookies: cookieJar(res as FastifyReply, origin),
-      upgrade: null,
+      realtime: null,
     };
   };
 
@@ -115,9 +130,11 @@ export async function createHttpServer(services: Services): Promise<FastifyInsta
   await app.register(fastifyTRPCPlugin, {
     prefix: TRPC_PREFIX,
     useWSS: true,
-    keepAlive: { enabled: true, pingMs: 20_000, pongWaitMs: 10_000 },
     trpcOptions: {
       router: appRouter,
+      keepAlive: { enabled: true, pingMs: services.settings.REALTIME_PING_MS, pongWaitMs: services.settings.REALTIME_PONG_WAIT_MS },
+      maxBatchSize: MAX_BATCH_CALLS,
+      experimental_encoder: realtimeEncoder,
       // Bodies the HTTP server hands on unread (multipart) are bounded as well.
       maxBodySize: BODY_LIMIT,
       createContext,

@@ -3,6 +3,7 @@ import type { DocumentStore } from './store/store.ts';
 import type { IdentityService } from './providers/identity.ts';
 import type { AdminTopic } from './providers/admin_topic.ts';
 import { RateLimiter } from './providers/rate_limit.ts';
+import type { SessionSockets } from './providers/session_sockets.ts';
 import { SignInLimits } from './providers/sign_in_limits.ts';
 
 /** Everything a request handler may reach, built once at start. */
@@ -29,22 +30,3 @@ export const createRateLimits = (): RateLimits => ({
   signIn: new SignInLimits(),
   deviceTokens: new RateLimiter({ attempts: 30, windowMs: 15 * 60 * 1000 }),
 });
-
-export class SessionSockets {
-  readonly #bySession = new Map<string, Set<{ close(code?: number, reason?: string): void }>>();
-
-  add(sessionKey: string, socket: { close(code?: number, reason?: string): void; once(event: 'close', fn: () => void): void }): void {
-    let set = this.#bySession.get(sessionKey);
-    if (!set) this.#bySession.set(sessionKey, (set = new Set()));
-    set.add(socket);
-    socket.once('close', () => {
-      set.delete(socket);
-      if (set.size === 0) this.#bySession.delete(sessionKey);
-    });
-  }
-
-  closeAll(sessionKey: string): void {
-    for (const socket of this.#bySession.get(sessionKey) ?? []) socket.close(4001, 'session ended');
-    this.#bySession.delete(sessionKey);
-  }
-}

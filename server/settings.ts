@@ -88,6 +88,10 @@ const schema = z.object({
   IDENTITY_TOOLKIT_URL: serviceUrl.default('https://identitytoolkit.googleapis.com'),
   /** host:port of a Firestore emulator: Firebase mode then keeps its documents there instead of in the project. */
   FIRESTORE_EMULATOR_HOST: hostAndPort.optional(),
+  /** Quiet time, in milliseconds, after which the server pings a realtime connection. */
+  REALTIME_PING_MS: z.coerce.number().int().min(100).max(600_000).default(20_000),
+  /** How long, in milliseconds, a pinged realtime connection has to answer before it is closed. */
+  REALTIME_PONG_WAIT_MS: z.coerce.number().int().min(100).max(600_000).default(10_000),
 });
 
 const required = (format: z.ZodString) => z.string({ error: 'is required when BACKEND=firebase' }).pipe(format);

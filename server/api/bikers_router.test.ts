@@ -4,7 +4,7 @@ import { applyLiveEvent } from '../../common/live.ts';
 import { Collections } from '../../common/model.ts';
 import { Timestamp, type Doc } from '../../common/values.ts';
 import { newRequestId, shownInput } from '../../tests/support/shown_write.ts';
-import { apiClient, createTestAdmin, startTestServer, type TestServer } from '../../tests/support/test_server.ts';
+import { apiClient, createTestAdmin, realtimeUpgrade, startTestServer, type TestServer } from '../../tests/support/test_server.ts';
 
 type Client = ReturnType<typeof apiClient>;
 
@@ -131,17 +131,16 @@ describe('bikers router', () => {
   });
 
   it('refuses every operation to a signed-in user who is not an administrator', async () => {
-    const stranger = apiClient(server, (await createTestAdmin(server, { isAdmin: false })).sessionToken);
+    const { sessionToken } = await createTestAdmin(server, { isAdmin: false });
+    const stranger = apiClient(server, sessionToken);
     await server.services.store.set(Collections.bikers, 'b1', { name: 'Chanda', contact: '0977' });
     const shown = await shownBiker('b1');
     expect(await rejectionCode(stranger.bikers.register.mutate({ name: 'X', contact: 'Y', requestId: newRequestId() }))).toBe('UNAUTHORIZED');
     expect(await rejectionCode(stranger.bikers.update.mutate({ id: 'b1', name: 'X', contact: 'Y', ...shown }))).toBe('UNAUTHORIZED');
     expect(await rejectionCode(stranger.bikers.delete.mutate({ id: 'b1', ...shown }))).toBe('UNAUTHORIZED');
     expect(await rejectionCode(stranger.bikers.assign.mutate({ bikerId: 'b1', orderId: 'o1', ...anyVersion }))).toBe('UNAUTHORIZED');
-    const roster = followRoster(stranger);
-    await expect.poll(() => roster.errors.length).toBe(1);
-    expect(roster.docs()).toBeUndefined();
-    roster.stop();
+    // The roster is live, over a realtime connection, which does not open without an administrator's session.
+    expect(await realtimeUpgrade(server, sessionToken)).toBe(401);
     expect(await bikers()).toEqual([{ id: 'b1', name: 'Chanda', contact: '0977' }]);
   });
 });

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LiveEvent } from '../../common/live.ts';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import { Timestamp } from '../../common/values.ts';
-import { apiClient, createTestAdmin, startTestServer, type TestServer } from '../../tests/support/test_server.ts';
+import { apiClient, createTestAdmin, realtimeUpgrade, startTestServer, type TestServer } from '../../tests/support/test_server.ts';
 import { newRequestId, shownInput } from '../../tests/support/shown_write.ts';
 
 const codeOf = (error: unknown): string | undefined => (error instanceof TRPCClientError ? (error.data as { code?: string } | undefined)?.code : undefined);
@@ -64,13 +64,15 @@ describe('board router', () => {
   });
 
   it('refuses every operation without an administrator session', async () => {
+    const notAdminToken = (await createTestAdmin(server, { isAdmin: false })).sessionToken;
     const stranger = apiClient(server);
-    const notAdmin = apiClient(server, (await createTestAdmin(server, { isAdmin: false })).sessionToken);
-    for (const client of [stranger, notAdmin]) {
+    const notAdmin = apiClient(server, notAdminToken);
+    for (const [client, token] of [[stranger, undefined], [notAdmin, notAdminToken]] as const) {
       expect(await rejection(client.board.orderDetails.query({ userId: 'cust1', pickupPlaceId: 'loc1' }))).toBe('UNAUTHORIZED');
       expect(await rejection(client.board.bikerPhone.query({ bikerId: 'b1' }))).toBe('UNAUTHORIZED');
       expect(await rejection(client.board.changeStatus.mutate({ orderId: 'o1', target: OrderStatus.cancelled, ...(await shownInput(server.services.store, Collections.orders, 'o1')) }))).toBe('UNAUTHORIZED');
-      expect(codeOf(await firstEvent(client, OrderStatus.submitted).catch((e: unknown) => e))).toBe('UNAUTHORIZED');
+      // The board is live, over a realtime connection, which does not open without an administrator's session.
+      expect(await realtimeUpgrade(server, token)).toBe(401);
     }
     expect((await server.services.store.get(Collections.orders, 'o1')).get('status')).toBe(OrderStatus.submitted);
   });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../common/values.ts';
 import { ADMIN_TOPIC, Collections } from '../../common/model.ts';
-import { apiClient, createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../../tests/support/test_server.ts';
+import { apiClient, createTestAdmin, realtimeUpgrade, startTestServer, type TestAdmin, type TestServer } from '../../tests/support/test_server.ts';
 import { databasePath } from '../app.ts';
 import { isSubscribed, sendToTopic, TOPIC_MESSAGES_COLLECTION, TopicMessageFields, type MessageNotification } from '../functions/admin_messages.ts';
 import { createSession, findSession } from '../providers/sessions.ts';
@@ -118,9 +118,8 @@ describe('notifications router', () => {
     ['a session of a user who is no administrator', 'not-admin'],
   ])('refuses the stream with %s', async (_case, kind) => {
     const token = kind ? (await createTestAdmin(server, { isAdmin: false })).sessionToken : '';
-    const feed = await listen(server, { sessionToken: token } as TestAdmin);
-    expect(feed.errors).toEqual(['UNAUTHORIZED']);
-    feed.close();
+    // The stream goes over a realtime connection, which does not open without an administrator's session.
+    expect(await realtimeUpgrade(server, token)).toBe(401);
   });
 
   it('confirms the subscription of the caller’s own installation only', async () => {

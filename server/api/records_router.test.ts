@@ -4,7 +4,7 @@ import type { LiveEvent } from '../../common/live.ts';
 import { applyLiveEvent } from '../../common/live.ts';
 import { Collections } from '../../common/model.ts';
 import { Timestamp, type Doc } from '../../common/values.ts';
-import { apiClient, createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../../tests/support/test_server.ts';
+import { apiClient, createTestAdmin, realtimeUpgrade, startTestServer, type TestAdmin, type TestServer } from '../../tests/support/test_server.ts';
 
 const at = (iso: string) => Timestamp.fromDate(new Date(iso));
 const march = { start: at('2025-03-01T00:00:00Z'), end: at('2025-04-01T00:00:00Z') };
@@ -126,21 +126,14 @@ describe('records router', () => {
     const stranger = apiClient(server, token);
     expect(await codeOf(stranger.records.customer.query({ id: 'cust-1' }))).toBe('UNAUTHORIZED');
     expect(await codeOf(stranger.records.biker.query({ id: 'biker-1' }))).toBe('UNAUTHORIZED');
-    const live = follow(stranger, march);
-    await expect.poll(() => live.errors.length).toBe(1);
-    expect(trpcCode(live.errors[0])).toBe('UNAUTHORIZED');
-    expect(live.docs()).toBeUndefined();
-    live.stop();
+    // Live queries go over a realtime connection, which does not open without an administrator's session.
+    expect(await realtimeUpgrade(server, token)).toBe(401);
   });
 
   it('refuses a signed-in user who is not an administrator', async () => {
     const user = await createTestAdmin(server, { isAdmin: false });
     const stranger = apiClient(server, user.sessionToken);
     expect(await codeOf(stranger.records.customer.query({ id: 'cust-1' }))).toBe('UNAUTHORIZED');
-    const live = follow(stranger, march);
-    await expect.poll(() => live.errors.length).toBe(1);
-    expect(trpcCode(live.errors[0])).toBe('UNAUTHORIZED');
-    expect(live.docs()).toBeUndefined();
-    live.stop();
+    expect(await realtimeUpgrade(server, user.sessionToken)).toBe(401);
   });
 });

@@ -1,10 +1,10 @@
 import { initTRPC, TRPCError } from '@trpc/server';
-import type { IncomingMessage } from 'node:http';
-import { codec } from '../../common/codec.ts';
 import { Collections, AdminFields } from '../../common/model.ts';
 import type { Services } from '../services.ts';
 import { findSession, type Session } from '../providers/sessions.ts';
+import { guardLiveQuery, type RealtimeConnection } from './realtime_guard.ts';
 import { storeRefusal } from './rpc_errors.ts';
+import { serverTransformer } from './wire_input.ts';
 
 export interface CookieJar {
   set(token: string): void;
@@ -19,12 +19,12 @@ export interface Context {
   clientAddress: string;
   /** Present on plain HTTP requests only: a socket cannot set cookies. */
   cookies: CookieJar | null;
-  /** The raw upgrade request of a realtime connection. */
-  upgrade: IncomingMessage | null;
+  /** The realtime connection a call came on; null over plain HTTP. */
+  realtime: RealtimeConnection | null;
 }
 
 const t = initTRPC.context<Context>().create({
-  transformer: codec,
+  transformer: serverTransformer,
   errorFormatter({ shape, error }) {
     // Never ship a stack trace to a browser.
     const { stack: _stack, ...data } = shape.data;
@@ -59,13 +59,14 @@ export async function isAdmin(services: Services, userId: string): Promise<boole
  * Live queries run only on the realtime connection, whose sockets end with their session; a plain HTTP
  * event stream would go on after a sign-out.
  */
-export const adminProcedure = publicProcedure.use(async ({ ctx, type, next }) => {
-  if (type === 'subscription' && ctx.upgrade === null) {
+export const adminProcedure = publicProcedure.use(async ({ ctx, type, signal, next }) => {
+  if (type === 'subscription' && ctx.realtime === null) {
     throw new TRPCError({ code: 'METHOD_NOT_SUPPORTED', message: 'Live queries go over the realtime connection' });
   }
   const session = await findSession(ctx.services.store, ctx.sessionToken);
   if (!session || !(await isAdmin(ctx.services, session.userId))) {
     throw new TRPCError({ code: 'UNAUTHORIZED', message: 'Sign in as an administrator first' });
   }
-  return next({ ctx: { ...ctx, session } });
+  const run = () => next({ ctx: { ...ctx, session } });
+  return type === 'subscription' && ctx.realtime ? guardLiveQuery(ctx.realtime, ctx.services.sockets, signal, run) : run();
 });

@@ -1,6 +1,7 @@
 import type { AnyProcedure } from '@trpc/server';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import { BikerFields, Collections, OrderFields } from '../../common/model.ts';
 import { appRouter } from '../../server/api/app_router.ts';
 import { apiClient, startTestServer, type TestServer } from '../support/test_server.ts';
@@ -22,6 +23,8 @@ type Via = 'http' | 'ws';
 
 /** The outcomes a call may have: who calls decides before the input does. */
 function expectedOutcomes(entry: ProcedureCase, who: Who, via: Via, kind: 'invalid' | 'harmless'): readonly string[] {
+  // A realtime connection does not open without an administrator's session, so no call of it is ever read.
+  if (via === 'ws' && who !== 'admin') return ['HTTP 401'];
   if (entry.access === 'admin' && who !== 'admin') return ['UNAUTHORIZED'];
   if (entry.httpOnly && via === 'ws') return ['BAD_REQUEST'];
   return kind === 'invalid' ? ['BAD_REQUEST'] : (entry.harmless?.outcomes ?? []);
@@ -41,7 +44,7 @@ describe('every procedure, given bad input', () => {
   let nonAdmin: Caller;
   let anonymous: Caller;
   let nonAdminToken: string;
-  const sockets = {} as Record<Exclude<Who, 'forged'>, RawSocket>;
+  const sockets = {} as Record<'admin', RawSocket>;
 
   beforeAll(async () => {
     // The look-ups log every id they cannot read, and the suite sends thousands.
@@ -53,8 +56,6 @@ describe('every procedure, given bad input', () => {
     anonymous = { origin: server.url };
     nonAdminToken = seeded.nonAdmin.sessionToken;
     sockets.admin = await RawSocket.open(server, admin);
-    sockets.nonAdmin = await RawSocket.open(server, nonAdmin);
-    sockets.anonymous = await RawSocket.open(server, anonymous);
   });
   afterAll(async () => {
     for (const socket of Object.values(sockets)) socket.close();
@@ -67,14 +68,30 @@ describe('every procedure, given bad input', () => {
     expect(procedures.filter((p) => p.inputs === 0).map((p) => p.path)).toEqual([]);
   });
 
+  /** Tries to open a realtime connection as a caller without an administrator's session, and says how it was refused. */
+  async function upgradeAs(caller: Caller, who: Who): Promise<Answer> {
+    const headers: Record<string, string> = { origin: caller.origin };
+    if (caller.cookie !== undefined) headers.cookie = caller.cookie;
+    const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/trpc', { headers });
+    const status = await new Promise<number>((resolve) => {
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('open', () => resolve(101));
+      ws.once('error', () => resolve(0));
+    });
+    ws.terminate();
+    return { how: `a realtime connection as ${who}`, status, text: '', error: null, fromHttpLayer: true, headBytes: caller.cookie?.length ?? 0 };
+  }
+
   /** Calls one procedure as the given caller, checks the answer's form and that the store is as it was. */
   async function callAndCheck(path: string, type: ProcedureType, who: Who, cookie: string | undefined, via: Via, input: unknown, baseline: string): Promise<Answer> {
     const caller = who === 'forged' ? { origin: server.url, ...(cookie === undefined ? {} : { cookie }) } : { admin, nonAdmin, anonymous }[who];
+    const realtime = via === 'ws' || type === 'subscription';
     const answer =
-      via === 'ws' || type === 'subscription'
-        ? await sockets[who === 'forged' ? 'anonymous' : who].call(type, path, input)
-        : await httpCall(server, caller, type, path, input);
-    checkAnswer(answer);
+      realtime && who !== 'admin'
+        ? await upgradeAs(caller, who)
+        : realtime
+          ? checkAnswer(await sockets.admin.call(type, path, input))
+          : checkAnswer(await httpCall(server, caller, type, path, input));
     const after = await storeSnapshot(server);
     if (after !== baseline) throw new Error(`${answer.how} as ${who} changed the store (answered ${answer.status}: ${answer.text.slice(0, 200)})`);
     return answer;

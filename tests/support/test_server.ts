@@ -74,19 +74,43 @@ export function apiClient(server: Pick<RunningServer, 'url'>, sessionToken?: str
       super(address, protocols, { headers });
     }
   }
-  const ws = createWSClient({ url: server.url.replace(/^http/, 'ws') + '/trpc', WebSocket: SessionWebSocket as unknown as typeof globalThis.WebSocket, retryDelayMs: () => 200 });
+  // Opened with the first live query, as the app does: the server takes no socket without an administrator's session.
+  let ws: ReturnType<typeof createWSClient> | null = null;
+  const realtime = () =>
+    (ws ??= createWSClient({ url: server.url.replace(/^http/, 'ws') + '/trpc', WebSocket: SessionWebSocket as unknown as typeof globalThis.WebSocket, retryDelayMs: () => 200 }));
   const client = createTRPCClient<AppRouter>({
     links: [
       splitLink({
         condition: (op) => op.type === 'subscription',
-        true: wsLink({ client: ws, transformer: codec }),
+        true: (runtime) => (op) => wsLink<AppRouter>({ client: realtime(), transformer: codec })(runtime)(op),
         false: httpLink({ url: server.url + '/trpc', transformer: codec, headers }),
       }),
     ],
   });
-  const closeRealtime = () => void ws.close();
+  const closeRealtime = () => void ws?.close();
   // The client is a proxy that makes every property a procedure path, so the extra member sits on a proxy of its own.
   return new Proxy(client, {
     get: (target, prop, receiver) => (prop === 'closeRealtime' ? closeRealtime : Reflect.get(target, prop, receiver)),
   }) as typeof client & { closeRealtime: () => void };
+}
+
+/**
+ * Tries to open a realtime connection as a page of the app's own origin with this session (or none), and
+ * answers the HTTP status it was refused with, or 101 when it opened (and is closed again at once).
+ */
+export function realtimeUpgrade(server: Pick<RunningServer, 'url'>, sessionToken?: string, query = ''): Promise<number> {
+  const headers: Record<string, string> = { origin: server.url };
+  if (sessionToken !== undefined) headers.cookie = `zuvio_session=${sessionToken}`;
+  const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/trpc' + query, { headers });
+  return new Promise((resolve, reject) => {
+    ws.once('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.once('open', () => {
+      resolve(101);
+      ws.close();
+    });
+    ws.once('error', reject);
+  });
 }
