@@ -139,7 +139,7 @@ const register = record({ email: text(320), password: text(4096), profile, devic
 
 const bikerFields = { name: text(10_000), contact: text(10_000) };
 const byId = record({ id });
-const orderUpdate = record({
+const orderFields = record({
   orderId: id,
   items: text(10_000),
   pickupPlace: text(10_000),
@@ -148,6 +148,18 @@ const orderUpdate = record({
   cost: amount,
   serviceCharge: amount,
 });
+const finiteTotal = (v: unknown) => {
+  const { cost, serviceCharge } = v as { cost: number; serviceCharge: number };
+  return Number.isFinite(cost + serviceCharge);
+};
+/** Two finite amounts whose sum, the total owed, is not finite are refused like any other bad number. */
+const orderUpdate: Field = {
+  valid: orderFields.valid.filter(finiteTotal),
+  invalid: fc.oneof(
+    orderFields.invalid,
+    fc.tuple(orderFields.valid, fc.constantFrom(1, -1)).map(([v, sign]) => ({ ...(v as object), cost: sign * Number.MAX_VALUE, serviceCharge: sign * 1e308 })),
+  ),
+};
 
 /**
  * An object input with no own fields, whatever its class (a date, a map), reads as an empty object,
