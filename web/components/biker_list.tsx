@@ -12,6 +12,7 @@ import { BikersTexts } from '../../common/texts/bikers.ts';
 import type { Doc } from '../../common/values.ts';
 import { api } from '../api/client.ts';
 import type { LiveSubscribe } from '../api/use_live_query.ts';
+import { StoredText } from './stored_text.tsx';
 
 /** The whole "bikers" collection, live, in the store's order. */
 export const subscribeToBikers: LiveSubscribe = (handlers) => api.bikers.live.subscribe(undefined, handlers);
@@ -31,7 +32,15 @@ export function BikerList(props: { bikers: Doc[]; action: (biker: Doc) => ReactN
           <ListItemIcon>
             <TwoWheeler />
           </ListItemIcon>
-          <ListItemText primary={bikerText(biker, BikerFields.name)} secondary={BikersTexts.phonePrefix + bikerText(biker, BikerFields.contact)} />
+          <ListItemText
+            primary={<StoredText>{bikerText(biker, BikerFields.name)}</StoredText>}
+            secondary={
+              <>
+                {BikersTexts.phonePrefix}
+                <StoredText>{bikerText(biker, BikerFields.contact)}</StoredText>
+              </>
+            }
+          />
           <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>{props.action(biker)}</Box>
         </ListItem>
       ))}

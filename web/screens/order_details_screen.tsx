@@ -13,6 +13,7 @@ import { Timestamp, type Doc, type Value, type ValueMap } from '../../common/val
 import { api } from '../api/client.ts';
 import { CenteredProgress } from '../components/centered_progress.tsx';
 import { Scaffold } from '../components/scaffold.tsx';
+import { StoredText } from '../components/stored_text.tsx';
 import { bikerCall } from '../functions/bikers_functions.tsx';
 
 /** Every row's label column has this width, so the values line up. */
@@ -73,7 +74,7 @@ export function DetailRow(props: { label: string; value: string }) {
         {props.label}:
       </Typography>
       <Typography component="dd" sx={{ flex: 1, minWidth: 0, m: 0, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
-        {props.value}
+        <StoredText>{props.value}</StoredText>
       </Typography>
     </Box>
   );
@@ -123,7 +124,8 @@ export function OrderDetailsScreen(props: { order: Doc }) {
         <Card sx={{ borderRadius: '12px' }}>
           <CardContent>
             <Typography component="h2" sx={{ fontSize: 20, fontWeight: 'bold', overflowWrap: 'anywhere' }}>
-              {T.orderPrefix + order.id}
+              {T.orderPrefix}
+              <StoredText>{order.id}</StoredText>
             </Typography>
             <Divider sx={{ my: 1.5 }} />
             <DetailRow label={T.submittedOn} value={dateTimeOf(field(OrderFields.orderTime))} />

@@ -10,6 +10,7 @@ import { ChangeStatusTexts } from '../../../common/texts/board.ts';
 import type { Doc } from '../../../common/values.ts';
 import { api } from '../../api/client.ts';
 import type { NavigatorState } from '../../navigation/navigator.tsx';
+import { StoredText } from '../../components/stored_text.tsx';
 import { SnackbarUtil } from '../../utils/snackbar_util.tsx';
 
 /**
@@ -39,7 +40,10 @@ function ChangeStatusDialog(props: { orderId: string; currentStatus: string; clo
     <Dialog open disablePortal onClose={() => close()} aria-labelledby="change-status-title">
       <DialogTitle id="change-status-title">{ChangeStatusTexts.title}</DialogTitle>
       <DialogContent>
-        <Typography>{ChangeStatusTexts.current + currentStatus}</Typography>
+        <Typography>
+          {ChangeStatusTexts.current}
+          <StoredText>{currentStatus}</StoredText>
+        </Typography>
         <Box sx={{ height: 16 }} />
         <Typography>{ChangeStatusTexts.select}</Typography>
       </DialogContent>

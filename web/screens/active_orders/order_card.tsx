@@ -7,6 +7,7 @@ import type { OrderDetails } from '../../../server/api/board_router.ts';
 import { api } from '../../api/client.ts';
 import { bikerCall } from '../../functions/bikers_functions.tsx';
 import { useNavigator, type NavigatorState } from '../../navigation/navigator.tsx';
+import { StoredText } from '../../components/stored_text.tsx';
 import { SnackbarUtil } from '../../utils/snackbar_util.tsx';
 import { _showChangeStatusDialog } from './change_status_dialog.tsx';
 import { _showConfirmOrderDialog } from './confirm_order_dialog.tsx';
@@ -118,7 +119,9 @@ export const OrderCard = memo(function OrderCard(props: { order: Doc; cache: Ord
     <div className={cardClasses.entry}>
       <div className={cardClasses.card}>
         <div className={cardClasses.header}>
-          <h2 className={`${cardClasses.line} ${cardClasses.name}`}>{details.userName}</h2>
+          <h2 className={`${cardClasses.line} ${cardClasses.name}`}>
+            <StoredText>{details.userName}</StoredText>
+          </h2>
           <button
             type="button"
             className={cardClasses.iconButton}
@@ -129,8 +132,16 @@ export const OrderCard = memo(function OrderCard(props: { order: Doc; cache: Ord
             <PhoneIcon />
           </button>
         </div>
-        <p className={cardClasses.line}>{BoardTexts.items + fields.items}</p>
-        <p className={cardClasses.line}>{BoardTexts.pickup + fields.pickupPlace + BoardTexts.dropOff + fields.dropOffPlace}</p>
+        <p className={cardClasses.line}>
+          {BoardTexts.items}
+          <StoredText>{fields.items}</StoredText>
+        </p>
+        <p className={cardClasses.line}>
+          {BoardTexts.pickup}
+          <StoredText>{fields.pickupPlace}</StoredText>
+          {BoardTexts.dropOff}
+          <StoredText>{fields.dropOffPlace}</StoredText>
+        </p>
         <p className={cardClasses.line}>{BoardTexts.orderTime + boardDateTime(fields.orderTime)}</p>
         {fields.status === OrderStatus.submitted ? (
           <div className={cardClasses.endActions}>
@@ -151,7 +162,10 @@ function BikerSection(props: { nav: NavigatorState; order: Doc; fields: CardFiel
   const bikerName = fields.bikerName === null ? BoardTexts.bikerNotAssigned : plainText(fields.bikerName);
   return (
     <>
-      <p className={cardClasses.line}>{BoardTexts.biker + bikerName}</p>
+      <p className={cardClasses.line}>
+        {BoardTexts.biker}
+        <StoredText>{bikerName}</StoredText>
+      </p>
       <div className={cardClasses.rowActions}>
         <button type="button" className={cardClasses.outlined} onClick={() => void _callBiker(order)}>
           <span className={cardClasses.startIcon}>
