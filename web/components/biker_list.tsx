@@ -12,7 +12,7 @@ import { BikersTexts } from '../../common/texts/bikers.ts';
 import type { Doc } from '../../common/values.ts';
 import { api } from '../api/client.ts';
 import type { LiveSubscribe } from '../api/use_live_query.ts';
-import { StoredText } from './stored_text.tsx';
+import { STORED_TEXT } from './stored_text.ts';
 
 /** The whole "bikers" collection, live, in the store's order. */
 export const subscribeToBikers: LiveSubscribe = (handlers) => api.bikers.live.subscribe(undefined, handlers);
@@ -33,11 +33,11 @@ export function BikerList(props: { bikers: Doc[]; action: (biker: Doc) => ReactN
             <TwoWheeler />
           </ListItemIcon>
           <ListItemText
-            primary={<StoredText>{bikerText(biker, BikerFields.name)}</StoredText>}
+            primary={<bdi className={STORED_TEXT}>{bikerText(biker, BikerFields.name)}</bdi>}
             secondary={
               <>
                 {BikersTexts.phonePrefix}
-                <StoredText>{bikerText(biker, BikerFields.contact)}</StoredText>
+                <bdi className={STORED_TEXT}>{bikerText(biker, BikerFields.contact)}</bdi>
               </>
             }
           />

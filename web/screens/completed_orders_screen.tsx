@@ -15,7 +15,7 @@ import { api } from '../api/client.ts';
 import { useLiveQuery } from '../api/use_live_query.ts';
 import { CenteredProgress } from '../components/centered_progress.tsx';
 import { Scaffold } from '../components/scaffold.tsx';
-import { StoredText } from '../components/stored_text.tsx';
+import { STORED_TEXT } from '../components/stored_text.ts';
 import { useNavigator } from '../navigation/navigator.tsx';
 import { OrderDetailsScreen } from './order_details_screen.tsx';
 
@@ -94,11 +94,11 @@ function OrderCard(props: { order: Doc; onTap: () => void }) {
       <CardActionArea onClick={props.onTap} sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>
-            <StoredText>{items === null ? T.noItems : plainText(items)}</StoredText>
+            <bdi className={STORED_TEXT}>{items === null ? T.noItems : plainText(items)}</bdi>
           </Typography>
           <Typography variant="body2" color="text.secondary">
             {T.completedOnPrefix}
-            <StoredText>{placed instanceof Timestamp ? shortDate(placed.toDate()) : plainText(placed)}</StoredText>
+            <bdi className={STORED_TEXT}>{placed instanceof Timestamp ? shortDate(placed.toDate()) : plainText(placed)}</bdi>
           </Typography>
         </Box>
         <Typography variant="caption" color="text.secondary" sx={{ flexShrink: 0 }}>

@@ -13,7 +13,7 @@ import { Timestamp, type Doc, type Value, type ValueMap } from '../../common/val
 import { api } from '../api/client.ts';
 import { CenteredProgress } from '../components/centered_progress.tsx';
 import { Scaffold } from '../components/scaffold.tsx';
-import { StoredText } from '../components/stored_text.tsx';
+import { STORED_TEXT } from '../components/stored_text.ts';
 import { bikerCall } from '../functions/bikers_functions.tsx';
 
 /** Every row's label column has this width, so the values line up. */
@@ -74,7 +74,7 @@ export function DetailRow(props: { label: string; value: string }) {
         {props.label}:
       </Typography>
       <Typography component="dd" sx={{ flex: 1, minWidth: 0, m: 0, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
-        <StoredText>{props.value}</StoredText>
+        <bdi className={STORED_TEXT}>{props.value}</bdi>
       </Typography>
     </Box>
   );
@@ -125,7 +125,7 @@ export function OrderDetailsScreen(props: { order: Doc }) {
           <CardContent>
             <Typography component="h2" sx={{ fontSize: 20, fontWeight: 'bold', overflowWrap: 'anywhere' }}>
               {T.orderPrefix}
-              <StoredText>{order.id}</StoredText>
+              <bdi className={STORED_TEXT}>{order.id}</bdi>
             </Typography>
             <Divider sx={{ my: 1.5 }} />
             <DetailRow label={T.submittedOn} value={dateTimeOf(field(OrderFields.orderTime))} />

@@ -6,7 +6,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { PickupLocationTexts } from '../../../common/texts/confirmation.ts';
 import { api } from '../../api/client.ts';
 import { showsPickupWarnings, suggestsLocation } from './pickup_location_match.ts';
-import { StoredText } from '../stored_text.tsx';
+import { STORED_TEXT } from '../stored_text.ts';
 
 /** One suggestion; names may repeat, so each carries its place in the list as its key. */
 interface LocationOption {
@@ -61,7 +61,7 @@ export function PickupLocationTextField(props: { value: string; onChange: (text:
         getOptionKey={(option) => (typeof option === 'string' ? option : option.key)}
         renderOption={({ key, ...optionProps }, option) => (
           <li key={key} {...optionProps}>
-            <StoredText>{option.name}</StoredText>
+            <bdi className={STORED_TEXT}>{option.name}</bdi>
           </li>
         )}
         slotProps={{ popper: { popperOptions: { strategy: 'fixed' } } }}

@@ -10,7 +10,7 @@ import { ChangeStatusTexts } from '../../../common/texts/board.ts';
 import type { Doc } from '../../../common/values.ts';
 import { api } from '../../api/client.ts';
 import type { NavigatorState } from '../../navigation/navigator.tsx';
-import { StoredText } from '../../components/stored_text.tsx';
+import { STORED_TEXT } from '../../components/stored_text.ts';
 import { SnackbarUtil } from '../../utils/snackbar_util.tsx';
 
 /**
@@ -42,7 +42,7 @@ function ChangeStatusDialog(props: { orderId: string; currentStatus: string; clo
       <DialogContent>
         <Typography>
           {ChangeStatusTexts.current}
-          <StoredText>{currentStatus}</StoredText>
+          <bdi className={STORED_TEXT}>{currentStatus}</bdi>
         </Typography>
         <Box sx={{ height: 16 }} />
         <Typography>{ChangeStatusTexts.select}</Typography>

@@ -7,7 +7,7 @@ import type { OrderDetails } from '../../../server/api/board_router.ts';
 import { api } from '../../api/client.ts';
 import { bikerCall } from '../../functions/bikers_functions.tsx';
 import { useNavigator, type NavigatorState } from '../../navigation/navigator.tsx';
-import { StoredText } from '../../components/stored_text.tsx';
+import { STORED_TEXT } from '../../components/stored_text.ts';
 import { SnackbarUtil } from '../../utils/snackbar_util.tsx';
 import { _showChangeStatusDialog } from './change_status_dialog.tsx';
 import { _showConfirmOrderDialog } from './confirm_order_dialog.tsx';
@@ -120,7 +120,7 @@ export const OrderCard = memo(function OrderCard(props: { order: Doc; cache: Ord
       <div className={cardClasses.card}>
         <div className={cardClasses.header}>
           <h2 className={`${cardClasses.line} ${cardClasses.name}`}>
-            <StoredText>{details.userName}</StoredText>
+            <bdi className={STORED_TEXT}>{details.userName}</bdi>
           </h2>
           <button
             type="button"
@@ -134,13 +134,13 @@ export const OrderCard = memo(function OrderCard(props: { order: Doc; cache: Ord
         </div>
         <p className={cardClasses.line}>
           {BoardTexts.items}
-          <StoredText>{fields.items}</StoredText>
+          <bdi className={STORED_TEXT}>{fields.items}</bdi>
         </p>
         <p className={cardClasses.line}>
           {BoardTexts.pickup}
-          <StoredText>{fields.pickupPlace}</StoredText>
+          <bdi className={STORED_TEXT}>{fields.pickupPlace}</bdi>
           {BoardTexts.dropOff}
-          <StoredText>{fields.dropOffPlace}</StoredText>
+          <bdi className={STORED_TEXT}>{fields.dropOffPlace}</bdi>
         </p>
         <p className={cardClasses.line}>{BoardTexts.orderTime + boardDateTime(fields.orderTime)}</p>
         {fields.status === OrderStatus.submitted ? (
@@ -164,7 +164,7 @@ function BikerSection(props: { nav: NavigatorState; order: Doc; fields: CardFiel
     <>
       <p className={cardClasses.line}>
         {BoardTexts.biker}
-        <StoredText>{bikerName}</StoredText>
+        <bdi className={STORED_TEXT}>{bikerName}</bdi>
       </p>
       <div className={cardClasses.rowActions}>
         <button type="button" className={cardClasses.outlined} onClick={() => void _callBiker(order)}>
