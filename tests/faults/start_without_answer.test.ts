@@ -55,6 +55,24 @@ describeBrowser('a start with a session while the server cannot be reached', () 
     await context.close();
   });
 
+  it('takes a read that has no answer in 30 seconds for no connection, not for nobody signed in', { timeout: 70_000 }, async () => {
+    const context = await newPhoneContext(browser, server.url, admin);
+    const page = await context.newPage();
+    await page.addInitScript(WATCH_LOGIN);
+    let reads = 0;
+    let stalled = true;
+    // The splash gate's reads get no answer at all while stalled.
+    await page.route(`**${STARTUP_PATH}`, (route) => (++reads > 1 && stalled ? undefined : route.continue()));
+    await page.goto('/');
+    await page.getByRole('img', { name: 'Zuvio' }).waitFor();
+    await noConnection(page).waitFor({ timeout: 45_000 });
+    expect(await loginShown(page)).toBe(false);
+    stalled = false;
+    await page.getByRole('heading', { name: 'Admin Dashboard' }).waitFor({ timeout: 15_000 });
+    expect(await loginShown(page)).toBe(false);
+    await context.close();
+  });
+
   it('waits offline with the same words, and goes on as soon as the phone is back online', async () => {
     const context = await newPhoneContext(browser, server.url, admin);
     const page = await context.newPage();
