@@ -1,6 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 // Material's own ThemeProvider also carries the provider of CSS-variable themes, which this theme is not.
 import { ThemeProvider } from '@mui/system';
+import './components/stored_text.css';
 import { loading } from './navigation/lazy_route.tsx';
 import { Navigator, type RouteBuilder } from './navigation/navigator.tsx';
 import { LoginScreen } from './screens/login_screen.tsx';

@@ -5,32 +5,29 @@ import '@fontsource/roboto/latin-700.css';
 import { ThemeProvider } from '@mui/system';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { readStartupState } from './api/startup.ts';
+import { ConnectionTexts } from '../common/texts/connection.ts';
+import { readStartupStateAnswered, StartupRefusedError } from './api/startup.ts';
 import { APP_TITLE, ZuvioAdminApp } from './app.tsx';
-import { CenteredProgress } from './components/centered_progress.tsx';
+import { CenteredMessage } from './components/centered_message.tsx';
 import { watchForFirstTap } from './handlers/main/notification_permission.ts';
 import { AuthScope } from './providers/auth_scope.tsx';
 import { setRuntimeConfig } from './runtime_config.ts';
 import { StartupFailure } from './startup_failure.tsx';
 import { AppTheme } from './theme/app_theme.ts';
 
-/** Opened from the kept shell without a network, the app waits with its progress indicator until the network is back. */
+/** Opened without a network (from the kept shell), or on one that carries nothing, the app says so and waits until the server answers. */
 async function readConfiguration(root: Root) {
-  for (;;) {
-    try {
-      return (await readStartupState()).config;
-    } catch (error) {
-      if (navigator.onLine) throw error;
-      root.render(
-        <ThemeProvider theme={AppTheme.lightTheme}>
-          <div style={{ height: '100vh' }}>
-            <CenteredProgress />
-          </div>
-        </ThemeProvider>,
-      );
-      await new Promise((resolve) => window.addEventListener('online', resolve, { once: true }));
-    }
-  }
+  const { config } = await readStartupStateAnswered((error) => {
+    if (error instanceof StartupRefusedError) throw error;
+    root.render(
+      <ThemeProvider theme={AppTheme.lightTheme}>
+        <div style={{ height: '100vh' }}>
+          <CenteredMessage text={ConnectionTexts.noConnection} />
+        </div>
+      </ThemeProvider>,
+    );
+  });
+  return config;
 }
 
 /** Start-up: read the runtime configuration from the server, then run the app; a failure shows only the red text. */

@@ -48,6 +48,8 @@ describe('confirmation and locations routers', () => {
   it.each([
     ['a cost that is not a number', { cost: Number.NaN }],
     ['an infinite service charge', { serviceCharge: Number.POSITIVE_INFINITY }],
+    ['amounts whose total is not a number', { cost: 1e308, serviceCharge: 1e308 }],
+    ['amounts whose total is below the least number', { cost: -1e308, serviceCharge: -Number.MAX_VALUE }],
     ['an integer cost', { cost: 150n as never }],
     ['a cost given as text', { cost: '150' as never }],
     ['an order id that is a path', { orderId: 'orders/o1' }],

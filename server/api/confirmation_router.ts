@@ -10,6 +10,9 @@ import { adminProcedure, router } from './trpc.ts';
 const amount = z.number();
 const confirmed = z.object({ version: z.instanceof(Timestamp) });
 
+/** The total owed is their sum, which two finite amounts can still carry past the largest number (1e308 + 1e308). */
+const finiteTotal = (input: { cost: number; serviceCharge: number }) => Number.isFinite(input.cost + input.serviceCharge);
+
 /** The administrator's confirmation of a submitted order. */
 export const confirmationRouter = router({
   updateOrder: adminProcedure
@@ -23,7 +26,7 @@ export const confirmationRouter = router({
         cost: amount,
         serviceCharge: amount,
         ...shownWrite,
-      }),
+      }).refine(finiteTotal, { message: 'The cost and the service charge add up to more than a number can hold', path: ['serviceCharge'] }),
     )
     /** Answers with the order's new version, which the assignment that follows sends. */
     .mutation(({ ctx, input }) => {

@@ -145,7 +145,7 @@ const requestId: Field = {
   invalid: fc.oneof(notText, fc.stringMatching(/^[A-Za-z0-9_-]{0,15}$/), fc.stringMatching(/^[A-Za-z0-9_-]{65,80}$/), hostileText.filter((s) => !/^[A-Za-z0-9_-]{16,64}$/.test(s))),
 };
 const shown = { requestId, version: timestamp };
-const orderUpdate = record({
+const orderFields = record({
   orderId: id,
   items: text(10_000),
   pickupPlace: text(10_000),
@@ -155,6 +155,18 @@ const orderUpdate = record({
   serviceCharge: amount,
   ...shown,
 });
+const finiteTotal = (v: unknown) => {
+  const { cost, serviceCharge } = v as { cost: number; serviceCharge: number };
+  return Number.isFinite(cost + serviceCharge);
+};
+/** Two finite amounts whose sum, the total owed, is not finite are refused like any other bad number. */
+const orderUpdate: Field = {
+  valid: orderFields.valid.filter(finiteTotal),
+  invalid: fc.oneof(
+    orderFields.invalid,
+    fc.tuple(orderFields.valid, fc.constantFrom(1, -1)).map(([v, sign]) => ({ ...(v as object), cost: sign * Number.MAX_VALUE, serviceCharge: sign * 1e308 })),
+  ),
+};
 
 /**
  * An object input with no own fields, whatever its class (a date, a map), reads as an empty object,

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { ConnectionTexts } from '../../common/texts/connection.ts';
 import { chromiumPath, describeBrowser } from '../support/browser.ts';
 import { startTestServer, type TestServer } from '../support/test_server.ts';
 
@@ -63,7 +64,7 @@ describeBrowser('installable app', () => {
     await page.close();
   });
 
-  it('keeps the shell and no server operation, and opens offline with its progress indicator until the network is back', async () => {
+  it('keeps the shell and no server operation, and opens offline saying there is no connection until the network is back', async () => {
     const page = await openControlled(context, server.url);
     await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
     const kept = (await page.evaluate(
@@ -75,7 +76,7 @@ describeBrowser('installable app', () => {
 
     await context.setOffline(true);
     await page.reload();
-    await page.getByRole('progressbar', { name: 'Loading' }).waitFor();
+    await page.getByText(ConnectionTexts.noConnection).waitFor();
     expect(await page.getByText('Something went wrong. Please restart the app.').count()).toBe(0);
     await context.setOffline(false);
     await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();

@@ -25,10 +25,11 @@ describeBrowser('application shell', () => {
     await context.close();
   });
 
-  it('shows only the red failure text when the start-up configuration cannot be read', async () => {
+  it('shows only the red failure text when the server answers that it cannot give the start-up configuration', async () => {
     const context = await newPhoneContext(browser, server.url);
     const page = await context.newPage();
-    await page.route('**/startup', (route) => route.abort());
+    // A read that gets no answer at all waits for the network instead.
+    await page.route('**/startup', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"Internal error"}' }));
     await page.goto('/');
     const text = page.getByText('Something went wrong. Please restart the app.');
     await text.waitFor();

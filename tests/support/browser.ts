@@ -34,13 +34,14 @@ export async function launchBrowser(): Promise<Browser> {
 
 /**
  * A phone-sized context, optionally signed in with a test administrator's session. `bypassCSP` sets the
- * page's security policy aside, for a test that must see whether anything would run without it.
+ * page's security policy aside, for a test that must see whether anything would run without it;
+ * `serviceWorkers: 'block'` keeps the app as on a first visit, before its service worker holds the shell.
  */
 export async function newPhoneContext(
   browser: Browser,
   baseURL: string,
   admin?: TestAdmin,
-  options: { timezoneId?: string; bypassCSP?: boolean } = {},
+  options: { timezoneId?: string; bypassCSP?: boolean; serviceWorkers?: 'block' } = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     baseURL,
@@ -50,6 +51,7 @@ export async function newPhoneContext(
     locale: 'en-US',
     timezoneId: options.timezoneId ?? 'Africa/Lusaka',
     bypassCSP: options.bypassCSP ?? false,
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
   if (admin) {
     const url = new URL(baseURL);

@@ -2,9 +2,39 @@ import { STARTUP_PATH } from '../../common/startup_path.ts';
 import type { StartupState } from '../../server/api/startup_route.ts';
 import { CALL_TIMEOUT_MS, fetchWithTimeout } from './fetch_with_timeout.ts';
 
+/** A phone may say it is online on a network that carries nothing: a failed read is made again after this pause too. */
+const RETRY_MS = 5_000;
+
+/** The server answered, but not with the start-up state: it is up and cannot start the app. */
+export class StartupRefusedError extends Error {}
+
 /** How the app starts: the backend's client options and who this browser's session belongs to. */
 export async function readStartupState(): Promise<StartupState> {
   const response = await fetchWithTimeout(CALL_TIMEOUT_MS)(STARTUP_PATH, { headers: { accept: 'application/json' } });
-  if (!response.ok) throw new Error(`The start-up state could not be read (HTTP ${response.status})`);
+  if (!response.ok) throw new StartupRefusedError(`Start-up state: HTTP ${response.status}`);
   return (await response.json()) as StartupState;
+}
+
+/**
+ * The start-up state as the server answers it, however long that takes: `waiting` hears of each read that
+ * failed or had no answer in time (and may end the wait by raising), and the read is made again once the
+ * phone is back online or after a pause.
+ */
+export async function readStartupStateAnswered(waiting: (error: unknown) => void): Promise<StartupState> {
+  for (;;) {
+    try {
+      return await readStartupState();
+    } catch (error) {
+      waiting(error);
+      await new Promise<void>((resolve) => {
+        const again = () => {
+          window.removeEventListener('online', again);
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(again, RETRY_MS);
+        window.addEventListener('online', again);
+      });
+    }
+  }
 }

@@ -12,6 +12,7 @@ import { BikersTexts } from '../../common/texts/bikers.ts';
 import type { Doc } from '../../common/values.ts';
 import { api } from '../api/client.ts';
 import type { LiveSubscribe } from '../api/use_live_query.ts';
+import { STORED_TEXT } from './stored_text.ts';
 
 /** The whole "bikers" collection, live, in the store's order. */
 export const subscribeToBikers: LiveSubscribe = (handlers) => api.bikers.live.subscribe(undefined, handlers);
@@ -31,7 +32,15 @@ export function BikerList(props: { bikers: Doc[]; action: (biker: Doc) => ReactN
           <ListItemIcon>
             <TwoWheeler />
           </ListItemIcon>
-          <ListItemText primary={bikerText(biker, BikerFields.name)} secondary={BikersTexts.phonePrefix + bikerText(biker, BikerFields.contact)} />
+          <ListItemText
+            primary={<bdi className={STORED_TEXT}>{bikerText(biker, BikerFields.name)}</bdi>}
+            secondary={
+              <>
+                {BikersTexts.phonePrefix}
+                <bdi className={STORED_TEXT}>{bikerText(biker, BikerFields.contact)}</bdi>
+              </>
+            }
+          />
           <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>{props.action(biker)}</Box>
         </ListItem>
       ))}

@@ -3,7 +3,7 @@ import { AUTH_TAG, authErrorText } from '../../common/auth_error.ts';
 import type { AdminProfile } from '../../common/model.ts';
 import { SignInFailureTexts } from '../../common/texts/auth.ts';
 import { loadApi } from '../api/lazy_client.ts';
-import { readStartupState } from '../api/startup.ts';
+import { readStartupStateAnswered } from '../api/startup.ts';
 import type { AppRouter } from '../../server/api/app_router.ts';
 import { getDeviceToken } from './device_token.ts';
 
@@ -64,14 +64,14 @@ export class AuthProvider {
     for (const l of this.#listeners) l();
   }
 
-  /** Reloads the signed-in user from the session this browser holds; raises nothing. */
-  async initialize(): Promise<void> {
-    try {
-      const { user } = await readStartupState();
-      this.#user = user ? { uid: user.userId } : null;
-    } catch {
-      this.#user = null;
-    }
+  /**
+   * Reloads the signed-in user from the session this browser holds; raises nothing. Only the server's answer
+   * decides: a read that fails is made again until there is one (`waiting` hears of each failure), so that a
+   * phone without a network is not taken for nobody signed in.
+   */
+  async initialize(waiting: () => void = () => {}): Promise<void> {
+    const { user } = await readStartupStateAnswered(waiting);
+    this.#user = user ? { uid: user.userId } : null;
     this.#notifyListeners();
   }
 

@@ -15,6 +15,7 @@ import { api } from '../api/client.ts';
 import { useLiveQuery } from '../api/use_live_query.ts';
 import { CenteredProgress } from '../components/centered_progress.tsx';
 import { Scaffold } from '../components/scaffold.tsx';
+import { STORED_TEXT } from '../components/stored_text.ts';
 import { useNavigator } from '../navigation/navigator.tsx';
 import { OrderDetailsScreen } from './order_details_screen.tsx';
 
@@ -92,9 +93,12 @@ function OrderCard(props: { order: Doc; onTap: () => void }) {
     <Card sx={{ borderRadius: '12px' }}>
       <CardActionArea onClick={props.onTap} sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>{items === null ? T.noItems : plainText(items)}</Typography>
+          <Typography sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>
+            <bdi className={STORED_TEXT}>{items === null ? T.noItems : plainText(items)}</bdi>
+          </Typography>
           <Typography variant="body2" color="text.secondary">
-            {T.completedOnPrefix + (placed instanceof Timestamp ? shortDate(placed.toDate()) : plainText(placed))}
+            {T.completedOnPrefix}
+            <bdi className={STORED_TEXT}>{placed instanceof Timestamp ? shortDate(placed.toDate()) : plainText(placed)}</bdi>
           </Typography>
         </Box>
         <Typography variant="caption" color="text.secondary" sx={{ flexShrink: 0 }}>

@@ -13,6 +13,7 @@ import { Timestamp, type Doc, type Value, type ValueMap } from '../../common/val
 import { api } from '../api/client.ts';
 import { CenteredProgress } from '../components/centered_progress.tsx';
 import { Scaffold } from '../components/scaffold.tsx';
+import { STORED_TEXT } from '../components/stored_text.ts';
 import { bikerCall } from '../functions/bikers_functions.tsx';
 
 const OrderHistorySection = lazy(() => import('./order_history_section.tsx').then((m) => ({ default: m.OrderHistorySection })));
@@ -75,7 +76,7 @@ export function DetailRow(props: { label: string; value: string }) {
         {props.label}:
       </Typography>
       <Typography component="dd" sx={{ flex: 1, minWidth: 0, m: 0, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
-        {props.value}
+        <bdi className={STORED_TEXT}>{props.value}</bdi>
       </Typography>
     </Box>
   );
@@ -125,7 +126,8 @@ export function OrderDetailsScreen(props: { order: Doc }) {
         <Card sx={{ borderRadius: '12px' }}>
           <CardContent>
             <Typography component="h2" sx={{ fontSize: 20, fontWeight: 'bold', overflowWrap: 'anywhere' }}>
-              {T.orderPrefix + order.id}
+              {T.orderPrefix}
+              <bdi className={STORED_TEXT}>{order.id}</bdi>
             </Typography>
             <Divider sx={{ my: 1.5 }} />
             <DetailRow label={T.submittedOn} value={dateTimeOf(field(OrderFields.orderTime))} />

@@ -6,6 +6,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { PickupLocationTexts } from '../../../common/texts/confirmation.ts';
 import { api } from '../../api/client.ts';
 import { showsPickupWarnings, suggestsLocation } from './pickup_location_match.ts';
+import { STORED_TEXT } from '../stored_text.ts';
 
 /** One suggestion; names may repeat, so each carries its place in the list as its key. */
 interface LocationOption {
@@ -58,6 +59,11 @@ export function PickupLocationTextField(props: { value: string; onChange: (text:
         filterOptions={(all) => all.filter((option) => suggestsLocation(value, option.name))}
         getOptionLabel={nameOf}
         getOptionKey={(option) => (typeof option === 'string' ? option : option.key)}
+        renderOption={({ key, ...optionProps }, option) => (
+          <li key={key} {...optionProps}>
+            <bdi className={STORED_TEXT}>{option.name}</bdi>
+          </li>
+        )}
         slotProps={{ popper: { popperOptions: { strategy: 'fixed' } } }}
         renderInput={(params) => (
           <TextField {...params} label={PickupLocationTexts.label} margin="dense" error={warn} helperText={warn ? PickupLocationTexts.notRegistered : undefined} />

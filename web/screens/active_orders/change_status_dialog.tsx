@@ -12,6 +12,7 @@ import { useState } from 'react';
 import { api } from '../../api/client.ts';
 import { newRequestId, reportWriteFailure } from '../../api/write_call.ts';
 import type { NavigatorState } from '../../navigation/navigator.tsx';
+import { STORED_TEXT } from '../../components/stored_text.ts';
 import { SnackbarUtil } from '../../utils/snackbar_util.tsx';
 import { useBusy } from '../../utils/use_busy.ts';
 
@@ -49,7 +50,10 @@ function ChangeStatusDialog(props: { order: Doc; currentStatus: string; close: (
     <Dialog open disablePortal onClose={() => close()} aria-labelledby="change-status-title">
       <DialogTitle id="change-status-title">{ChangeStatusTexts.title}</DialogTitle>
       <DialogContent>
-        <Typography>{ChangeStatusTexts.current + currentStatus}</Typography>
+        <Typography>
+          {ChangeStatusTexts.current}
+          <bdi className={STORED_TEXT}>{currentStatus}</bdi>
+        </Typography>
         <Box sx={{ height: 16 }} />
         <Typography>{ChangeStatusTexts.select}</Typography>
       </DialogContent>

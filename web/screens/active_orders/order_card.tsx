@@ -8,6 +8,7 @@ import type { OrderDetails } from '../../../server/api/board_router.ts';
 import { api } from '../../api/client.ts';
 import { bikerCall } from '../../functions/bikers_functions.tsx';
 import { useNavigator, type NavigatorState } from '../../navigation/navigator.tsx';
+import { STORED_TEXT } from '../../components/stored_text.ts';
 import { SnackbarUtil } from '../../utils/snackbar_util.tsx';
 import { _showChangeStatusDialog } from './change_status_dialog.tsx';
 import { _showConfirmOrderDialog } from './confirm_order_dialog.tsx';
@@ -119,7 +120,9 @@ export const OrderCard = memo(function OrderCard(props: { order: Doc; cache: Ord
     <div className={cardClasses.entry}>
       <div className={cardClasses.card}>
         <div className={cardClasses.header}>
-          <h2 className={`${cardClasses.line} ${cardClasses.name}`}>{details.userName}</h2>
+          <h2 className={`${cardClasses.line} ${cardClasses.name}`}>
+            <bdi className={STORED_TEXT}>{details.userName}</bdi>
+          </h2>
           <button
             type="button"
             className={cardClasses.iconButton}
@@ -131,8 +134,16 @@ export const OrderCard = memo(function OrderCard(props: { order: Doc; cache: Ord
           </button>
           <ContactMenuButton phone={details.phoneNumber} />
         </div>
-        <p className={cardClasses.line}>{BoardTexts.items + fields.items}</p>
-        <p className={cardClasses.line}>{BoardTexts.pickup + fields.pickupPlace + BoardTexts.dropOff + fields.dropOffPlace}</p>
+        <p className={cardClasses.line}>
+          {BoardTexts.items}
+          <bdi className={STORED_TEXT}>{fields.items}</bdi>
+        </p>
+        <p className={cardClasses.line}>
+          {BoardTexts.pickup}
+          <bdi className={STORED_TEXT}>{fields.pickupPlace}</bdi>
+          {BoardTexts.dropOff}
+          <bdi className={STORED_TEXT}>{fields.dropOffPlace}</bdi>
+        </p>
         <p className={cardClasses.line}>{BoardTexts.orderTime + boardDateTime(fields.orderTime)}</p>
         {fields.status === OrderStatus.submitted ? (
           <div className={cardClasses.endActions}>
@@ -179,7 +190,10 @@ function BikerSection(props: { nav: NavigatorState; order: Doc; fields: CardFiel
   const bikerName = fields.bikerName === null ? BoardTexts.bikerNotAssigned : plainText(fields.bikerName);
   return (
     <>
-      <p className={cardClasses.line}>{BoardTexts.biker + bikerName}</p>
+      <p className={cardClasses.line}>
+        {BoardTexts.biker}
+        <bdi className={STORED_TEXT}>{bikerName}</bdi>
+      </p>
       <div className={cardClasses.rowActions}>
         <button type="button" className={cardClasses.outlined} onClick={() => void _callBiker(order)}>
           <span className={cardClasses.startIcon}>
