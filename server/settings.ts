@@ -44,6 +44,10 @@ const schema = z.object({
   IDENTITY_TOOLKIT_URL: serviceUrl.default('https://identitytoolkit.googleapis.com'),
   /** host:port of a Firestore emulator: Firebase mode then keeps its documents there instead of in the project. */
   FIRESTORE_EMULATOR_HOST: hostAndPort.optional(),
+  /** host:port of Firebase's Authentication emulator, as Google's own tools name it: accounts are then kept there. */
+  FIREBASE_AUTH_EMULATOR_HOST: hostAndPort.optional(),
+  /** How often, in milliseconds, topic subscriptions that failed are tried again; the first wait after a failure, doubling up to an hour. */
+  ADMIN_TOPIC_RETRY_MS: z.coerce.number().int().min(100).max(3_600_000).default(30_000),
 });
 
 const required = (format: z.ZodString) => z.string({ error: 'is required when BACKEND=firebase' }).pipe(format);

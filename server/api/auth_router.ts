@@ -6,6 +6,7 @@ import { AuthErrorTexts } from '../../common/texts/auth.ts';
 import { DEVICE_TOKEN_MAX_LENGTH, loginWithEmail, registerWithEmail, type SignedIn } from '../providers/auth_provider.ts';
 import { AUTH_TAG, AuthError } from '../providers/identity.ts';
 import { RateLimiter } from '../providers/rate_limit.ts';
+import { attemptTopicOperation, recordTopicOperation } from '../providers/pending_topic.ts';
 import { endSession, findSession, sessionKey } from '../providers/sessions.ts';
 import type { Services } from '../services.ts';
 import { noInput } from './document_inputs.ts';
@@ -136,17 +137,24 @@ export const authRouter = router({
 
   /**
    * Ends this browser's session on the server and closes its realtime
-   * connections. The installation leaves the administrators' topic, so a
+   * connections. The installation then leaves the administrators' topic, so a
    * signed-out phone stops receiving order details; its token stays in "admin_tokens".
+   * Leaving is kept in the store first and done after the answer, retried
+   * until the topic service takes it: the phone may be changing hands.
    */
   signOut: publicProcedure.input(noInput).mutation(async ({ ctx }) => {
     const cookies = cookiesOf(ctx);
     const token = ctx.sessionToken;
-    if (token) {
-      const session = await findSession(ctx.services.store, token);
-      if (session?.deviceToken) await ctx.services.adminTopic.unsubscribe(session.deviceToken);
-      await closeSession(ctx.services, token);
-    }
+    const session = token ? await findSession(ctx.services.store, token) : null;
+    if (token) await closeSession(ctx.services, token);
     cookies.clear();
+    if (session?.deviceToken) {
+      const { deviceToken } = session;
+      // The session is over whatever happens here, and the answer says so.
+      await recordTopicOperation(ctx.services, 'unsubscribe', deviceToken).then(
+        () => void attemptTopicOperation(ctx.services, 'unsubscribe', deviceToken).catch(() => {}),
+        (error: unknown) => console.warn(`Leaving the administrators' topic could not be recorded: ${String(error)}`),
+      );
+    }
   }),
 });

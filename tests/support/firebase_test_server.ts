@@ -25,7 +25,7 @@ export interface FirebaseTestServer {
 }
 
 /** A server in Firebase mode against the Firestore emulator and fakes of Google's identity, push and topic services, all on loopback. */
-export async function startFirebaseTestServer(): Promise<FirebaseTestServer> {
+export async function startFirebaseTestServer(env: Record<string, string> = {}): Promise<FirebaseTestServer> {
   const emulator = await startFirestoreEmulator();
   const identity = await startFakeIdentityToolkit();
   const push = await startFakePushService({ projectId: firebaseOptions.FIREBASE_PROJECT_ID });
@@ -37,6 +37,7 @@ export async function startFirebaseTestServer(): Promise<FirebaseTestServer> {
     IDENTITY_TOOLKIT_URL: identity.url,
     FIRESTORE_EMULATOR_HOST: emulator.host,
     FCM_IID_HOST: iid.host,
+    ...env,
   });
   return {
     server,
