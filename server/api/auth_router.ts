@@ -139,8 +139,8 @@ export const authRouter = router({
    * Ends this browser's session on the server and closes its realtime
    * connections. The installation then leaves the administrators' topic, so a
    * signed-out phone stops receiving order details; its token stays in "admin_tokens".
-   * Leaving is kept in the store first and done after the answer, retried
-   * until the topic service takes it: the phone may be changing hands.
+   * Leaving comes after the session has ended, and is kept in the store and
+   * retried until the topic service takes it: the phone may be changing hands.
    */
   signOut: publicProcedure.input(noInput).mutation(async ({ ctx }) => {
     const cookies = cookiesOf(ctx);
@@ -151,10 +151,12 @@ export const authRouter = router({
     if (session?.deviceToken) {
       const { deviceToken } = session;
       // The session is over whatever happens here, and the answer says so.
-      await recordTopicOperation(ctx.services, 'unsubscribe', deviceToken).then(
-        () => void attemptTopicOperation(ctx.services, 'unsubscribe', deviceToken).catch(() => {}),
-        (error: unknown) => console.warn(`Leaving the administrators' topic could not be recorded: ${String(error)}`),
-      );
+      try {
+        await recordTopicOperation(ctx.services, 'unsubscribe', deviceToken);
+        await attemptTopicOperation(ctx.services, 'unsubscribe', deviceToken);
+      } catch (error) {
+        console.warn(`Leaving the administrators' topic is left to the retries: ${String(error)}`);
+      }
     }
   }),
 });

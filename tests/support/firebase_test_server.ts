@@ -1,7 +1,7 @@
 import { startFakeIdentityToolkit, type FakeIdentityToolkit } from './fake_identity_toolkit.ts';
 import { startFakeInstanceId, type FakeInstanceId } from './fake_instance_id.ts';
 import { startFakePushService, type FakePushService } from './fake_push.ts';
-import { startFirestoreEmulator, type FirestoreEmulator } from './firestore_emulator.ts';
+import { startFirestoreEmulator, type FirestoreEmulator } from '../../server/tools/firestore_emulator.ts';
 import { startTestServer, type TestServer } from './test_server.ts';
 
 /** Client options in the formats of a real Firebase web app. */
