@@ -1,7 +1,6 @@
 import type { inferRouterOutputs } from '@trpc/server';
-import { AUTH_TAG, authErrorText } from '../../common/auth_error.ts';
+import { authErrorText } from '../../common/auth_error.ts';
 import type { AdminProfile } from '../../common/model.ts';
-import { AuthErrorTexts } from '../../common/texts/auth.ts';
 import { loadApi } from '../api/lazy_client.ts';
 import { readStartupState } from '../api/startup.ts';
 import type { AppRouter } from '../../server/api/app_router.ts';
@@ -28,6 +27,18 @@ export class AuthError extends Error {
 
   override toString(): string {
     return authErrorText(this.tag, this.code, this.message);
+  }
+}
+
+/** A sign-in the server could not finish, or could not be asked to: not a matter of the credentials. */
+export class SignInNotFinished extends Error {}
+
+/** Runs the call of a sign-in; any failure of the call itself (no answer, a failing server) is not the credentials' fault. */
+async function signInCall<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw new SignInNotFinished(String(error));
   }
 }
 
@@ -74,20 +85,18 @@ export class AuthProvider {
   /** Signs an administrator in; every failure is raised, and leaves nobody signed in. */
   async loginWithEmail(email: string, password: string, accessCode: string): Promise<void> {
     this.#user = null;
-    const [{ api, resetRealtime }, deviceToken] = await Promise.all([loadApi(), getDeviceToken()]);
-    this.#signedIn(await api.auth.login.mutate({ email, password, accessCode, deviceToken }), resetRealtime);
+    const [{ api, resetRealtime }, deviceToken] = await Promise.all([signInCall(loadApi), signInCall(getDeviceToken)]);
+    this.#signedIn(await signInCall(() => api.auth.login.mutate({ email, password, accessCode, deviceToken })), resetRealtime);
   }
 
-  /** Registers a new administrator and signs them in; every failure is raised as an authentication error. */
+  /**
+   * Registers a new administrator and signs them in; a refusal is raised as an authentication error, and a
+   * call the server could not finish as SignInNotFinished.
+   */
   async registerWithEmail(email: string, password: string, profile: AdminProfile): Promise<void> {
     this.#user = null;
-    try {
-      const [{ api, resetRealtime }, deviceToken] = await Promise.all([loadApi(), getDeviceToken()]);
-      this.#signedIn(await api.auth.register.mutate({ email, password, profile, deviceToken }), resetRealtime);
-    } catch (error) {
-      if (error instanceof AuthError) throw error;
-      throw new AuthError({ tag: AUTH_TAG, code: AuthErrorTexts.signupFailed, message: String(error) });
-    }
+    const [{ api, resetRealtime }, deviceToken] = await Promise.all([signInCall(loadApi), signInCall(getDeviceToken)]);
+    this.#signedIn(await signInCall(() => api.auth.register.mutate({ email, password, profile, deviceToken })), resetRealtime);
   }
 
   /** Ends this browser's session on the server; the realtime connection reopens without it. */

@@ -9,6 +9,7 @@ import { LoginTexts } from '../../common/texts/auth.ts';
 import { LOGO_URL } from '../components/splash_screen/splash_screen_view.tsx';
 import { screen } from '../navigation/lazy_route.tsx';
 import { useNavigator } from '../navigation/navigator.tsx';
+import { SignInNotFinished } from '../providers/auth_provider.ts';
 import { useAuthProvider } from '../providers/auth_scope.tsx';
 import { SnackbarUtil } from '../utils/snackbar_util.tsx';
 import { useStartAfterSplash } from './start_after_splash.ts';
@@ -41,9 +42,9 @@ export function LoginScreen() {
       await authProvider().loginWithEmail(email, password, accessCode);
       SnackbarUtil.showSnackbar(LoginTexts.success);
       nav.pushAndRemoveAll(screen(<HomeScreen />));
-    } catch {
-      // Which step refused is not told: every failure reads the same.
-      SnackbarUtil.showSnackbar(LoginTexts.failure, true);
+    } catch (error) {
+      // Which step refused is not told: every refusal reads the same.
+      SnackbarUtil.showSnackbar(error instanceof SignInNotFinished ? LoginTexts.notFinished : LoginTexts.failure, true);
     } finally {
       busy.current = false;
       setIsLoading(false);

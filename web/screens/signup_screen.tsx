@@ -6,10 +6,12 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import { useRef, useState, type FormEvent } from 'react';
 import { Genders, type Gender } from '../../common/model.ts';
+import { LoginTexts } from '../../common/texts/auth.ts';
 import { SignupTexts } from '../../common/texts/signup.ts';
 import { Scaffold } from '../components/scaffold.tsx';
 import { screen } from '../navigation/lazy_route.tsx';
 import { useNavigator } from '../navigation/navigator.tsx';
+import { SignInNotFinished } from '../providers/auth_provider.ts';
 import { useAuthProvider } from '../providers/auth_scope.tsx';
 import { SnackbarUtil } from '../utils/snackbar_util.tsx';
 import { HomeScreen } from './lazy_screens.ts';
@@ -83,7 +85,7 @@ export function SignupScreen() {
       SnackbarUtil.showSnackbar(SignupTexts.success);
       nav.pushAndRemoveAll(screen(<HomeScreen />));
     } catch (error) {
-      SnackbarUtil.showSnackbar(SignupTexts.failurePrefix + String(error), true);
+      SnackbarUtil.showSnackbar(error instanceof SignInNotFinished ? LoginTexts.notFinished : SignupTexts.failurePrefix + String(error), true);
     } finally {
       busy.current = false;
       setIsLoading(false);
