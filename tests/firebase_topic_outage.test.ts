@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { codec } from '../common/codec.ts';
 import { ADMIN_TOPIC, Collections } from '../common/model.ts';
 import { PENDING_TOPIC_COLLECTION, pendingTopicId } from '../server/providers/pending_topic.ts';
-import { findSession, SESSION_COOKIE } from '../server/providers/sessions.ts';
+import { findSession } from '../server/providers/sessions.ts';
 import { startFirebaseTestServer, type FirebaseTestServer } from './support/firebase_test_server.ts';
-import { apiClient, createTestAdmin, type TestAdmin } from './support/test_server.ts';
+import { apiClient, createTestAdmin, loginOverHttp, type TestAdmin } from './support/test_server.ts';
 
 const ACCESS_CODE = 'OUTAGE-TEST';
 const RETRY_MS = 200;
@@ -27,17 +26,8 @@ describe('an outage of the topic service', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
   });
 
-  /** A login as the browser makes it, over HTTP; gives the new session's cookie value. */
-  async function login(deviceToken: string): Promise<{ status: number; session: string | undefined }> {
-    const { url } = firebase.server;
-    const response = await fetch(`${url}/trpc/auth.login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', origin: url },
-      body: JSON.stringify(codec.serialize({ email: admin.email, password: admin.password, accessCode: ACCESS_CODE, deviceToken })),
-    });
-    const cookie = response.headers.getSetCookie().find((c) => c.startsWith(`${SESSION_COOKIE}=`));
-    return { status: response.status, session: cookie?.slice(SESSION_COOKIE.length + 1).split(';')[0] };
-  }
+  const login = (deviceToken: string) =>
+    loginOverHttp(firebase.server.url, { email: admin.email, password: admin.password, accessCode: ACCESS_CODE, deviceToken });
   const pendingIds = async () => (await firebase.server.services.store.query({ collection: PENDING_TOPIC_COLLECTION })).map((d) => d.id);
 
   it('signs in, shows the alerts as pending, and subscribes the token once the service is back', async () => {
