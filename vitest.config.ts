@@ -1,10 +1,10 @@
 import { defineConfig } from 'vitest/config';
-import { clearQueryLog } from './tests/support/query_log.ts';
+import { clearStoreLog } from './tests/support/query_log.ts';
 
 /** Checks that read what the other tests recorded, so they run after all of them. */
-const AFTER_ALL = ['tests/firestore_indexes.test.ts'];
+const AFTER_ALL = ['tests/firestore_indexes.test.ts', 'tests/firestore_rules.test.ts'];
 
-clearQueryLog();
+clearStoreLog();
 
 export default defineConfig({
   test: {
@@ -21,7 +21,7 @@ export default defineConfig({
           name: 'tests',
           include: ['{server,common,web,tests,bench}/**/*.test.{ts,tsx}'],
           exclude: AFTER_ALL,
-          setupFiles: ['tests/support/record_queries.ts'],
+          setupFiles: ['tests/support/record_store_calls.ts'],
           sequence: { groupOrder: 0 },
         },
       },

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { consoleCollections, CustomerCollections } from '../server/store/console_collections.ts';
+import { consoleCollections, CustomerCollections, OutsideCollections } from '../server/store/console_collections.ts';
+import { readWrittenCollections } from './support/query_log.ts';
 
 interface MatchBlock {
   /** The path pattern's segments below the documents root, such as ["admins", "{adminId}"]. */
@@ -68,6 +69,14 @@ describe('firestore.rules', () => {
     // Firestore allows what any matching block allows: nothing else may open it again.
     const others = rules.filter((b) => !own.includes(b) && matchesCollection(b, collection));
     expect(others.map((b) => b.segments.join('/'))).toEqual([]);
+  });
+
+  it('knows every collection the console wrote to in this test run', () => {
+    const written = readWrittenCollections();
+    // Run alone this check would find nothing to check: it reads what the other tests recorded.
+    expect(written.length, 'collections written by the other tests of this run').toBeGreaterThan(0);
+    const known = [...consoleCollections(), ...CustomerCollections, ...OutsideCollections];
+    expect(written.filter((collection) => !known.includes(collection))).toEqual([]);
   });
 
   it.each(CustomerCollections)('leaves the customers\' collection "%s" to their app\'s own rules', (collection) => {

@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, rmSync, appendFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FilterOp } from '../../server/store/store.ts';
 
@@ -9,26 +9,36 @@ export interface QueryShape {
   orderByDesc?: string;
 }
 
-/** Where the test workers of one run write the queries they saw (cleared when a run starts). */
-export const QUERY_LOG_DIR = join('node_modules', '.cache', 'zuvio-query-log');
-
-export function clearQueryLog(): void {
-  rmSync(QUERY_LOG_DIR, { recursive: true, force: true });
+/** What the test workers of one run saw the console ask of its store. */
+export interface StoreCall {
+  query?: QueryShape;
+  /** A collection the console wrote to. */
+  wrote?: string;
 }
 
-export function appendQueryShape(file: string, shape: QueryShape): void {
-  mkdirSync(QUERY_LOG_DIR, { recursive: true });
-  appendFileSync(join(QUERY_LOG_DIR, file), `${JSON.stringify(shape)}\n`);
+/** Where the test workers of one run write the calls they saw (cleared when a run starts). */
+export const STORE_LOG_DIR = join('node_modules', '.cache', 'zuvio-store-log');
+
+export function clearStoreLog(): void {
+  rmSync(STORE_LOG_DIR, { recursive: true, force: true });
 }
 
-/** Every shape recorded in this run, each once. */
-export function readQueryShapes(): QueryShape[] {
+export function appendStoreCall(file: string, call: StoreCall): void {
+  mkdirSync(STORE_LOG_DIR, { recursive: true });
+  appendFileSync(join(STORE_LOG_DIR, file), `${JSON.stringify(call)}\n`);
+}
+
+/** Every call recorded in this run, each once. */
+function readStoreCalls(): StoreCall[] {
   let files: string[];
   try {
-    files = readdirSync(QUERY_LOG_DIR);
+    files = readdirSync(STORE_LOG_DIR);
   } catch {
     return [];
   }
-  const lines = new Set(files.flatMap((file) => readFileSync(join(QUERY_LOG_DIR, file), 'utf8').split('\n').filter((l) => l !== '')));
-  return [...lines].sort().map((line) => JSON.parse(line) as QueryShape);
+  const lines = new Set(files.flatMap((file) => readFileSync(join(STORE_LOG_DIR, file), 'utf8').split('\n').filter((l) => l !== '')));
+  return [...lines].sort().map((line) => JSON.parse(line) as StoreCall);
 }
+
+export const readQueryShapes = (): QueryShape[] => readStoreCalls().flatMap((call) => (call.query ? [call.query] : []));
+export const readWrittenCollections = (): string[] => readStoreCalls().flatMap((call) => (call.wrote !== undefined ? [call.wrote] : []));
