@@ -47,7 +47,7 @@ describe('npm run firebase:local', () => {
   });
 
   it('serves the console in Firebase mode on a seeded emulator, with the demo sign-in printed', async () => {
-    const run = runFirebaseLocal({ FIREBASE_AUTH_EMULATOR_HOST: new URL(auth.url).host, DATA_DIR: dataDir, PORT: '0', BACKEND: 'embedded' });
+    const run = runFirebaseLocal({ FIREBASE_AUTH_EMULATOR_HOST: new URL(auth.url).host, DATA_DIR: join(dataDir, 'not-made-yet'), PORT: '0', BACKEND: 'embedded' });
     try {
       await expect.poll(() => run.output(), { timeout: 60_000, interval: 200 }).toMatch(/access code: \S+/);
       const text = run.output();

@@ -4,6 +4,7 @@
  * demo, and starts the console in Firebase mode against it, with accounts in Google's
  * Authentication emulator, which runs beside it (firebase-tools; it needs no Java and no sign-in).
  */
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startServer } from '../app.ts';
 import { identityToolkitUrl } from '../backend.ts';
@@ -66,6 +67,8 @@ runTool('firebase:local', async () => {
       FIREBASE_AUTH_EMULATOR_HOST: authHost,
       METADATA_SERVER_DETECTION: 'none',
     });
+    // The demo sign-in is kept in this folder; in Firebase mode nothing else creates it.
+    mkdirSync(settings.dataDir, { recursive: true });
     const server = await startServer(settings);
     const signIn = await seedDemoStore(server.services, 'each start of npm run firebase:local begins afresh');
     console.log(`Zuvio Admin runs in Firebase mode at ${server.url}`);
