@@ -76,6 +76,23 @@ describeBrowser('sign-in while the push services fail', () => {
     await context.close();
   }, 60_000);
 
+  it('says the sign-in could not be finished when the identity service does not answer, and signs in once it does', async () => {
+    const admin = await createTestAdmin(firebase.server);
+    const { context, page, blocked } = await phone();
+    await page.getByLabel('Email address').fill(admin.email);
+    await page.getByLabel('Password').fill(admin.password);
+    await page.getByLabel('Access Code').fill(ACCESS_CODE);
+    firebase.identity.hangNext();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('status').getByText('Sign-in could not be finished. Try again in a minute.').waitFor({ timeout: 25_000 });
+    expect(await sessionOf(context)).toBeNull();
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('heading', { name: 'Admin Dashboard' }).waitFor();
+    expect(blocked).toEqual([]);
+    await context.close();
+  }, 60_000);
+
   it('signs in while the topic service is down, says the alerts are not set up, and stops saying so once they are', async () => {
     const admin = await createTestAdmin(firebase.server);
     const { context, page, webPush, blocked } = await phone();

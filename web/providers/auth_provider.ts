@@ -1,5 +1,5 @@
 import type { inferRouterOutputs } from '@trpc/server';
-import { authErrorText } from '../../common/auth_error.ts';
+import { AuthServiceFailures, authErrorText } from '../../common/auth_error.ts';
 import type { AdminProfile } from '../../common/model.ts';
 import { loadApi } from '../api/lazy_client.ts';
 import { readStartupState } from '../api/startup.ts';
@@ -29,6 +29,8 @@ export class AuthError extends Error {
     return authErrorText(this.tag, this.code, this.message);
   }
 }
+
+const SERVICE_FAILURES: readonly string[] = Object.values(AuthServiceFailures);
 
 /** A sign-in the server could not finish, or could not be asked to: not a matter of the credentials. */
 export class SignInNotFinished extends Error {}
@@ -86,7 +88,9 @@ export class AuthProvider {
   async loginWithEmail(email: string, password: string, accessCode: string): Promise<void> {
     this.#user = null;
     const [{ api, resetRealtime }, deviceToken] = await Promise.all([signInCall(loadApi), signInCall(getDeviceToken)]);
-    this.#signedIn(await signInCall(() => api.auth.login.mutate({ email, password, accessCode, deviceToken })), resetRealtime);
+    const result = await signInCall(() => api.auth.login.mutate({ email, password, accessCode, deviceToken }));
+    if (!result.ok && SERVICE_FAILURES.includes(result.error.code)) throw new SignInNotFinished(result.error.message);
+    this.#signedIn(result, resetRealtime);
   }
 
   /**
