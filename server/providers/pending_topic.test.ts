@@ -55,22 +55,23 @@ const pending = async (): Promise<Record<string, ValueMap>> =>
 
 describe('topic operations the topic service did not take', () => {
   it('are kept, retried when due with a doubling wait, and dropped once done', async () => {
-    const start = Date.now();
     expect(await changeTopicMembership(services, 'subscribe', 'tok-a')).toBe(false);
     expect(await isSubscriptionPending(services, 'tok-a')).toBe(true);
     const id = pendingTopicId('subscribe', 'tok-a');
-    expect((await pending())[id]).toMatchObject({ operation: 'subscribe', deviceToken: 'tok-a', attempts: 0n, lastError: 'The topic service answered 503' });
+    const recorded = (await pending())[id]!;
+    expect(recorded).toMatchObject({ operation: 'subscribe', deviceToken: 'tok-a', attempts: 0n, lastError: 'The topic service answered 503' });
+    const firstDue = (recorded.nextAttemptAt as Timestamp).toMillis();
 
     // Not due yet: nothing is tried.
-    expect(await retryPendingTopicOperations(services, start)).toBe(0);
+    expect(await retryPendingTopicOperations(services, firstDue - 10)).toBe(0);
     expect(topic.calls).toHaveLength(1);
 
     // Due, still down: tried, and the next wait doubles.
-    expect(await retryPendingTopicOperations(services, start + RETRY_MS + 50)).toBe(0);
+    expect(await retryPendingTopicOperations(services, firstDue)).toBe(0);
     const afterFirst = (await pending())[id]!;
     expect(afterFirst.attempts).toBe(1n);
-    const next = (afterFirst.nextAttemptAt as { toMillis(): number }).toMillis();
-    expect(next - (start + RETRY_MS + 50)).toBe(2 * RETRY_MS);
+    const next = (afterFirst.nextAttemptAt as Timestamp).toMillis();
+    expect(next - firstDue).toBe(2 * RETRY_MS);
     expect(await retryPendingTopicOperations(services, next - 10)).toBe(0);
     expect(topic.calls).toHaveLength(2);
 
