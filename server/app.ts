@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createBackend } from './backend.ts';
 import { createHttpServer } from './http_server.ts';
+import { startTopicRetries } from './providers/pending_topic.ts';
 import { SessionSockets } from './providers/session_sockets.ts';
 import { createRateLimits, type Services } from './services.ts';
 import type { Settings } from './settings.ts';
@@ -22,12 +23,14 @@ export async function startServer(settings: Settings, storePath = databasePath(s
   const services: Services = { settings, ...backend, sockets: new SessionSockets(store), rateLimits: createRateLimits() };
   const app = await createHttpServer(services);
   const address = await app.listen({ host: settings.HOST, port: settings.PORT });
+  const stopTopicRetries = startTopicRetries(services);
   return {
     app,
     services,
     url: address.replace('[::1]', 'localhost'),
     close: async () => {
       await app.close();
+      await stopTopicRetries();
       await store.close();
     },
   };

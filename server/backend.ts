@@ -5,6 +5,7 @@ import { EmbeddedIdentity } from './providers/embedded_identity.ts';
 import type { IdentityService } from './providers/identity.ts';
 import { readFirebaseSettings, SettingsError, type Settings } from './settings.ts';
 import { SqliteStore } from './store/sqlite_store.ts';
+import type { FirestoreStore } from './store/firestore_store.ts';
 import type { DocumentStore } from './store/store.ts';
 
 /** The store, the identity service and the administrators' topic, which switch together with BACKEND. */
@@ -31,20 +32,32 @@ export async function createBackend(settings: Settings, storePath: string): Prom
 async function createFirebaseBackend(settings: Settings): Promise<Backend> {
   const firebase = readFirebaseSettings(settings);
   if (settings.SERVICE_ACCOUNT_PATH) checkServiceAccountFile(settings.SERVICE_ACCOUNT_PATH);
-  const [{ FirestoreStore }, { FirebaseIdentity }, { FirebaseAdminTopic }] = await Promise.all([
-    import('./store/firestore_store.ts'),
+  const [store, { FirebaseIdentity }, { FirebaseAdminTopic }] = await Promise.all([
+    openFirestoreStore(settings),
     import('./providers/firebase_identity.ts'),
     import('./providers/firebase_admin_topic.ts'),
   ]);
   return {
-    store: new FirestoreStore({
-      projectId: firebase.FIREBASE_PROJECT_ID,
-      ...(settings.SERVICE_ACCOUNT_PATH ? { keyFilename: settings.SERVICE_ACCOUNT_PATH } : {}),
-      ...(settings.FIRESTORE_EMULATOR_HOST ? { emulatorHost: settings.FIRESTORE_EMULATOR_HOST } : {}),
-    }),
-    identity: new FirebaseIdentity({ apiKey: firebase.FIREBASE_API_KEY, baseUrl: settings.IDENTITY_TOOLKIT_URL, timeoutMs: IDENTITY_TIMEOUT_MS }),
+    store,
+    identity: new FirebaseIdentity({ apiKey: firebase.FIREBASE_API_KEY, baseUrl: identityToolkitUrl(settings), timeoutMs: IDENTITY_TIMEOUT_MS }),
     adminTopic: new FirebaseAdminTopic(settings),
   };
+}
+
+/** Google's tools find the Authentication emulator through FIREBASE_AUTH_EMULATOR_HOST, which serves the API under its host's name. */
+export const identityToolkitUrl = (settings: Settings): string =>
+  settings.FIREBASE_AUTH_EMULATOR_HOST ? `http://${settings.FIREBASE_AUTH_EMULATOR_HOST}/identitytoolkit.googleapis.com` : settings.IDENTITY_TOOLKIT_URL;
+
+/** The project's Cloud Firestore, or the emulator FIRESTORE_EMULATOR_HOST names; Google's libraries are loaded here. */
+export async function openFirestoreStore(settings: Settings): Promise<FirestoreStore> {
+  const projectId = settings.FIREBASE_PROJECT_ID;
+  if (!projectId) throw new SettingsError('Setting FIREBASE_PROJECT_ID is invalid: is required when BACKEND=firebase');
+  const { FirestoreStore } = await import('./store/firestore_store.ts');
+  return new FirestoreStore({
+    projectId,
+    ...(settings.SERVICE_ACCOUNT_PATH ? { keyFilename: settings.SERVICE_ACCOUNT_PATH } : {}),
+    ...(settings.FIRESTORE_EMULATOR_HOST ? { emulatorHost: settings.FIRESTORE_EMULATOR_HOST } : {}),
+  });
 }
 
 /** A key file that cannot be read or is not a service account's stops the server at start, not at the first write. */

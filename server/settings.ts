@@ -92,6 +92,10 @@ const schema = z.object({
   REALTIME_PING_MS: z.coerce.number().int().min(100).max(600_000).default(20_000),
   /** How long, in milliseconds, a pinged realtime connection has to answer before it is closed. */
   REALTIME_PONG_WAIT_MS: z.coerce.number().int().min(100).max(600_000).default(10_000),
+  /** host:port of Firebase's Authentication emulator, as Google's own tools name it: accounts are then kept there. */
+  FIREBASE_AUTH_EMULATOR_HOST: hostAndPort.optional(),
+  /** How often, in milliseconds, topic subscriptions that failed are tried again; the first wait after a failure, doubling up to an hour. */
+  ADMIN_TOPIC_RETRY_MS: z.coerce.number().int().min(100).max(3_600_000).default(30_000),
 });
 
 const required = (format: z.ZodString) => z.string({ error: 'is required when BACKEND=firebase' }).pipe(format);

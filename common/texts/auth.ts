@@ -30,4 +30,6 @@ export const LoginTexts = {
   missingFields: 'Please enter email and password.',
   success: 'Login successful!',
   failure: 'Login failed. Please check your credentials.',
+  /** For a sign-in or registration the server could not finish: trying again later may work, other credentials would not help. */
+  notFinished: 'Sign-in could not be finished. Try again in a minute.',
 } as const;

@@ -5,6 +5,7 @@ import { Genders } from '../../common/model.ts';
 import { AuthErrorTexts, SignInFailureTexts, LoginTexts } from '../../common/texts/auth.ts';
 import { DEVICE_TOKEN_MAX_LENGTH, loginWithEmail, registerWithEmail, type SignedIn } from '../providers/auth_provider.ts';
 import { AUTH_TAG, AuthError } from '../providers/identity.ts';
+import { attemptTopicOperation, recordTopicOperation } from '../providers/pending_topic.ts';
 import { endSession, findSession, sessionKey } from '../providers/sessions.ts';
 import type { Services } from '../services.ts';
 import { noInput } from './document_inputs.ts';
@@ -132,17 +133,26 @@ export const authRouter = router({
 
   /**
    * Ends this browser's session on the server and closes its realtime
-   * connections. The installation leaves the administrators' topic, so a
+   * connections. The installation then leaves the administrators' topic, so a
    * signed-out phone stops receiving order details; its token stays in "admin_tokens".
+   * Leaving comes after the session has ended, and is kept in the store and
+   * retried until the topic service takes it: the phone may be changing hands.
    */
   signOut: publicProcedure.input(noInput).mutation(async ({ ctx }) => {
     const cookies = cookiesOf(ctx);
     const token = ctx.sessionToken;
-    if (token) {
-      const session = await findSession(ctx.services.store, token);
-      if (session?.deviceToken) await ctx.services.adminTopic.unsubscribe(session.deviceToken);
-      await closeSession(ctx.services, token);
-    }
+    const session = token ? await findSession(ctx.services.store, token) : null;
+    if (token) await closeSession(ctx.services, token);
     cookies.clear();
+    if (session?.deviceToken) {
+      const { deviceToken } = session;
+      // The session is over whatever happens here, and the answer says so.
+      try {
+        await recordTopicOperation(ctx.services, 'unsubscribe', deviceToken);
+        await attemptTopicOperation(ctx.services, 'unsubscribe', deviceToken);
+      } catch (error) {
+        console.warn(`Leaving the administrators' topic is left to the retries: ${String(error)}`);
+      }
+    }
   }),
 });

@@ -4,7 +4,9 @@ import { ADMIN_TOPIC } from '../../common/model.ts';
 import { Timestamp } from '../../common/values.ts';
 import { isSubscribed, topicMessages, type DeliveryStart, type TopicMessage } from '../functions/admin_messages.ts';
 import { DEVICE_TOKEN_MAX_LENGTH, registerDeviceToken } from '../providers/auth_provider.ts';
+import { isSubscriptionPending } from '../providers/pending_topic.ts';
 import { setSessionDeviceToken } from '../providers/sessions.ts';
+import { noInput } from './document_inputs.ts';
 import { adminProcedure, router } from './trpc.ts';
 
 /**
@@ -62,6 +64,11 @@ export const notificationsRouter = router({
       await registerDeviceToken(services, session.userId, input.deviceToken);
       await setSessionDeviceToken(services.store, session.key, input.deviceToken);
     }),
+
+  /** Whether this session's installation is still waiting to join the topic (the topic service did not take it yet). */
+  alertsPending: adminProcedure.input(noInput).query(async ({ ctx }) => ({
+    pending: await isSubscriptionPending(ctx.services, ctx.session.deviceToken),
+  })),
 
   /** Subscribes this session's installation to the topic; signing in already does, so this confirms it. */
   subscribe: adminProcedure.input(z.strictObject({ topic: z.literal(ADMIN_TOPIC) })).mutation(async ({ ctx }) => {

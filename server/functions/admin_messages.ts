@@ -1,6 +1,7 @@
 import { Timestamp, isValueMap, type Doc, type Value } from '../../common/values.ts';
 import { liveQuery } from '../api/live.ts';
 import { subscriptionId, TOPIC_SUBSCRIPTIONS_COLLECTION } from '../providers/admin_topic.ts';
+import { ServerCollections } from '../store/console_collections.ts';
 import { serverTimestamp, type DocumentStore, type WriteMap } from '../store/store.ts';
 
 /**
@@ -9,7 +10,7 @@ import { serverTimestamp, type DocumentStore, type WriteMap } from '../store/sto
  * file: every server delivers what it sees arrive here to the subscribed
  * installations over their realtime connections.
  */
-export const TOPIC_MESSAGES_COLLECTION = 'topic_messages';
+export const TOPIC_MESSAGES_COLLECTION = ServerCollections.topicMessages;
 export const TopicMessageFields = { topic: 'topic', notification: 'notification', sentAt: 'sentAt' } as const;
 
 /** A sent message is kept this long; older ones are deleted when the next one is sent. */

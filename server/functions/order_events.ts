@@ -6,13 +6,14 @@ import { z } from 'zod';
 import { OrderActions, type FieldChange, type HistoryEntry, type OrderAction, type PushResult } from '../../common/history.ts';
 import { AdminFields, Collections } from '../../common/model.ts';
 import { Timestamp, type Value, type ValueMap } from '../../common/values.ts';
+import { ServerCollections } from '../store/console_collections.ts';
 import { newDocumentId } from '../store/document_id.ts';
 import { serverTimestamp, type BatchWrite, type DocumentStore, type WriteMap } from '../store/store.ts';
 import { valuesEqual } from '../store/semantics.ts';
 import type { Delivery } from './send_notifications_functions.ts';
 
 /** The history of orders; only the console's server reads and writes it. */
-export const ORDER_EVENTS = 'order_events';
+export const ORDER_EVENTS = ServerCollections.orderEvents;
 
 export const EventFields = { orderId: 'orderId', adminId: 'adminId', adminName: 'adminName', action: 'action', changes: 'changes', time: 'time', push: 'push' } as const;
 

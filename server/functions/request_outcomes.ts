@@ -8,10 +8,11 @@ import { createHash } from 'node:crypto';
 import type { z } from 'zod';
 import { ChangedTexts } from '../../common/texts/changes.ts';
 import { Timestamp, type Value } from '../../common/values.ts';
+import { ServerCollections } from '../store/console_collections.ts';
 import { serverTimestamp, StoreError, type BatchWrite, type DocumentStore, type WriteMap } from '../store/store.ts';
 
 /** The first outcome of each administrator's request; only the console's server reads and writes it. */
-export const REQUEST_OUTCOMES = 'request_outcomes';
+export const REQUEST_OUTCOMES = ServerCollections.requestOutcomes;
 
 const KEEP_MS = 24 * 60 * 60 * 1000;
 /** How long a repeat waits for the first try's outcome, which follows its commit within moments. */

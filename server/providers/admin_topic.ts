@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { ADMIN_TOPIC } from '../../common/model.ts';
+import { ServerCollections } from '../store/console_collections.ts';
 import { serverTimestamp, type DocumentStore } from '../store/store.ts';
 
 /** Subscriptions of device installations to the administrators' messaging topic. */
@@ -9,7 +10,7 @@ export interface AdminTopic {
 }
 
 /** In embedded mode the server keeps the topic's subscribers in the store, one document per installation. */
-export const TOPIC_SUBSCRIPTIONS_COLLECTION = 'topic_subscriptions';
+export const TOPIC_SUBSCRIPTIONS_COLLECTION = ServerCollections.topicSubscriptions;
 
 export const subscriptionId = (deviceToken: string): string =>
   createHash('sha256').update(`${ADMIN_TOPIC}\n${deviceToken}`).digest('base64url');

@@ -8,7 +8,9 @@ import type { AdminProfile } from '../../common/model.ts';
 import { loginWithEmail, registerWithEmail, saveUserToken, type AuthServices } from './auth_provider.ts';
 import { EmbeddedIdentity } from './embedded_identity.ts';
 import { AuthError } from './identity.ts';
+import { PENDING_TOPIC_COLLECTION, pendingTopicId } from './pending_topic.ts';
 import { SESSIONS_COLLECTION, findSession } from './sessions.ts';
+import { readSettings } from '../settings.ts';
 
 type Method = 'get' | 'query' | 'set' | 'update';
 
@@ -64,7 +66,7 @@ let services: AuthServices & { identity: EmbeddedIdentity };
 beforeEach(async () => {
   sqlite = new SqliteStore({ path: ':memory:' });
   store = new FailingStore(sqlite);
-  services = { store, identity: new EmbeddedIdentity(sqlite.db), adminTopic: new EmbeddedAdminTopic(store) };
+  services = { store, identity: new EmbeddedIdentity(sqlite.db), adminTopic: new EmbeddedAdminTopic(store), settings: readSettings({}) };
   await sqlite.set(Collections.accessCodes, 'active', { code: ACTIVE_CODE, isActive: true });
   await sqlite.set(Collections.accessCodes, 'retired', { code: 'OLD-CODE', isActive: false });
 });
@@ -84,6 +86,7 @@ const traces = async () => ({
   tokens: await all(Collections.adminTokens),
   sessions: await all(SESSIONS_COLLECTION),
   topic: await all(TOPIC_SUBSCRIPTIONS_COLLECTION),
+  pending: await all(PENDING_TOPIC_COLLECTION),
 });
 
 async function account(email: string, adminDoc: ValueMap | null): Promise<string> {
@@ -144,8 +147,6 @@ describe('loginWithEmail', () => {
   it.each<[string, Method, string]>([
     ['the access-code query', 'query', Collections.accessCodes],
     ['the admin profile read', 'get', Collections.admins],
-    ['the token write', 'set', Collections.adminTokens],
-    ['the topic subscription', 'set', TOPIC_SUBSCRIPTIONS_COLLECTION],
     ['the session write', 'set', SESSIONS_COLLECTION],
   ])('passes a failure of %s on unchanged, with no session', async (_name, method, collection) => {
     await account('user@zuvio.test', { isAdmin: true });
@@ -154,6 +155,29 @@ describe('loginWithEmail', () => {
     await expect(attempt).rejects.toBeInstanceOf(StoreError);
     await expect(attempt).rejects.toMatchObject({ code: 'unavailable' });
     expect(await all(SESSIONS_COLLECTION)).toEqual({});
+  });
+});
+
+describe('the device token and the topic are side steps', () => {
+  const ways = (deviceToken: string) =>
+    [
+      ['login', () => loginWithEmail(services, { email: 'mwila@zuvio.test', password: PASSWORD, accessCode: ACTIVE_CODE, deviceToken })],
+      ['registration', () => registerWithEmail(services, { email: 'mwila@zuvio.test', password: PASSWORD, profile: profile(), deviceToken })],
+    ] as const;
+
+  it.each(ways(DEVICE).flatMap(([way, signIn]) => [
+    { way, signIn, step: 'the topic subscription', method: 'set' as const, collection: TOPIC_SUBSCRIPTIONS_COLLECTION },
+    { way, signIn, step: 'the token write', method: 'set' as const, collection: Collections.adminTokens },
+  ]))('signs in by $way although $step fails; a subscription not made is kept pending', async ({ way, signIn, method, collection }) => {
+    if (way === 'login') await account('mwila@zuvio.test', { isAdmin: true });
+    store.fail = { method, collection };
+    const { userId, sessionToken } = await signIn();
+    expect(await findSession(sqlite, sessionToken)).toMatchObject({ userId, deviceToken: DEVICE });
+    const t = await traces();
+    const subscribed = collection !== TOPIC_SUBSCRIPTIONS_COLLECTION;
+    expect(Object.keys(t.topic)).toEqual(subscribed ? [subscriptionId(DEVICE)] : []);
+    expect(Object.keys(t.pending)).toEqual(subscribed ? [] : [pendingTopicId('subscribe', DEVICE)]);
+    expect(Object.values(t.pending)[0]).toMatchObject(subscribed ? {} : { operation: 'subscribe', deviceToken: DEVICE, attempts: 0n });
   });
 });
 
@@ -228,8 +252,6 @@ describe('registerWithEmail', () => {
     ['the access-code query', 'query', Collections.accessCodes],
     ['the profile write', 'set', Collections.admins],
     ['the access-code update', 'update', Collections.accessCodes],
-    ['the token write', 'set', Collections.adminTokens],
-    ['the topic subscription', 'set', TOPIC_SUBSCRIPTIONS_COLLECTION],
   ])('turns a failure of %s into "signup_failed" and creates no session', async (_name, method, collection) => {
     store.fail = { method, collection };
     const attempt = register();

@@ -3,15 +3,17 @@ import { AuthErrorTexts, SignInFailureTexts } from '../../common/texts/auth.ts';
 import type { Services } from '../services.ts';
 import { serverTimestamp, type DocumentSnapshot, type DocumentStore } from '../store/store.ts';
 import { AUTH_TAG, AuthError } from './identity.ts';
+import { changeTopicMembership } from './pending_topic.ts';
 import { createSession } from './sessions.ts';
 
 /**
  * The server's side of the sign-in holder: the access-code check, the sign-in,
  * the admin check and the device token all happen here, never in the browser.
  * Each way in ends by creating a session, so that a session exists only after
- * every step has succeeded; a failure at any step leaves nobody signed in.
+ * every step has succeeded; a failure at any step leaves nobody signed in. The
+ * administrators' topic is a side service and no such step (see registerDeviceToken).
  */
-export type AuthServices = Pick<Services, 'store' | 'identity' | 'adminTopic'>;
+export type AuthServices = Pick<Services, 'store' | 'identity' | 'adminTopic' | 'settings'>;
 
 /** The longest messaging token an installation may give; web push tokens are far shorter. */
 export const DEVICE_TOKEN_MAX_LENGTH = 4096;
@@ -115,12 +117,18 @@ async function finishSignIn(services: AuthServices, userId: string, deviceToken:
 /**
  * Saves an installation's messaging token for the administrator, then subscribes it to the
  * administrators' topic. A browser whose notifications are refused has no token, and signs in
- * without one: nothing is saved until it gives one later.
+ * without one: nothing is saved until it gives one later. Neither step can refuse a sign-in
+ * whose credentials were right: a subscription the topic service did not take is kept and
+ * retried, and the token is saved again at the next sign-in.
  */
 export async function registerDeviceToken(services: AuthServices, userId: string, deviceToken: string): Promise<void> {
   if (deviceToken === '') return;
-  await saveUserToken(services.store, userId, deviceToken);
-  await services.adminTopic.subscribe(deviceToken);
+  try {
+    await saveUserToken(services.store, userId, deviceToken);
+  } catch (error) {
+    console.warn(`The device token of ${userId} was not saved: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  await changeTopicMembership(services, 'subscribe', deviceToken);
 }
 
 /**

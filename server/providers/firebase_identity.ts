@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { AUTH_TAG, AuthError, type IdentityService, type IdentityUser } from './identity.ts';
+import { AuthServiceFailures } from '../../common/auth_error.ts';
 
 export interface FirebaseIdentityOptions {
   /** The web API key of the Firebase project. */
@@ -58,13 +59,13 @@ export class FirebaseIdentity implements IdentityService {
       });
       text = await response.text();
     } catch {
-      throw new AuthError(AUTH_TAG, 'network-request-failed', 'A network AuthError (such as timeout, interrupted connection or unreachable host) has occurred.');
+      throw new AuthError(AUTH_TAG, AuthServiceFailures.network, 'A network AuthError (such as timeout, interrupted connection or unreachable host) has occurred.');
     }
     const json = parseJson(text);
     if (response.ok) {
       const account = Account.safeParse(json);
       if (account.success) return { uid: account.data.localId, email: account.data.email };
-      throw new AuthError(AUTH_TAG, 'internal-error', 'The identity service gave an answer without an account.');
+      throw new AuthError(AUTH_TAG, AuthServiceFailures.internal, 'The identity service gave an answer without an account.');
     }
     throw toAuthError(response.status, json);
   }
@@ -81,10 +82,10 @@ function parseJson(text: string): unknown {
 /** The service's error, e.g. "WEAK_PASSWORD : Password should be at least 6 characters", as Firebase's client reports it. */
 function toAuthError(status: number, json: unknown): AuthError {
   const answer = ErrorAnswer.safeParse(json);
-  if (!answer.success) return new AuthError(AUTH_TAG, 'internal-error', `The identity service answered ${status}.`);
+  if (!answer.success) return new AuthError(AUTH_TAG, AuthServiceFailures.internal, `The identity service answered ${status}.`);
   const [serverCode = '', detail] = answer.data.error.message.split(' : ', 2);
   const known = ERRORS[serverCode.trim()];
   // Only the weak-password answer carries a detail meant for the user: what the project's password policy asks.
   if (known) return new AuthError(AUTH_TAG, known[0], (serverCode === 'WEAK_PASSWORD' && detail?.trim()) || known[1]);
-  return new AuthError(AUTH_TAG, 'internal-error', `The identity service refused the request: ${answer.data.error.message}`);
+  return new AuthError(AUTH_TAG, AuthServiceFailures.internal, `The identity service refused the request: ${answer.data.error.message}`);
 }

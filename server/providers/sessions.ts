@@ -1,9 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { Timestamp } from '../../common/values.ts';
+import { ServerCollections } from '../store/console_collections.ts';
 import { serverTimestamp, StoreError, type DocumentStore } from '../store/store.ts';
 
 /** Server sessions, kept in the store so that every server instance sees them. Ids are stored hashed. */
-export const SESSIONS_COLLECTION = 'admin_sessions';
+export const SESSIONS_COLLECTION = ServerCollections.adminSessions;
 export const SESSION_COOKIE = 'zuvio_session';
 export const SESSION_IDLE_LIMIT_MS = 30 * 24 * 60 * 60 * 1000;
 /** How stale "lastUsedAt" may get before a use refreshes it. */

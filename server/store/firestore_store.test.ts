@@ -1,6 +1,6 @@
 import { Firestore, GeoPoint } from '@google-cloud/firestore';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startFirestoreEmulator, type FirestoreEmulator } from '../../tests/support/firestore_emulator.ts';
+import { startFirestoreEmulator, type FirestoreEmulator } from '../tools/firestore_emulator.ts';
 import { FirestoreStore } from './firestore_store.ts';
 import { serverTimestamp } from './store.ts';
 import { describeStoreContract, type KnownDifferences } from './store_contract.ts';

@@ -25,6 +25,7 @@ import {
   type WriteValue,
 } from './store.ts';
 import { newDocumentId } from './document_id.ts';
+import type { DocumentWrite } from './sqlite_store.ts';
 import { QueryView } from './query_view.ts';
 import { comparatorFor } from './semantics.ts';
 import { checkPath, checkQuery, checkWriteData } from './validate.ts';
@@ -39,6 +40,8 @@ type ProtoFieldTransform = NonNullable<ProtoWrite['updateTransforms']>[number];
 const SIMPLE_SEGMENT = /^[_a-zA-Z][_a-zA-Z0-9]*$/;
 /** The emulators grant full access to this bearer token, as they do to the server SDKs. */
 const EMULATOR_AUTHORIZATION = 'Bearer owner';
+/** Firestore's limit on the writes of one commit. */
+const MAX_COMMIT_WRITES = 500;
 /** The port Firebase's Firestore emulator listens on unless told otherwise. */
 const DEFAULT_EMULATOR_PORT = 8080;
 
@@ -241,6 +244,27 @@ export class FirestoreStore implements DocumentStore {
     });
   }
 
+  /** Sets many whole documents in one commit: either all are written or, on any error, none. */
+  async setAll(writes: readonly DocumentWrite[]): Promise<void> {
+    if (writes.length > MAX_COMMIT_WRITES) {
+      throw new StoreError('invalid-argument', `Firestore writes at most ${MAX_COMMIT_WRITES} documents in one commit; got ${writes.length}`);
+    }
+    const encoded = writes.map(({ collection, id, data }): ProtoWrite => {
+      checkPath(collection, id);
+      checkWriteData(data);
+      const fields = encodeFields(data, []);
+      return { update: { name: this.#name(collection, id), fields: fields.fields }, updateTransforms: fields.serverTimes.map(serverTimeTransform) };
+    });
+    if (encoded.length > 0) await this.#commitAll(encoded);
+  }
+
+  /** The names of the collections at the root of the database, in order. */
+  async collections(): Promise<string[]> {
+    this.#checkOpen();
+    const found = await guard(() => this.#db.listCollections());
+    return found.map((c) => c.id).sort();
+  }
+
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
@@ -257,10 +281,14 @@ export class FirestoreStore implements DocumentStore {
     return `${this.#database}/documents/${collection}/${id}`;
   }
 
-  async #commit(write: ProtoWrite, notFound?: () => StoreError): Promise<void> {
+  #commit(write: ProtoWrite, notFound?: () => StoreError): Promise<void> {
+    return this.#commitAll([write], notFound);
+  }
+
+  async #commitAll(writes: ProtoWrite[], notFound?: () => StoreError): Promise<void> {
     this.#checkOpen();
     try {
-      await this.#writer.commit({ database: this.#database, writes: [write] }, this.#callOptions);
+      await this.#writer.commit({ database: this.#database, writes }, this.#callOptions);
     } catch (e) {
       if (notFound && grpcCode(e) === GRPC_NOT_FOUND) throw notFound();
       throw toStoreError(e);

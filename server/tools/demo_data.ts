@@ -109,9 +109,17 @@ interface Context {
 
 /** Seeds an empty embedded store; gives the sign-in hint to print, or null when there was data already. */
 export async function seedDemoData(services: Pick<Services, 'settings' | 'store' | 'identity'>): Promise<string | null> {
-  const { settings, store } = services;
   // Demo data belongs to the embedded store only, never to a shared production database.
-  if (settings.BACKEND !== 'embedded') return null;
+  if (services.settings.BACKEND !== 'embedded') return null;
+  return seedDemoStore(services, 'npm run seed -- --reset starts over');
+}
+
+/**
+ * Seeds an empty store of either engine; for the embedded store and for local emulators only.
+ * `startOver` tells, in the sign-in hint, how to begin again.
+ */
+export async function seedDemoStore(services: Pick<Services, 'settings' | 'store' | 'identity'>, startOver: string): Promise<string | null> {
+  const { settings, store } = services;
   for (const collection of [Collections.orders, Collections.users, Collections.bikers, Collections.locations, Collections.admins, Collections.accessCodes]) {
     if ((await store.query({ collection, limit: 1 })).length > 0) return null;
   }
@@ -160,7 +168,7 @@ export async function seedDemoData(services: Pick<Services, 'settings' | 'store'
     `  e-mail:      ${admin.address}`,
     `  password:    ${password}`,
     `  access code: ${accessCode}`,
-    `(also kept in ${file}; npm run seed -- --reset starts over)`,
+    `(also kept in ${file}; ${startOver})`,
   ].join('\n');
   writeFileSync(file, `${hint}\n`, { mode: 0o600 });
   chmodSync(file, 0o600);

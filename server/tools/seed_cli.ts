@@ -13,7 +13,10 @@ async function main(): Promise<void> {
   if (args.some((a) => a !== '--reset')) throw new Error('Usage: npm run seed [-- --reset]');
   loadDotEnv();
   const settings = readSettings();
-  if (settings.BACKEND !== 'embedded') throw new Error('Demo data is only for the embedded store (BACKEND=embedded)');
+  if (settings.BACKEND !== 'embedded') {
+    // A Firebase project is production's: demo customers and orders have no place among the real ones.
+    throw new Error('npm run seed works on the embedded store only: demo data has no place in a Firebase project (unset BACKEND=firebase)');
+  }
   const store = new SqliteStore({ path: databasePath(settings) });
   try {
     const identity = new EmbeddedIdentity(store.db);

@@ -3,9 +3,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../common/values.ts';
+import { FirestoreStore } from '../store/firestore_store.ts';
 import { SqliteStore } from '../store/sqlite_store.ts';
+import { startFirestoreEmulator, type FirestoreEmulator } from './firestore_emulator.ts';
+import { firebaseOptions } from '../../tests/support/firebase_test_server.ts';
 import { runStoreCommand, UsageError } from './store_commands.ts';
 
 const run = promisify(execFile);
@@ -109,5 +112,53 @@ describe('npm run store', () => {
     expect(bad.code).toBe(1);
     expect(bad.stderr).toMatch(/locations\/l2, field name: number 1\.5e999 is too large/);
     expect((await store.get('locations', 'l2')).exists).toBe(false);
+  });
+});
+
+describe('npm run store with BACKEND=firebase', () => {
+  let emulator: FirestoreEmulator;
+  beforeAll(async () => {
+    emulator = await startFirestoreEmulator();
+  });
+  afterAll(() => emulator?.stop());
+
+  const cli = (tool: string, args: string[]) =>
+    run(process.execPath, ['--import', 'tsx', `server/tools/${tool}.ts`, ...args], {
+      env: { ...process.env, ...firebaseOptions, DATA_DIR: dir, FIRESTORE_EMULATOR_HOST: emulator.host },
+    }).then(
+      (r) => ({ code: 0, ...r }),
+      (e: { code: number; stdout: string; stderr: string }) => e,
+    );
+
+  it('works on Firestore with the same documents and kinds, and writes no embedded database', async () => {
+    const file = join(dir, 'fixture.json');
+    writeFileSync(file, fixture);
+    expect(await cli('store_cli', ['import', file])).toMatchObject({ code: 0, stdout: `Imported 3 documents from ${file}\n` });
+    expect(await store.collections()).toEqual([]);
+    // What the embedded store gives back from the same file, Firestore gives back too.
+    await runStoreCommand(['import', file], store);
+    for (const collection of ['orders', 'locations']) {
+      expect(await cli('store_cli', ['export', collection])).toMatchObject({ code: 0, stdout: await runStoreCommand(['export', collection], store) });
+    }
+    const firestore = new FirestoreStore({ projectId: 'demo-zuvio', emulatorHost: emulator.host });
+    try {
+      expect((await firestore.get('orders', 'o1')).data()).toMatchObject({ cost: 150n, serviceCharge: 150, orderTime: new Timestamp(1_741_183_629n, 123_456_789) });
+      expect(await cli('store_cli', ['put', 'accessCodes/main', '{"isActive": false}', '--merge'])).toMatchObject({ code: 0, stdout: 'Wrote accessCodes/main (merged)\n' });
+      expect((await firestore.get('accessCodes', 'main')).data()).toEqual({ code: 'ZUV-TEST', isActive: false });
+      expect(await cli('store_cli', ['delete', 'locations/manda'])).toMatchObject({ code: 0, stdout: 'Deleted locations/manda\n' });
+      expect((await firestore.get('locations', 'manda')).exists).toBe(false);
+      const bad = join(dir, 'bad.json');
+      writeFileSync(bad, '{ "locations/a": { "name": "Soweto Market" }, "orders/o2": { "cost": { "$double": "lots" } } }');
+      expect((await cli('store_cli', ['import', bad])).code).toBe(1);
+      expect((await firestore.get('locations', 'a')).exists).toBe(false);
+    } finally {
+      await firestore.close();
+    }
+  }, 120_000);
+
+  it('refuses to seed demo data into a Firebase project', async () => {
+    const seeded = await cli('seed_cli', []);
+    expect(seeded.code).toBe(1);
+    expect(seeded.stderr).toMatch(/demo data has no place in a Firebase project/);
   });
 });

@@ -1,7 +1,8 @@
-/** The store command line's commands, on an open embedded store. */
+/** The store command line's commands, on an open store of either engine. */
 import { readFile } from 'node:fs/promises';
 import { formatDocuments, parseDocumentName, parseDocuments, parseFields, type NamedDocument } from '../store/json_format.ts';
-import type { SqliteStore } from '../store/sqlite_store.ts';
+import type { DocumentWrite } from '../store/sqlite_store.ts';
+import type { DocumentStore } from '../store/store.ts';
 import { checkPath } from '../store/validate.ts';
 
 export const STORE_USAGE = `Usage: npm run store -- <command>
@@ -15,11 +16,17 @@ Documents are one JSON object {"<collection>/<id>": {"<field>": <value>, â€¦}, â
 150 is an integer, 150.0 or {"$double": 150} floating-point,
 {"$timestamp": "2025-03-05T14:07:09.123456789Z"} a timestamp.`;
 
+/** A store the command line can work on: both engines write a whole file in one commit and list their collections. */
+export interface ToolStore extends DocumentStore {
+  setAll(writes: readonly DocumentWrite[]): Promise<void>;
+  collections(): Promise<string[]>;
+}
+
 /** A command line that cannot be run as given. */
 export class UsageError extends Error {}
 
 /** Runs one command; gives what to print, or fails with an error whose message says what is wrong. */
-export async function runStoreCommand(args: readonly string[], store: SqliteStore): Promise<string> {
+export async function runStoreCommand(args: readonly string[], store: ToolStore): Promise<string> {
   const merge = args.includes('--merge');
   const [command, ...rest] = args.filter((a) => a !== '--merge');
   const expect = (count: number) => {

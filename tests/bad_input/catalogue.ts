@@ -261,6 +261,7 @@ export const catalogue: Record<string, ProcedureCase> = {
   },
   'records.biker': { access: 'admin', invalid: byId.invalid, harmless: { input: fc.record({ id: fc.oneof(absentId, fc.constant(Fixture.biker)) }), outcomes: ['result'] } },
 
+  'notifications.alertsPending': { access: 'admin', invalid: noInput.invalid, harmless: { input: noInput.valid, outcomes: ['result'] } },
   'notifications.messages': { access: 'admin', invalid: messagesInvalid, harmless: { input: messagesInput.valid, outcomes: ['result'] } },
   'notifications.registerToken': {
     access: 'admin',

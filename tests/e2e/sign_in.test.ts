@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Collections } from '../../common/model.ts';
@@ -10,6 +10,7 @@ import { apiClient, createTestAdmin, startTestServer, type TestAdmin, type TestS
 
 const CODE = 'ZUVIO-ADMIN';
 const FAILED = 'Login failed. Please check your credentials.';
+const NOT_FINISHED = 'Sign-in could not be finished. Try again in a minute.';
 
 async function seedCodes(server: TestServer): Promise<void> {
   await server.services.store.set(Collections.accessCodes, 'demo', { code: CODE, isActive: true });
@@ -144,6 +145,22 @@ describeBrowser('sign-in', () => {
       await context.close();
     });
 
+    it.each([
+      ['no answer comes', (route: Route) => route.abort('connectionreset')],
+      ['the server fails', (route: Route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":{"json":{"message":"Internal server error","code":-32603,"data":{"code":"INTERNAL_SERVER_ERROR","httpStatus":500}}}}' })],
+    ])('says "could not be finished" when %s, not that the credentials are wrong', async (_case, fail) => {
+      const context = await newPhoneContext(browser, server.url);
+      const page = await openLogin(context);
+      await page.route('**/trpc/auth.login*', fail);
+      await fillLogin(page, admin.email, admin.password, CODE);
+      await page.getByRole('button', { name: 'Continue' }).click();
+      const bar = page.getByRole('status');
+      await bar.getByText(NOT_FINISHED).waitFor();
+      expect(await bar.getAttribute('data-snackbar-tone')).toBe('error');
+      expect(await sessionCookie(context)).toBeUndefined();
+      await context.close();
+    });
+
     it('goes straight to the dashboard after the splash when the browser is reopened', async () => {
       const first = await newPhoneContext(browser, server.url);
       const page = await openLogin(first);
@@ -265,6 +282,17 @@ describeBrowser('sign-in', () => {
         await dismissSnackbar(page);
       }
       expect(registerCalls).toBe(0);
+      await context.close();
+    });
+
+    it('says "could not be finished" when the registration gets no answer', async () => {
+      const context = await newPhoneContext(browser, server.url);
+      const page = await openSignup(context);
+      await page.route('**/trpc/auth.register*', (route) => route.abort('connectionreset'));
+      await fillSignup(page, { email: 'unanswered@zuvio.test', phone: '+260 971234567', accessCode: CODE });
+      await page.getByRole('button', { name: 'Sign Up' }).click();
+      await page.getByRole('status').getByText(NOT_FINISHED, { exact: true }).waitFor();
+      expect(await sessionCookie(context)).toBeUndefined();
       await context.close();
     });
 

@@ -10,6 +10,8 @@ export interface RecordedIdentityRequest {
   body: string;
 }
 
+const EMULATOR_PREFIX = '/identitytoolkit.googleapis.com';
+
 export interface FakeIdentityToolkitOptions {
   apiKey?: string;
   /**
@@ -19,6 +21,11 @@ export interface FakeIdentityToolkitOptions {
   enumerationProtection?: boolean;
   /** Refused sign-ins of one account before it is locked with TOO_MANY_ATTEMPTS_TRY_LATER. */
   lockAfterFailures?: number;
+  /**
+   * As Google's Authentication emulator answers: the API under "/identitytoolkit.googleapis.com",
+   * any API key taken, and its root describing itself.
+   */
+  asEmulator?: boolean;
 }
 
 export interface FakeIdentityToolkit {
@@ -88,9 +95,14 @@ export async function startFakeIdentityToolkit(options: FakeIdentityToolkitOptio
         return;
       }
       const url = new URL(req.url ?? '/', 'http://fake');
+      if (options.asEmulator) {
+        if (url.pathname === '/') return sendJson(res, 200, { authEmulator: { ready: true } });
+        if (!url.pathname.startsWith(EMULATOR_PREFIX)) return googleError(res, 404, 'NOT_FOUND', 'Not Found');
+        url.pathname = url.pathname.slice(EMULATOR_PREFIX.length);
+      }
       const key = url.searchParams.get('key') ?? req.headers['x-goog-api-key'];
       if (!key) return googleError(res, 403, 'PERMISSION_DENIED', "Method doesn't allow unregistered callers (callers without established identity). Please use API Key or other form of API consumer identity to call this API.");
-      if (key !== apiKey) return googleError(res, 400, 'INVALID_ARGUMENT', 'API key not valid. Please pass a valid API key.');
+      if (key !== apiKey && !options.asEmulator) return googleError(res, 400, 'INVALID_ARGUMENT', 'API key not valid. Please pass a valid API key.');
       const method = url.pathname === '/v1/accounts:signUp' ? 'signUp' : url.pathname === '/v1/accounts:signInWithPassword' ? 'signIn' : null;
       if (req.method !== 'POST' || !method) return googleError(res, 404, 'NOT_FOUND', 'Not Found');
       if (!String(req.headers['content-type']).startsWith('application/json')) return googleError(res, 400, 'INVALID_ARGUMENT', 'Invalid JSON payload received.');

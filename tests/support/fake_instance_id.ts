@@ -17,6 +17,8 @@ export interface FakeInstanceId {
   subscribers(topic: string): string[];
   /** Device tokens the service does not know (answered per token with NOT_FOUND). */
   unknownTokens: Set<string>;
+  /** While true, every request is answered 503, as during an outage. */
+  down: boolean;
   close(): Promise<void>;
 }
 
@@ -39,6 +41,17 @@ export async function startFakeInstanceId(isAccessToken: (token: string) => bool
   const requests: RecordedTopicRequest[] = [];
   const unknownTokens = new Set<string>();
 
+  const fake: FakeInstanceId = {
+    host: '',
+    requests,
+    subscribers: (topic) => [...(topics.get(topic) ?? [])],
+    unknownTokens,
+    down: false,
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -50,6 +63,7 @@ export async function startFakeInstanceId(isAccessToken: (token: string) => bool
         record.status = status;
         sendJson(res, status, payload);
       };
+      if (fake.down) return answer(503, { error: 'ServiceUnavailable' });
       const method = req.url === '/iid/v1:batchAdd' ? 'add' : req.url === '/iid/v1:batchRemove' ? 'remove' : null;
       if (req.method !== 'POST' || !method) return answer(404, { error: 'NotFound' });
       const auth = req.headers.authorization ?? '';
@@ -84,14 +98,6 @@ export async function startFakeInstanceId(isAccessToken: (token: string) => bool
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
   });
-  return {
-    host: `127.0.0.1:${port}`,
-    requests,
-    subscribers: (topic) => [...(topics.get(topic) ?? [])],
-    unknownTokens,
-    async close() {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
+  fake.host = `127.0.0.1:${port}`;
+  return fake;
 }

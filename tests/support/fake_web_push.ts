@@ -18,6 +18,8 @@ export interface FakeWebPush {
   issuedTokens: string[];
   /** Requests the fakes refused, with why, as the real services would have. */
   refused: string[];
+  /** Holds every registration request unanswered, as an unreachable push service does, until release is called. */
+  stall(): { release(): void };
 }
 
 /** The browser's push subscription, replaced in the page: a real one would have the browser itself contact the push service. */
@@ -52,7 +54,21 @@ export async function installFakeWebPush(context: BrowserContext, project: WebPu
   const p256dh = Uint8Array.from(randomBytes(65));
   p256dh[0] = 0x04;
   const auth = Uint8Array.from(randomBytes(16));
-  const fake: FakeWebPush = { issuedTokens: [], refused: [] };
+  let stalled: Promise<void> | null = null;
+  const fake: FakeWebPush = {
+    issuedTokens: [],
+    refused: [],
+    stall: () => {
+      let release = () => {};
+      stalled = new Promise<void>((resolve) => (release = resolve));
+      return {
+        release: () => {
+          stalled = null;
+          release();
+        },
+      };
+    },
+  };
   const authTokens = new Set<string>();
 
   const refuse = (route: Route, status: number, why: string) => {
@@ -76,7 +92,8 @@ export async function installFakeWebPush(context: BrowserContext, project: WebPu
     });
   };
 
-  const registrations = (route: Route, request: Request, projectId: string) => {
+  const registrations = async (route: Route, request: Request, projectId: string) => {
+    if (stalled) await stalled;
     const headers = request.headers();
     const body = request.postDataJSON() as { web?: { endpoint?: unknown; auth?: unknown; p256dh?: unknown; applicationPubKey?: unknown } };
     if (request.method() !== 'POST' || projectId !== project.projectId) return refuse(route, 404, 'no such project');

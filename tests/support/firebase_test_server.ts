@@ -1,7 +1,7 @@
 import { startFakeIdentityToolkit, type FakeIdentityToolkit } from './fake_identity_toolkit.ts';
 import { startFakeInstanceId, type FakeInstanceId } from './fake_instance_id.ts';
 import { startFakePushService, type FakePushService } from './fake_push.ts';
-import { startFirestoreEmulator, type FirestoreEmulator } from './firestore_emulator.ts';
+import { startFirestoreEmulator, type FirestoreEmulator } from '../../server/tools/firestore_emulator.ts';
 import { startTestServer, type TestServer } from './test_server.ts';
 
 /** Client options in the formats of a real Firebase web app. */
@@ -25,7 +25,7 @@ export interface FirebaseTestServer {
 }
 
 /** A server in Firebase mode against the Firestore emulator and fakes of Google's identity, push and topic services, all on loopback. */
-export async function startFirebaseTestServer(): Promise<FirebaseTestServer> {
+export async function startFirebaseTestServer(env: Record<string, string> = {}): Promise<FirebaseTestServer> {
   const emulator = await startFirestoreEmulator();
   const identity = await startFakeIdentityToolkit();
   const push = await startFakePushService({ projectId: firebaseOptions.FIREBASE_PROJECT_ID });
@@ -37,6 +37,7 @@ export async function startFirebaseTestServer(): Promise<FirebaseTestServer> {
     IDENTITY_TOOLKIT_URL: identity.url,
     FIRESTORE_EMULATOR_HOST: emulator.host,
     FCM_IID_HOST: iid.host,
+    ...env,
   });
   return {
     server,

@@ -7,7 +7,7 @@ import { codec } from '../../common/codec.ts';
 import type { AppRouter } from '../../server/api/app_router.ts';
 import { startServer, type RunningServer } from '../../server/app.ts';
 import { Collections } from '../../common/model.ts';
-import { createSession } from '../../server/providers/sessions.ts';
+import { createSession, SESSION_COOKIE } from '../../server/providers/sessions.ts';
 import { readSettings } from '../../server/settings.ts';
 import { serverTimestamp } from '../../server/store/store.ts';
 
@@ -113,4 +113,18 @@ export function realtimeUpgrade(server: Pick<RunningServer, 'url'>, sessionToken
     });
     ws.once('error', reject);
   });
+}
+
+/** A login as the browser makes it, over plain HTTP; gives the answer's status and the new session's cookie value. */
+export async function loginOverHttp(
+  url: string,
+  input: { email: string; password: string; accessCode: string; deviceToken: string },
+): Promise<{ status: number; session: string | undefined }> {
+  const response = await fetch(`${url}/trpc/auth.login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: url },
+    body: JSON.stringify(codec.serialize(input)),
+  });
+  const cookie = response.headers.getSetCookie().find((c) => c.startsWith(`${SESSION_COOKIE}=`));
+  return { status: response.status, session: cookie?.slice(SESSION_COOKIE.length + 1).split(';')[0] };
 }

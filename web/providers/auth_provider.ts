@@ -1,7 +1,7 @@
 import type { inferRouterOutputs } from '@trpc/server';
-import { AUTH_TAG, authErrorText } from '../../common/auth_error.ts';
+import { AuthServiceFailures, authErrorText } from '../../common/auth_error.ts';
 import type { AdminProfile } from '../../common/model.ts';
-import { SignInFailureTexts } from '../../common/texts/auth.ts';
+import { LoginTexts, SignInFailureTexts } from '../../common/texts/auth.ts';
 import { loadApi } from '../api/lazy_client.ts';
 import { readStartupStateAnswered } from '../api/startup.ts';
 import type { AppRouter } from '../../server/api/app_router.ts';
@@ -31,9 +31,30 @@ export class AuthError extends Error {
   }
 }
 
-/** What a screen shows for a sign-in refused after too many attempts, or null for any other failure. */
-export const tooManyAttemptsText = (error: unknown): string | null =>
-  error instanceof AuthError && error.code === SignInFailureTexts.tooManyRequests ? SignInFailureTexts.tooManyRequestsMessage : null;
+const SERVICE_FAILURES: readonly string[] = Object.values(AuthServiceFailures);
+
+/** A sign-in the server could not finish, or could not be asked to: not a matter of the credentials. */
+export class SignInNotFinished extends Error {}
+
+/** Runs the call of a sign-in; any failure of the call itself (no answer, a failing server) is not the credentials' fault. */
+async function signInCall<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw new SignInNotFinished(String(error));
+  }
+}
+
+/**
+ * What a screen shows for a sign-in that failed for another reason than the credentials (too many attempts,
+ * a server that could not finish), or null for a refusal of the credentials.
+ */
+export const signInFailureText = (error: unknown): string | null =>
+  error instanceof SignInNotFinished
+    ? LoginTexts.notFinished
+    : error instanceof AuthError && error.code === SignInFailureTexts.tooManyRequests
+      ? SignInFailureTexts.tooManyRequestsMessage
+      : null;
 
 /**
  * Who is signed in on this phone. The server does the work of signing in and
@@ -78,20 +99,20 @@ export class AuthProvider {
   /** Signs an administrator in; every failure is raised, and leaves nobody signed in. */
   async loginWithEmail(email: string, password: string, accessCode: string): Promise<void> {
     this.#user = null;
-    const [{ api, resetRealtime }, deviceToken] = await Promise.all([loadApi(), getDeviceToken()]);
-    this.#signedIn(await api.auth.login.mutate({ email, password, accessCode, deviceToken }), resetRealtime);
+    const [{ api, resetRealtime }, deviceToken] = await Promise.all([signInCall(loadApi), signInCall(getDeviceToken)]);
+    const result = await signInCall(() => api.auth.login.mutate({ email, password, accessCode, deviceToken }));
+    if (!result.ok && SERVICE_FAILURES.includes(result.error.code)) throw new SignInNotFinished(result.error.message);
+    this.#signedIn(result, resetRealtime);
   }
 
-  /** Registers a new administrator and signs them in; every failure is raised as an authentication error. */
+  /**
+   * Registers a new administrator and signs them in; a refusal is raised as an authentication error, and a
+   * call the server could not finish as SignInNotFinished.
+   */
   async registerWithEmail(email: string, password: string, profile: AdminProfile): Promise<void> {
     this.#user = null;
-    try {
-      const [{ api, resetRealtime }, deviceToken] = await Promise.all([loadApi(), getDeviceToken()]);
-      this.#signedIn(await api.auth.register.mutate({ email, password, profile, deviceToken }), resetRealtime);
-    } catch (error) {
-      if (error instanceof AuthError) throw error;
-      throw new AuthError({ tag: AUTH_TAG, code: SignInFailureTexts.signupFailed, message: String(error) });
-    }
+    const [{ api, resetRealtime }, deviceToken] = await Promise.all([signInCall(loadApi), signInCall(getDeviceToken)]);
+    this.#signedIn(await signInCall(() => api.auth.register.mutate({ email, password, profile, deviceToken })), resetRealtime);
   }
 
   /** Ends this browser's session on the server; the realtime connection reopens without it. */

@@ -19,6 +19,7 @@ import { useTheme } from '@mui/material/styles';
 import { Activity, startTransition, useEffect, useId, useState, type ReactNode } from 'react';
 import { SignOutTexts } from '../../common/texts/sign_out.ts';
 import { loadApi } from '../api/lazy_client.ts';
+import { PendingAlertsNote } from '../components/pending_alerts_note.tsx';
 import { Scaffold } from '../components/scaffold.tsx';
 import { screen } from '../navigation/lazy_route.tsx';
 import { useNavigator, type NavigatorState } from '../navigation/navigator.tsx';
@@ -61,6 +62,7 @@ export function HomeScreen() {
           {_buildDashboardCard(nav, '#ede7f6', <ShoppingCart sx={{ fontSize: 50 }} />, '#4527a0', ORDERS, undefined, ORDERS_ENTRIES)}
           {_buildDashboardCard(nav, '#e0f2f1', <TwoWheeler sx={{ fontSize: 50 }} />, '#00695c', 'Bikers', () => void nav.pushNamed('/bikers_screen'))}
         </Box>
+        <PendingAlertsNote />
       </Scaffold>
       {/* Drawn hidden ahead (React draws hidden parts last, in slices), the orders dialog's first opening on a slow
           phone finds its code compiled and its styles in place. Hidden, it runs no effects: no focus trap, no scroll lock. */}

@@ -9,7 +9,7 @@ import { LoginTexts } from '../../common/texts/auth.ts';
 import { LOGO_URL } from '../components/splash_screen/splash_screen_view.tsx';
 import { screen } from '../navigation/lazy_route.tsx';
 import { useNavigator } from '../navigation/navigator.tsx';
-import { tooManyAttemptsText } from '../providers/auth_provider.ts';
+import { signInFailureText } from '../providers/auth_provider.ts';
 import { useAuthProvider } from '../providers/auth_scope.tsx';
 import { SnackbarUtil } from '../utils/snackbar_util.tsx';
 import { useStartAfterSplash } from './start_after_splash.ts';
@@ -43,8 +43,8 @@ export function LoginScreen() {
       SnackbarUtil.showSnackbar(LoginTexts.success);
       nav.pushAndRemoveAll(screen(<HomeScreen />));
     } catch (error) {
-      // Which step refused is not told: every failure reads the same, but for a wait that retrying would only prolong.
-      SnackbarUtil.showSnackbar(tooManyAttemptsText(error) ?? LoginTexts.failure, true);
+      // Which step refused is not told: every refusal of the credentials reads the same.
+      SnackbarUtil.showSnackbar(signInFailureText(error) ?? LoginTexts.failure, true);
     } finally {
       busy.current = false;
       setIsLoading(false);

@@ -10,7 +10,7 @@ import { SignupTexts } from '../../common/texts/signup.ts';
 import { Scaffold } from '../components/scaffold.tsx';
 import { screen } from '../navigation/lazy_route.tsx';
 import { useNavigator } from '../navigation/navigator.tsx';
-import { tooManyAttemptsText } from '../providers/auth_provider.ts';
+import { signInFailureText } from '../providers/auth_provider.ts';
 import { useAuthProvider } from '../providers/auth_scope.tsx';
 import { SnackbarUtil } from '../utils/snackbar_util.tsx';
 import { HomeScreen } from './lazy_screens.ts';
@@ -84,7 +84,7 @@ export function SignupScreen() {
       SnackbarUtil.showSnackbar(SignupTexts.success);
       nav.pushAndRemoveAll(screen(<HomeScreen />));
     } catch (error) {
-      SnackbarUtil.showSnackbar(tooManyAttemptsText(error) ?? SignupTexts.failurePrefix + String(error), true);
+      SnackbarUtil.showSnackbar(signInFailureText(error) ?? SignupTexts.failurePrefix + String(error), true);
     } finally {
       busy.current = false;
       setIsLoading(false);

@@ -7,6 +7,9 @@ import type { BackgroundMessageHandler, MessageHandler, MessagingClient, RemoteM
 import { requestNotificationPermission } from './notification_permission.ts';
 import { onNotificationOpened } from './opened_notifications.ts';
 
+/** How long a sign-in waits for the push service's token before going on without one. */
+const TOKEN_WAIT_MS = 10_000;
+
 /** Of a message only the notification part's title and body are read; an absent one stays absent. */
 function remoteMessage({ notification }: MessagePayload): RemoteMessage {
   if (!notification) return {};
@@ -30,6 +33,8 @@ export class FirebaseMessagingClient implements MessagingClient {
   #registered: string | null = null;
   /** Late registrations, one after another, so that one token is never saved twice at once. */
   #registering: Promise<void> = Promise.resolve();
+  /** The token request under way, shared by a sign-in that stopped waiting and the registration after it. */
+  #tokenRequest: Promise<string> | null = null;
 
   constructor({ vapidKey, ...options }: FirebaseClientConfig) {
     this.#vapidKey = vapidKey;
@@ -66,14 +71,29 @@ export class FirebaseMessagingClient implements MessagingClient {
   }
 
   /**
-   * This installation's web push token; empty where notifications are not allowed (yet) or the
-   * browser has no web push, and sign-in then goes on without one. Any other failure to get it
-   * fails the sign-in that asked.
+   * This installation's web push token for a sign-in: empty where notifications are not allowed
+   * (yet), the browser has no web push or refuses it (a private window), or the push service
+   * gives none within TOKEN_WAIT_MS (unreachable, or slow), and sign-in then goes on without one.
+   * A token that comes later is registered for the session as soon as it does.
    */
   async deviceToken(): Promise<string> {
-    const messaging = await this.#messaging;
-    if (!messaging || Notification.permission !== 'granted') return '';
-    return getToken(messaging, { vapidKey: this.#vapidKey, serviceWorkerRegistration: await serviceWorkerRegistration() });
+    const token = this.#pushToken().catch(() => '');
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<string>((resolve) => (waited = setTimeout(() => resolve(''), TOKEN_WAIT_MS)));
+    const found = await Promise.race([token, late]);
+    clearTimeout(waited);
+    if (found === '') void token.then((t) => t !== '' && this.#registerLateToken());
+    return found;
+  }
+
+  /** The push service's token, however long it takes; one request at a time, as the SDK itself keeps one token. */
+  #pushToken(): Promise<string> {
+    this.#tokenRequest ??= (async () => {
+      const messaging = await this.#messaging;
+      if (!messaging || Notification.permission !== 'granted') return '';
+      return getToken(messaging, { vapidKey: this.#vapidKey, serviceWorkerRegistration: await serviceWorkerRegistration() });
+    })().finally(() => (this.#tokenRequest = null));
+    return this.#tokenRequest;
   }
 
   /**
@@ -85,7 +105,7 @@ export class FirebaseMessagingClient implements MessagingClient {
     this.#registering = this.#registering
       .then(async () => {
         if (!this.#signedIn) return;
-        const deviceToken = await this.deviceToken();
+        const deviceToken = await this.#pushToken();
         if (deviceToken === '' || deviceToken === this.#registered) return;
         await api.notifications.registerToken.mutate({ deviceToken });
         this.#registered = deviceToken;

@@ -21,8 +21,8 @@ export interface FirestoreEmulator {
 let patched = false;
 
 /**
- * Three faults of the emulator, mended where its own code shows the intent, so that the store's
- * tests check what Firestore does:
+ * Three faults of the emulator, mended where its own code shows the intent, so that the tests
+ * and a local try of Firebase mode see what Firestore does (unmended, sessions lose fields):
  * - it stops after the first server-time transform of a write, so a write holding two server
  *   times ("createdAt" and "lastUsedAt") kept only one; the transforms are applied one by one;
  * - a set without a field mask kept the fields it did not name; a set replaces the document;
@@ -53,7 +53,7 @@ function mendEmulator(): void {
  * Starts the npm Firestore emulator in this process, on 127.0.0.1. Its own start method binds
  * every interface, so its gRPC server is bound here instead.
  */
-export async function startFirestoreEmulator(): Promise<FirestoreEmulator> {
+export async function startFirestoreEmulator(port = 0): Promise<FirestoreEmulator> {
   mendEmulator();
   // The Firestore client lets this variable override the host it is given; a test that starts
   // its own emulator must not have its clients sent to another one.
@@ -62,11 +62,11 @@ export async function startFirestoreEmulator(): Promise<FirestoreEmulator> {
   const server = Reflect.get(emulator, 'server') as GrpcServer;
   // Credentials must come from the emulator's own grpc-js, whichever copy npm gave it.
   const grpc = createRequire(import.meta.resolve('@firestore-emulator/server'))('@grpc/grpc-js') as GrpcModule;
-  const port = await new Promise<number>((resolve, reject) =>
-    server.bindAsync('127.0.0.1:0', grpc.ServerCredentials.createInsecure(), (error, bound) => (error ? reject(error) : resolve(bound))),
+  const bound = await new Promise<number>((resolve, reject) =>
+    server.bindAsync(`127.0.0.1:${port}`, grpc.ServerCredentials.createInsecure(), (error, at) => (error ? reject(error) : resolve(at))),
   );
   return {
-    host: `127.0.0.1:${port}`,
+    host: `127.0.0.1:${bound}`,
     clear: () => emulator.state.clear(),
     stop: () => emulator.stop(),
   };

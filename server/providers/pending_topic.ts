@@ -1,0 +1,147 @@
+import { createHash } from 'node:crypto';
+import { ADMIN_TOPIC } from '../../common/model.ts';
+import { Timestamp } from '../../common/values.ts';
+import type { Services } from '../services.ts';
+import { ServerCollections } from '../store/console_collections.ts';
+import { serverTimestamp, StoreError, type DocumentSnapshot } from '../store/store.ts';
+
+/**
+ * Joining and leaving the administrators' topic never holds up a sign-in or a sign-out: each
+ * wish is kept in the store until the topic service has carried it out, and every server
+ * instance retries what is due. The topic service's calls are idempotent, so two instances
+ * doing the same one at once do no harm.
+ */
+export type TopicOperation = 'subscribe' | 'unsubscribe';
+export type TopicServices = Pick<Services, 'store' | 'adminTopic' | 'settings'>;
+
+export const PENDING_TOPIC_COLLECTION = ServerCollections.adminTopicPending;
+export const PendingTopicFields = {
+  operation: 'operation',
+  deviceToken: 'deviceToken',
+  attempts: 'attempts',
+  nextAttemptAt: 'nextAttemptAt',
+  lastError: 'lastError',
+  requestedAt: 'requestedAt',
+} as const;
+
+const LONGEST_BACKOFF_MS = 60 * 60 * 1000;
+/** Due operations one retry round takes on. */
+const RETRY_BATCH = 50;
+
+const opposite = (operation: TopicOperation): TopicOperation => (operation === 'subscribe' ? 'unsubscribe' : 'subscribe');
+
+/** One document per installation and operation, so that a newer wish can replace the opposite one. */
+export const pendingTopicId = (operation: TopicOperation, deviceToken: string): string =>
+  createHash('sha256').update(`${operation}\n${ADMIN_TOPIC}\n${deviceToken}`).digest('base64url');
+
+const backoffMs = (services: TopicServices, attempts: number): number =>
+  Math.min(LONGEST_BACKOFF_MS, services.settings.ADMIN_TOPIC_RETRY_MS * 2 ** Math.max(0, attempts - 1));
+
+const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error)).slice(0, 500);
+
+/** Keeps the wish before acting on it, so that a server stopped half-way leaves it to be retried. A newer wish replaces the opposite one. */
+export async function recordTopicOperation(services: TopicServices, operation: TopicOperation, deviceToken: string): Promise<void> {
+  const { store } = services;
+  await store.delete(PENDING_TOPIC_COLLECTION, pendingTopicId(opposite(operation), deviceToken));
+  await store.set(PENDING_TOPIC_COLLECTION, pendingTopicId(operation, deviceToken), {
+    [PendingTopicFields.operation]: operation,
+    [PendingTopicFields.deviceToken]: deviceToken,
+    [PendingTopicFields.attempts]: 0n,
+    [PendingTopicFields.nextAttemptAt]: Timestamp.fromMillis(Date.now() + backoffMs(services, 1)),
+    [PendingTopicFields.requestedAt]: serverTimestamp(),
+  });
+}
+
+/** Tries a recorded operation once; true when it is done and no longer pending. A failure stays recorded, for the retries. */
+export async function attemptTopicOperation(services: TopicServices, operation: TopicOperation, deviceToken: string): Promise<boolean> {
+  const id = pendingTopicId(operation, deviceToken);
+  try {
+    await services.adminTopic[operation](deviceToken);
+  } catch (error) {
+    console.warn(`Topic ${operation} failed; it is kept and tried again later: ${describe(error)}`);
+    await updateIfPending(services, id, { [PendingTopicFields.lastError]: describe(error) });
+    return false;
+  }
+  await services.store.delete(PENDING_TOPIC_COLLECTION, id);
+  return true;
+}
+
+/** Records an operation and tries it at once. */
+export async function changeTopicMembership(services: TopicServices, operation: TopicOperation, deviceToken: string): Promise<boolean> {
+  await recordTopicOperation(services, operation, deviceToken);
+  return attemptTopicOperation(services, operation, deviceToken);
+}
+
+/** Whether this installation's subscription to the topic is still waiting for the topic service. */
+export async function isSubscriptionPending(services: Pick<Services, 'store'>, deviceToken: string): Promise<boolean> {
+  if (deviceToken === '') return false;
+  return (await services.store.get(PENDING_TOPIC_COLLECTION, pendingTopicId('subscribe', deviceToken))).exists;
+}
+
+async function updateIfPending(services: TopicServices, id: string, fields: Parameters<TopicServices['store']['update']>[2]): Promise<boolean> {
+  try {
+    await services.store.update(PENDING_TOPIC_COLLECTION, id, fields);
+    return true;
+  } catch (error) {
+    // Carried out or replaced meanwhile, by this instance or another.
+    if (error instanceof StoreError && error.code === 'not-found') return false;
+    throw error;
+  }
+}
+
+function readPending(doc: DocumentSnapshot): { operation: TopicOperation; deviceToken: string; attempts: number } | null {
+  const data = doc.data() ?? {};
+  const operation = data[PendingTopicFields.operation];
+  const deviceToken = data[PendingTopicFields.deviceToken];
+  const attempts = data[PendingTopicFields.attempts];
+  if ((operation !== 'subscribe' && operation !== 'unsubscribe') || typeof deviceToken !== 'string' || deviceToken === '') return null;
+  if (pendingTopicId(operation, deviceToken) !== doc.id) return null;
+  return { operation, deviceToken, attempts: typeof attempts === 'bigint' ? Number(attempts) : 0 };
+}
+
+/** Carries out the operations that are due; gives how many were done. */
+export async function retryPendingTopicOperations(services: TopicServices, nowMs = Date.now()): Promise<number> {
+  const { store } = services;
+  const due = await store.query({
+    collection: PENDING_TOPIC_COLLECTION,
+    where: [{ field: PendingTopicFields.nextAttemptAt, op: '<', value: Timestamp.fromMillis(nowMs + 1) }],
+    limit: RETRY_BATCH,
+  });
+  let done = 0;
+  for (const doc of due) {
+    const pending = readPending(doc);
+    if (!pending) {
+      // Nothing could ever carry it out; kept, it would be read at every round.
+      await store.delete(PENDING_TOPIC_COLLECTION, doc.id);
+      continue;
+    }
+    const attempts = pending.attempts + 1;
+    // Moved on first, so that other instances pass it by while this one works on it.
+    const claimed = await updateIfPending(services, doc.id, {
+      [PendingTopicFields.attempts]: BigInt(attempts),
+      [PendingTopicFields.nextAttemptAt]: Timestamp.fromMillis(nowMs + backoffMs(services, attempts + 1)),
+    });
+    if (claimed && (await attemptTopicOperation(services, pending.operation, pending.deviceToken))) done += 1;
+  }
+  return done;
+}
+
+/** The retries of one server: a round every ADMIN_TOPIC_RETRY_MS, never two at once. Stopping waits for a round under way. */
+export function startTopicRetries(services: TopicServices): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  const round = () => {
+    if (running) return;
+    running = retryPendingTopicOperations(services)
+      .then(
+        () => {},
+        (error: unknown) => console.warn(`Retrying topic subscriptions failed: ${describe(error)}`),
+      )
+      .finally(() => (running = null));
+  };
+  const timer = setInterval(round, services.settings.ADMIN_TOPIC_RETRY_MS);
+  timer.unref();
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
+}

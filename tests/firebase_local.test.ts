@@ -1,0 +1,82 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Collections } from '../common/model.ts';
+import { FirestoreStore } from '../server/store/firestore_store.ts';
+import { startFakeIdentityToolkit, type FakeIdentityToolkit } from './support/fake_identity_toolkit.ts';
+import { apiClient, loginOverHttp } from './support/test_server.ts';
+
+/** Runs `npm run firebase:local`'s program; gives its output so far and a way to wait for its end. */
+function runFirebaseLocal(env: Record<string, string>): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/tools/firebase_local.ts'], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return { child, output: () => output, exited: new Promise((resolve) => child.once('exit', resolve)) };
+}
+
+/** A loopback port that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+describe('npm run firebase:local', () => {
+  let auth: FakeIdentityToolkit;
+  let dataDir: string;
+  beforeAll(async () => {
+    auth = await startFakeIdentityToolkit({ asEmulator: true });
+    dataDir = mkdtempSync(join(tmpdir(), 'zuvio-firebase-local-'));
+  });
+  afterAll(async () => {
+    await auth?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('says plainly how to start the Authentication emulator when it is not running', async () => {
+    const run = runFirebaseLocal({ FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${await closedPort()}`, DATA_DIR: dataDir, PORT: '0' });
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain("Google's Authentication emulator is not running");
+    expect(run.output()).toContain('npx firebase-tools emulators:start --only auth --project demo-zuvio');
+  });
+
+  it('serves the console in Firebase mode on a seeded emulator, with the demo sign-in printed', async () => {
+    const run = runFirebaseLocal({ FIREBASE_AUTH_EMULATOR_HOST: new URL(auth.url).host, DATA_DIR: join(dataDir, 'not-made-yet'), PORT: '0', BACKEND: 'embedded' });
+    try {
+      await expect.poll(() => run.output(), { timeout: 60_000, interval: 200 }).toMatch(/access code: \S+/);
+      const text = run.output();
+      const url = /runs in Firebase mode at (\S+)/.exec(text)?.[1];
+      const email = /e-mail: +(\S+)/.exec(text)?.[1];
+      const password = /password: +(\S+)/.exec(text)?.[1];
+      const accessCode = /access code: +(\S+)/.exec(text)?.[1];
+      expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      const { status, session } = await loginOverHttp(url!, { email: email!, password: password!, accessCode: accessCode!, deviceToken: '' });
+      expect(status).toBe(200);
+      // The account lives in the Authentication emulator, the board's orders in the Firestore emulator.
+      expect(auth.requests.some((r) => r.path.startsWith('/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword'))).toBe(true);
+      const emulatorHost = /Firestore emulator: (\S+)/.exec(text)?.[1];
+      const firestore = new FirestoreStore({ projectId: 'demo-zuvio', emulatorHost: emulatorHost! });
+      try {
+        expect((await firestore.query({ collection: Collections.orders })).length).toBeGreaterThan(10);
+        expect((await firestore.query({ collection: Collections.accessCodes, where: [{ field: 'code', op: '==', value: accessCode! }] })).length).toBe(1);
+      } finally {
+        await firestore.close();
+      }
+      const client = apiClient({ url: url! }, session);
+      try {
+        expect((await client.auth.current.query())?.userId).toBeTruthy();
+      } finally {
+        client.closeRealtime();
+      }
+    } finally {
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+    }
+  }, 90_000);
+});
