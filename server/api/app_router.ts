@@ -6,6 +6,8 @@ import { confirmationRouter } from './confirmation_router.ts';
 import { locationsRouter } from './locations_router.ts';
 import { notificationsRouter } from './notifications_router.ts';
 import { recordsRouter } from './records_router.ts';
+import { reportsRouter } from './reports_router.ts';
+import { searchRouter } from './search_router.ts';
 import { router } from './trpc.ts';
 
 export const appRouter = router({
@@ -17,6 +19,8 @@ export const appRouter = router({
   locations: locationsRouter,
   records: recordsRouter,
   notifications: notificationsRouter,
+  search: searchRouter,
+  reports: reportsRouter,
 });
 
 export type AppRouter = typeof appRouter;
