@@ -42,7 +42,7 @@ export interface MonthReport {
   completed: number;
   serviceCharge: number;
   cancelled: number;
-  /** Most orders first; ties by name. */
+  /** Most orders first; ties by name, the orders without a biker after the bikers'. */
   bikers: BikerFigures[];
   /** The month's completed orders, newest "orderTime" first. */
   orders: Doc[];
@@ -77,7 +77,9 @@ export async function monthReport(store: DocumentStore, month: string, zone: str
     figures.orderIds.push(order.id);
     serviceCharge += amount(order.data[OrderFields.serviceCharge]);
   }
-  const bikers = [...byBiker.values()].sort((a, b) => b.orders - a.orders || (a.bikerName ?? '').localeCompare(b.bikerName ?? ''));
+  const bikers = [...byBiker.values()].sort(
+    (a, b) => b.orders - a.orders || Number(a.bikerId === null) - Number(b.bikerId === null) || (a.bikerName ?? '').localeCompare(b.bikerName ?? ''),
+  );
   return { month, completed: completed.length, serviceCharge, cancelled: cancelled.length, bikers, orders: completed };
 }
 
