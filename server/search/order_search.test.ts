@@ -71,7 +71,7 @@ describe('order search index', () => {
   it('follows writes to orders: a new order, a move to completed, a cancellation', async () => {
     await store.set(Collections.orders, 'fresh', { userId: 'u2', status: OrderStatus.submitted, orderTime: at('2026-06-12T08:00:00Z'), items: 'Milk', pickupPlace: 'X', dropOffPlace: 'Y', pickupPlaceId: null });
     await settled();
-    expect(found('milk')).toEqual(['fresh']);
+    expect([found('milk'), found('mil'), found('fresh')]).toEqual([['fresh'], ['fresh'], ['fresh']]);
     await store.update(Collections.orders, 'other', { status: OrderStatus.completed });
     await settled();
     expect(found('sugar')).toEqual(['other']);

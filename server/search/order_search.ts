@@ -1,4 +1,4 @@
-import MiniSearch, { type Query as SearchQuery } from 'minisearch';
+import { Index } from 'flexsearch';
 import { ActiveStatuses, BikerFields, Collections, OrderFields, OrderStatus, UserFields } from '../../common/model.ts';
 import { Timestamp, type Doc, type Value, type ValueMap } from '../../common/values.ts';
 import type { DocumentStore, Query, Unsubscribe } from '../store/store.ts';
@@ -11,18 +11,10 @@ const RETRY_MS = 5_000;
 /** How often the twelve months' start is looked at again. */
 const WINDOW_CHECK_MS = 3_600_000;
 
-const Field = {
-  id: 'id',
-  customerName: 'customerName',
-  customerPhone: 'customerPhone',
-  items: 'items',
-  pickup: 'pickup',
-  dropOff: 'dropOff',
-  bikerName: 'bikerName',
-  bikerPhone: 'bikerPhone',
-} as const;
-type Field = (typeof Field)[keyof typeof Field];
-const PHONE_FIELDS: ReadonlySet<string> = new Set([Field.customerPhone, Field.bikerPhone]);
+/** Every match of a term is wanted: the newest are picked from them by order time, not by the library's ranking. */
+const ALL_MATCHES = 1_000_000_000;
+/** An order id is looked for from this many characters on, as nobody reads out fewer of one. */
+const MIN_ID_PREFIX = 3;
 
 /**
  * The first instant of the month eleven months before `now`'s, a day early so that it holds in every
@@ -39,6 +31,55 @@ interface Held {
   data: ValueMap;
   /** Arrival order: when two live queries hold one order for a moment (it just moved on), the later one is current. */
   seq: number;
+}
+
+/** Texts kept sorted, each with the id it stands for, to find those that start with a prefix in a few steps. */
+class SortedTexts {
+  #texts: string[] = [];
+  #ids: string[] = [];
+
+  get size(): number {
+    return this.#texts.length;
+  }
+
+  /** The first place whose (text, id) is not before the given one. */
+  #place(text: string, id: string): number {
+    let low = 0;
+    let high = this.#texts.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      const t = this.#texts[mid] as string;
+      if (t < text || (t === text && (this.#ids[mid] as string) < id)) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
+
+  /** Adds many at once, sorting once: the first filling of the index. */
+  addAll(entries: readonly (readonly [string, string])[]): void {
+    const all = [...this.#texts.map((t, i) => [t, this.#ids[i] as string] as const), ...entries];
+    all.sort(([ta, ia], [tb, ib]) => (ta < tb ? -1 : ta > tb ? 1 : ia < ib ? -1 : ia > ib ? 1 : 0));
+    this.#texts = all.map(([t]) => t);
+    this.#ids = all.map(([, i]) => i);
+  }
+
+  add(text: string, id: string): void {
+    const at = this.#place(text, id);
+    if (this.#texts[at] === text && this.#ids[at] === id) return;
+    this.#texts.splice(at, 0, text);
+    this.#ids.splice(at, 0, id);
+  }
+
+  delete(text: string, id: string): void {
+    const at = this.#place(text, id);
+    if (this.#texts[at] !== text || this.#ids[at] !== id) return;
+    this.#texts.splice(at, 1);
+    this.#ids.splice(at, 1);
+  }
+
+  *startingWith(prefix: string): Generator<string> {
+    for (let i = this.#place(prefix, ''); i < this.#texts.length && (this.#texts[i] as string).startsWith(prefix); i++) yield this.#ids[i] as string;
+  }
 }
 
 /** Ids grouped by a key, both ways kept in step. */
@@ -75,13 +116,21 @@ class Links {
 export class OrderSearchIndex {
   readonly #store: DocumentStore;
   readonly #now: () => Date;
-  readonly #search = new MiniSearch<{ id: string }>({
-    fields: Object.values(Field),
-    idField: Field.id,
-    extractField: (entry, field) => this.#fieldText(entry.id, field as Field),
-    tokenize: (value, field) => (field === undefined || !PHONE_FIELDS.has(field) ? words(value) : [nationalDigits(value)]),
-    processTerm: (term) => (term === '' ? null : foldText(term)),
-  });
+  /** The words of each order (prefixes included) by a number of its own: the index keeps numbers more cheaply than texts. */
+  readonly #search = new Index({ tokenize: 'strict', encode: words, resolution: 1 });
+  /**
+   * Every word ever indexed, sorted: a word typed in part is looked up as each word it begins. Indexing every
+   * beginning of every word instead would take the index three times the memory. Words no order holds any
+   * more stay, and find nothing.
+   */
+  readonly #vocabulary = new SortedTexts();
+  readonly #numbers = new Map<string, number>();
+  readonly #ids: string[] = [];
+  /** By number: the order's "orderTime" in milliseconds, and whether it counts only within the twelve months (a completed one). */
+  readonly #timeOf: number[] = [];
+  readonly #completed: boolean[] = [];
+  /** The indexed orders' ids in lower case, sorted, for a search by their first characters. */
+  readonly #sortedIds = new SortedTexts();
   /** Each live query's documents, by the query's name. */
   readonly #sources = new Map<string, Map<string, Held>>();
   readonly #unsubscribes = new Map<string, Unsubscribe>();
@@ -95,6 +144,8 @@ export class OrderSearchIndex {
   readonly #timers = new Set<NodeJS.Timeout>();
   readonly #ready: Promise<void>;
   #seq = 0;
+  /** Until every live query has given its first result, orders are only kept: they are indexed at once after. */
+  #building = true;
   #windowStart: Timestamp;
   #notifyPending = false;
   #closed = false;
@@ -110,7 +161,15 @@ export class OrderSearchIndex {
     firsts.push(this.#followCompleted());
     firsts.push(this.#followLookUps(Collections.users, this.#users, this.#ordersOfUser));
     firsts.push(this.#followLookUps(Collections.bikers, this.#bikers, this.#ordersOfBiker));
-    this.#ready = Promise.all(firsts).then(() => {});
+    this.#ready = Promise.all(firsts).then(() => {
+      this.#building = false;
+      for (const id of this.#orders.keys()) this.#reindex(id, false);
+      this.#sortedIds.addAll([...this.#orders.keys()].map((id) => [foldText(id), id] as const));
+      const vocabulary = new Set<string>();
+      for (const id of this.#orders.keys()) for (const word of words(this.#orderText(id))) vocabulary.add(word);
+      this.#vocabulary.addAll([...vocabulary].map((word) => [word, word] as const));
+      this.#changed();
+    });
     const check = setInterval(() => this.#checkWindow(), WINDOW_CHECK_MS);
     check.unref();
     this.#timers.add(check);
@@ -131,27 +190,41 @@ export class OrderSearchIndex {
   search(query: string, limit = SEARCH_LIMIT): Doc[] {
     const terms = queryTerms(query);
     if (terms.length === 0) return [];
-    const combined: SearchQuery = {
-      combineWith: 'AND',
-      queries: terms.map((forms) => (forms.length === 1 ? (forms[0] as string) : { combineWith: 'OR', queries: forms })),
-    };
-    const hits = this.#search.search(combined, { prefix: true, tokenize: (term) => [term] });
-    const found: { doc: Doc; time: Timestamp | null }[] = [];
-    for (const hit of hits) {
-      const id = hit.id as string;
-      const data = this.#orders.get(id);
-      if (!data || !this.#inWindow(data)) continue;
-      const time = data[OrderFields.orderTime];
-      found.push({ doc: { id, data }, time: time instanceof Timestamp ? time : null });
+    // Each term matches in any of its forms; every term must match. Orders are handled by number until the last step.
+    const matches = terms.map((forms) => {
+      const found = new Set<number>();
+      for (const form of forms) {
+        for (const word of this.#vocabulary.startingWith(form)) for (const n of this.#search.search(word, { limit: ALL_MATCHES })) found.add(n as number);
+        if (form.length >= MIN_ID_PREFIX) for (const id of this.#sortedIds.startingWith(form)) found.add(this.#numbers.get(id) as number);
+      }
+      return found;
+    });
+    matches.sort((a, b) => a.size - b.size);
+    const [fewest, ...others] = matches;
+    const windowStart = this.#windowStart.toMillis();
+    // The newest `limit` of the hits, kept in order as they are found: a common word matches thousands of orders.
+    const best: { n: number; time: number }[] = [];
+    const newer = (a: { n: number; time: number }, b: { n: number; time: number }) => a.time > b.time || (a.time === b.time && (this.#ids[a.n] as string) < (this.#ids[b.n] as string));
+    for (const n of fewest ?? []) {
+      if (!others.every((m) => m.has(n))) continue;
+      const time = this.#timeOf[n] as number;
+      if (this.#completed[n] === true && time < windowStart) continue;
+      const hit = { n, time };
+      if (best.length === limit && !newer(hit, best[limit - 1] as typeof hit)) continue;
+      let at = best.length;
+      while (at > 0 && newer(hit, best[at - 1] as typeof hit)) at--;
+      best.splice(at, 0, hit);
+      if (best.length > limit) best.pop();
     }
-    // Newest first, as the board lists; an order without a time last; ties by id, so that the answer is stable.
-    found.sort((a, b) => (a.time && b.time ? b.time.compareTo(a.time) : a.time ? -1 : b.time ? 1 : 0) || (a.doc.id < b.doc.id ? -1 : a.doc.id > b.doc.id ? 1 : 0));
-    return found.slice(0, limit).map((f) => f.doc);
+    return best.map(({ n }) => {
+      const id = this.#ids[n] as string;
+      return { id, data: this.#orders.get(id) as ValueMap };
+    });
   }
 
   /** How many orders are indexed. */
   get size(): number {
-    return this.#search.documentCount;
+    return this.#sortedIds.size;
   }
 
   close(): void {
@@ -163,33 +236,20 @@ export class OrderSearchIndex {
     this.#listeners.clear();
   }
 
-  #inWindow(data: ValueMap): boolean {
-    if (data[OrderFields.status] !== OrderStatus.completed) return true;
-    const time = data[OrderFields.orderTime];
-    return time instanceof Timestamp && time.compareTo(this.#windowStart) >= 0;
-  }
-
-  #fieldText(orderId: string, field: Field): string {
-    if (field === Field.id) return orderId;
+  /** What an order is found by: its customer's name and phone, its texts, its biker's name and phone. */
+  #orderText(orderId: string): string {
     const order = this.#orders.get(orderId) ?? {};
     const user = this.#users.get(text(order[OrderFields.userId]));
     const biker = this.#bikers.get(text(order[OrderFields.bikerId]));
-    switch (field) {
-      case Field.customerName:
-        return text(user?.[UserFields.userName]);
-      case Field.customerPhone:
-        return text(user?.[UserFields.phoneNumber]);
-      case Field.items:
-        return text(order[OrderFields.items]);
-      case Field.pickup:
-        return text(order[OrderFields.pickupPlace]);
-      case Field.dropOff:
-        return text(order[OrderFields.dropOffPlace]);
-      case Field.bikerName:
-        return text(order[OrderFields.bikerName]) || text(biker?.[BikerFields.name]);
-      case Field.bikerPhone:
-        return text(biker?.[BikerFields.contact]);
-    }
+    return [
+      text(user?.[UserFields.userName]),
+      nationalDigits(text(user?.[UserFields.phoneNumber])),
+      text(order[OrderFields.items]),
+      text(order[OrderFields.pickupPlace]),
+      text(order[OrderFields.dropOffPlace]),
+      text(order[OrderFields.bikerName]) || text(biker?.[BikerFields.name]),
+      nationalDigits(text(biker?.[BikerFields.contact])),
+    ].join('\n');
   }
 
   /** Opens a live query of orders under `name`; resolves at its first result, retries for ever after a failure. */
@@ -300,7 +360,9 @@ export class OrderSearchIndex {
       this.#orders.delete(id);
       this.#ordersOfUser.set(id, null);
       this.#ordersOfBiker.set(id, null);
-      if (this.#search.has(id)) this.#search.discard(id);
+      const n = this.#numbers.get(id);
+      if (n !== undefined) this.#search.remove(n);
+      this.#sortedIds.delete(foldText(id), id);
       return;
     }
     if (this.#orders.get(id) === current.data) return;
@@ -312,9 +374,22 @@ export class OrderSearchIndex {
     this.#reindex(id);
   }
 
-  #reindex(id: string): void {
-    if (this.#search.has(id)) this.#search.replace({ id });
-    else this.#search.add({ id });
+  /** Indexes the order anew; the first filling sorts the ids and words all at once instead. */
+  #reindex(id: string, sortId = true): void {
+    if (this.#building) return;
+    let n = this.#numbers.get(id);
+    if (n === undefined) {
+      n = this.#ids.push(id) - 1;
+      this.#numbers.set(id, n);
+    }
+    const orderText = this.#orderText(id);
+    this.#search.update(n, orderText);
+    if (sortId) for (const word of words(orderText)) this.#vocabulary.add(word, word);
+    if (sortId) this.#sortedIds.add(foldText(id), id);
+    const data = this.#orders.get(id) ?? {};
+    const time = data[OrderFields.orderTime];
+    this.#timeOf[n] = time instanceof Timestamp ? time.toMillis() : Number.NEGATIVE_INFINITY;
+    this.#completed[n] = data[OrderFields.status] === OrderStatus.completed;
   }
 
   #changed(): void {
