@@ -55,11 +55,16 @@ function monthStart(year: number, monthIndex: number, zone: string): number {
 }
 
 const MONTH = /^(\d{4})-(0[1-9]|1[0-2])$/;
+/** The years a month may fall in: its twelve months' history stays within what the store's timestamps hold. */
+const FIRST_YEAR = 1971;
+const LAST_YEAR = 9998;
 
-/** "yyyy-MM" as a year and a month index, or null when it is not one. */
+/** "yyyy-MM" as a year and a month index, or null when it is not one (or lies outside the years above). */
 export function parseMonth(month: string): { year: number; monthIndex: number } | null {
   const match = MONTH.exec(month);
-  return match ? { year: Number(match[1]), monthIndex: Number(match[2]) - 1 } : null;
+  if (!match) return null;
+  const year = Number(match[1]);
+  return year >= FIRST_YEAR && year <= LAST_YEAR ? { year, monthIndex: Number(match[2]) - 1 } : null;
 }
 
 /** Local midnight on the first of the month up to local midnight on the first of the next, in the zone. */
@@ -74,7 +79,8 @@ export function zonedMonthWindow(month: string, zone: string): { start: Timestam
 
 /** The month ("yyyy-MM") `steps` months before the given one. */
 export function monthBefore(month: string, steps: number): string {
-  const parsed = parseMonth(month);
+  const match = MONTH.exec(month);
+  const parsed = match ? { year: Number(match[1]), monthIndex: Number(match[2]) - 1 } : null;
   if (!parsed) throw new RangeError(`Not a month in the form yyyy-MM: ${month}`);
   const d = new Date(Date.UTC(parsed.year, parsed.monthIndex - steps, 1));
   return `${String(d.getUTCFullYear()).padStart(4, '0')}-${String(d.getUTCMonth() + 1).padStart(2, '0')}`;

@@ -70,6 +70,7 @@ describe('reports router', () => {
   it.each([
     ['a month out of range', { month: '2026-13', timeZone: 'UTC' }],
     ['a month in another form', { month: '11/2026', timeZone: 'UTC' }],
+    ['a month too early for twelve months of history', { month: '1970-12', timeZone: 'UTC' }],
     ['an unknown time zone', { month: '2026-11', timeZone: 'Mars/Olympus' }],
     ['an overlong time zone', { month: '2026-11', timeZone: 'A'.repeat(101) }],
     ['an extra field', { ...LUSAKA, offset: 120 }],
