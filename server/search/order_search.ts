@@ -116,7 +116,7 @@ class Links {
 export class OrderSearchIndex {
   readonly #store: DocumentStore;
   readonly #now: () => Date;
-  /** The words of each order (prefixes included) by a number of its own: the index keeps numbers more cheaply than texts. */
+  /** The whole words of each order, under a number of its own: the index keeps numbers more cheaply than texts. */
   readonly #search = new Index({ tokenize: 'strict', encode: words, resolution: 1 });
   /**
    * Every word ever indexed, sorted: a word typed in part is looked up as each word it begins. Indexing every
@@ -361,7 +361,12 @@ export class OrderSearchIndex {
       this.#ordersOfUser.set(id, null);
       this.#ordersOfBiker.set(id, null);
       const n = this.#numbers.get(id);
-      if (n !== undefined) this.#search.remove(n);
+      if (n !== undefined) {
+        this.#search.remove(n);
+        // Its number is not given again: a result being read may still hold it.
+        this.#numbers.delete(id);
+        this.#ids[n] = '';
+      }
       this.#sortedIds.delete(foldText(id), id);
       return;
     }
