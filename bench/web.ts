@@ -14,6 +14,8 @@ import { chromium, type Browser } from 'playwright-core';
 import { LoginTexts } from '../common/texts/auth.ts';
 import { SignupTexts } from '../common/texts/signup.ts';
 import { CompletedOrdersTexts } from '../common/texts/records.ts';
+import { ReportsTexts } from '../common/texts/reports.ts';
+import { SearchTexts } from '../common/texts/search.ts';
 import { newPhoneContext } from '../tests/support/browser.ts';
 import { createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../tests/support/test_server.ts';
 import { scrollBoard } from './support/board_scroll.ts';
@@ -34,7 +36,7 @@ const BOARD_ORDERS = 200;
 const SCROLL_ORDERS = 1_000;
 const KiB = 1024;
 /** The chunks named after screens that open after the login screen. */
-const LATER_SCREENS = /\/(home_screen|signup_screen|active_orders_screen|completed_orders_screen|order_details_screen|bikers_screen|biker_selection)-/;
+const LATER_SCREENS = /\/(home_screen|signup_screen|active_orders_screen|completed_orders_screen|order_details_screen|bikers_screen|biker_selection|search_screen|reports_screen|months_chart)-/;
 
 const median = (values: readonly number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -75,6 +77,11 @@ async function screenScripts(browser: Browser, server: TestServer, admin: TestAd
     steps.push({ screen: 'completed orders', files: await until(CompletedOrdersTexts.title, () => open('Completed Orders')) });
     await page.goBack();
     steps.push({ screen: 'biker roster', files: await until('Bikers', () => page.getByRole('button', { name: 'Bikers' }).click()) });
+    await page.goBack();
+    steps.push({ screen: 'reports', files: await until(ReportsTexts.title, () => page.getByRole('button', { name: ReportsTexts.title }).click()) });
+    await page.goBack();
+    await open('Active Orders');
+    steps.push({ screen: 'order search', files: await until(SearchTexts.title, () => page.getByRole('button', { name: SearchTexts.open }).click()) });
   } finally {
     await signedIn.close();
   }

@@ -7,6 +7,8 @@ import { confirmationRouter } from './confirmation_router.ts';
 import { locationsRouter } from './locations_router.ts';
 import { notificationsRouter } from './notifications_router.ts';
 import { recordsRouter } from './records_router.ts';
+import { reportsRouter } from './reports_router.ts';
+import { searchRouter } from './search_router.ts';
 import { router } from './trpc.ts';
 
 export const appRouter = router({
@@ -19,6 +21,8 @@ export const appRouter = router({
   records: recordsRouter,
   notifications: notificationsRouter,
   history: historyRouter,
+  search: searchRouter,
+  reports: reportsRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -178,6 +178,21 @@ const lastEventId: Field = { valid: fc.oneof(hostileText.filter((s) => s.length 
 const messagesInput = record({ lastEventId }, { optional: true });
 const messagesInvalid = messagesInput.invalid.filter((v) => !keyless(v));
 
+const MONTH = /^(\d{4})-(0[1-9]|1[0-2])$/;
+const month: Field = {
+  valid: fc.tuple(fc.integer({ min: 1971, max: 9998 }), fc.integer({ min: 1, max: 12 })).map(([y, m]) => `${y}-${String(m).padStart(2, '0')}`),
+  invalid: fc.oneof(
+    fc.constantFrom('2026-13', '2026-00', '2026-1', '1970-12', '9999-01', '0001-01', '11/2026', ' 2026-11', '2026-11\0'),
+    hostileText.filter((v) => !MONTH.test(v)),
+    notText,
+  ),
+};
+const timeZone: Field = {
+  valid: fc.constantFrom('Africa/Lusaka', 'UTC', 'America/New_York', 'Asia/Kolkata', 'Pacific/Chatham'),
+  invalid: fc.oneof(fc.constantFrom('', 'Mars/Olympus', 'Africa/Lusaka '), oversizedText(100), notText),
+};
+const monthInZone = record({ month, timeZone });
+
 /** Every procedure of the router, by path. A procedure missing here fails the suite. */
 export const catalogue: Record<string, ProcedureCase> = {
   'config.get': { access: 'public', invalid: noInput.invalid, harmless: { input: noInput.valid, outcomes: ['result'] } },
@@ -262,6 +277,12 @@ export const catalogue: Record<string, ProcedureCase> = {
   'records.biker': { access: 'admin', invalid: byId.invalid, harmless: { input: fc.record({ id: fc.oneof(absentId, fc.constant(Fixture.biker)) }), outcomes: ['result'] } },
 
   'notifications.alertsPending': { access: 'admin', invalid: noInput.invalid, harmless: { input: noInput.valid, outcomes: ['result'] } },
+  'search.orders': { access: 'admin', invalid: record({ text: text(200) }).invalid, harmless: { input: record({ text: text(200) }).valid, outcomes: ['result'] } },
+
+  'reports.month': { access: 'admin', invalid: monthInZone.invalid, harmless: { input: monthInZone.valid, outcomes: ['result'] } },
+  'reports.history': { access: 'admin', invalid: monthInZone.invalid, harmless: { input: monthInZone.valid, outcomes: ['result'] } },
+  'reports.exportCsv': { access: 'admin', invalid: monthInZone.invalid, harmless: { input: monthInZone.valid, outcomes: ['result'] } },
+
   'notifications.messages': { access: 'admin', invalid: messagesInvalid, harmless: { input: messagesInput.valid, outcomes: ['result'] } },
   'notifications.registerToken': {
     access: 'admin',

@@ -1,20 +1,24 @@
 import Pending from '@mui/icons-material/Pending';
+import Search from '@mui/icons-material/Search';
 import TwoWheeler from '@mui/icons-material/TwoWheeler';
 import Work from '@mui/icons-material/Work';
 import Box from '@mui/material/Box';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { lazy, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { ActiveStatuses, NEW_ORDER_ALERT, OrderStatus, type ActiveStatus } from '../../common/model.ts';
 import { BoardTexts } from '../../common/texts/board.ts';
+import { SearchTexts } from '../../common/texts/search.ts';
 import type { Doc } from '../../common/values.ts';
 import { api } from '../api/client.ts';
 import { useLiveQuery } from '../api/use_live_query.ts';
 import { CenteredProgress } from '../components/centered_progress.tsx';
 import { Scaffold } from '../components/scaffold.tsx';
-import { useRoute } from '../navigation/navigator.tsx';
+import { screen } from '../navigation/lazy_route.tsx';
+import { useNavigator, useRoute } from '../navigation/navigator.tsx';
 import { useSnackbarOffset } from '../utils/snackbar_util.tsx';
 import { OrderCard, prefetchOrderDetails } from './active_orders/order_card.tsx';
 import { CARD_HEIGHT_ESTIMATE, OrderCardTheme } from './active_orders/order_card_styles.tsx';
@@ -31,6 +35,18 @@ const TAB_ICONS: Record<ActiveStatus, ReactNode> = {
 };
 
 const orderKey = (order: Doc) => order.id;
+
+// Declared here rather than with the other screens, so that not even its name weighs on the first screen's code.
+const SearchScreen = lazy(() => import('./search_screen.tsx').then((m) => ({ default: m.SearchScreen })));
+
+function SearchButton() {
+  const nav = useNavigator();
+  return (
+    <IconButton edge="end" color="inherit" aria-label={SearchTexts.open} onClick={() => void nav.push(screen(<SearchScreen />))}>
+      <Search />
+    </IconButton>
+  );
+}
 
 /** The live board of open orders, one status at a time, newest first; it always opens on "Submitted". */
 export function ActiveOrdersScreen() {
@@ -85,6 +101,7 @@ export function ActiveOrdersScreen() {
   return (
     <Scaffold
       title={BoardTexts.title(_selectedStatus)}
+      actions={<SearchButton />}
       bottomBar={
         <Paper elevation={8} square>
           <BottomNavigation

@@ -1,27 +1,32 @@
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import FormControl from '@mui/material/FormControl';
-import InputLabel from '@mui/material/InputLabel';
-import MenuItem from '@mui/material/MenuItem';
-import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { monthChoices, monthOf, monthWindow, plainNumber, plainText, shortDate } from '../../common/format.ts';
+import { monthOf, monthWindow, plainNumber, plainText, shortDate } from '../../common/format.ts';
 import { OrderFields } from '../../common/model.ts';
 import { CompletedOrdersTexts as T } from '../../common/texts/records.ts';
 import { Timestamp, type Doc } from '../../common/values.ts';
 import { api } from '../api/client.ts';
 import { useLiveQuery } from '../api/use_live_query.ts';
 import { CenteredProgress } from '../components/centered_progress.tsx';
+import { MonthSelect } from '../components/month_select.tsx';
 import { Scaffold } from '../components/scaffold.tsx';
 import { STORED_TEXT } from '../components/stored_text.ts';
-import { useNavigator } from '../navigation/navigator.tsx';
+import { useNavigator, type NavigatorState } from '../navigation/navigator.tsx';
 import { OrderDetailsScreen } from './order_details_screen.tsx';
 
 /** The completed orders of one of the last twelve months, with their total service charge. */
 export function CompletedOrdersScreen() {
   return <CompletedOrdersScreenState />;
+}
+
+/**
+ * Opens one order's details. The other screens that list orders open them through here, so that the details'
+ * code stays in this screen's chunk rather than in one more chunk that the first screen's code must name.
+ */
+export function openOrderDetails(nav: NavigatorState, order: Doc): void {
+  void nav.push(() => <OrderDetailsScreen order={order} />);
 }
 
 /** The month's service charges as a floating-point sum; a charge that is missing, null or not a number adds nothing. */
@@ -38,7 +43,6 @@ function _totalServiceCharge(orders: readonly Doc[]): number {
 function CompletedOrdersScreenState() {
   const nav = useNavigator();
   const [selectedMonth, setSelectedMonth] = useState(() => monthOf(new Date()));
-  const choices = monthChoices(new Date());
   const { start, end } = monthWindow(selectedMonth);
   const orders = useLiveQuery(`${start.toISOString()}/${end.toISOString()}`, (handlers) =>
     api.records.completedOrders.subscribe({ start, end }, { onData: handlers.onData, onError: handlers.onError }),
@@ -47,22 +51,7 @@ function CompletedOrdersScreenState() {
   return (
     <Scaffold title={T.title}>
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-        <FormControl sx={{ m: 2, mb: 1 }} size="small">
-          <InputLabel id="completed-orders-month">{T.monthLabel}</InputLabel>
-          <Select
-            labelId="completed-orders-month"
-            label={T.monthLabel}
-            value={selectedMonth}
-            onChange={(event) => setSelectedMonth(event.target.value)}
-            MenuProps={{ disablePortal: true }}
-          >
-            {choices.map((choice) => (
-              <MenuItem key={choice.value} value={choice.value}>
-                {choice.label}
-              </MenuItem>
-            ))}
-          </Select>
-        </FormControl>
+        <MonthSelect label={T.monthLabel} value={selectedMonth} onChange={setSelectedMonth} />
         {orders === undefined ? (
           <Box sx={{ flex: 1 }}>
             <CenteredProgress />
@@ -75,7 +64,7 @@ function CompletedOrdersScreenState() {
             <Box component="ul" sx={{ flex: 1, overflow: 'auto', listStyle: 'none', m: 0, px: 2, pb: 2 }}>
               {orders.map((order) => (
                 <Box component="li" key={order.id} sx={{ mb: 1 }}>
-                  <OrderCard order={order} onTap={() => void nav.push(() => <OrderDetailsScreen order={order} />)} />
+                  <OrderCard order={order} onTap={() => openOrderDetails(nav, order)} />
                 </Box>
               ))}
             </Box>
@@ -86,7 +75,8 @@ function CompletedOrdersScreenState() {
   );
 }
 
-function OrderCard(props: { order: Doc; onTap: () => void }) {
+/** One completed order in a list of them; tapping it opens its details. */
+export function OrderCard(props: { order: Doc; onTap: () => void }) {
   const items = props.order.data[OrderFields.items] ?? null;
   const placed = props.order.data[OrderFields.orderTime] ?? null;
   return (

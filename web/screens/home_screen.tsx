@@ -1,3 +1,4 @@
+import Assessment from '@mui/icons-material/Assessment';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import MoreVert from '@mui/icons-material/MoreVert';
 import ShoppingCart from '@mui/icons-material/ShoppingCart';
@@ -16,7 +17,8 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { Activity, startTransition, useEffect, useId, useState, type ReactNode } from 'react';
+import { Activity, lazy, startTransition, useEffect, useId, useState, type ReactNode } from 'react';
+import { ReportsTexts } from '../../common/texts/reports.ts';
 import { SignOutTexts } from '../../common/texts/sign_out.ts';
 import { loadApi } from '../api/lazy_client.ts';
 import { PendingAlertsNote } from '../components/pending_alerts_note.tsx';
@@ -34,8 +36,10 @@ const COMPLETED_ORDERS = 'Completed Orders';
 const ORDERS = 'Orders';
 const ORDERS_ENTRIES = [ACTIVE_ORDERS, COMPLETED_ORDERS];
 const ignore = () => {};
+// Declared here rather than with the other screens, so that not even its name weighs on the first screen's code.
+const ReportsScreen = lazy(() => import('./reports_screen.tsx').then((m) => ({ default: m.ReportsScreen })));
 
-/** The administrator's start screen: the orders card and the bikers card. */
+/** The administrator's start screen: the orders, bikers and reports cards. */
 export function HomeScreen() {
   const nav = useNavigator();
   useStartAfterSplash();
@@ -61,6 +65,7 @@ export function HomeScreen() {
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '16px', m: '16px' }}>
           {_buildDashboardCard(nav, '#ede7f6', <ShoppingCart sx={{ fontSize: 50 }} />, '#4527a0', ORDERS, undefined, ORDERS_ENTRIES)}
           {_buildDashboardCard(nav, '#e0f2f1', <TwoWheeler sx={{ fontSize: 50 }} />, '#00695c', 'Bikers', () => void nav.pushNamed('/bikers_screen'))}
+          {_buildDashboardCard(nav, '#fff3e0', <Assessment sx={{ fontSize: 50 }} />, '#e65100', ReportsTexts.title, () => void nav.push(screen(<ReportsScreen />)))}
         </Box>
         <PendingAlertsNote />
       </Scaffold>
