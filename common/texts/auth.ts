@@ -5,6 +5,7 @@ export const AuthErrorTexts = {
   invalidAccessCode: 'invalid_access_code',
   notAdmin: 'not_admin',
   loginFailed: 'login_failed',
+  signupFailed: 'signup_failed',
   loginCodeRequired: 'Access code is required for admin login.',
   registrationCodeRequired: 'Access code is required for admin registration.',
   codeInvalid: 'Invalid or expired access code.',
@@ -13,7 +14,6 @@ export const AuthErrorTexts = {
 
 /** The failures that server and browser both tell apart; kept apart from the above, which the browser need not load. */
 export const SignInFailureTexts = {
-  signupFailed: 'signup_failed',
   tooManyRequests: 'too-many-requests',
   /** Shown as it stands by the login and registration screens. */
   tooManyRequestsMessage: 'Too many sign-in attempts. Try again in a few minutes.',

@@ -1,5 +1,5 @@
 import { AccessCodeFields, AdminFields, Collections, TokenFields, type AdminProfile } from '../../common/model.ts';
-import { AuthErrorTexts, SignInFailureTexts } from '../../common/texts/auth.ts';
+import { AuthErrorTexts } from '../../common/texts/auth.ts';
 import type { Services } from '../services.ts';
 import { serverTimestamp, type DocumentSnapshot, type DocumentStore } from '../store/store.ts';
 import { AUTH_TAG, AuthError } from './identity.ts';
@@ -105,7 +105,7 @@ export async function registerWithEmail(services: AuthServices, request: Registe
     return await finishSignIn(services, user.uid, request.deviceToken);
   } catch (error) {
     if (error instanceof AuthError) throw error;
-    throw holderError(SignInFailureTexts.signupFailed, String(error));
+    throw holderError(AuthErrorTexts.signupFailed, String(error));
   }
 }
 
