@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
+import { AuthServiceFailures } from '../../common/auth_error.ts';
 import { Genders } from '../../common/model.ts';
 import { AuthErrorTexts, SignInFailureTexts, LoginTexts } from '../../common/texts/auth.ts';
 import { DEVICE_TOKEN_MAX_LENGTH, loginWithEmail, registerWithEmail, type SignedIn } from '../providers/auth_provider.ts';
@@ -66,6 +67,8 @@ async function closeSession(services: Services, token: string): Promise<void> {
   services.sockets.closeAll(key);
 }
 
+const SERVICE_FAILURES: readonly string[] = Object.values(AuthServiceFailures);
+
 const tooManyAttempts = (): SignInResult =>
   failure(new AuthError(AUTH_TAG, SignInFailureTexts.tooManyRequests, SignInFailureTexts.tooManyRequestsMessage));
 
@@ -95,8 +98,10 @@ async function signInWith(
   try {
     signedIn = await attempt(limited.codeAccepted);
   } catch (error) {
-    if (error instanceof AuthError) return refused(error);
+    if (error instanceof AuthError && !SERVICE_FAILURES.includes(error.code)) return refused(error);
+    // The identity service could not be reached or answered wrongly: no fault of the credentials, so it is told as it is and not counted.
     limited.abandoned();
+    if (error instanceof AuthError) return failure(error);
     throw error;
   }
   limited.succeeded();

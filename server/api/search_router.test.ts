@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyLiveEvent, type LiveEvent } from '../../common/live.ts';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import { Timestamp, type Doc } from '../../common/values.ts';
-import { apiClient, createTestAdmin, startTestServer, type TestServer } from '../../tests/support/test_server.ts';
+import { apiClient, createTestAdmin, realtimeUpgrade, startTestServer, type TestServer } from '../../tests/support/test_server.ts';
 
 const codeOf = (error: unknown): string | undefined => (error instanceof TRPCClientError ? (error.data as { code?: string } | undefined)?.code : undefined);
 type Client = ReturnType<typeof apiClient>;
@@ -81,10 +81,8 @@ describe('search router', () => {
   });
 
   it('answers nobody but an administrator', async () => {
-    const notAdmin = apiClient(server, (await createTestAdmin(server, { isAdmin: false })).sessionToken);
-    for (const client of [apiClient(server), notAdmin]) {
-      await expect(openSearch(client, 'bread').until(() => true)).rejects.toSatisfy((e: unknown) => codeOf(e) === 'UNAUTHORIZED');
-      client.closeRealtime();
-    }
+    // Search results are live, over a realtime connection, which does not open without an administrator's session.
+    const { sessionToken } = await createTestAdmin(server, { isAdmin: false });
+    for (const token of [undefined, sessionToken]) expect(await realtimeUpgrade(server, token)).toBe(401);
   });
 });
