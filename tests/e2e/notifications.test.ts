@@ -25,6 +25,9 @@ const shown = (page: Page): Promise<Shown[]> =>
     'navigator.serviceWorker.ready.then((r) => r.getNotifications()).then((list) => list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, icon: n.icon, data: n.data })))',
   ) as Promise<Shown[]>;
 
+/** A notification crosses the store, the server's live query, the socket and the worker: on a loaded machine that can take seconds. */
+const NOTIFIED = { timeout: 10_000 };
+
 const screens = (page: Page) => page.locator('[data-route-layer="screen"]').count();
 
 /** Resolves once the page's message stream has been accepted by the server; attach before the page loads. */
@@ -33,7 +36,10 @@ function messageStreamStarted(page: Page): Promise<void> {
     page.on('websocket', (socket) => {
       const ids = new Set<unknown>();
       const frames = (payload: string | Buffer): { id?: unknown; method?: string; params?: { path?: string }; result?: { type?: string } }[] => {
-        const parsed: unknown = JSON.parse(payload.toString());
+        const text = payload.toString();
+        // The connection's keep-alive frames are plain words, not messages.
+        if (text === 'PING' || text === 'PONG') return [];
+        const parsed: unknown = JSON.parse(text);
         return (Array.isArray(parsed) ? parsed : [parsed]) as ReturnType<typeof frames>;
       };
       socket.on('framesent', ({ payload }) => {
@@ -95,7 +101,7 @@ describeBrowser("administrators' notifications", () => {
     await page.getByRole('button', { name: 'In Progress', exact: true }).click();
     await page.getByRole('heading', { name: 'In Progress Orders' }).waitFor();
     await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'New order', body: 'Two loaves of bread' });
-    await expect.poll(async () => (await shown(page)).length).toBe(1);
+    await expect.poll(async () => (await shown(page)).length, NOTIFIED).toBe(1);
     const [notification] = await shown(page);
     expect(notification).toMatchObject({ title: 'New order', body: 'Two loaves of bread', tag: 'ZuvioAdmin', data: null });
     expect(notification!.icon).toMatch(/\/assets\/images\/icon-192\.png$/);
@@ -108,9 +114,9 @@ describeBrowser("administrators' notifications", () => {
     const context = await grantedContext(await subscribedAdmin());
     const page = await openBoard(context);
     await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'First', body: 'Gas refill' });
-    await expect.poll(async () => (await shown(page)).map((n) => n.title)).toEqual(['First']);
+    await expect.poll(async () => (await shown(page)).map((n) => n.title), NOTIFIED).toEqual(['First']);
     await sendToTopic(server.services.store, ADMIN_TOPIC, null);
-    await expect.poll(async () => (await shown(page)).map((n) => [n.title, n.body])).toEqual([['', '']]);
+    await expect.poll(async () => (await shown(page)).map((n) => [n.title, n.body]), NOTIFIED).toEqual([['', '']]);
     expect(await screens(page)).toBe(2);
     await context.close();
   });
@@ -120,10 +126,10 @@ describeBrowser("administrators' notifications", () => {
     const context = await grantedContext(admin);
     const page = await openBoard(context);
     await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'Before the drop' });
-    await expect.poll(async () => (await shown(page)).map((n) => n.title)).toEqual(['Before the drop']);
+    await expect.poll(async () => (await shown(page)).map((n) => n.title), NOTIFIED).toEqual(['Before the drop']);
     server.services.sockets.closeAll(sessionKey(admin.sessionToken));
     await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'During the drop' });
-    await expect.poll(async () => (await shown(page)).map((n) => n.title)).toEqual(['During the drop']);
+    await expect.poll(async () => (await shown(page)).map((n) => n.title), NOTIFIED).toEqual(['During the drop']);
     await context.close();
   });
 
