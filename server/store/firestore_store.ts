@@ -249,13 +249,7 @@ export class FirestoreStore implements DocumentStore {
     if (writes.length > MAX_COMMIT_WRITES) {
       throw new StoreError('invalid-argument', `Firestore writes at most ${MAX_COMMIT_WRITES} documents in one commit; got ${writes.length}`);
     }
-    const encoded = writes.map(({ collection, id, data }): ProtoWrite => {
-      checkPath(collection, id);
-      checkWriteData(data);
-      const fields = encodeFields(data, []);
-      return { update: { name: this.#name(collection, id), fields: fields.fields }, updateTransforms: fields.serverTimes.map(serverTimeTransform) };
-    });
-    if (encoded.length > 0) await this.#commitAll(encoded);
+    if (writes.length > 0) await this.batch(writes.map((w) => ({ op: 'set', ...w })));
   }
 
   /** The names of the collections at the root of the database, in order. */

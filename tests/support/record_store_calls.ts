@@ -13,7 +13,7 @@ import { appendStoreCall, type StoreCall } from './query_log.ts';
 const LOG_FILE = `${process.pid}-${randomBytes(4).toString('hex')}.jsonl`;
 const CONSOLE_FRAME = /\/server\/(?!store\/)[^\s)]*?(?<!\.test)\.ts:\d+/;
 /** The engines' write methods, as the stack names them. */
-const WRITE_FRAME = /at (?:SqliteStore|FirestoreStore)\.(?:set|update|add|delete|setAll) /;
+const WRITE_FRAME = /at (?:SqliteStore|FirestoreStore)\.(?:set|update|add|delete|setAll|batch) /;
 const seen = new Set<string>();
 
 function record(call: StoreCall): void {
