@@ -92,11 +92,16 @@ describeBrowser('active orders board with many orders', () => {
       })
       .toBe(true);
     await card(0).getByText('Customer 0').waitFor();
-    const gap = await list().evaluate((el) => {
-      const items = el.querySelectorAll('[role="listitem"]');
-      return el.getBoundingClientRect().bottom - items[items.length - 1]!.getBoundingClientRect().bottom;
-    });
-    expect(Math.abs(gap)).toBeLessThan(2);
+    // The last cards' measured heights may still move the end once after they are built: the gap is read once the list has settled there.
+    await expect
+      .poll(async () => {
+        await scrollTo('end');
+        return list().evaluate((el) => {
+          const items = el.querySelectorAll('[role="listitem"]');
+          return Math.abs(el.getBoundingClientRect().bottom - items[items.length - 1]!.getBoundingClientRect().bottom);
+        });
+      })
+      .toBeLessThan(2);
   });
 
   it('names the call button in a tooltip on hover, on keyboard focus and on a long press', async () => {
