@@ -12,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { Collections, OrderStatus } from '../common/model.ts';
 import { Timestamp } from '../common/values.ts';
+import { CardLookUps } from '../server/functions/card_look_ups.ts';
 import type { DocumentStore } from '../server/store/store.ts';
 import { apiClient, createTestAdmin, startTestServer, type TestServer } from '../tests/support/test_server.ts';
 import { percentile } from './support/percentile.ts';
@@ -90,7 +91,9 @@ async function measure(browser: Browser, server: TestServer, count: number): Pro
   const admin = await createTestAdmin(server);
   const other = apiClient(server, (await createTestAdmin(server)).sessionToken);
   const counting = countReads(original);
+  const originalLookUps = server.services.lookUps;
   server.services.store = counting.store;
+  server.services.lookUps = new CardLookUps(counting.store);
 
   // The app's policy forbids string evaluation, which the probes below use.
   const context = await browser.newContext({ bypassCSP: true, baseURL: server.url, viewport: { width: 390, height: 780 }, isMobile: true, hasTouch: true, locale: 'en-US', timezoneId: 'Africa/Lusaka' });
@@ -125,7 +128,7 @@ async function measure(browser: Browser, server: TestServer, count: number): Pro
       }
       return { reads: (counting.reads() - reads) / COST_SAMPLES, bytes: (received - bytes) / COST_SAMPLES };
     };
-    // The newest order leaves the tab: the board drops its card, and a card coming into reach fetches its details.
+    // The newest order leaves the tab: the board drops its card; the cards' look-ups are already held.
     const removal = await cost(() => original.update(Collections.orders, ids.shift()!, { status: OrderStatus.inProgress }));
     // An order far below the screen is edited: the board keeps it, with its new text, unbuilt.
     const offscreen = ids[Math.floor(ids.length / 2)]!;
@@ -153,6 +156,7 @@ async function measure(browser: Browser, server: TestServer, count: number): Pro
     };
   } finally {
     server.services.store = original;
+    server.services.lookUps = originalLookUps;
     await context.close();
   }
 }
@@ -185,7 +189,8 @@ export default async function boardBench(args: string[] = []): Promise<void> {
     );
     console.log(
       `Reads and bytes: the mean over ${COST_SAMPLES} one-order changes written straight to the store. Reads are those made through the ` +
-        'store interface (a card coming into reach fetches its details once: the session and admin check, then three look-ups); the engine ' +
+        'store interface, a watched document\'s delivery counting as one (cards arrive with their customer and pickup, looked up once per ' +
+        'document for every open board and followed after); the engine ' +
         `also reads back each changed document once to update its live queries. Latency: ${LATENCY_SAMPLES} status changes by a second ` +
         'client over RPC, until the first frame after the card left the board.',
     );

@@ -20,10 +20,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ActiveStatuses, Collections, OrderFields, type ActiveStatus } from '../common/model.ts';
-import type { Doc } from '../common/values.ts';
+import type { OrderCardRow } from '../common/rows.ts';
+import type { Timestamp } from '../common/values.ts';
 import { databasePath } from '../server/app.ts';
 import { readSettings } from '../server/settings.ts';
-import { mapsEqual } from '../server/store/semantics.ts';
 import { SqliteStore } from '../server/store/sqlite_store.ts';
 import { seededRandom } from '../server/tools/seeded_random.ts';
 import { startFakePushService } from '../tests/support/fake_push.ts';
@@ -111,12 +111,12 @@ function expectedByTab(timings: readonly WriteTiming[]): Map<ActiveStatus, { key
   return expected;
 }
 
-function sameResult(board: readonly Doc[] | undefined, store: readonly { id: string; data: () => Doc['data'] | null }[]): boolean {
+/** The board holds every stored order of its tab, in order, each card at its stored version. */
+function sameResult(board: readonly OrderCardRow[] | undefined, store: readonly { id: string; version: Timestamp | null }[]): boolean {
   if (!board || board.length !== store.length) return false;
-  return board.every((doc, i) => {
+  return board.every((card, i) => {
     const stored = store[i];
-    const data = stored?.data();
-    return stored !== undefined && data !== null && data !== undefined && doc.id === stored.id && mapsEqual(doc.data, data);
+    return stored?.version != null && card.id === stored.id && card.version.isEqual(stored.version);
   });
 }
 

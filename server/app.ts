@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createBackend } from './backend.ts';
+import { CardLookUps } from './functions/card_look_ups.ts';
 import { createHttpServer } from './http_server.ts';
 import { startTopicRetries } from './providers/pending_topic.ts';
 import { SessionSockets } from './providers/session_sockets.ts';
@@ -20,7 +21,7 @@ export interface RunningServer {
 export async function startServer(settings: Settings, storePath = databasePath(settings)): Promise<RunningServer> {
   const backend = await createBackend(settings, storePath);
   const { store } = backend;
-  const services: Services = { settings, ...backend, sockets: new SessionSockets(store), rateLimits: createRateLimits() };
+  const services: Services = { settings, ...backend, sockets: new SessionSockets(store), lookUps: new CardLookUps(store), rateLimits: createRateLimits() };
   const app = await createHttpServer(services);
   const address = await app.listen({ host: settings.HOST, port: settings.PORT });
   const stopTopicRetries = startTopicRetries(services);

@@ -1,3 +1,4 @@
+import type { CardLookUps } from './functions/card_look_ups.ts';
 import type { Settings } from './settings.ts';
 import type { DocumentStore } from './store/store.ts';
 import type { IdentityService } from './providers/identity.ts';
@@ -15,6 +16,8 @@ export interface Services {
   adminTopic: AdminTopic;
   /** Open realtime connections by session, so that ending a session closes them. */
   sockets: SessionSockets;
+  /** The customers and locations the open lists of cards show, looked up once for all of them and followed. */
+  lookUps: CardLookUps;
   /** This instance's attempt counters; each instance counts what reaches it. */
   rateLimits: RateLimits;
 }

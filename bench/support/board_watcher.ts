@@ -5,7 +5,7 @@
  */
 import { applyLiveEvent, type LiveEvent } from '../../common/live.ts';
 import type { ActiveStatus } from '../../common/model.ts';
-import type { Doc } from '../../common/values.ts';
+import type { OrderCardRow } from '../../common/rows.ts';
 import { apiClient } from '../../tests/support/test_server.ts';
 import { changeKey } from './load_plan.ts';
 
@@ -17,7 +17,7 @@ export interface Arrival {
 
 export class BoardWatcher {
   readonly tab: ActiveStatus;
-  docs: Doc[] | undefined;
+  docs: OrderCardRow[] | undefined;
   /** Whole results received; more than one means the subscription started again. */
   resets = 0;
   readonly arrivals: Arrival[] = [];
@@ -50,7 +50,7 @@ export class BoardWatcher {
     );
   }
 
-  #apply(event: LiveEvent): void {
+  #apply(event: LiveEvent<OrderCardRow>): void {
     try {
       this.docs = applyLiveEvent(this.docs, event);
     } catch (error) {

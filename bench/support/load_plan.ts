@@ -5,6 +5,7 @@
  * forward, so each arrives on and leaves each tab at most once).
  */
 import type { LiveChange } from '../../common/live.ts';
+import type { OrderCardRow } from '../../common/rows.ts';
 import { OrderStatus, USER_LOCATION, type ActiveStatus, type StatusTarget } from '../../common/model.ts';
 import type { SeededRandom } from '../../server/tools/seeded_random.ts';
 
@@ -16,10 +17,10 @@ export type PlannedWrite =
 const CONFIRMED = /\(confirmation (\d+)\)$/;
 
 /** What a board's result shows of one live change, as a text that names the write behind it. */
-export function changeKey(change: LiveChange): string {
+export function changeKey(change: LiveChange<OrderCardRow>): string {
   if (change.type === 'added') return `arrived ${change.doc.id}`;
   if (change.type === 'removed') return `left ${change.id}`;
-  const items = change.doc.data.items;
+  const items = change.doc.card?.items;
   const n = typeof items === 'string' ? CONFIRMED.exec(items)?.[1] : undefined;
   return n === undefined ? `changed ${change.doc.id}` : `confirmed ${change.doc.id} #${n}`;
 }

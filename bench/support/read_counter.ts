@@ -1,6 +1,6 @@
 import type { DocumentStore } from '../../server/store/store.ts';
 
-/** The store as the routers reach it, counting every read made through it (gets and queries). */
+/** The store as the routers reach it, counting every read made through it (gets, queries and watched documents' deliveries). */
 export function countReads(store: DocumentStore): { store: DocumentStore; reads: () => number } {
   let reads = 0;
   const counted: DocumentStore = {
@@ -13,6 +13,15 @@ export function countReads(store: DocumentStore): { store: DocumentStore; reads:
       return store.query(query);
     },
     listen: (query, observer) => store.listen(query, observer),
+    // Each delivery of a watched document is a read of it, as Firestore bills a document listener.
+    watch: (collection, id, observer) =>
+      store.watch(collection, id, {
+        next: (snapshot) => {
+          reads += 1;
+          observer.next(snapshot);
+        },
+        error: (error) => observer.error(error),
+      }),
     set: (collection, id, data, options) => store.set(collection, id, data, options),
     update: (collection, id, data) => store.update(collection, id, data),
     add: (collection, data) => store.add(collection, data),

@@ -2,7 +2,8 @@ import { TRPCClientError } from '@trpc/client';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { applyLiveEvent } from '../../common/live.ts';
 import { Collections } from '../../common/model.ts';
-import { Timestamp, type Doc } from '../../common/values.ts';
+import type { BikerRow } from '../../common/rows.ts';
+import { Timestamp } from '../../common/values.ts';
 import { newRequestId, shownInput } from '../../tests/support/shown_write.ts';
 import { apiClient, createTestAdmin, realtimeUpgrade, startTestServer, type TestServer } from '../../tests/support/test_server.ts';
 
@@ -20,7 +21,7 @@ async function rejectionCode(call: Promise<unknown>): Promise<string | undefined
 
 /** Follows the roster as the screen does, keeping the whole current list. */
 function followRoster(client: Client) {
-  let docs: Doc[] | undefined;
+  let docs: BikerRow[] | undefined;
   const errors: unknown[] = [];
   const sub = client.bikers.live.subscribe(undefined, {
     onData: (event) => (docs = applyLiveEvent(docs, event)),
@@ -56,7 +57,7 @@ describe('bikers router', () => {
     expect(first.id).not.toBe(second.id);
     await expect.poll(() => roster.docs()?.length).toBe(2);
     await client.bikers.update.mutate({ id: first.id, name: 'Chanda M.', contact: '', ...(await shownBiker(first.id)) });
-    await expect.poll(() => roster.docs()?.find((d) => d.id === first.id)?.data).toEqual({ name: 'Chanda M.', contact: '' });
+    await expect.poll(() => roster.docs()?.find((d) => d.id === first.id)).toMatchObject({ name: 'Chanda M.', contact: '' });
     await client.bikers.delete.mutate({ id: second.id, ...(await shownBiker(second.id)) });
     await expect.poll(() => roster.docs()?.map((d) => d.id)).toEqual([first.id]);
     expect(roster.errors).toEqual([]);

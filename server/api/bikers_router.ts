@@ -1,10 +1,9 @@
 import { z } from 'zod';
-import { Collections } from '../../common/model.ts';
-import { assignBiker, deleteBiker, registerBiker, updateBiker } from '../functions/bikers_functions.ts';
+import { assignBiker, bikerRows, deleteBiker, registerBiker, updateBiker } from '../functions/bikers_functions.ts';
 import { once, RequestRecord } from '../functions/request_outcomes.ts';
 import { requestId, shownWrite, writeOf } from './action_inputs.ts';
 import { documentId, freeText, noInput } from './document_inputs.ts';
-import { liveQuery } from './live.ts';
+import { refusalsMapped } from './rpc_errors.ts';
 import { adminProcedure, router } from './trpc.ts';
 
 const bikerInput = z.strictObject({ name: freeText, contact: freeText });
@@ -19,7 +18,7 @@ const assignOutcome = z.union([
 export const bikersRouter = router({
   /** Every biker, in the store's order, live. */
   live: adminProcedure.input(noInput).subscription(async function* ({ ctx, signal }) {
-    yield* liveQuery(ctx.services.store, { collection: Collections.bikers }, signal);
+    yield* refusalsMapped(bikerRows(ctx.services.store, signal));
   }),
 
   /** A store failure is part of the answer, so that the administrator reads its own text. */

@@ -1,7 +1,8 @@
 import { TRPCClientError } from '@trpc/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LiveEvent } from '../../common/live.ts';
-import { Collections, OrderStatus } from '../../common/model.ts';
+import { Collections, OrderStatus, type ActiveStatus } from '../../common/model.ts';
+import type { OrderCardRow } from '../../common/rows.ts';
 import { Timestamp } from '../../common/values.ts';
 import { apiClient, createTestAdmin, realtimeUpgrade, startTestServer, type TestServer } from '../../tests/support/test_server.ts';
 import { newRequestId, shownInput } from '../../tests/support/shown_write.ts';
@@ -18,7 +19,7 @@ async function rejection(call: Promise<unknown>): Promise<string | undefined> {
 }
 
 /** The first event of a subscription, or its error. */
-function firstEvent(client: ReturnType<typeof apiClient>, status: (typeof OrderStatus)['submitted']): Promise<LiveEvent> {
+function firstEvent(client: ReturnType<typeof apiClient>, status: ActiveStatus): Promise<LiveEvent<OrderCardRow>> {
   return new Promise((resolve, reject) => {
     const sub = client.board.orders.subscribe(
       { status },
@@ -58,6 +59,23 @@ describe('board router', () => {
       additionalInfo: null,
       cost: 50.0,
     });
+    // Cards of another tab, each with a look-up of its own kind.
+    const inProgress = (userId: string, pickupPlaceId: string | null, seconds: bigint) => ({
+      userId,
+      status: OrderStatus.inProgress,
+      orderTime: new Timestamp(seconds, 0),
+      items: 'Milk',
+      pickupPlace: 'Somewhere',
+      pickupPlaceId,
+      dropOffPlace: 'Kabulonga',
+      additionalInfo: null,
+      cost: 10.0,
+    });
+    await store.set(Collections.orders, 'known', inProgress('cust1', 'loc1', 1_740_000_006n));
+    await store.set(Collections.orders, 'stranger', inProgress('nobody', null, 1_740_000_005n));
+    await store.set(Collections.orders, 'unaddressable', inProgress('a/b', 'gone', 1_740_000_004n));
+    await store.set(Collections.orders, 'brokenPlace', inProgress('cust1', 'broken', 1_740_000_003n));
+    await store.set(Collections.orders, 'emptyPlaceId', inProgress('cust1', '', 1_740_000_002n));
   });
   afterAll(async () => {
     await server?.close();
@@ -68,7 +86,6 @@ describe('board router', () => {
     const stranger = apiClient(server);
     const notAdmin = apiClient(server, notAdminToken);
     for (const [client, token] of [[stranger, undefined], [notAdmin, notAdminToken]] as const) {
-      expect(await rejection(client.board.orderDetails.query({ userId: 'cust1', pickupPlaceId: 'loc1' }))).toBe('UNAUTHORIZED');
       expect(await rejection(client.board.bikerPhone.query({ bikerId: 'b1' }))).toBe('UNAUTHORIZED');
       expect(await rejection(client.board.changeStatus.mutate({ orderId: 'o1', target: OrderStatus.cancelled, ...(await shownInput(server.services.store, Collections.orders, 'o1')) }))).toBe('UNAUTHORIZED');
       // The board is live, over a realtime connection, which does not open without an administrator's session.
@@ -77,24 +94,22 @@ describe('board router', () => {
     expect((await server.services.store.get(Collections.orders, 'o1')).get('status')).toBe(OrderStatus.submitted);
   });
 
-  it('gives one card its customer and location in one answer', async () => {
-    expect(await admin.board.orderDetails.query({ userId: 'cust1', pickupPlaceId: 'loc1' })).toEqual({
-      userName: 'Mwila Banda',
-      phoneNumber: '+260 977 123456',
-      pickupLocation: 'Manda Hill',
-    });
-    expect(await admin.board.orderDetails.query({ userId: 'nobody', pickupPlaceId: null })).toEqual({
-      userName: 'Unknown User',
-      phoneNumber: 'Not available',
-      pickupLocation: 'Unknown Location',
-    });
-    // The customer look-ups turn an id the store cannot address into their defaults.
-    expect(await admin.board.orderDetails.query({ userId: 'a/b', pickupPlaceId: 'gone' })).toMatchObject({ userName: 'Unknown User' });
+  it('delivers each card with its customer and location looked up, in the first result', async () => {
+    const event = await firstEvent(admin, OrderStatus.inProgress);
+    const cards = event.kind === 'reset' ? event.docs : [];
+    const details = Object.fromEntries(cards.map((c) => [c.id, c.details]));
+    expect(details.known).toEqual({ userName: 'Mwila Banda', phoneNumber: '+260 977 123456', pickupLocation: 'Manda Hill' });
+    expect(details.stranger).toEqual({ userName: 'Unknown User', phoneNumber: 'Not available', pickupLocation: 'Unknown Location' });
+    // The customer look-up turns an id the store cannot address into its defaults.
+    expect(details.unaddressable).toMatchObject({ userName: 'Unknown User', pickupLocation: 'Unknown Location' });
   });
 
-  it('fails the whole answer when the location look-up fails', async () => {
-    expect(await rejection(admin.board.orderDetails.query({ userId: 'cust1', pickupPlaceId: 'broken' }))).toBe('NOT_FOUND');
-    expect(await rejection(admin.board.orderDetails.query({ userId: 'cust1', pickupPlaceId: '' }))).toBe('BAD_REQUEST');
+  it('delivers a card whose location look-up fails without details, and the others whole', async () => {
+    const event = await firstEvent(admin, OrderStatus.inProgress);
+    const cards = event.kind === 'reset' ? event.docs : [];
+    expect(cards.find((c) => c.id === 'brokenPlace')).toMatchObject({ details: null, card: { items: 'Milk' } });
+    expect(cards.find((c) => c.id === 'emptyPlaceId')).toMatchObject({ details: null, card: { items: 'Milk' } });
+    expect(cards.find((c) => c.id === 'known')?.details).not.toBeNull();
   });
 
   it('gives the biker phone or null', async () => {

@@ -1,56 +1,26 @@
 import { z } from 'zod';
-import { ActiveStatuses, Collections, OrderFields, StatusTargets } from '../../common/model.ts';
+import { ActiveStatuses, StatusTargets } from '../../common/model.ts';
 import { getBikerPhone } from '../functions/bikers_functions.ts';
-import { getLocationName } from '../functions/location_functions.ts';
+import { boardCards } from '../functions/board_functions.ts';
 import { changeOrderStatus } from '../functions/orders_functions.ts';
-import { getPhoneNumber, getUsername } from '../functions/user_functions.ts';
-import type { DocumentStore } from '../store/store.ts';
 import { once } from '../functions/request_outcomes.ts';
 import { shownWrite, writeOf } from './action_inputs.ts';
 import { documentId } from './document_inputs.ts';
-import { liveQuery } from './live.ts';
+import { refusalsMapped } from './rpc_errors.ts';
 import { adminProcedure, router } from './trpc.ts';
 
 /**
- * An id an order carries, as the browser read it. The look-ups themselves decide what an id the
- * store cannot address gives (a default, or a failure), so only its length is bounded here.
+ * An id an order carries, as the browser read it. The look-up itself decides what an id the
+ * store cannot address gives, so only its length is bounded here.
  */
 const carriedId = z.string().max(1500);
 
-export interface OrderDetails {
-  userName: string;
-  phoneNumber: string;
-  pickupLocation: string;
-}
-
-/** The three look-ups of one card, run together; fails when the location look-up fails. */
-async function _getOrderDetails(store: DocumentStore, userId: string, pickupPlaceId: string | null): Promise<OrderDetails> {
-  const [userName, phoneNumber, pickupLocation] = await Promise.all([
-    getUsername(store, userId),
-    getPhoneNumber(store, userId),
-    getLocationName(store, pickupPlaceId),
-  ]);
-  return { userName, phoneNumber, pickupLocation };
-}
-
-/** The active orders board: its live lists, the look-ups behind its cards, and the status change. */
+/** The active orders board: its live lists of cards, the biker's phone behind "Call Biker", and the status change. */
 export const boardRouter = router({
-  /** The orders of one board tab, newest "orderTime" first, live. */
+  /** The orders of one board tab as cards with their customer and pickup looked up, newest "orderTime" first, live. */
   orders: adminProcedure.input(z.strictObject({ status: z.enum(ActiveStatuses) })).subscription(async function* ({ ctx, input, signal }) {
-    yield* liveQuery(
-      ctx.services.store,
-      {
-        collection: Collections.orders,
-        where: [{ field: OrderFields.status, op: '==', value: input.status }],
-        orderByDesc: OrderFields.orderTime,
-      },
-      signal,
-    );
+    yield* refusalsMapped(boardCards(ctx.services, input.status, signal));
   }),
-
-  orderDetails: adminProcedure
-    .input(z.strictObject({ userId: carriedId, pickupPlaceId: carriedId.nullable() }))
-    .query(({ ctx, input }) => _getOrderDetails(ctx.services.store, input.userId, input.pickupPlaceId)),
 
   /** The assigned biker's phone number, or null when there is none. */
   bikerPhone: adminProcedure

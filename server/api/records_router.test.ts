@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LiveEvent } from '../../common/live.ts';
 import { applyLiveEvent } from '../../common/live.ts';
 import { Collections } from '../../common/model.ts';
-import { Timestamp, type Doc } from '../../common/values.ts';
+import type { OrderRecordRow } from '../../common/rows.ts';
+import { Timestamp } from '../../common/values.ts';
 import { apiClient, createTestAdmin, realtimeUpgrade, startTestServer, type TestAdmin, type TestServer } from '../../tests/support/test_server.ts';
 
 const at = (iso: string) => Timestamp.fromDate(new Date(iso));
@@ -11,10 +12,10 @@ const march = { start: at('2025-03-01T00:00:00Z'), end: at('2025-04-01T00:00:00Z
 
 /** Follows a live subscription, keeping the whole current result as the screen does. */
 function follow(client: ReturnType<typeof apiClient>, window: typeof march) {
-  let docs: Doc[] | undefined;
+  let docs: OrderRecordRow[] | undefined;
   const errors: unknown[] = [];
   const sub = client.records.completedOrders.subscribe(window, {
-    onData: (event: LiveEvent) => (docs = applyLiveEvent(docs, event)),
+    onData: (event: LiveEvent<OrderRecordRow>) => (docs = applyLiveEvent(docs, event)),
     onError: (error) => errors.push(error),
   });
   return { ids: () => docs?.map((d) => d.id), docs: () => docs, errors, stop: () => sub.unsubscribe() };
@@ -67,7 +68,7 @@ describe('records router', () => {
   it('lists the completed orders placed inside the window, start included and end excluded, by time then id', async () => {
     const live = follow(client, march);
     await expect.poll(live.ids).toEqual(['first-instant', 'a-mid', 'b-mid', 'last-nano']);
-    const charges = live.docs()!.map((d) => d.data.serviceCharge);
+    const charges = live.docs()!.map((d) => d.serviceCharge);
     expect(charges).toEqual([10, null, 150n, 10]);
     live.stop();
   });
@@ -83,8 +84,9 @@ describe('records router', () => {
     live.stop();
   });
 
-  it('reads a customer and a biker with every kind kept, and null for one that does not exist', async () => {
-    expect(await client.records.customer.query({ id: 'cust-1' })).toEqual({ userName: 'Mwila', phoneNumber: '+260 97 111', credit: 5n, rating: 4.0 });
+  it('reads a customer and a biker as the details show them, and null for one that does not exist', async () => {
+    // Only the fields the details show cross the wire, not the rest of the customers' app's profile.
+    expect(await client.records.customer.query({ id: 'cust-1' })).toEqual({ userName: 'Mwila', phoneNumber: '+260 97 111' });
     expect(await client.records.biker.query({ id: 'biker-1' })).toEqual({ name: 'Chanda', contact: '0977 000' });
     expect(await client.records.customer.query({ id: 'nobody' })).toBeNull();
     expect(await client.records.biker.query({ id: 'deleted-biker' })).toBeNull();

@@ -1,8 +1,7 @@
 import { z } from 'zod';
-import { Collections, OrderFields, OrderStatus } from '../../common/model.ts';
-import type { ValueMap } from '../../common/values.ts';
+import { bikerRecord, completedOrders, customerRecord } from '../functions/records_functions.ts';
 import { documentId, storedTimestamp } from './document_inputs.ts';
-import { liveQuery } from './live.ts';
+import { refusalsMapped } from './rpc_errors.ts';
 import { adminProcedure, router } from './trpc.ts';
 
 /** A calendar month is at most 31 days, plus an hour where a clock change falls inside it. */
@@ -18,27 +17,12 @@ const byId = z.strictObject({ id: documentId });
 export const recordsRouter = router({
   /** The completed orders placed within the window, live, in the store's order. */
   completedOrders: adminProcedure.input(monthWindow).subscription(async function* ({ ctx, input, signal }) {
-    yield* liveQuery(
-      ctx.services.store,
-      {
-        collection: Collections.orders,
-        where: [
-          { field: OrderFields.status, op: '==', value: OrderStatus.completed },
-          { field: OrderFields.orderTime, op: '>=', value: input.start },
-          { field: OrderFields.orderTime, op: '<', value: input.end },
-        ],
-      },
-      signal,
-    );
+    yield* refusalsMapped(completedOrders(ctx.services.store, input.start, input.end, signal));
   }),
 
-  /** A customer's profile, or null when there is none. */
-  customer: adminProcedure.input(byId).query(async ({ ctx, input }): Promise<ValueMap | null> => {
-    return (await ctx.services.store.get(Collections.users, input.id)).data();
-  }),
+  /** A customer's profile as the order details show it, or null when there is none. */
+  customer: adminProcedure.input(byId).query(({ ctx, input }) => customerRecord(ctx.services.store, input.id)),
 
-  /** A biker's record, or null when there is none. */
-  biker: adminProcedure.input(byId).query(async ({ ctx, input }): Promise<ValueMap | null> => {
-    return (await ctx.services.store.get(Collections.bikers, input.id)).data();
-  }),
+  /** A biker as the order details show it, or null when there is none. */
+  biker: adminProcedure.input(byId).query(({ ctx, input }) => bikerRecord(ctx.services.store, input.id)),
 });

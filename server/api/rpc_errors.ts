@@ -18,3 +18,12 @@ export function storeRefusal(error: unknown): TRPCError | null {
   const code = RPC_CODE[error.code];
   return code ? new TRPCError({ code, message: error.message, cause: error }) : null;
 }
+
+/** A live stream whose failure reaches the browser as a procedure's would: a stream ends outside the procedures' error mapping. */
+export async function* refusalsMapped<T>(stream: AsyncIterable<T>): AsyncGenerator<T> {
+  try {
+    yield* stream;
+  } catch (error) {
+    throw storeRefusal(error) ?? error;
+  }
+}

@@ -2,7 +2,8 @@ import { TRPCClientError } from '@trpc/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyLiveEvent, type LiveEvent } from '../../common/live.ts';
 import { Collections, OrderStatus } from '../../common/model.ts';
-import { Timestamp, type Doc } from '../../common/values.ts';
+import type { SearchResultRow } from '../../common/rows.ts';
+import { Timestamp } from '../../common/values.ts';
 import { apiClient, createTestAdmin, realtimeUpgrade, startTestServer, type TestServer } from '../../tests/support/test_server.ts';
 
 const codeOf = (error: unknown): string | undefined => (error instanceof TRPCClientError ? (error.data as { code?: string } | undefined)?.code : undefined);
@@ -10,13 +11,13 @@ type Client = ReturnType<typeof apiClient>;
 
 /** A search kept open: its current result, and a way to wait for a result that passes a check. */
 function openSearch(client: Client, text: string) {
-  let docs: Doc[] | undefined;
+  let docs: SearchResultRow[] | undefined;
   let failure: unknown;
   const waiters = new Set<() => void>();
   const sub = client.search.orders.subscribe(
     { text },
     {
-      onData: (event: LiveEvent) => {
+      onData: (event: LiveEvent<SearchResultRow>) => {
         docs = applyLiveEvent(docs, event);
         waiters.forEach((w) => w());
       },

@@ -1,5 +1,5 @@
 import { Timestamp, isValueMap, type Doc, type Value } from '../../common/values.ts';
-import { liveQuery } from '../api/live.ts';
+import { liveQuery } from '../store/live_stream.ts';
 import { subscriptionId, TOPIC_SUBSCRIPTIONS_COLLECTION } from '../providers/admin_topic.ts';
 import { ServerCollections } from '../store/console_collections.ts';
 import { serverTimestamp, type DocumentStore, type WriteMap } from '../store/store.ts';

@@ -119,6 +119,7 @@ describe('assignBiker', () => {
       get: (c, id) => store.get(c, id),
       query: (q) => store.query(q),
       listen: (q, o) => store.listen(q, o),
+      watch: (c, id, o) => store.watch(c, id, o),
       set: (c, id, d, o) => store.set(c, id, d, o),
       update: () => Promise.reject(new StoreError('unavailable', 'permission denied')),
       batch: () => Promise.reject(new StoreError('unavailable', 'permission denied')),

@@ -5,11 +5,20 @@ import { BikerFields, Collections, OrderFields, OrderStatus } from '../../common
 import { LookupTexts } from '../../common/texts/board.ts';
 import { BikerAssignedNotice, type AssignOutcome } from '../../common/texts/bikers.ts';
 import type { ValueMap } from '../../common/values.ts';
+import { mapLiveEvent, type LiveEvent } from '../../common/live.ts';
+import type { BikerRow } from '../../common/rows.ts';
+import { decodeBikerContact, decodeBikerRow } from '../rows/biker_rows.ts';
+import { liveQuery } from '../store/live_stream.ts';
 import { newDocumentId } from '../store/document_id.ts';
 import { serverTimestamp, type DocumentStore } from '../store/store.ts';
 import { adminName, fieldChanges, orderEvent, recordPush } from './order_events.ts';
 import { checkShown, endsTheAction, type RequestRecord, type ShownWrite } from './request_outcomes.ts';
 import { notifyDevices, type PushServices } from './send_notifications_functions.ts';
+
+/** The whole roster, live, in the store's order. */
+export async function* bikerRows(store: DocumentStore, signal: AbortSignal | undefined): AsyncGenerator<LiveEvent<BikerRow>> {
+  for await (const event of liveQuery(store, { collection: Collections.bikers }, signal)) yield mapLiveEvent(event, decodeBikerRow);
+}
 
 /** Adds a biker with exactly the name and phone number given and returns the new id; a repeat of the request adds none. */
 export async function registerBiker(store: DocumentStore, name: string, contact: string, record: RequestRecord): Promise<string> {
@@ -32,12 +41,7 @@ export async function deleteBiker(bikerId: string, write: ShownWrite): Promise<v
 /** The biker's "contact", or null when there is none; a failed read is logged and gives null too. */
 export async function getBikerPhone(store: DocumentStore, bikerId: string): Promise<string | null> {
   try {
-    const doc = await store.get(Collections.bikers, bikerId);
-    if (!doc.exists) return null;
-    const contact = doc.get(BikerFields.contact);
-    if (contact === null) return null;
-    if (typeof contact !== 'string') throw new TypeError(`The "contact" of biker ${bikerId} is not text`);
-    return contact;
+    return decodeBikerContact(await store.get(Collections.bikers, bikerId));
   } catch (e) {
     console.log(LookupTexts.bikerPhoneError + (e instanceof Error ? e.message : String(e)));
     return null;

@@ -1,7 +1,8 @@
 /** Look-ups of registered locations ("locations"). */
 import { Collections, LocationFields } from '../../common/model.ts';
 import { LookupTexts } from '../../common/texts/board.ts';
-import { StoreError, type DocumentStore } from '../store/store.ts';
+import { decodeLocationName } from '../rows/location_rows.ts';
+import type { DocumentStore } from '../store/store.ts';
 
 /**
  * The registered name of a location, or "Unknown Location" when no such
@@ -11,20 +12,13 @@ import { StoreError, type DocumentStore } from '../store/store.ts';
 export async function getLocationName(store: DocumentStore, locationId: string | null): Promise<string> {
   if (locationId === null) return LookupTexts.unknownLocation;
   const doc = await store.get(Collections.locations, locationId);
-  if (!doc.exists) return LookupTexts.unknownLocation;
-  const name = doc.get(LocationFields.name);
-  if (typeof name !== 'string') throw new StoreError('failed-precondition', `Location ${locationId} has a "name" that is not text`);
-  return name;
+  return doc.exists ? decodeLocationName(doc) : LookupTexts.unknownLocation;
 }
 
 /** The "name" of every registered location, in the store's order; fails when any location lacks a text "name". */
 export async function getLocationNames(store: DocumentStore): Promise<string[]> {
   const docs = await store.query({ collection: Collections.locations });
-  return docs.map((doc) => {
-    const name = doc.get(LocationFields.name);
-    if (typeof name !== 'string') throw new StoreError('failed-precondition', `Location ${doc.id} has a "name" that is not text`);
-    return name;
-  });
+  return docs.map(decodeLocationName);
 }
 
 /** The id of the first registered location whose "name" is exactly the given text, or null when there is none. */

@@ -107,6 +107,7 @@ describe('updateOrder', () => {
       get: (c, id) => store.get(c, id),
       query: () => Promise.reject(new StoreError('unavailable', 'store offline')),
       listen: (q, o) => store.listen(q, o),
+      watch: (c, id, o) => store.watch(c, id, o),
       set: (c, id, d, o) => store.set(c, id, d, o),
       update: (c, id, d) => store.update(c, id, d),
       add: (c, d) => store.add(c, d),

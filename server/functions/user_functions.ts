@@ -1,26 +1,23 @@
 /** Look-ups of customers ("users"). */
-import { Collections, UserFields } from '../../common/model.ts';
-import { LookupTexts } from '../../common/texts/board.ts';
+import { Collections } from '../../common/model.ts';
+import { decodeCustomerContact, UNKNOWN_CUSTOMER, type CustomerContact } from '../rows/user_rows.ts';
 import type { DocumentStore } from '../store/store.ts';
 
-/** One text field of a customer's profile; every failure, a missing profile and a null value give the fallback. */
-async function _profileText(store: DocumentStore, userId: string, field: string, fallback: string): Promise<string> {
+/** The customer's name and phone number; every failure gives the defaults. */
+export async function getCustomerContact(store: DocumentStore, userId: string): Promise<CustomerContact> {
   try {
-    const doc = await store.get(Collections.users, userId);
-    if (!doc.exists) return fallback;
-    const value = doc.get(field);
-    return typeof value === 'string' ? value : fallback;
+    return decodeCustomerContact(await store.get(Collections.users, userId));
   } catch {
-    return fallback;
+    return UNKNOWN_CUSTOMER;
   }
 }
 
 /** The customer's "userName", or "Unknown User"; never fails. */
-export function getUsername(store: DocumentStore, userId: string): Promise<string> {
-  return _profileText(store, userId, UserFields.userName, LookupTexts.unknownUser);
+export async function getUsername(store: DocumentStore, userId: string): Promise<string> {
+  return (await getCustomerContact(store, userId)).userName;
 }
 
 /** The customer's "phoneNumber", or "Not available"; never fails. */
-export function getPhoneNumber(store: DocumentStore, userId: string): Promise<string> {
-  return _profileText(store, userId, UserFields.phoneNumber, LookupTexts.noPhone);
+export async function getPhoneNumber(store: DocumentStore, userId: string): Promise<string> {
+  return (await getCustomerContact(store, userId)).phoneNumber;
 }

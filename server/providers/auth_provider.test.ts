@@ -39,6 +39,7 @@ class FailingStore implements DocumentStore {
     return this.#inner.query(query);
   }
   listen: DocumentStore['listen'] = (query, observer) => this.#inner.listen(query, observer);
+  watch: DocumentStore['watch'] = (collection, id, observer) => this.#inner.watch(collection, id, observer);
   async set(collection: string, id: string, data: WriteMap, options?: { merge?: boolean }): Promise<void> {
     this.#check('set', collection);
     this.writes.push(`set ${collection}/${id}`);

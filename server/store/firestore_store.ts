@@ -7,6 +7,7 @@ import firestorePackage, {
   Timestamp as FirestoreTimestamp,
   VectorValue,
   type DocumentData,
+  type DocumentSnapshot as FirestoreDocumentSnapshot,
   type Query as FirestoreQuery,
   type QueryDocumentSnapshot,
 } from '@google-cloud/firestore';
@@ -17,6 +18,7 @@ import {
   StoreError,
   type BatchWrite,
   type DocChange,
+  type DocumentObserver,
   type DocumentStore,
   type Query,
   type QueryObserver,
@@ -96,12 +98,54 @@ export class FirestoreStore implements DocumentStore {
     checkPath(collection, id);
     this.#checkOpen();
     const snapshot = await guard(() => this.#db.collection(collection).doc(id).get());
-    return new DocumentSnapshot(
-      collection,
-      id,
-      snapshot.exists ? readData(snapshot.data() ?? {}, `${collection}/${id}`) : null,
-      snapshot.updateTime ? fromFirestoreTime(snapshot.updateTime) : null,
-    );
+    return fromDocument(collection, id, snapshot);
+  }
+
+  /** One listener on the one document: Firestore bills a read at the start and one per change, whatever else the collection holds. */
+  watch(collection: string, id: string, observer: DocumentObserver): Unsubscribe {
+    try {
+      checkPath(collection, id);
+      this.#checkOpen();
+    } catch (e) {
+      queueMicrotask(() => observer.error(toStoreError(e)));
+      return () => {};
+    }
+    let last: Timestamp | null | undefined;
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      this.#listeners.delete(end);
+      unsubscribe();
+    };
+    const unsubscribe = this.#db
+      .collection(collection)
+      .doc(id)
+      .onSnapshot(
+        (snapshot) => {
+          if (ended) return;
+          let snap: DocumentSnapshot;
+          try {
+            snap = fromDocument(collection, id, snapshot);
+          } catch (e) {
+            end();
+            observer.error(toStoreError(e));
+            return;
+          }
+          // The client reports a listener's reconnection as a delivery of the same version.
+          const same = last !== undefined && (last === null || snap.version === null ? last === snap.version : last.isEqual(snap.version));
+          if (same) return;
+          last = snap.version;
+          observer.next(snap);
+        },
+        (error) => {
+          if (ended) return;
+          end();
+          observer.error(toStoreError(error));
+        },
+      );
+    this.#listeners.add(end);
+    return end;
   }
 
   async query(query: Query): Promise<DocumentSnapshot[]> {
@@ -408,6 +452,15 @@ function toFirestoreValue(value: Value): unknown {
   if (Array.isArray(value)) return value.map(toFirestoreValue);
   if (value !== null && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, toFirestoreValue(v)]));
   return value;
+}
+
+function fromDocument(collection: string, id: string, snapshot: FirestoreDocumentSnapshot): DocumentSnapshot {
+  return new DocumentSnapshot(
+    collection,
+    id,
+    snapshot.exists ? readData(snapshot.data() ?? {}, `${collection}/${id}`) : null,
+    snapshot.updateTime ? fromFirestoreTime(snapshot.updateTime) : null,
+  );
 }
 
 function toSnapshot(collection: string, doc: QueryDocumentSnapshot): DocumentSnapshot {

@@ -11,6 +11,7 @@ import {
   DocumentSnapshot,
   StoreError,
   type BatchWrite,
+  type DocumentObserver,
   type DocChange,
   type DocumentStore,
   type Query,
@@ -56,6 +57,13 @@ interface Subscription {
   started: boolean;
 }
 
+interface DocumentWatch {
+  observer: DocumentObserver;
+  started: boolean;
+  /** The version last delivered: a delivery that would repeat it is not made. */
+  last: Timestamp | null;
+}
+
 interface LiveQuery {
   view: QueryView;
   started: boolean;
@@ -81,6 +89,7 @@ export interface DocumentWrite {
 export class SqliteStore implements DocumentStore {
   readonly db: Database.Database;
   readonly #live = new Map<string, LiveQuery>();
+  readonly #watches = new Map<string, Set<DocumentWatch>>();
   /** This process's own commits not yet seen by live queries: the change-log row and the data written. */
   readonly #pending = new Map<string, OwnWrite>();
   /** The same, for the transaction under way; kept only once it commits, since a rolled-back row number is used again. */
@@ -176,6 +185,40 @@ export class SqliteStore implements DocumentStore {
     };
   }
 
+  watch(collection: string, id: string, observer: DocumentObserver): Unsubscribe {
+    try {
+      checkPath(collection, id);
+      if (this.#closed) throw new StoreError('unavailable', 'The store is closed');
+    } catch (e) {
+      queueMicrotask(() => observer.error(e as Error));
+      return () => {};
+    }
+    const key = docKey(collection, id);
+    let watches = this.#watches.get(key);
+    if (!watches) this.#watches.set(key, (watches = new Set()));
+    const watch: DocumentWatch = { observer, started: false, last: null };
+    const current = watches;
+    current.add(watch);
+    const end = () => {
+      current.delete(watch);
+      if (current.size === 0 && this.#watches.get(key) === current) this.#watches.delete(key);
+    };
+    queueMicrotask(() => {
+      if (!current.has(watch)) return;
+      let stored: Stored | null;
+      try {
+        stored = this.#read(collection, id);
+      } catch (e) {
+        end();
+        observer.error(e as Error);
+        return;
+      }
+      watch.started = true;
+      this.#tell(watch, new DocumentSnapshot(collection, id, stored?.data ?? null, stored?.version ?? null), end, true);
+    });
+    return end;
+  }
+
   async set(collection: string, id: string, data: WriteMap, options?: { merge?: boolean }): Promise<void> {
     checkPath(collection, id);
     checkWriteData(data);
@@ -212,6 +255,7 @@ export class SqliteStore implements DocumentStore {
     this.#closed = true;
     clearInterval(this.#poll);
     this.#live.clear();
+    this.#watches.clear();
     this.db.close();
   }
 
@@ -429,6 +473,10 @@ export class SqliteStore implements DocumentStore {
       this.#flush();
     } catch (e) {
       for (const [key, live] of [...this.#live]) this.#endLive(key, live, e as Error);
+      for (const [key, watches] of [...this.#watches]) {
+        this.#watches.delete(key);
+        for (const watch of watches) watch.observer.error(e as Error);
+      }
     }
   }
 
@@ -446,6 +494,7 @@ export class SqliteStore implements DocumentStore {
     const changed = this.#drainChanges();
     const pending = new Map(this.#pending);
     this.#pending.clear();
+    this.#deliverWatches(changed, pending);
     const started = [...this.#live.values()].filter((l) => l.started);
     if (started.length === 0) return;
     if (changed === 'reread') {
@@ -491,6 +540,43 @@ export class SqliteStore implements DocumentStore {
       this.#lastSeq = last.seq;
     }
     return gap || changed.size > REREAD_ABOVE ? 'reread' : changed;
+  }
+
+  /** Tells each watched document that changed as it now stands. */
+  #deliverWatches(changed: Map<string, number> | 'reread', pending: Map<string, OwnWrite>): void {
+    if (this.#watches.size === 0) return;
+    const keys = changed === 'reread' ? [...this.#watches.keys()] : [...changed.keys()].filter((key) => this.#watches.has(key));
+    for (const key of keys) {
+      const watches = this.#watches.get(key);
+      if (!watches) continue;
+      const [collection, id] = JSON.parse(key) as [string, string];
+      const own = pending.get(key);
+      let stored: Stored | null;
+      try {
+        stored = changed !== 'reread' && own && own.seq === changed.get(key) ? own.stored : this.#read(collection, id);
+      } catch (e) {
+        this.#watches.delete(key);
+        for (const watch of watches) watch.observer.error(e as Error);
+        continue;
+      }
+      const snap = new DocumentSnapshot(collection, id, stored?.data ?? null, stored?.version ?? null);
+      for (const watch of [...watches]) {
+        if (watch.started) this.#tell(watch, snap, () => watches.delete(watch), false);
+      }
+    }
+  }
+
+  /** Delivers a watched document unless it is the version last delivered; an observer that throws is told so and ends. */
+  #tell(watch: DocumentWatch, snap: DocumentSnapshot, end: () => void, first: boolean): void {
+    const same = watch.last === null || snap.version === null ? watch.last === snap.version : watch.last.isEqual(snap.version);
+    if (!first && same) return;
+    watch.last = snap.version;
+    try {
+      watch.observer.next(snap);
+    } catch (e) {
+      end();
+      watch.observer.error(e as Error);
+    }
   }
 
   #deliver(live: LiveQuery, changes: DocChange[]): void {

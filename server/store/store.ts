@@ -92,6 +92,11 @@ export interface QueryObserver {
   error(error: Error): void;
 }
 
+export interface DocumentObserver {
+  next(snapshot: DocumentSnapshot): void;
+  error(error: Error): void;
+}
+
 export type Unsubscribe = () => void;
 
 /**
@@ -114,6 +119,8 @@ export interface DocumentStore {
   query(query: Query): Promise<DocumentSnapshot[]>;
   /** Delivers the whole result at once, then after every change to the result; never for a write that leaves it unchanged. */
   listen(query: Query, observer: QueryObserver): Unsubscribe;
+  /** Delivers one document as it stands (a missing one as not existing), then after every change to it. */
+  watch(collection: string, id: string, observer: DocumentObserver): Unsubscribe;
   set(collection: string, id: string, data: WriteMap, options?: { merge?: boolean }): Promise<void>;
   /** Writes only the given top-level fields; fails with 'not-found' on a missing document. */
   update(collection: string, id: string, data: WriteMap): Promise<void>;

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it as vitestIt } from 'vitest'
 import { codec } from '../../common/codec.ts';
 import { applyLiveEvent, type LiveEvent } from '../../common/live.ts';
 import { Timestamp, type Doc, type Value, type ValueMap } from '../../common/values.ts';
-import { liveQuery } from '../api/live.ts';
+import { liveQuery } from './live_stream.ts';
 import { seededRandom } from '../tools/seeded_random.ts';
 import {
   StoreError,

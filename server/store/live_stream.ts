@@ -1,11 +1,10 @@
 import type { LiveChange, LiveEvent } from '../../common/live.ts';
 import type { Doc, Timestamp, ValueMap } from '../../common/values.ts';
-import type { DocumentSnapshot, DocumentStore, Query, QuerySnapshot } from '../store/store.ts';
-import { storeRefusal } from './rpc_errors.ts';
+import type { DocumentSnapshot, DocumentStore, Query, QuerySnapshot } from './store.ts';
 
 const toDoc = (snap: DocumentSnapshot): Doc => ({ id: snap.id, data: snap.data() as ValueMap, version: snap.version as Timestamp });
 
-/** A store live query as a stream of wire events, ending when the caller's signal aborts. */
+/** A store live query as a stream of wire events, ending when the caller's signal aborts; a failed query ends it with the store's error. */
 export async function* liveQuery(store: DocumentStore, query: Query, signal: AbortSignal | undefined): AsyncGenerator<LiveEvent> {
   const queue: (QuerySnapshot | Error)[] = [];
   let wake: (() => void) | null = null;
@@ -30,8 +29,7 @@ export async function* liveQuery(store: DocumentStore, query: Query, signal: Abo
         wake = null;
         continue;
       }
-      // A stream ends outside the procedures' error mapping, so a refused query is mapped here.
-      if (item instanceof Error) throw storeRefusal(item) ?? item;
+      if (item instanceof Error) throw item;
       if (first) {
         first = false;
         yield { kind: 'reset', docs: item.docs.map(toDoc) };

@@ -1,0 +1,98 @@
+/**
+ * What the screens are given: rows the server builds from the store's documents, one kind per screen.
+ * A row holds no field names of the store; dates stay timestamps, so that the browser writes them in
+ * its own time zone, and amounts keep their kind (150 and 150.0 are not the same text).
+ */
+import type { Timestamp } from './values.ts';
+
+/** A stored value that a screen shows as text: text as stored, or a date the browser writes. */
+export type ShownText = string | Timestamp;
+
+/** An amount as stored: an integer or a floating-point number. */
+export type Amount = bigint | number;
+
+/** An id an order carries: text, nothing, or a value of another kind (a fault of the order, told by its plain text). */
+export type CarriedId = string | null | { notText: string };
+
+/** The confirmation dialog's starting values of an order: its own texts, and its cost in its plain text form ("" when null). */
+export interface ConfirmationFields {
+  items: string;
+  cost: string;
+  /** The order's own pickup text; null when it holds another kind. */
+  pickupPlace: string | null;
+  dropOffPlace: string;
+  additionalInfo: string;
+}
+
+/** What a board card shows of its order and what its actions need. */
+export interface CardFields {
+  status: string;
+  items: ShownText;
+  pickupPlace: ShownText;
+  dropOffPlace: ShownText;
+  orderTime: Timestamp;
+  /** Null when the order holds none. */
+  bikerName: ShownText | null;
+  /** Null when the order names no biker by text. */
+  bikerId: string | null;
+  /** Null when the order cannot be confirmed as it stands (a field the dialog edits is missing or of another kind). */
+  confirmation: ConfirmationFields | null;
+}
+
+/** The card's look-ups: the customer's name and phone number and the registered name of the pickup. */
+export interface CardDetails {
+  userName: string;
+  phoneNumber: string;
+  pickupLocation: string;
+}
+
+/** One order of the board, with its version for the writes its actions make. */
+export interface OrderCardRow {
+  id: string;
+  version: Timestamp;
+  /** Null when the order lacks a field every listed order carries: the card waits. */
+  card: CardFields | null;
+  /** Null until its look-ups have answered, and while the pickup's look-up fails: the card waits. */
+  details: CardDetails | null;
+}
+
+/** One order as the records show it; a field the order lacks, or holds null, is null. */
+export interface OrderRecordRow {
+  id: string;
+  version: Timestamp;
+  items: ShownText | null;
+  orderTime: ShownText | null;
+  timeCompleted: ShownText | null;
+  status: ShownText | null;
+  serviceCharge: Amount | ShownText | null;
+  additionalInfo: ShownText | null;
+  pickupPlace: ShownText | null;
+  dropOffPlace: ShownText | null;
+  userId: CarriedId;
+  bikerId: CarriedId;
+}
+
+/** A search result: the board's card, and the order as its details screen shows it. */
+export interface SearchResultRow extends OrderCardRow {
+  record: OrderRecordRow;
+}
+
+/** A customer's profile as the order details screen shows it. */
+export interface CustomerRow {
+  userName: ShownText | null;
+  phoneNumber: ShownText | null;
+}
+
+/** A biker as the order details screen shows it. */
+export interface BikerRecordRow {
+  name: ShownText | null;
+  contact: ShownText | null;
+}
+
+/** A biker of the roster; a name or number the document lacks is empty text. */
+export interface BikerRow {
+  id: string;
+  version: Timestamp;
+  name: string;
+  contact: string;
+}

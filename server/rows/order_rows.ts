@@ -1,0 +1,82 @@
+/** The decoder of "orders": what the board's cards and the records are given of an order. */
+import { OrderFields } from '../../common/model.ts';
+import type { CardFields, ConfirmationFields, OrderRecordRow } from '../../common/rows.ts';
+import { Timestamp, type Doc, type ValueMap } from '../../common/values.ts';
+import { amountOrNull, carriedId, editableAmount, editableText, shownOrNull, shownText } from './stored_values.ts';
+
+/** A card's fields and the ids its look-ups start from. */
+export interface DecodedCard {
+  card: CardFields;
+  userId: string;
+  pickupPlaceId: string | null;
+}
+
+const CONFIRMED_FIELDS = [OrderFields.items, OrderFields.cost, OrderFields.dropOffPlace, OrderFields.additionalInfo] as const;
+
+/**
+ * The dialog's starting values, or null when the order cannot be confirmed as it stands: it lacks one
+ * of the fields the dialog edits, or holds one of another kind.
+ */
+function confirmationOf(d: ValueMap): ConfirmationFields | null {
+  if (!CONFIRMED_FIELDS.every((field) => Object.hasOwn(d, field))) return null;
+  const items = editableText(d[OrderFields.items]);
+  const dropOffPlace = editableText(d[OrderFields.dropOffPlace]);
+  const additionalInfo = editableText(d[OrderFields.additionalInfo]);
+  const cost = editableAmount(d[OrderFields.cost]);
+  if (items === undefined || dropOffPlace === undefined || additionalInfo === undefined || cost === undefined) return null;
+  const ownPickup = d[OrderFields.pickupPlace];
+  return { items, cost, pickupPlace: typeof ownPickup === 'string' ? ownPickup : null, dropOffPlace, additionalInfo };
+}
+
+/**
+ * An order as a board card, or null when it lacks a field every listed order carries: a text
+ * "userId" and "status", a timestamp "orderTime", a "pickupPlaceId" that is text or null, and
+ * "items", "pickupPlace" and "dropOffPlace" of any kind (shown as they stand).
+ */
+export function decodeOrderCard(order: Doc): DecodedCard | null {
+  const d = order.data;
+  const userId = d[OrderFields.userId];
+  const pickupPlaceId = d[OrderFields.pickupPlaceId];
+  const status = d[OrderFields.status];
+  const items = d[OrderFields.items];
+  const pickupPlace = d[OrderFields.pickupPlace];
+  const dropOffPlace = d[OrderFields.dropOffPlace];
+  const orderTime = d[OrderFields.orderTime];
+  if (typeof userId !== 'string' || typeof status !== 'string' || !(orderTime instanceof Timestamp)) return null;
+  if (pickupPlaceId === undefined || (pickupPlaceId !== null && typeof pickupPlaceId !== 'string')) return null;
+  if (items === undefined || pickupPlace === undefined || dropOffPlace === undefined) return null;
+  const bikerId = d[OrderFields.bikerId];
+  return {
+    userId,
+    pickupPlaceId,
+    card: {
+      status,
+      items: shownText(items),
+      pickupPlace: shownText(pickupPlace),
+      dropOffPlace: shownText(dropOffPlace),
+      orderTime,
+      bikerName: shownOrNull(d, OrderFields.bikerName),
+      bikerId: typeof bikerId === 'string' ? bikerId : null,
+      confirmation: confirmationOf(d),
+    },
+  };
+}
+
+/** An order as the records show it: every field from the data map, absent and null alike being null. */
+export function decodeOrderRecord(order: Doc): OrderRecordRow {
+  const d = order.data;
+  return {
+    id: order.id,
+    version: order.version,
+    items: shownOrNull(d, OrderFields.items),
+    orderTime: shownOrNull(d, OrderFields.orderTime),
+    timeCompleted: shownOrNull(d, OrderFields.timeCompleted),
+    status: shownOrNull(d, OrderFields.status),
+    serviceCharge: amountOrNull(d, OrderFields.serviceCharge),
+    additionalInfo: shownOrNull(d, OrderFields.additionalInfo),
+    pickupPlace: shownOrNull(d, OrderFields.pickupPlace),
+    dropOffPlace: shownOrNull(d, OrderFields.dropOffPlace),
+    userId: carriedId(d, OrderFields.userId),
+    bikerId: carriedId(d, OrderFields.bikerId),
+  };
+}
