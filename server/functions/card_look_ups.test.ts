@@ -1,0 +1,144 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { applyLiveEvent, type LiveEvent } from '../../common/live.ts';
+import { Collections, OrderStatus } from '../../common/model.ts';
+import type { OrderCardRow } from '../../common/rows.ts';
+import { Timestamp, type ValueMap } from '../../common/values.ts';
+import { countReads } from '../../bench/support/read_counter.ts';
+import { SqliteStore } from '../store/sqlite_store.ts';
+import { StoreError, type DocumentStore } from '../store/store.ts';
+import { boardCards } from './board_functions.ts';
+import { CardLookUps } from './card_look_ups.ts';
+
+const order = (userId: string, pickupPlaceId: string | null, n: number): ValueMap => ({
+  userId,
+  status: OrderStatus.submitted,
+  orderTime: new Timestamp(1_740_000_000n + BigInt(n), 0),
+  items: `Order ${n}`,
+  pickupPlace: 'Somewhere',
+  pickupPlaceId,
+  dropOffPlace: 'Kabulonga',
+  additionalInfo: null,
+  cost: 10.0,
+});
+
+/** A board tab followed as the browser follows it: the current cards, and a way to wait for cards that pass a check. */
+function openBoard(store: DocumentStore, lookUps: CardLookUps) {
+  const abort = new AbortController();
+  let cards: OrderCardRow[] | undefined;
+  const events: LiveEvent<OrderCardRow>[] = [];
+  const stream = boardCards({ store, lookUps }, OrderStatus.submitted, abort.signal);
+  const done = (async () => {
+    for await (const event of stream) {
+      events.push(event);
+      cards = applyLiveEvent(cards, event);
+    }
+  })();
+  const card = (id: string) => cards?.find((c) => c.id === id);
+  return {
+    card,
+    events,
+    until: (check: () => boolean) => expect.poll(check, { timeout: 3000, interval: 5 }).toBe(true),
+    close: async () => {
+      abort.abort();
+      await done;
+    },
+  };
+}
+
+let store: SqliteStore;
+beforeEach(() => {
+  store = new SqliteStore({ path: ':memory:' });
+});
+afterEach(async () => {
+  await store.close();
+});
+
+describe('card look-ups', () => {
+  it('show a renamed customer and a renamed place on an open board, sending only the cards they changed', async () => {
+    await store.set(Collections.users, 'c1', { userName: 'Mwila', phoneNumber: '+260 1' });
+    await store.set(Collections.users, 'c2', { userName: 'Chanda', phoneNumber: '+260 2' });
+    await store.set(Collections.locations, 'l1', { name: 'Manda Hill' });
+    await store.set(Collections.orders, 'o1', order('c1', 'l1', 1));
+    await store.set(Collections.orders, 'o2', order('c2', 'l1', 2));
+    const lookUps = new CardLookUps(store);
+    const board = openBoard(store, lookUps);
+    await board.until(() => board.card('o1')?.details?.userName === 'Mwila');
+    await store.update(Collections.users, 'c1', { userName: 'Mwila Banda' });
+    await board.until(() => board.card('o1')?.details?.userName === 'Mwila Banda');
+    const last = board.events.at(-1);
+    expect(last?.kind === 'changes' && last.changes.map((c) => c.type === 'modified' && c.doc.id)).toEqual(['o1']);
+    // A write to the profile that leaves the name and phone as they were sends nothing.
+    const sent = board.events.length;
+    await store.update(Collections.users, 'c2', { lastSeen: 5n });
+    await store.update(Collections.locations, 'l1', { name: 'Manda Hill Mall' });
+    await board.until(() => board.card('o2')?.details?.pickupLocation === 'Manda Hill Mall' && board.card('o1')?.details?.pickupLocation === 'Manda Hill Mall');
+    expect(board.events.length).toBe(sent + 1);
+    await board.close();
+  });
+
+  it('deliver a card whose location cannot be read without details, and look it up again at the next delivery', async () => {
+    let failLocations = true;
+    const failing: DocumentStore = Object.create(store) as DocumentStore;
+    failing.watch = (collection, id, observer) => {
+      if (collection === Collections.locations && failLocations) {
+        queueMicrotask(() => observer.error(new StoreError('unavailable', 'The store is unreachable')));
+        return () => {};
+      }
+      return store.watch(collection, id, observer);
+    };
+    failing.listen = (query, observer) => store.listen(query, observer);
+    await store.set(Collections.users, 'c1', { userName: 'Mwila', phoneNumber: '+260 1' });
+    await store.set(Collections.locations, 'l1', { name: 'Manda Hill' });
+    await store.set(Collections.orders, 'o1', order('c1', 'l1', 1));
+    const board = openBoard(failing, new CardLookUps(failing));
+    await board.until(() => board.card('o1') !== undefined);
+    expect(board.card('o1')).toMatchObject({ details: null, card: { items: 'Order 1' } });
+    failLocations = false;
+    // Any delivery of the board, here another order arriving, looks the failed card up again.
+    await store.set(Collections.orders, 'o2', order('c1', null, 2));
+    await board.until(() => board.card('o1')?.details?.pickupLocation === 'Manda Hill');
+    await board.close();
+  });
+
+  it('keep the reads of a delivery independent of the board size, shared by every open board, and let go of what no board shows', async () => {
+    const readsOfOneChange = async (size: number) => {
+      const fresh = new SqliteStore({ path: ':memory:' });
+      for (let i = 0; i < size; i++) {
+        await fresh.set(Collections.users, `c${i}`, { userName: `Customer ${i}`, phoneNumber: `+260 ${i}` });
+        await fresh.set(Collections.orders, `o${i}`, order(`c${i}`, `l${i % 3}`, i));
+      }
+      for (let i = 0; i < 3; i++) await fresh.set(Collections.locations, `l${i}`, { name: `Place ${i}` });
+      const counting = countReads(fresh);
+      const lookUps = new CardLookUps(counting.store);
+      const first = openBoard(counting.store, lookUps);
+      await first.until(() => first.card(`o${size - 1}`)?.details !== null && first.card(`o${size - 1}`) !== undefined);
+      const firstReads = counting.reads();
+      // A second administrator's board reads nothing more.
+      const second = openBoard(counting.store, lookUps);
+      await second.until(() => second.card('o0')?.details?.userName === 'Customer 0');
+      const secondReads = counting.reads() - firstReads;
+      // One order edited, one order of a new customer added.
+      const before = counting.reads();
+      await fresh.update(Collections.orders, 'o0', { items: 'Edited' });
+      await fresh.set(Collections.users, 'new', { userName: 'Newcomer', phoneNumber: '+260 9' });
+      await fresh.set(Collections.orders, 'added', order('new', 'l0', size + 1));
+      await first.until(() => first.card('added')?.details?.userName === 'Newcomer' && first.card('o0')?.card?.items === 'Edited');
+      await second.until(() => second.card('added')?.details?.userName === 'Newcomer');
+      const deliveryReads = counting.reads() - before;
+      await first.close();
+      expect(lookUps.watched).toBeGreaterThan(0);
+      await second.close();
+      expect(lookUps.watched).toBe(0);
+      await fresh.close();
+      return { firstReads, secondReads, deliveryReads };
+    };
+    const small = await readsOfOneChange(5);
+    const large = await readsOfOneChange(60);
+    // The first result reads each customer and place once.
+    expect(small.firstReads).toBe(5 + 3);
+    expect(large.firstReads).toBe(60 + 3);
+    expect([small.secondReads, large.secondReads]).toEqual([0, 0]);
+    // The new customer, once for both boards; the location is already watched.
+    expect([small.deliveryReads, large.deliveryReads]).toEqual([1, 1]);
+  });
+});
