@@ -139,7 +139,7 @@ export default async function webBench(): Promise<void> {
       ...lh('lighthouse.login', 'Lighthouse, login screen', login, true),
       ...lh('lighthouse.start', `Lighthouse, start with a session (${BOARD_ORDERS} orders)`, board.map((b) => b.start), true),
       ...lh('lighthouse.board', `Lighthouse timespan, dashboard → board (${BOARD_ORDERS} orders)`, board.map((b) => b.board), false),
-      { key: 'board.tapToShown', label: `board shown after the tap, Slow 4G + ${CPU_SLOWDOWN}× CPU`, value: median(board.map((b) => b.tapToShownMs)), unit: 'ms', digits: 0, budget: { below: 2500 } },
+      { key: 'board.tapToShown', label: `tap on "Active Orders" → every card in sight with its details, Slow 4G + ${CPU_SLOWDOWN}× CPU`, value: median(board.map((b) => b.tapToShownMs)), unit: 'ms', digits: 0, budget: { below: 2500 } },
       { key: 'scroll.dropped', label: `frames dropped scrolling ${SCROLL_ORDERS} orders, ${CPU_SLOWDOWN}× CPU`, value: (100 * scroll.dropped) / scroll.frames, unit: '%', digits: 2, budget: { atMost: 5 } },
       { key: 'scroll.frames', label: 'frames during that scroll', value: scroll.frames, unit: '', digits: 0 },
       { key: 'repeat.splash', label: `repeat visit: splash shown, ${CPU_SLOWDOWN}× CPU (median of ${REPEAT_VISITS})`, value: median(repeat.splashMs), unit: 'ms', digits: 0, budget: { below: 1000 } },

@@ -33,7 +33,7 @@ export interface BoardAudit {
   start: PageAudit;
   /** From the dashboard's "Orders" card to the board shown, and a while after. */
   board: PageAudit;
-  /** From the tap on "Active Orders" to the first frame with the board's cards shown, under the same throttling. */
+  /** From the tap on "Active Orders" to the first frame where every card in sight shows its details (no spinner), under the same throttling. */
   tapToShownMs: number;
 }
 

@@ -118,4 +118,21 @@ describe('Firestore engine', () => {
     await expect(store.set('orders', 'o1', { a: 1n })).rejects.toMatchObject({ code: 'unavailable' });
     expect(errors).toEqual([]);
   });
+
+  it('watches one document: as it stands, then after each change and its deletion', async () => {
+    const store = await storeOnEmulator();
+    await store.set('users', 'u1', { userName: 'Mwila' });
+    const seen: unknown[] = [];
+    const errors: Error[] = [];
+    const stop = store.watch('users', 'u1', { next: (snap) => seen.push(snap.data()), error: (e) => errors.push(e) });
+    await expect.poll(() => seen).toEqual([{ userName: 'Mwila' }]);
+    await store.set('users', 'u2', { userName: 'Someone else' });
+    await store.update('users', 'u1', { userName: 'Mwila Banda' });
+    await expect.poll(() => seen).toEqual([{ userName: 'Mwila' }, { userName: 'Mwila Banda' }]);
+    await store.delete('users', 'u1');
+    await expect.poll(() => seen.at(-1)).toBeNull();
+    stop();
+    expect(errors).toEqual([]);
+    await store.close();
+  });
 });

@@ -43,6 +43,8 @@ describeBrowser('active orders board', () => {
   let context: BrowserContext;
   let page: Page;
   let dials: string[];
+  /** The RPC calls the page made over HTTP, by procedure. */
+  let calls: string[];
 
   beforeAll(async () => {
     push = await startFakePushService();
@@ -72,8 +74,11 @@ describeBrowser('active orders board', () => {
     context = await newPhoneContext(browser, server.url, admin);
     page = await context.newPage();
     dials = [];
+    calls = [];
     page.on('request', (request) => {
       if (request.url().startsWith('tel:')) dials.push(request.url());
+      const rpc = /\/trpc\/([^?]+)/.exec(request.url());
+      if (rpc?.[1]) calls.push(...decodeURIComponent(rpc[1]).split(','));
     });
     await page.goto('/');
     await page.getByRole('button', { name: 'Orders' }).click();
@@ -122,6 +127,15 @@ describeBrowser('active orders board', () => {
     await card('Bread and milk').getByRole('button', { name: 'Call Customer' }).click();
     await card('Charcoal').getByRole('button', { name: 'Call Customer' }).click();
     await expect.poll(() => dials).toEqual(['tel:+260%20977%20123456', 'tel:Not%20available']);
+  });
+
+  it('shows every card with its customer and pickup as the live list delivers it, with no call of its own', async () => {
+    await card('Charcoal').getByText('Chanda Phiri').waitFor();
+    await card('Bread and milk').getByText('Mwila Banda').waitFor();
+    await showTab('Biker Assigned');
+    await card('Parcel').getByText('Mwila Banda').waitFor();
+    await card('Shoes').getByText('Mwila Banda').waitFor();
+    expect(calls.filter((call) => call.startsWith('board.'))).toEqual([]);
   });
 
   it('switches tabs: the title, and only the orders whose status is exactly that tab', async () => {
