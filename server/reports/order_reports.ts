@@ -2,7 +2,9 @@
 import { plainNumber, plainText } from '../../common/format.ts';
 import { Collections, OrderFields, OrderStatus } from '../../common/model.ts';
 import { ExportColumns, exportFileName } from '../../common/texts/reports.ts';
+import type { OrderRecordRow } from '../../common/rows.ts';
 import { Timestamp, type Doc, type Value, type ValueMap } from '../../common/values.ts';
+import { decodeOrderRecord } from '../rows/order_rows.ts';
 import { isoWithOffset, monthBefore, zonedMonthWindow } from '../../common/zoned_time.ts';
 import { getPhoneNumber, getUsername } from '../functions/user_functions.ts';
 import type { DocumentStore } from '../store/store.ts';
@@ -45,7 +47,7 @@ export interface MonthReport {
   /** Most orders first; ties by name, the orders without a biker after the bikers'. */
   bikers: BikerFigures[];
   /** The month's completed orders, newest "orderTime" first. */
-  orders: Doc[];
+  orders: OrderRecordRow[];
 }
 
 const orderTimeMillis = (doc: Doc): number => {
@@ -80,7 +82,7 @@ export async function monthReport(store: DocumentStore, month: string, zone: str
   const bikers = [...byBiker.values()].sort(
     (a, b) => b.orders - a.orders || Number(a.bikerId === null) - Number(b.bikerId === null) || (a.bikerName ?? '').localeCompare(b.bikerName ?? ''),
   );
-  return { month, completed: completed.length, serviceCharge, cancelled: cancelled.length, bikers, orders: completed };
+  return { month, completed: completed.length, serviceCharge, cancelled: cancelled.length, bikers, orders: completed.map(decodeOrderRecord) };
 }
 
 export interface MonthFigures {

@@ -122,7 +122,7 @@ describe('the users decoder', () => {
 describe('the locations decoder', () => {
   it('gives the registered name, and fails for a location without a text "name"', () => {
     expect(decodeLocationName(snap('locations', { name: 'Manda Hill' }))).toBe('Manda Hill');
-    for (const data of [{ city: 'Lusaka' }, { name: null }, { name: 7n }]) expect(() => decodeLocationName(snap('locations', data))).toThrow();
+    for (const data of [{ city: 'Lusaka' }, { name: null }, { name: 7n }] as ValueMap[]) expect(() => decodeLocationName(snap('locations', data))).toThrow();
   });
 });
 

@@ -209,12 +209,6 @@ export const catalogue: Record<string, ProcedureCase> = {
   'auth.signOut': { access: 'public', httpOnly: true, invalid: noInput.invalid, harmless: null },
 
   'board.orders': { access: 'admin', invalid: record({ status: oneOf(ActiveStatuses) }).invalid, harmless: { input: record({ status: oneOf(ActiveStatuses) }).valid, outcomes: ['result'] } },
-  'board.orderDetails': {
-    access: 'admin',
-    invalid: record({ userId: carriedId, pickupPlaceId: nullable(carriedId) }).invalid,
-    // A location id the store cannot address fails the card's look-up, as a failed read does.
-    harmless: { input: record({ userId: carriedId, pickupPlaceId: nullable(carriedId) }).valid, outcomes: ['result', 'BAD_REQUEST'] },
-  },
   'board.bikerPhone': { access: 'admin', invalid: record({ bikerId: carriedId }).invalid, harmless: { input: record({ bikerId: carriedId }).valid, outcomes: ['result'] } },
   'board.changeStatus': {
     access: 'admin',
