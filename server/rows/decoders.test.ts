@@ -69,14 +69,19 @@ describe('the orders decoder', () => {
 
   it.each<[string, ValueMap, object | null]>([
     ['an integer cost', { ...listed, cost: 150n }, { cost: '150' }],
+    ['a floating-point cost', { ...listed, cost: 99.5 }, { cost: '99.5' }],
     ['a null cost and null texts', { ...listed, cost: null, items: null, dropOffPlace: null }, { cost: '', items: '', dropOffPlace: '' }],
     ['a pickup that is not text', { ...listed, pickupPlace: 4n }, { pickupPlace: null }],
     ['no "cost"', without('cost'), null],
     ['no "additionalInfo"', without('additionalInfo'), null],
     ['a cost that is text', { ...listed, cost: '150' }, null],
     ['items that are a number', { ...listed, items: 3n }, null],
+    ['"additionalInfo" that is a boolean', { ...listed, additionalInfo: true }, null],
+    ['no "items"', without('items'), null],
+    ['no "dropOffPlace"', without('dropOffPlace'), null],
   ])('gives the confirmation of an order with %s', (_case, data, expected) => {
-    const confirmation = decodeOrderCard(doc(data))?.card.confirmation;
+    // An order without a field every card shows has no card at all, and so no confirmation either.
+    const confirmation = decodeOrderCard(doc(data))?.card.confirmation ?? null;
     if (expected === null) expect(confirmation).toBeNull();
     else expect(confirmation).toMatchObject(expected);
   });

@@ -8,6 +8,7 @@ import firestorePackage, {
   VectorValue,
   type DocumentData,
   type DocumentSnapshot as FirestoreDocumentSnapshot,
+  type QuerySnapshot as FirestoreQuerySnapshot,
   type Query as FirestoreQuery,
   type QueryDocumentSnapshot,
 } from '@google-cloud/firestore';
@@ -17,7 +18,6 @@ import {
   ServerTimestamp,
   StoreError,
   type BatchWrite,
-  type DocChange,
   type DocumentObserver,
   type DocumentStore,
   type Query,
@@ -111,41 +111,19 @@ export class FirestoreStore implements DocumentStore {
       return () => {};
     }
     let last: Timestamp | null | undefined;
-    let ended = false;
-    const end = () => {
-      if (ended) return;
-      ended = true;
-      this.#listeners.delete(end);
-      unsubscribe();
-    };
-    const unsubscribe = this.#db
-      .collection(collection)
-      .doc(id)
-      .onSnapshot(
-        (snapshot) => {
-          if (ended) return;
-          let snap: DocumentSnapshot;
-          try {
-            snap = fromDocument(collection, id, snapshot);
-          } catch (e) {
-            end();
-            observer.error(toStoreError(e));
-            return;
-          }
-          // The client reports a listener's reconnection as a delivery of the same version.
-          const same = last !== undefined && (last === null || snap.version === null ? last === snap.version : last.isEqual(snap.version));
-          if (same) return;
-          last = snap.version;
-          observer.next(snap);
-        },
-        (error) => {
-          if (ended) return;
-          end();
-          observer.error(toStoreError(error));
-        },
-      );
-    this.#listeners.add(end);
-    return end;
+    const ref = this.#db.collection(collection).doc(id);
+    return this.#follow(
+      (next: (snapshot: FirestoreDocumentSnapshot) => void, error) => ref.onSnapshot(next, error),
+      (snapshot) => {
+        const snap = fromDocument(collection, id, snapshot);
+        // The client reports a listener's reconnection as a delivery of the same version.
+        const same = last !== undefined && (last === null || snap.version === null ? last === snap.version : last.isEqual(snap.version));
+        if (same) return undefined;
+        last = snap.version;
+        return snap;
+      },
+      observer,
+    );
   }
 
   async query(query: Query): Promise<DocumentSnapshot[]> {
@@ -173,6 +151,29 @@ export class FirestoreStore implements DocumentStore {
     const view = new QueryView(query);
     const compare = comparatorFor(query);
     let delivered = false;
+    return this.#follow(
+      (next: (snapshot: FirestoreQuerySnapshot) => void, error) => target.onSnapshot(next, error),
+      (snapshot) => {
+        const entries = snapshot.docs.map((doc) => view.entry(doc.id, readData(doc.data(), `${query.collection}/${doc.id}`), fromFirestoreTime(doc.updateTime)));
+        const changes = view.reset(entries.sort(compare));
+        if (delivered && changes.length === 0) return undefined;
+        delivered = true;
+        return { docs: view.docs, changes };
+      },
+      observer,
+    );
+  }
+
+  /**
+   * A client listener that ends once: on its first failure (a delivery that cannot be read
+   * included), when the store closes, or when its caller lets go. `read` gives what to deliver,
+   * or undefined for nothing.
+   */
+  #follow<S, T>(
+    start: (next: (snapshot: S) => void, error: (error: Error) => void) => () => void,
+    read: (snapshot: S) => T | undefined,
+    observer: { next(value: T): void; error(error: Error): void },
+  ): Unsubscribe {
     let ended = false;
     const end = () => {
       if (ended) return;
@@ -180,21 +181,18 @@ export class FirestoreStore implements DocumentStore {
       this.#listeners.delete(end);
       unsubscribe();
     };
-    const unsubscribe = target.onSnapshot(
+    const unsubscribe = start(
       (snapshot) => {
         if (ended) return;
-        let changes: DocChange[];
+        let value: T | undefined;
         try {
-          const entries = snapshot.docs.map((doc) => view.entry(doc.id, readData(doc.data(), `${query.collection}/${doc.id}`), fromFirestoreTime(doc.updateTime)));
-          changes = view.reset(entries.sort(compare));
+          value = read(snapshot);
         } catch (e) {
           end();
           observer.error(toStoreError(e));
           return;
         }
-        if (delivered && changes.length === 0) return;
-        delivered = true;
-        observer.next({ docs: view.docs, changes });
+        if (value !== undefined) observer.next(value);
       },
       (error) => {
         if (ended) return;
