@@ -7,6 +7,7 @@ import { countReads } from '../../bench/support/read_counter.ts';
 import { SqliteStore } from '../store/sqlite_store.ts';
 import { StoreError, type DocumentStore } from '../store/store.ts';
 import { boardCards } from './board_functions.ts';
+import { cardStream, plainCard } from './card_rows.ts';
 import { CardLookUps } from './card_look_ups.ts';
 
 const order = (userId: string, pickupPlaceId: string | null, n: number): ValueMap => ({
@@ -140,5 +141,23 @@ describe('card look-ups', () => {
     expect([small.secondReads, large.secondReads]).toEqual([0, 0]);
     // The new customer, once for both boards; the location is already watched.
     expect([small.deliveryReads, large.deliveryReads]).toEqual([1, 1]);
+  });
+
+  it('send nothing for a list handed out anew with the same documents, and only the card of a changed one', async () => {
+    await store.set(Collections.users, 'c1', { userName: 'Mwila', phoneNumber: '+260 1' });
+    const data = [order('c1', null, 1), order('c1', null, 2)];
+    const version = new Timestamp(1n, 0);
+    // Each list holds new document objects, as the search index hands them out, over the same data maps.
+    const listOf = (maps: ValueMap[]) => maps.map((d, i) => ({ id: `o${i}`, data: d, version }));
+    async function* lists() {
+      yield listOf(data);
+      yield listOf(data);
+      yield listOf([data[0] as ValueMap, { ...(data[1] as ValueMap), items: 'Changed' }]);
+    }
+    const events: LiveEvent<OrderCardRow>[] = [];
+    for await (const event of cardStream(new CardLookUps(store), lists(), plainCard)) events.push(event);
+    expect(events.map((e) => e.kind)).toEqual(['reset', 'changes']);
+    const last = events[1];
+    expect(last?.kind === 'changes' && last.changes.map((c) => c.type === 'modified' && c.doc.card?.items)).toEqual(['Changed']);
   });
 });

@@ -6,6 +6,9 @@ import { decodeOrderCard, type DecodedCard } from '../rows/order_rows.ts';
 import { resultChanges } from '../search/result_changes.ts';
 import type { CardLookUps, LookUpHolder } from './card_look_ups.ts';
 
+/** The same stored document: a live list or an index hands out the same data map and version until the document changes. */
+const sameDocument = (a: Doc, b: Doc): boolean => a.data === b.data && a.version === b.version;
+
 interface Built<R> {
   doc: Doc;
   decoded: DecodedCard | null;
@@ -30,7 +33,7 @@ class CardRowBuilder<R extends OrderCardRow> {
   async rows(docs: readonly Doc[], delivery: boolean): Promise<R[]> {
     const decoded = docs.map((doc) => {
       const before = this.#built.get(doc.id);
-      return before && before.doc.data === doc.data ? before.decoded : decodeOrderCard(doc);
+      return before && sameDocument(before.doc, doc) ? before.decoded : decodeOrderCard(doc);
     });
     const waits: Promise<void>[] = [];
     for (const card of decoded) {
@@ -43,7 +46,7 @@ class CardRowBuilder<R extends OrderCardRow> {
       const details = card ? (this.#holder.details(card.userId, card.pickupPlaceId, false) ?? null) : null;
       const before = this.#built.get(doc.id);
       const row =
-        before && before.doc === doc && before.row.details === details
+        before && sameDocument(before.doc, doc) && before.row.details === details
           ? before.row
           : this.#extend(doc, { id: doc.id, version: doc.version, card: card?.card ?? null, details });
       built.set(doc.id, { doc, decoded: card, row });
