@@ -1,4 +1,4 @@
-import { navigatorKey } from '../handlers/main/navigator_key.ts';
+import { navigatorKey } from './navigator_key.ts';
 import { layerZIndex, setTopScreenLayer } from './layers.ts';
 import { createContext, startTransition, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 

@@ -1,0 +1,54 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { NavigatorState } from '../navigation/navigator.tsx';
+import { FirebaseHandler } from './firebase_handler.ts';
+import type { RemoteMessage } from './messaging_client.ts';
+import { navigatorKey } from '../navigation/navigator_key.ts';
+import { NotificationHandler } from './notification_hander.ts';
+
+/** A navigator that records what is pushed on it. */
+function recordingNavigator(): NavigatorState & { pushed: number } {
+  const nav = { pushed: 0, push: vi.fn(async () => void (nav.pushed += 1)) };
+  return nav as unknown as NavigatorState & { pushed: number };
+}
+
+describe('FirebaseHandler', () => {
+  afterEach(() => {
+    navigatorKey.currentState = null;
+    vi.restoreAllMocks();
+  });
+
+  const messages: [string, RemoteMessage, [string | undefined, string | undefined]][] = [
+    ['a full notification part', { notification: { title: 'New order', body: 'Bread' } }, ['New order', 'Bread']],
+    ['no notification part', {}, [undefined, undefined]],
+  ];
+
+  describe.each([
+    ['handleReceivedMessage', FirebaseHandler.handleReceivedMessage],
+    ['handleOpenedMessage', FirebaseHandler.handleOpenedMessage],
+  ])('%s', (_name, handle) => {
+    it.each(messages)('shows %s and pushes one board on the navigator', (_case, message, shown) => {
+      const show = vi.spyOn(NotificationHandler, 'showNotification').mockImplementation(() => {});
+      const nav = recordingNavigator();
+      navigatorKey.currentState = nav;
+      handle(message);
+      expect(show.mock.calls).toEqual([shown]);
+      expect(nav.pushed).toBe(1);
+    });
+
+    it('shows the notification and pushes nothing before the navigator exists', () => {
+      const show = vi.spyOn(NotificationHandler, 'showNotification').mockImplementation(() => {});
+      expect(() => handle({ notification: { title: 'Early' } })).not.toThrow();
+      expect(show.mock.calls).toEqual([['Early', undefined]]);
+    });
+  });
+
+  it('shows a background message and opens nothing, even with the navigator there', async () => {
+    const show = vi.spyOn(NotificationHandler, 'showNotification').mockImplementation(() => {});
+    const nav = recordingNavigator();
+    navigatorKey.currentState = nav;
+    await FirebaseHandler.backgroundHandler({ notification: { body: 'Only a body' } });
+    expect(show.mock.calls).toEqual([[undefined, 'Only a body']]);
+    expect(nav.pushed).toBe(0);
+  });
+});
