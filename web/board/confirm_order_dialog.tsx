@@ -16,8 +16,10 @@ import { useBusy } from '../utils/use_busy.ts';
 import { PickupLocationTextField } from './pickup_location_text_field.tsx';
 import { screen } from '../navigation/lazy_route.tsx';
 import { useRoute, type NavigatorState } from '../navigation/navigator.tsx';
-import { BikerSelectionScreen } from '../lazy_screens.ts';
+import { retryableLazy } from '../navigation/retryable_lazy.ts';
 import { initialConfirmTexts, parseAmount, totalOwed, totalOwedLine, type ConfirmOrderTexts } from './confirm_order_form.ts';
+
+const BikerSelectionScreen = retryableLazy(() => import('./biker_selection.tsx').then((m) => m.BikerSelectionScreen));
 
 /**
  * Opens the order confirmation dialog for a submitted order, starting the pickup from its registered

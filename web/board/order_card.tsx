@@ -4,7 +4,7 @@ import { OrderFields, OrderStatus } from '../../common/model.ts';
 import { BoardTexts } from '../../common/texts/board.ts';
 import { HistoryTexts } from '../../common/texts/changes.ts';
 import { Timestamp, type Doc, type Value } from '../../common/values.ts';
-import type { OrderDetails } from '../../server/api/board_router.ts';
+import type { OrderDetails } from '../../common/order_details.ts';
 import { api } from '../api/client.ts';
 import { bikerCall } from '../bikers/register_biker_dialog.tsx';
 import { useNavigator, type NavigatorState } from '../navigation/navigator.tsx';

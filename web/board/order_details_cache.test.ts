@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { OrderDetails } from '../../server/api/board_router.ts';
+import type { OrderDetails } from '../../common/order_details.ts';
 import { OrderDetailsCache } from './order_details_cache.ts';
 
 const details = (userName: string): OrderDetails => ({ userName, phoneNumber: '+260 97 000 0001', pickupLocation: 'Place 1' });

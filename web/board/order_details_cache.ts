@@ -1,4 +1,4 @@
-import type { OrderDetails } from '../../server/api/board_router.ts';
+import type { OrderDetails } from '../../common/order_details.ts';
 
 /** How long one task may spend starting fetches: a screenful of cards asking at once does not make a long task. */
 const SLICE_MS = 4;

@@ -29,7 +29,8 @@ import { useAuthProvider } from '../sign_in/auth_scope.tsx';
 import { SnackbarUtil } from '../utils/snackbar_util.tsx';
 import { useStartAfterSplash } from '../sign_in/start_after_splash.ts';
 import { LoginScreen } from '../sign_in/login_screen.tsx';
-import { ActiveOrdersScreen, CompletedOrdersScreen, preloadActiveOrdersScreen } from '../lazy_screens.ts';
+import { ActiveOrdersScreen, preloadActiveOrdersScreen } from '../board/board_screens.ts';
+import { CompletedOrdersScreen } from '../records/records_screens.ts';
 
 const ACTIVE_ORDERS = 'Active Orders';
 const COMPLETED_ORDERS = 'Completed Orders';

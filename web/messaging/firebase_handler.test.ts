@@ -1,15 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { NavigatorState } from '../navigation/navigator.tsx';
+import { navigatorKey, type NavigatorState } from '../navigation/navigator.tsx';
 import { FirebaseHandler } from './firebase_handler.ts';
 import type { RemoteMessage } from './messaging_client.ts';
-import { navigatorKey } from '../navigation/navigator_key.ts';
 import { NotificationHandler } from './notification_hander.ts';
 
-/** A navigator that records what is pushed on it. */
-function recordingNavigator(): NavigatorState & { pushed: number } {
-  const nav = { pushed: 0, push: vi.fn(async () => void (nav.pushed += 1)) };
-  return nav as unknown as NavigatorState & { pushed: number };
+/** A navigator that records the routes pushed on it by name; a screen pushed whole would not be recorded. */
+function recordingNavigator(): NavigatorState & { pushed: string[] } {
+  const nav = { pushed: [] as string[], pushNamed: vi.fn(async (name: string) => void nav.pushed.push(name)) };
+  return nav as unknown as NavigatorState & { pushed: string[] };
 }
 
 describe('FirebaseHandler', () => {
@@ -33,7 +32,7 @@ describe('FirebaseHandler', () => {
       navigatorKey.currentState = nav;
       handle(message);
       expect(show.mock.calls).toEqual([shown]);
-      expect(nav.pushed).toBe(1);
+      expect(nav.pushed).toEqual(['/active_orders']);
     });
 
     it('shows the notification and pushes nothing before the navigator exists', () => {
@@ -49,6 +48,6 @@ describe('FirebaseHandler', () => {
     navigatorKey.currentState = nav;
     await FirebaseHandler.backgroundHandler({ notification: { body: 'Only a body' } });
     expect(show.mock.calls).toEqual([[undefined, 'Only a body']]);
-    expect(nav.pushed).toBe(0);
+    expect(nav.pushed).toEqual([]);
   });
 });

@@ -1,12 +1,12 @@
-import { createElement } from 'react';
-import { screen } from '../navigation/lazy_route.tsx';
 import { NEW_ORDER_ALERT } from '../../common/model.ts';
-import { ActiveOrdersScreen } from '../lazy_screens.ts';
+import { navigatorKey } from '../navigation/navigator.tsx';
 import { runtimeConfig } from '../runtime_config.ts';
 import { createMessagingClient } from './create_messaging_client.ts';
 import type { MessagingClient, RemoteMessage } from './messaging_client.ts';
-import { navigatorKey } from '../navigation/navigator_key.ts';
 import { NotificationHandler } from './notification_hander.ts';
+
+/** The board's route: the navigator builds the screen, so messaging does not load screens' code. */
+const BOARD_ROUTE = '/active_orders';
 
 /** This device's messaging client, set on first use. */
 let _messaging: Promise<MessagingClient> | null = null;
@@ -17,7 +17,7 @@ function showAndOpenBoard(message: RemoteMessage): void {
   const navigator = navigatorKey.currentState;
   // Before the app's navigator is built there is nowhere to open the board; a board already on top shows the new order's tab.
   if (navigator === null || !window.dispatchEvent(new Event(NEW_ORDER_ALERT, { cancelable: true }))) return;
-  void navigator.push(screen(createElement(ActiveOrdersScreen)));
+  void navigator.pushNamed(BOARD_ROUTE);
 }
 
 /** The messaging side of administrators' notifications: permission, and what each incoming message does. */

@@ -1,4 +1,8 @@
-import type { AuthProvider } from '../sign_in/auth_provider.ts';
+/** What messaging needs of the sign-in state: whether someone is signed in, and word of each change. */
+export interface SignInState {
+  readonly user: unknown;
+  addListener(listener: () => void): unknown;
+}
 
 let started = false;
 
@@ -6,7 +10,7 @@ let started = false;
  * Starts the inbound messaging set-up, then the local notification set-up, without waiting for either, and
  * from then on tells the messaging side whenever an administrator signs in or out. Neither fails its caller.
  */
-export function startMessaging(auth: AuthProvider): void {
+export function startMessaging(auth: SignInState): void {
   if (started) return;
   started = true;
   Promise.all([import('./firebase_handler.ts'), import('./notification_hander.ts')]).then(

@@ -5,7 +5,6 @@ import { LoginTexts, SignInFailureTexts } from '../../common/texts/auth.ts';
 import { loadApi } from '../api/lazy_client.ts';
 import { readStartupStateAnswered } from '../api/startup.ts';
 import type { AppRouter } from '../../server/api/app_router.ts';
-import { getDeviceToken } from '../messaging/device_token.ts';
 
 export interface SignedInUser {
   uid: string;
@@ -63,8 +62,11 @@ export const signInFailureText = (error: unknown): string | null =>
 export class AuthProvider {
   #user: SignedInUser | null = null;
   readonly #listeners = new Set<() => void>();
+  readonly #deviceToken: () => Promise<string>;
 
-  constructor() {
+  /** `deviceToken` gives this installation's messaging token, sent with every login and registration. */
+  constructor(deviceToken: () => Promise<string>) {
+    this.#deviceToken = deviceToken;
     void this.initialize();
   }
 
@@ -99,7 +101,7 @@ export class AuthProvider {
   /** Signs an administrator in; every failure is raised, and leaves nobody signed in. */
   async loginWithEmail(email: string, password: string, accessCode: string): Promise<void> {
     this.#user = null;
-    const [{ api, resetRealtime }, deviceToken] = await Promise.all([signInCall(loadApi), signInCall(getDeviceToken)]);
+    const [{ api, resetRealtime }, deviceToken] = await Promise.all([signInCall(loadApi), signInCall(this.#deviceToken)]);
     const result = await signInCall(() => api.auth.login.mutate({ email, password, accessCode, deviceToken }));
     if (!result.ok && SERVICE_FAILURES.includes(result.error.code)) throw new SignInNotFinished(result.error.message);
     this.#signedIn(result, resetRealtime);
@@ -111,7 +113,7 @@ export class AuthProvider {
    */
   async registerWithEmail(email: string, password: string, profile: AdminProfile): Promise<void> {
     this.#user = null;
-    const [{ api, resetRealtime }, deviceToken] = await Promise.all([signInCall(loadApi), signInCall(getDeviceToken)]);
+    const [{ api, resetRealtime }, deviceToken] = await Promise.all([signInCall(loadApi), signInCall(this.#deviceToken)]);
     this.#signedIn(await signInCall(() => api.auth.register.mutate({ email, password, profile, deviceToken })), resetRealtime);
   }
 

@@ -1,4 +1,5 @@
 import { createContext, useContext, useState, type ReactNode } from 'react';
+import { getDeviceToken } from '../messaging/device_token.ts';
 import { AuthProvider } from './auth_provider.ts';
 
 const AuthContext = createContext<(() => AuthProvider) | null>(null);
@@ -7,7 +8,7 @@ const AuthContext = createContext<(() => AuthProvider) | null>(null);
 export function AuthScope(props: { children: ReactNode }) {
   const [lookup] = useState(() => {
     let instance: AuthProvider | null = null;
-    return () => (instance ??= new AuthProvider());
+    return () => (instance ??= new AuthProvider(getDeviceToken));
   });
   return <AuthContext.Provider value={lookup}>{props.children}</AuthContext.Provider>;
 }

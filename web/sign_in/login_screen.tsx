@@ -7,13 +7,11 @@ import OutlinedInput from '@mui/material/OutlinedInput';
 import { useRef, useState, type FormEvent } from 'react';
 import { LoginTexts } from '../../common/texts/auth.ts';
 import { LOGO_URL } from './splash_screen_view.tsx';
-import { screen } from '../navigation/lazy_route.tsx';
 import { useNavigator } from '../navigation/navigator.tsx';
 import { signInFailureText } from './auth_provider.ts';
 import { useAuthProvider } from './auth_scope.tsx';
 import { SnackbarUtil } from '../utils/snackbar_util.tsx';
 import { useStartAfterSplash } from './start_after_splash.ts';
-import { HomeScreen, SignupScreen } from '../lazy_screens.ts';
 
 /** Where an administrator signs in with e-mail address, password and access code. */
 export function LoginScreen() {
@@ -41,7 +39,7 @@ export function LoginScreen() {
     try {
       await authProvider().loginWithEmail(email, password, accessCode);
       SnackbarUtil.showSnackbar(LoginTexts.success);
-      nav.pushAndRemoveAll(screen(<HomeScreen />));
+      nav.pushAndRemoveAllNamed('/home');
     } catch (error) {
       // Which step refused is not told: every refusal of the credentials reads the same.
       SnackbarUtil.showSnackbar(signInFailureText(error) ?? LoginTexts.failure, true);
@@ -71,7 +69,7 @@ export function LoginScreen() {
           <Button type="submit" variant="contained" size="large" fullWidth disabled={_isLoading} sx={{ minHeight: 48 }}>
             {_isLoading ? <CircularProgress size={22} color="inherit" aria-label="Signing in" /> : LoginTexts.submit}
           </Button>
-          <Button type="button" variant="text" onClick={() => void nav.push(screen(<SignupScreen />))} sx={{ alignSelf: 'center', fontSize: 16 }}>
+          <Button type="button" variant="text" onClick={() => void nav.pushNamed('/signup')} sx={{ alignSelf: 'center', fontSize: 16 }}>
             {LoginTexts.register}
           </Button>
           <Box component="p" sx={{ typography: 'body2', color: 'grey.600', textAlign: 'center', m: 0 }}>

@@ -8,12 +8,10 @@ import { useRef, useState, type FormEvent } from 'react';
 import { Genders, type Gender } from '../../common/model.ts';
 import { SignupTexts } from '../../common/texts/signup.ts';
 import { Scaffold } from '../components/scaffold.tsx';
-import { screen } from '../navigation/lazy_route.tsx';
 import { useNavigator } from '../navigation/navigator.tsx';
 import { signInFailureText } from './auth_provider.ts';
 import { useAuthProvider } from './auth_scope.tsx';
 import { SnackbarUtil } from '../utils/snackbar_util.tsx';
-import { HomeScreen } from '../lazy_screens.ts';
 
 type TextFieldName = 'firstName' | 'surname' | 'email' | 'phone' | 'password' | 'accessCode';
 type FieldErrors = Partial<Record<TextFieldName | 'gender', string>>;
@@ -82,7 +80,7 @@ export function SignupScreen() {
     try {
       await authProvider().registerWithEmail(email, password, { firstName, surname, email, phone, gender: _selectedGender, accessCode });
       SnackbarUtil.showSnackbar(SignupTexts.success);
-      nav.pushAndRemoveAll(screen(<HomeScreen />));
+      nav.pushAndRemoveAllNamed('/home');
     } catch (error) {
       SnackbarUtil.showSnackbar(signInFailureText(error) ?? SignupTexts.failurePrefix + String(error), true);
     } finally {

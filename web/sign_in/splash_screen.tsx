@@ -3,9 +3,6 @@ import { ConnectionTexts } from '../../common/texts/connection.ts';
 import { SplashScreenView } from './splash_screen_view.tsx';
 import { useNavigator, useRoute } from '../navigation/navigator.tsx';
 import { useAuthProvider } from './auth_scope.tsx';
-import { LoginScreen } from './login_screen.tsx';
-import { HomeScreen } from '../lazy_screens.ts';
-import { screen } from '../navigation/lazy_route.tsx';
 
 const SPLASH_MS = 2000;
 
@@ -26,7 +23,7 @@ export function SplashScreen() {
       const auth = authProvider();
       await auth.initialize(() => setWaiting(true));
       if (cancelled || !isActive()) return;
-      nav.pushReplacement(auth.user ? screen(<HomeScreen />) : () => <LoginScreen />);
+      nav.pushReplacementNamed(auth.user ? '/home' : '/login');
     };
     void initialize();
     return () => {
