@@ -7,7 +7,7 @@ import { isoWithOffset, monthBefore, zonedMonthWindow } from '../../common/zoned
 import { getPhoneNumber, getUsername } from '../functions/user_functions.ts';
 import type { DocumentStore } from '../store/store.ts';
 import { csvDocument, type CsvCell } from './csv.ts';
-import type { BikerFigures, MonthFigures, MonthReport } from '../../common/reports.ts';
+import type { BikerFigures, MonthFigures, MonthReport } from '../../common/report_figures.ts';
 
 /** Orders of one status placed within [start, end), in the store's order; the same query as the completed orders screen's. */
 async function ordersPlaced(store: DocumentStore, status: string, start: Timestamp, end: Timestamp): Promise<Doc[]> {

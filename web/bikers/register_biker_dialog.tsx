@@ -1,16 +1,10 @@
-/** The browser's biker operations: the dial request and the biker registration dialog. */
+/** The biker registration dialog, opened from the bikers screen and from the biker selection. */
 import { RegisterBikerTexts } from '../../common/texts/bikers.ts';
 import { api } from '../api/client.ts';
 import { reportWriteFailure } from '../api/write_call.ts';
 import { BikerFormDialog } from './biker_form_dialog.tsx';
 import type { NavigatorState } from '../navigation/navigator.tsx';
 import { SnackbarUtil } from '../utils/snackbar_util.tsx';
-import { telUri } from '../utils/tel_uri.ts';
-
-/** Hands the number to the phone's dialler; a number that cannot be put in a URI fails. */
-export async function bikerCall(number: string): Promise<void> {
-  window.location.assign(telUri(number));
-}
 
 /** Opens the biker registration dialog over the current screen; returns at once. */
 export function showRegisterBikerDialog(nav: NavigatorState): void {

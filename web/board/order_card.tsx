@@ -6,7 +6,7 @@ import { HistoryTexts } from '../../common/texts/changes.ts';
 import { Timestamp, type Doc, type Value } from '../../common/values.ts';
 import type { OrderDetails } from '../../common/order_details.ts';
 import { api } from '../api/client.ts';
-import { bikerCall } from '../bikers/register_biker_dialog.tsx';
+import { bikerCall } from '../bikers/biker_call.ts';
 import { useNavigator, type NavigatorState } from '../navigation/navigator.tsx';
 import { STORED_TEXT } from '../components/stored_text.ts';
 import { SnackbarUtil } from '../utils/snackbar_util.tsx';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { navigatorKey, type NavigatorState } from '../navigation/navigator.tsx';
 import { FirebaseHandler } from './firebase_handler.ts';
 import type { RemoteMessage } from './messaging_client.ts';
-import { NotificationHandler } from './notification_hander.ts';
+import { NotificationHandler } from './notification_handler.ts';
 
 /** A navigator that records the routes pushed on it by name; a screen pushed whole would not be recorded. */
 function recordingNavigator(): NavigatorState & { pushed: string[] } {

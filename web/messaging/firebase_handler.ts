@@ -3,7 +3,7 @@ import { navigatorKey } from '../navigation/navigator.tsx';
 import { runtimeConfig } from '../runtime_config.ts';
 import { createMessagingClient } from './create_messaging_client.ts';
 import type { MessagingClient, RemoteMessage } from './messaging_client.ts';
-import { NotificationHandler } from './notification_hander.ts';
+import { NotificationHandler } from './notification_handler.ts';
 
 /** The board's route: the navigator builds the screen, so messaging does not load screens' code. */
 const BOARD_ROUTE = '/active_orders';

@@ -13,7 +13,7 @@ let started = false;
 export function startMessaging(auth: SignInState): void {
   if (started) return;
   started = true;
-  Promise.all([import('./firebase_handler.ts'), import('./notification_hander.ts')]).then(
+  Promise.all([import('./firebase_handler.ts'), import('./notification_handler.ts')]).then(
     ([{ FirebaseHandler }, { NotificationHandler }]) => {
       void FirebaseHandler.initializeFirebaseMessaging();
       NotificationHandler.initializeNotifications();

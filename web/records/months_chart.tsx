@@ -5,7 +5,7 @@ import { enUS } from 'date-fns/locale/en-US';
 import { useEffect, useRef } from 'react';
 import { twoDecimals } from '../../common/format.ts';
 import { ReportsTexts as T } from '../../common/texts/reports.ts';
-import type { MonthFigures } from '../../common/reports.ts';
+import type { MonthFigures } from '../../common/report_figures.ts';
 
 Chart.register(BarController, BarElement, CategoryScale, LinearScale, Legend);
 

@@ -14,7 +14,7 @@ import { api } from '../api/client.ts';
 import { CenteredProgress } from '../components/centered_progress.tsx';
 import { Scaffold } from '../components/scaffold.tsx';
 import { STORED_TEXT } from '../components/stored_text.ts';
-import { bikerCall } from '../bikers/register_biker_dialog.tsx';
+import { bikerCall } from '../bikers/biker_call.ts';
 
 const OrderHistorySection = lazy(() => import('./order_history_section.tsx').then((m) => ({ default: m.OrderHistorySection })));
 

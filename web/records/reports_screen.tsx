@@ -11,7 +11,7 @@ import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState } from 're
 import { monthOf, twoDecimals } from '../../common/format.ts';
 import { ReportsTexts as T } from '../../common/texts/reports.ts';
 import type { Doc } from '../../common/values.ts';
-import type { BikerFigures, MonthFigures, MonthReport } from '../../common/reports.ts';
+import type { BikerFigures, MonthFigures, MonthReport } from '../../common/report_figures.ts';
 import { api } from '../api/client.ts';
 import { CenteredProgress } from '../components/centered_progress.tsx';
 import { MonthSelect } from './month_select.tsx';
