@@ -9,8 +9,8 @@ import { NotificationHandler } from './notification_handler.ts';
 const BOARD_ROUTE = '/active_orders';
 
 /** This device's messaging client, set on first use. */
-let _messaging: Promise<MessagingClient> | null = null;
-const messaging = (): Promise<MessagingClient> => (_messaging ??= createMessagingClient(runtimeConfig()));
+let client: Promise<MessagingClient> | null = null;
+const messaging = (): Promise<MessagingClient> => (client ??= createMessagingClient(runtimeConfig()));
 
 function showAndOpenBoard(message: RemoteMessage): void {
   NotificationHandler.showNotification(message.notification?.title, message.notification?.body);

@@ -4,8 +4,8 @@ import { LocalNotifications } from './local_notifications.ts';
 import { APP_ICON } from './notification_channel.ts';
 
 /** The local notification service, set on first use. */
-let _notificationsPlugin: LocalNotifications | null = null;
-const notificationsPlugin = (): LocalNotifications => (_notificationsPlugin ??= new LocalNotifications());
+let plugin: LocalNotifications | null = null;
+const notificationsPlugin = (): LocalNotifications => (plugin ??= new LocalNotifications());
 
 /** Local notifications and this device's subscription to the administrators' topic. */
 export const NotificationHandler = {

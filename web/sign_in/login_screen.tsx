@@ -17,27 +17,27 @@ import { useStartAfterSplash } from './start_after_splash.ts';
 export function LoginScreen() {
   const nav = useNavigator();
   const authProvider = useAuthProvider();
-  const [_emailController, setEmail] = useState('');
-  const [_passwordController, setPassword] = useState('');
-  const [_accessCodeController, setAccessCode] = useState('');
-  const [_isLoading, setIsLoading] = useState(false);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [accessCode, setAccessCode] = useState('');
+  const [isLoading, setIsLoading] = useState(false);
   // A second tap can arrive before the disabled button is drawn.
   const busy = useRef(false);
   useStartAfterSplash();
 
   const _login = async () => {
     if (busy.current) return;
-    const email = _emailController.trim();
-    const password = _passwordController.trim();
-    const accessCode = _accessCodeController.trim();
-    if (email === '' || password === '') {
+    const typedEmail = email.trim();
+    const typedPassword = password.trim();
+    const typedAccessCode = accessCode.trim();
+    if (typedEmail === '' || typedPassword === '') {
       SnackbarUtil.showSnackbar(LoginTexts.missingFields, true);
       return;
     }
     busy.current = true;
     setIsLoading(true);
     try {
-      await authProvider().loginWithEmail(email, password, accessCode);
+      await authProvider().loginWithEmail(typedEmail, typedPassword, typedAccessCode);
       SnackbarUtil.showSnackbar(LoginTexts.success);
       nav.pushAndRemoveAllNamed('/home');
     } catch (error) {
@@ -63,11 +63,11 @@ export function LoginScreen() {
           <Box component="h1" sx={{ typography: 'h4', fontWeight: 'bold', textAlign: 'center', mt: 0, mb: 1 }}>
             {LoginTexts.heading}
           </Box>
-          <LoginField id="login-email" label={LoginTexts.email} value={_emailController} onChange={setEmail} type="text" inputMode="email" autoComplete="username" />
-          <LoginField id="login-password" label={LoginTexts.password} value={_passwordController} onChange={setPassword} type="password" autoComplete="current-password" />
-          <LoginField id="login-access-code" label={LoginTexts.accessCode} value={_accessCodeController} onChange={setAccessCode} type="password" autoComplete="off" />
-          <Button type="submit" variant="contained" size="large" fullWidth disabled={_isLoading} sx={{ minHeight: 48 }}>
-            {_isLoading ? <CircularProgress size={22} color="inherit" aria-label="Signing in" /> : LoginTexts.submit}
+          <LoginField id="login-email" label={LoginTexts.email} value={email} onChange={setEmail} type="text" inputMode="email" autoComplete="username" />
+          <LoginField id="login-password" label={LoginTexts.password} value={password} onChange={setPassword} type="password" autoComplete="current-password" />
+          <LoginField id="login-access-code" label={LoginTexts.accessCode} value={accessCode} onChange={setAccessCode} type="password" autoComplete="off" />
+          <Button type="submit" variant="contained" size="large" fullWidth disabled={isLoading} sx={{ minHeight: 48 }}>
+            {isLoading ? <CircularProgress size={22} color="inherit" aria-label="Signing in" /> : LoginTexts.submit}
           </Button>
           <Button type="button" variant="text" onClick={() => void nav.pushNamed('/signup')} sx={{ alignSelf: 'center', fontSize: 16 }}>
             {LoginTexts.register}

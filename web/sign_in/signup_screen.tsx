@@ -44,9 +44,9 @@ export function SignupScreen() {
     password: '',
     accessCode: '',
   });
-  const [_selectedGender, setSelectedGender] = useState<Gender | null>(null);
+  const [selectedGender, setSelectedGender] = useState<Gender | null>(null);
   const [errors, setErrors] = useState<FieldErrors>({});
-  const [_isLoading, setIsLoading] = useState(false);
+  const [isLoading, setIsLoading] = useState(false);
   // A second tap can arrive before the disabled button is drawn.
   const busy = useRef(false);
 
@@ -56,7 +56,7 @@ export function SignupScreen() {
     for (const [name, value] of Object.entries(values) as [TextFieldName, string][]) {
       if (value === '') found[name] = SignupTexts.required;
     }
-    if (_selectedGender === null) found.gender = SignupTexts.genderRequired;
+    if (selectedGender === null) found.gender = SignupTexts.genderRequired;
     return found;
   };
 
@@ -64,7 +64,7 @@ export function SignupScreen() {
     if (busy.current) return;
     const found = validate();
     setErrors(found);
-    if (Object.keys(found).length > 0 || _selectedGender === null) return;
+    if (Object.keys(found).length > 0 || selectedGender === null) return;
     const firstName = values.firstName.trim();
     const surname = values.surname.trim();
     const email = values.email.trim();
@@ -78,7 +78,7 @@ export function SignupScreen() {
     busy.current = true;
     setIsLoading(true);
     try {
-      await authProvider().registerWithEmail(email, password, { firstName, surname, email, phone, gender: _selectedGender, accessCode });
+      await authProvider().registerWithEmail(email, password, { firstName, surname, email, phone, gender: selectedGender, accessCode });
       SnackbarUtil.showSnackbar(SignupTexts.success);
       nav.pushAndRemoveAllNamed('/home');
     } catch (error) {
@@ -118,7 +118,7 @@ export function SignupScreen() {
       id="signup-gender"
       select
       label={SignupTexts.gender}
-      value={_selectedGender ?? ''}
+      value={selectedGender ?? ''}
       onChange={(e) => setSelectedGender(e.target.value as Gender)}
       error={errors.gender !== undefined}
       helperText={errors.gender}
@@ -145,8 +145,8 @@ export function SignupScreen() {
         {_buildTextField('password', SignupTexts.password, 'visiblePassword', true)}
         {_buildTextField('accessCode', SignupTexts.accessCode, 'visiblePassword', true)}
         {_buildGenderDropdown()}
-        <Button type="submit" variant="contained" size="large" fullWidth disabled={_isLoading} sx={{ minHeight: 48, mt: 1 }}>
-          {_isLoading ? <CircularProgress size={22} color="inherit" aria-label="Signing up" /> : SignupTexts.submit}
+        <Button type="submit" variant="contained" size="large" fullWidth disabled={isLoading} sx={{ minHeight: 48, mt: 1 }}>
+          {isLoading ? <CircularProgress size={22} color="inherit" aria-label="Signing up" /> : SignupTexts.submit}
         </Button>
         <Link component="button" type="button" variant="body1" onClick={() => nav.pushReplacementNamed('/login')} sx={{ alignSelf: 'center' }}>
           {SignupTexts.logIn}
