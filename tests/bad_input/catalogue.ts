@@ -62,11 +62,6 @@ const oneOf = (values: readonly string[]): Field => ({
   ),
 });
 
-const nullable = (field: Field): Field => ({
-  valid: fc.oneof(field.valid, fc.constant(null)),
-  invalid: field.invalid.filter((v) => v !== null),
-});
-
 const YEAR_1 = -62_135_596_800n;
 const YEAR_10000 = 253_402_300_800n;
 

@@ -1,13 +1,12 @@
 import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { applyLiveEvent, type LiveEvent } from '../../common/live.ts';
-import type { Doc } from '../../common/values.ts';
+import { applyLiveEvent, type Identified, type LiveEvent } from '../../common/live.ts';
 
-export interface LiveHandlers {
-  onData(event: LiveEvent): void;
+export interface LiveHandlers<T extends Identified> {
+  onData(event: LiveEvent<T>): void;
   onError(error: unknown): void;
 }
 
-export type LiveSubscribe = (handlers: LiveHandlers) => { unsubscribe(): void };
+export type LiveSubscribe<T extends Identified> = (handlers: LiveHandlers<T>) => { unsubscribe(): void };
 
 /**
  * The whole current result of a server live query, or undefined before the
@@ -15,14 +14,14 @@ export type LiveSubscribe = (handlers: LiveHandlers) => { unsubscribe(): void };
  * the old subscription and starts another. A reconnection starts again from
  * the whole result.
  */
-export function useLiveQuery(key: string, subscribe: LiveSubscribe): Doc[] | undefined {
-  const [result, setResult] = useState<{ key: string; docs: Doc[] } | undefined>(undefined);
+export function useLiveQuery<T extends Identified>(key: string, subscribe: LiveSubscribe<T>): T[] | undefined {
+  const [result, setResult] = useState<{ key: string; docs: T[] } | undefined>(undefined);
   const subscribeRef = useRef(subscribe);
   useLayoutEffect(() => {
     subscribeRef.current = subscribe;
   });
   useEffect(() => {
-    let current: Doc[] | undefined;
+    let current: T[] | undefined;
     const sub = subscribeRef.current({
       onData: (event) => {
         current = event.kind === 'reset' || current ? applyLiveEvent(current, event) : undefined;

@@ -1,0 +1,118 @@
+import Pending from '@mui/icons-material/Pending';
+import Search from '@mui/icons-material/Search';
+import TwoWheeler from '@mui/icons-material/TwoWheeler';
+import Work from '@mui/icons-material/Work';
+import Box from '@mui/material/Box';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import { lazy, useEffect, useState, type ReactNode } from 'react';
+import { ActiveStatuses, NEW_ORDER_ALERT, OrderStatus, type ActiveStatus } from '../../common/model.ts';
+import { BoardTexts } from '../../common/texts/board.ts';
+import { SearchTexts } from '../../common/texts/search.ts';
+import type { OrderCardRow } from '../../common/rows.ts';
+import { api } from '../api/client.ts';
+import { useLiveQuery } from '../api/use_live_query.ts';
+import { CenteredProgress } from '../components/centered_progress.tsx';
+import { Scaffold } from '../components/scaffold.tsx';
+import { screen } from '../navigation/lazy_route.tsx';
+import { useNavigator, useRoute } from '../navigation/navigator.tsx';
+import { useSnackbarOffset } from '../utils/snackbar_util.tsx';
+import { OrderCard } from './order_card.tsx';
+import { CARD_HEIGHT_ESTIMATE, OrderCardTheme } from './order_card_styles.tsx';
+import { SharedTooltip } from './shared_tooltip.tsx';
+import { WindowedList } from './windowed_list.tsx';
+
+const BOTTOM_BAR_HEIGHT = 56;
+
+const TAB_ICONS: Record<ActiveStatus, ReactNode> = {
+  [OrderStatus.submitted]: <Pending />,
+  [OrderStatus.bikerAssigned]: <TwoWheeler />,
+  [OrderStatus.inProgress]: <Work />,
+};
+
+const orderKey = (order: OrderCardRow) => order.id;
+const renderCard = (order: OrderCardRow) => <OrderCard order={order} />;
+
+// Declared here rather than with the other screens, so that not even its name weighs on the first screen's code.
+const SearchScreen = lazy(() => import('./search_screen.tsx').then((m) => ({ default: m.SearchScreen })));
+
+function SearchButton() {
+  const nav = useNavigator();
+  return (
+    <IconButton edge="end" color="inherit" aria-label={SearchTexts.open} onClick={() => void nav.push(screen(<SearchScreen />))}>
+      <Search />
+    </IconButton>
+  );
+}
+
+/** The live board of open orders, one status at a time, newest first; it always opens on "Submitted". */
+export function ActiveOrdersScreen() {
+  const [selectedStatus, setSelectedStatus] = useState<ActiveStatus>(ActiveStatuses[0]);
+  useSnackbarOffset(BOTTOM_BAR_HEIGHT);
+  const { isCurrent } = useRoute();
+  useEffect(() => {
+    if (!isCurrent) return;
+    const showSubmitted = (event: Event) => {
+      event.preventDefault();
+      setSelectedStatus(OrderStatus.submitted);
+    };
+    window.addEventListener(NEW_ORDER_ALERT, showSubmitted);
+    return () => window.removeEventListener(NEW_ORDER_ALERT, showSubmitted);
+  }, [isCurrent]);
+  const orders = useLiveQuery<OrderCardRow>(selectedStatus, (handlers) =>
+    api.board.orders.subscribe({ status: selectedStatus }, { onData: handlers.onData, onError: handlers.onError }),
+  );
+
+  let body: ReactNode;
+  if (!orders) body = <CenteredProgress />;
+  else if (orders.length === 0) {
+    body = (
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', px: 2 }}>
+        <Typography variant="h6" component="p">
+          {BoardTexts.empty(selectedStatus)}
+        </Typography>
+      </Box>
+    );
+  } else {
+    body = (
+      <OrderCardTheme>
+        <SharedTooltip>
+          <WindowedList
+            key={selectedStatus}
+            items={orders}
+            keyOf={orderKey}
+            estimatedHeight={CARD_HEIGHT_ESTIMATE}
+            label={BoardTexts.title(selectedStatus)}
+            renderItem={renderCard}
+          />
+        </SharedTooltip>
+      </OrderCardTheme>
+    );
+  }
+
+  return (
+    <Scaffold
+      title={BoardTexts.title(selectedStatus)}
+      actions={<SearchButton />}
+      bottomBar={
+        <Paper elevation={8} square>
+          <BottomNavigation
+            showLabels
+            value={ActiveStatuses.indexOf(selectedStatus)}
+            onChange={(_e, index: number) => setSelectedStatus(ActiveStatuses[index] ?? ActiveStatuses[0])}
+            sx={{ height: BOTTOM_BAR_HEIGHT }}
+          >
+            {ActiveStatuses.map((status) => (
+              <BottomNavigationAction key={status} label={status} icon={TAB_ICONS[status]} />
+            ))}
+          </BottomNavigation>
+        </Paper>
+      }
+    >
+      {body}
+    </Scaffold>
+  );
+}
