@@ -196,6 +196,19 @@ describeBrowser('active orders board', () => {
     await expect.poll(async () => (await cards().nth(0).innerText()).includes('Airtime')).toBe(true);
   });
 
+  it("shows a customer renamed in the customers' app on the open board, and the phone given since", async () => {
+    const { store } = server.services;
+    await card('Charcoal').getByText('Chanda Phiri').waitFor();
+    try {
+      await store.set(Collections.users, 'cust-nophone', { userName: 'Chanda Mwape', phoneNumber: '+260 955 000111' });
+      await card('Charcoal').getByText('Chanda Mwape').waitFor();
+      await card('Charcoal').getByRole('button', { name: 'Call Customer' }).click();
+      await expect.poll(() => dials).toEqual(['tel:+260%20955%20000111']);
+    } finally {
+      await store.set(Collections.users, 'cust-nophone', { userName: 'Chanda Phiri' });
+    }
+  });
+
   it('offers the moves of each status, and closes without a change', async () => {
     await showTab('Biker Assigned');
     await card('Shoes').getByRole('button', { name: 'Change Status' }).click();
