@@ -57,7 +57,7 @@ describe('bikers router', () => {
     expect(first.id).not.toBe(second.id);
     await expect.poll(() => roster.docs()?.length).toBe(2);
     await client.bikers.update.mutate({ id: first.id, name: 'Chanda M.', contact: '', ...(await shownBiker(first.id)) });
-    await expect.poll(() => roster.docs()?.find((d) => d.id === first.id)).toMatchObject({ name: 'Chanda M.', contact: '' });
+    await expect.poll(() => roster.docs()?.find((d) => d.id === first.id)).toEqual({ id: first.id, version: expect.any(Timestamp) as Timestamp, name: 'Chanda M.', contact: '' });
     await client.bikers.delete.mutate({ id: second.id, ...(await shownBiker(second.id)) });
     await expect.poll(() => roster.docs()?.map((d) => d.id)).toEqual([first.id]);
     expect(roster.errors).toEqual([]);
