@@ -14,22 +14,23 @@ export type Amount = bigint | number;
 /** An id an order carries: text, nothing, or a value of another kind (a fault of the order, told by its plain text). */
 export type CarriedId = string | null | { notText: string };
 
-/** The confirmation dialog's starting values of an order: its own texts, and its cost in its plain text form ("" when null). */
+/**
+ * What the confirmation dialog starts from beyond the card's own texts: the cost in its plain text
+ * form and the remarks ("" for null). Given only for an order that can be confirmed as it stands,
+ * whose items and drop-off are then text or null.
+ */
 export interface ConfirmationFields {
-  items: string;
   cost: string;
-  /** The order's own pickup text; null when it holds another kind. */
-  pickupPlace: string | null;
-  dropOffPlace: string;
   additionalInfo: string;
 }
 
 /** What a board card shows of its order and what its actions need. */
 export interface CardFields {
   status: string;
-  items: ShownText;
-  pickupPlace: ShownText;
-  dropOffPlace: ShownText;
+  /** The order's texts as stored; null where it holds null (which shows as "null"). */
+  items: ShownText | null;
+  pickupPlace: ShownText | null;
+  dropOffPlace: ShownText | null;
   orderTime: Timestamp;
   /** Null when the order holds none. */
   bikerName: ShownText | null;

@@ -37,7 +37,7 @@ describe('the orders decoder', () => {
         orderTime: placed,
         bikerName: 'Joseph',
         bikerId: 'b1',
-        confirmation: { items: 'Bread', cost: '150.0', pickupPlace: 'Manda Hill', dropOffPlace: 'Kabulonga', additionalInfo: '' },
+        confirmation: { cost: '150.0', additionalInfo: '' },
       },
     });
   });
@@ -61,7 +61,7 @@ describe('the orders decoder', () => {
     ['a null "pickupPlaceId" (an unregistered pickup)', { ...listed, pickupPlaceId: null }, { pickupPlaceId: null }],
     ['no biker', listed, { card: expect.objectContaining({ bikerName: null, bikerId: null }) as object }],
     ['a null "bikerName" and a "bikerId" that is not text', { ...listed, bikerName: null, bikerId: 5n }, { card: expect.objectContaining({ bikerName: null, bikerId: null }) as object }],
-    ['shown fields of other kinds, kept as they show', { ...listed, items: 150n, pickupPlace: 2.5, dropOffPlace: null }, { card: expect.objectContaining({ items: '150', pickupPlace: '2.5', dropOffPlace: 'null' }) as object }],
+    ['shown fields of other kinds, kept as they show', { ...listed, items: 150n, pickupPlace: 2.5, dropOffPlace: null }, { card: expect.objectContaining({ items: '150', pickupPlace: '2.5', dropOffPlace: null }) as object }],
     ['a date where text belongs, kept for the browser to write', { ...listed, items: placed }, { card: expect.objectContaining({ items: placed }) as object }],
   ])('decodes %s', (_case, data, expected) => {
     expect(decodeOrderCard(doc(data))).toMatchObject(expected);
@@ -70,8 +70,9 @@ describe('the orders decoder', () => {
   it.each<[string, ValueMap, object | null]>([
     ['an integer cost', { ...listed, cost: 150n }, { cost: '150' }],
     ['a floating-point cost', { ...listed, cost: 99.5 }, { cost: '99.5' }],
-    ['a null cost and null texts', { ...listed, cost: null, items: null, dropOffPlace: null }, { cost: '', items: '', dropOffPlace: '' }],
-    ['a pickup that is not text', { ...listed, pickupPlace: 4n }, { pickupPlace: null }],
+    ['a null cost and null texts', { ...listed, cost: null, items: null, dropOffPlace: null, additionalInfo: null }, { cost: '', additionalInfo: '' }],
+    ['remarks', { ...listed, additionalInfo: 'Ring twice' }, { additionalInfo: 'Ring twice' }],
+    ['a pickup that is not text', { ...listed, pickupPlace: 4n }, { cost: '150.0' }],
     ['no "cost"', without('cost'), null],
     ['no "additionalInfo"', without('additionalInfo'), null],
     ['a cost that is text', { ...listed, cost: '150' }, null],

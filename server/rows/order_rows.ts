@@ -2,7 +2,7 @@
 import { OrderFields } from '../../common/model.ts';
 import type { CardFields, ConfirmationFields, OrderRecordRow } from '../../common/rows.ts';
 import { Timestamp, type Doc, type ValueMap } from '../../common/values.ts';
-import { amountOrNull, carriedId, editableAmount, editableText, shownOrNull, shownText } from './stored_values.ts';
+import { amountOrNull, carriedId, editableAmount, editableText, shownOrNull } from './stored_values.ts';
 
 /** A card's fields and the ids its look-ups start from. */
 export interface DecodedCard {
@@ -24,14 +24,13 @@ function confirmationOf(d: ValueMap): ConfirmationFields | null {
   const additionalInfo = editableText(d[OrderFields.additionalInfo]);
   const cost = editableAmount(d[OrderFields.cost]);
   if (items === undefined || dropOffPlace === undefined || additionalInfo === undefined || cost === undefined) return null;
-  const ownPickup = d[OrderFields.pickupPlace];
-  return { items, cost, pickupPlace: typeof ownPickup === 'string' ? ownPickup : null, dropOffPlace, additionalInfo };
+  return { cost, additionalInfo };
 }
 
 /**
  * An order as a board card, or null when it lacks a field every listed order carries: a text
  * "userId" and "status", a timestamp "orderTime", a "pickupPlaceId" that is text or null, and
- * "items", "pickupPlace" and "dropOffPlace" of any kind (shown as they stand).
+ * "items", "pickupPlace" and "dropOffPlace" of any kind (shown as they stand, null included).
  */
 export function decodeOrderCard(order: Doc): DecodedCard | null {
   const d = order.data;
@@ -51,9 +50,9 @@ export function decodeOrderCard(order: Doc): DecodedCard | null {
     pickupPlaceId,
     card: {
       status,
-      items: shownText(items),
-      pickupPlace: shownText(pickupPlace),
-      dropOffPlace: shownText(dropOffPlace),
+      items: shownOrNull(d, OrderFields.items),
+      pickupPlace: shownOrNull(d, OrderFields.pickupPlace),
+      dropOffPlace: shownOrNull(d, OrderFields.dropOffPlace),
       orderTime,
       bikerName: shownOrNull(d, OrderFields.bikerName),
       bikerId: typeof bikerId === 'string' ? bikerId : null,

@@ -27,7 +27,7 @@ const BikerSelectionScreen = retryableLazy(() => import('./biker_selection.tsx')
  * name; returns at once. An order that lacks one of the fields the dialog edits does not open it.
  */
 export function _showConfirmOrderDialog(nav: NavigatorState, order: OrderCardRow, pickupLocation: string): void {
-  const initial = initialConfirmTexts(order.card?.confirmation ?? null, pickupLocation);
+  const initial = order.card ? initialConfirmTexts(order.card, pickupLocation) : null;
   if (!initial) return;
   void nav.showDialog<never>((close) => <ConfirmOrderDialog nav={nav} order={order} initial={initial} close={close} />);
 }

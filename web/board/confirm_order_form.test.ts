@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ConfirmationFields } from '../../common/rows.ts';
+import type { CardFields } from '../../common/rows.ts';
+import { Timestamp } from '../../common/values.ts';
 import { initialConfirmTexts, parseAmount, totalOwed, totalOwedLine } from './confirm_order_form.ts';
 
 describe('confirmation amounts', () => {
@@ -38,7 +39,16 @@ describe('confirmation amounts', () => {
 });
 
 describe('the dialog starting texts', () => {
-  const order: ConfirmationFields = { items: 'Bread', cost: '150', pickupPlace: 'main mkt', dropOffPlace: 'User Location', additionalInfo: '' };
+  const order: CardFields = {
+    status: 'Submitted',
+    items: 'Bread',
+    pickupPlace: 'main mkt',
+    dropOffPlace: 'User Location',
+    orderTime: new Timestamp(1_740_000_000n, 0),
+    bikerName: null,
+    bikerId: null,
+    confirmation: { cost: '150', additionalInfo: '' },
+  };
 
   it('starts from the order, the registered pickup name and a service charge of "0"', () => {
     expect(initialConfirmTexts(order, 'Main Market')).toEqual({
@@ -60,7 +70,11 @@ describe('the dialog starting texts', () => {
     expect(initialConfirmTexts({ ...order, pickupPlace }, lookedUp)?.pickup).toBe(pickup);
   });
 
+  it('shows null texts as empty', () => {
+    expect(initialConfirmTexts({ ...order, items: null, dropOffPlace: null }, 'X')).toMatchObject({ items: '', dropOff: '' });
+  });
+
   it('does not open for an order that cannot be confirmed as it stands', () => {
-    expect(initialConfirmTexts(null, 'X')).toBeNull();
+    expect(initialConfirmTexts({ ...order, confirmation: null }, 'X')).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
 import { twoDecimals } from '../../common/format.ts';
-import type { ConfirmationFields } from '../../common/rows.ts';
+import type { CardFields, ShownText } from '../../common/rows.ts';
 import { LookupTexts } from '../../common/texts/board.ts';
 import { ConfirmationTexts } from '../../common/texts/confirmation.ts';
 
@@ -32,6 +32,9 @@ export function totalOwedLine(total: number): string {
   return ConfirmationTexts.totalOwedPrefix + twoDecimals(total);
 }
 
+/** A text the dialog edits: the order's own, or empty where it holds null. */
+const editable = (value: ShownText | null): string => (typeof value === 'string' ? value : '');
+
 /**
  * The dialog's starting texts, or null when the order cannot be confirmed as it stands (the server
  * gives no confirmation values for it). The pickup starts from the registered name, not the order's
@@ -39,15 +42,17 @@ export function totalOwedLine(total: number): string {
  * order's own text, which proceeding would otherwise overwrite with that default. The service charge
  * always starts at "0".
  */
-export function initialConfirmTexts(order: ConfirmationFields | null, registeredPickup: string): ConfirmOrderTexts | null {
-  if (!order) return null;
-  const pickup = registeredPickup === LookupTexts.unknownLocation && order.pickupPlace !== null ? order.pickupPlace : registeredPickup;
+export function initialConfirmTexts(order: CardFields, registeredPickup: string): ConfirmOrderTexts | null {
+  const { confirmation } = order;
+  if (!confirmation) return null;
+  const ownPickup = order.pickupPlace;
+  const pickup = registeredPickup === LookupTexts.unknownLocation && typeof ownPickup === 'string' ? ownPickup : registeredPickup;
   return {
-    items: order.items,
-    cost: order.cost,
+    items: editable(order.items),
+    cost: confirmation.cost,
     pickup,
-    dropOff: order.dropOffPlace,
-    additionalInfo: order.additionalInfo,
+    dropOff: editable(order.dropOffPlace),
+    additionalInfo: confirmation.additionalInfo,
     serviceCharge: ConfirmationTexts.initialServiceCharge,
   };
 }
