@@ -79,9 +79,10 @@ describe('card look-ups', () => {
 
   it('deliver a card whose location cannot be read without details, and look it up again at the next delivery', async () => {
     let failLocations = true;
+    let failCustomer: string | null = 'c2';
     const failing: DocumentStore = Object.create(store) as DocumentStore;
     failing.watch = (collection, id, observer) => {
-      if (collection === Collections.locations && failLocations) {
+      if ((collection === Collections.locations && failLocations) || (collection === Collections.users && id === failCustomer)) {
         queueMicrotask(() => observer.error(new StoreError('unavailable', 'The store is unreachable')));
         return () => {};
       }
@@ -90,14 +91,19 @@ describe('card look-ups', () => {
     failing.listen = (query, observer) => store.listen(query, observer);
     await store.set(Collections.users, 'c1', { userName: 'Mwila', phoneNumber: '+260 1' });
     await store.set(Collections.locations, 'l1', { name: 'Manda Hill' });
+    await store.set(Collections.users, 'c2', { userName: 'Chanda', phoneNumber: '+260 2' });
     await store.set(Collections.orders, 'o1', order('c1', 'l1', 1));
+    await store.set(Collections.orders, 'o3', order('c2', null, 3));
     const board = openBoard(failing, new CardLookUps(failing));
-    await board.until(() => board.card('o1') !== undefined);
+    await board.until(() => board.card('o1') !== undefined && board.card('o3') !== undefined);
     expect(board.card('o1')).toMatchObject({ details: null, card: { items: 'Order 1' } });
+    // A customer who cannot be read shows the defaults meanwhile.
+    expect(board.card('o3')?.details).toMatchObject({ userName: 'Unknown User', phoneNumber: 'Not available' });
     failLocations = false;
+    failCustomer = null;
     // Any delivery of the board, here another order arriving, looks the failed card up again.
     await store.set(Collections.orders, 'o2', order('c1', null, 2));
-    await board.until(() => board.card('o1')?.details?.pickupLocation === 'Manda Hill');
+    await board.until(() => board.card('o1')?.details?.pickupLocation === 'Manda Hill' && board.card('o3')?.details?.userName === 'Chanda');
     await board.close();
   });
 

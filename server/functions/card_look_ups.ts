@@ -96,6 +96,7 @@ class Followed<T> {
       error: () => {
         // The watch has ended: the next delivery of a list that needs the document looks it up again.
         entry.ended = true;
+        for (const holder of entry.holders) holder.ended();
         settle(this.#failed);
       },
     });
@@ -140,14 +141,35 @@ export class LookUpHolder {
   readonly #onChange: () => void;
   readonly #customers = new Set<string>();
   readonly #locations = new Set<string>();
-  readonly #combined = new Map<string, Combined>();
+  /** By customer, then by location (null for none). */
+  readonly #combined = new Map<string, Map<string | null, Combined>>();
+  /** Counts the changes of the looked-up documents, so that a list knows when its cards must be looked at again. */
+  #epoch = 0;
+  #retryDue = false;
 
   constructor(lookUps: CardLookUps, onChange: () => void) {
     this.#lookUps = lookUps;
     this.#onChange = onChange;
   }
 
+  get epoch(): number {
+    return this.#epoch;
+  }
+
+  /** Told when the watch of a document this holder looked up has failed and ended. */
+  ended(): void {
+    this.#retryDue = true;
+  }
+
+  /** Whether a watch has ended since last asked: then every card is looked up again at the list's next delivery. */
+  takeRetry(): boolean {
+    const due = this.#retryDue;
+    this.#retryDue = false;
+    return due;
+  }
+
   changed(): void {
+    this.#epoch += 1;
     this.#onChange();
   }
 
@@ -166,11 +188,12 @@ export class LookUpHolder {
       location = this.#lookUps.locations.acquire(locationId, this, again).value;
     }
     if (customer === undefined || location === undefined) return undefined;
-    const key = JSON.stringify([userId, locationId]);
-    const known = this.#combined.get(key);
+    let byLocation = this.#combined.get(userId);
+    if (!byLocation) this.#combined.set(userId, (byLocation = new Map()));
+    const known = byLocation.get(locationId);
     if (known && known.customer === customer && known.location === location) return known.details;
     const details = location === FAILED ? null : { ...customer, pickupLocation: location };
-    this.#combined.set(key, { customer, location, details });
+    byLocation.set(locationId, { customer, location, details });
     return details;
   }
 
@@ -188,9 +211,12 @@ export class LookUpHolder {
     const locations = new Set(cards.flatMap((c) => (c.pickupPlaceId === null ? [] : [c.pickupPlaceId])));
     for (const id of [...this.#customers]) if (!users.has(id)) this.#releaseCustomer(id);
     for (const id of [...this.#locations]) if (!locations.has(id)) this.#releaseLocation(id);
-    for (const [key] of this.#combined) {
-      const [userId, locationId] = JSON.parse(key) as [string, string | null];
-      if (!users.has(userId) || (locationId !== null && !locations.has(locationId))) this.#combined.delete(key);
+    for (const [userId, byLocation] of this.#combined) {
+      if (!users.has(userId)) {
+        this.#combined.delete(userId);
+        continue;
+      }
+      for (const locationId of byLocation.keys()) if (locationId !== null && !locations.has(locationId)) byLocation.delete(locationId);
     }
   }
 

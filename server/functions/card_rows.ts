@@ -29,19 +29,43 @@ class CardRowBuilder<R extends OrderCardRow> {
     this.#extend = extend;
   }
 
-  /** The rows of the given orders, once the look-ups of every card have answered; `delivery` tells a new list from a look-up's change. */
+  /** The look-up epoch the rows were last built at. */
+  #epoch = -1;
+
+  /**
+   * The rows of the given orders, once the look-ups of every card have answered; `delivery` tells a new
+   * list from a look-up's change. A card whose order is unchanged keeps its row without asking again,
+   * unless it waits for its details, a look-up has changed since, or a look-up's watch has failed (then
+   * the delivery looks everything up again), so that a delivery costs little more than the cards it changed.
+   */
   async rows(docs: readonly Doc[], delivery: boolean): Promise<R[]> {
+    const epoch = this.#holder.epoch;
+    const again = delivery && this.#holder.takeRetry();
+    const lookUpsUnchanged = epoch === this.#epoch && !again;
+    let reshaped = docs.length !== this.#built.size;
+    const kept: (Built<R> | undefined)[] = [];
     const decoded = docs.map((doc) => {
       const before = this.#built.get(doc.id);
-      return before && sameDocument(before.doc, doc) ? before.decoded : decodeOrderCard(doc);
+      if (!before || !sameDocument(before.doc, doc)) {
+        reshaped = true;
+        kept.push(undefined);
+        return decodeOrderCard(doc);
+      }
+      kept.push(lookUpsUnchanged && before.row.details !== null ? before : undefined);
+      return before.decoded;
     });
     const waits: Promise<void>[] = [];
-    for (const card of decoded) {
-      if (card && this.#holder.details(card.userId, card.pickupPlaceId, delivery) === undefined) waits.push(this.#holder.ready(card.userId, card.pickupPlaceId));
-    }
+    decoded.forEach((card, i) => {
+      if (card && !kept[i] && this.#holder.details(card.userId, card.pickupPlaceId, delivery) === undefined) waits.push(this.#holder.ready(card.userId, card.pickupPlaceId));
+    });
     if (waits.length > 0) await Promise.all(waits);
     const built = new Map<string, Built<R>>();
     const rows = docs.map((doc, i) => {
+      const keep = kept[i];
+      if (keep) {
+        built.set(doc.id, keep);
+        return keep.row;
+      }
       const card = decoded[i] ?? null;
       const details = card ? (this.#holder.details(card.userId, card.pickupPlaceId, false) ?? null) : null;
       const before = this.#built.get(doc.id);
@@ -53,7 +77,9 @@ class CardRowBuilder<R extends OrderCardRow> {
       return row;
     });
     this.#built = built;
-    this.#holder.keepOnly(decoded.filter((card) => card !== null));
+    this.#epoch = epoch;
+    // The same orders as before need the same look-ups: only a list that lost or changed orders lets go of some.
+    if (reshaped) this.#holder.keepOnly(decoded.filter((card) => card !== null));
     return rows;
   }
 }
