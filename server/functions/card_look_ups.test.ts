@@ -107,6 +107,43 @@ describe('card look-ups', () => {
     await board.close();
   });
 
+  it('keep what a card showed when the watch of its customer fails later, and watch afresh at the next delivery', async () => {
+    const watched: { id: string; fail: (e: Error) => void }[] = [];
+    const following: DocumentStore = Object.create(store) as DocumentStore;
+    following.listen = (query, observer) => store.listen(query, observer);
+    following.watch = (collection, id, observer) => {
+      let ended = false;
+      const stop = store.watch(collection, id, { next: (snap) => !ended && observer.next(snap), error: (e) => observer.error(e) });
+      if (collection === Collections.users) {
+        watched.push({
+          id,
+          fail: (e) => {
+            ended = true;
+            stop();
+            observer.error(e);
+          },
+        });
+      }
+      return () => {
+        ended = true;
+        stop();
+      };
+    };
+    await store.set(Collections.users, 'c1', { userName: 'Mwila', phoneNumber: '+260 1' });
+    await store.set(Collections.orders, 'o1', order('c1', null, 1));
+    const board = openBoard(following, new CardLookUps(following));
+    await board.until(() => board.card('o1')?.details?.userName === 'Mwila');
+    watched[0]?.fail(new StoreError('unavailable', 'The listener was cut'));
+    await store.update(Collections.users, 'c1', { userName: 'Mwila Banda' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(board.card('o1')?.details?.userName).toBe('Mwila');
+    // The next delivery watches the customer again, and finds the new name.
+    await store.set(Collections.orders, 'o2', order('c1', null, 2));
+    await board.until(() => board.card('o1')?.details?.userName === 'Mwila Banda');
+    expect(watched.map((w) => w.id)).toEqual(['c1', 'c1']);
+    await board.close();
+  });
+
   it('keep the reads of a delivery independent of the board size, shared by every open board, and let go of what no board shows', async () => {
     const readsOfOneChange = async (size: number) => {
       const fresh = new SqliteStore({ path: ':memory:' });

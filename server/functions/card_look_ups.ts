@@ -94,10 +94,11 @@ class Followed<T> {
         settle(value);
       },
       error: () => {
-        // The watch has ended: the next delivery of a list that needs the document looks it up again.
+        // The watch has ended: the next delivery of a list that needs the document looks it up again. A
+        // document read before keeps what it showed meanwhile; one never read is a failed look-up.
         entry.ended = true;
         for (const holder of entry.holders) holder.ended();
-        settle(this.#failed);
+        if (entry.value === undefined) settle(this.#failed);
       },
     });
     return entry;
