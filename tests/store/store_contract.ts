@@ -7,7 +7,7 @@ import { codec } from '../../common/codec.ts';
 import { applyLiveEvent, type LiveEvent } from '../../common/live.ts';
 import { Timestamp, type Doc, type Value, type ValueMap } from '../../common/values.ts';
 import { liveQuery } from '../../server/api/live.ts';
-import { seededRandom } from '../../server/tools/seeded_random.ts';
+import { seededRandom } from '../../server/functions/seeded_random.ts';
 import {
   StoreError,
   serverTimestamp,
