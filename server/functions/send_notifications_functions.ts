@@ -6,7 +6,7 @@ import { z } from 'zod';
 import type { PushResult } from '../../common/history.ts';
 import { Collections, TokenFields } from '../../common/model.ts';
 import type { Services } from '../services.ts';
-import { googleApiUrl, insecureLoopbackAllowed } from './google_api_url.ts';
+import { googleApiUrl, insecureLoopbackAllowed } from '../providers/google_api_url.ts';
 
 /** What the push sender needs: the store for device tokens and the push settings. */
 export type PushServices = Pick<Services, 'store' | 'settings'>;

@@ -1,7 +1,7 @@
 import { GoogleAuth } from 'google-auth-library';
 import { z } from 'zod';
 import { ADMIN_TOPIC } from '../../common/model.ts';
-import { googleApiUrl } from '../functions/google_api_url.ts';
+import { googleApiUrl } from './google_api_url.ts';
 import { getAccessToken } from '../functions/send_notifications_functions.ts';
 import type { Settings } from '../settings.ts';
 import type { AdminTopic } from './admin_topic.ts';
