@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { AuthServiceFailures } from '../../common/auth_error.ts';
 import { Genders } from '../../common/model.ts';
 import { AuthErrorTexts, SignInFailureTexts, LoginTexts } from '../../common/texts/auth.ts';
-import { DEVICE_TOKEN_MAX_LENGTH, loginWithEmail, registerWithEmail, type SignedIn } from '../providers/auth_provider.ts';
+import { DEVICE_TOKEN_MAX_LENGTH, loginWithEmail, registerWithEmail, type SignedIn } from '../functions/sign_in.ts';
 import { AUTH_TAG, AuthError } from '../providers/identity.ts';
 import { attemptTopicOperation, recordTopicOperation } from '../providers/pending_topic.ts';
 import { endSession, findSession, sessionKey } from '../providers/sessions.ts';

@@ -2,9 +2,9 @@ import { AccessCodeFields, AdminFields, Collections, TokenFields, type AdminProf
 import { AuthErrorTexts } from '../../common/texts/auth.ts';
 import type { Services } from '../services.ts';
 import { serverTimestamp, type DocumentSnapshot, type DocumentStore } from '../store/store.ts';
-import { AUTH_TAG, AuthError } from './identity.ts';
-import { changeTopicMembership } from './pending_topic.ts';
-import { createSession } from './sessions.ts';
+import { AUTH_TAG, AuthError } from '../providers/identity.ts';
+import { changeTopicMembership } from '../providers/pending_topic.ts';
+import { createSession } from '../providers/sessions.ts';
 
 /**
  * The server's side of the sign-in holder: the access-code check, the sign-in,
