@@ -1,7 +1,9 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createBackend } from './backend.ts';
+import { OutcomeSweeps } from './functions/request_outcomes.ts';
 import { createHttpServer } from './http_server.ts';
+import { OrderSearch } from './search/order_search.ts';
 import { startTopicRetries } from './providers/pending_topic.ts';
 import { SessionSockets } from './providers/session_sockets.ts';
 import { createRateLimits, type Services } from './services.ts';
@@ -20,7 +22,14 @@ export interface RunningServer {
 export async function startServer(settings: Settings, storePath = databasePath(settings)): Promise<RunningServer> {
   const backend = await createBackend(settings, storePath);
   const { store } = backend;
-  const services: Services = { settings, ...backend, sockets: new SessionSockets(store), rateLimits: createRateLimits() };
+  const services: Services = {
+    settings,
+    ...backend,
+    sockets: new SessionSockets(store),
+    rateLimits: createRateLimits(),
+    outcomeSweeps: new OutcomeSweeps(),
+    orderSearch: new OrderSearch(store),
+  };
   const app = await createHttpServer(services);
   const address = await app.listen({ host: settings.HOST, port: settings.PORT });
   const stopTopicRetries = startTopicRetries(services);
@@ -31,6 +40,7 @@ export async function startServer(settings: Settings, storePath = databasePath(s
     close: async () => {
       await app.close();
       await stopTopicRetries();
+      services.orderSearch.close();
       await store.close();
     },
   };

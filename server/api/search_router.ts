@@ -1,7 +1,6 @@
 import { z } from 'zod';
 import type { LiveEvent } from '../../common/live.ts';
 import type { Doc } from '../../common/values.ts';
-import { orderSearchFor } from '../search/order_search.ts';
 import { resultChanges } from '../search/result_changes.ts';
 import { adminProcedure, router } from './trpc.ts';
 
@@ -11,7 +10,7 @@ const MAX_QUERY_LENGTH = 200;
 export const searchRouter = router({
   /** The orders matching what the administrator typed, newest first, live: a write anywhere shows in open results. */
   orders: adminProcedure.input(z.strictObject({ text: z.string().max(MAX_QUERY_LENGTH) })).subscription(async function* ({ ctx, input, signal }) {
-    const index = orderSearchFor(ctx.services.store);
+    const index = ctx.services.orderSearch.index();
     await index.ready();
     let wake: (() => void) | null = null;
     let dirty = false;
