@@ -1,6 +1,43 @@
 import js from '@eslint/js';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+
+/** The web's features, each a folder of web/ with its screens, components and data. */
+const FEATURES = ['sign_in', 'dashboard', 'board', 'records', 'bikers', 'messaging'];
+/**
+ * What each feature may import of the others; nothing else crosses. Sign-in starts messaging and hands the
+ * auth holder its device-token getter; the dashboard signs out and opens the board, completed orders and
+ * reports; the board picks bikers and opens an order's details; records dial a biker. Screens reached
+ * otherwise are opened by route name, through the navigator.
+ */
+const FEATURE_IMPORTS = {
+  sign_in: ['messaging'],
+  dashboard: ['sign_in', 'board', 'records'],
+  board: ['bikers', 'records'],
+  records: ['bikers'],
+  bikers: [],
+  messaging: [],
+};
+/** The layers every feature shares; they import no feature (the service worker shows messaging's channel's notifications). */
+const SHARED_LAYERS = ['api', 'navigation', 'components', 'utils', 'theme', 'service_worker'];
+
+const webZones = [
+  ...FEATURES.map((feature) => ({
+    target: `./web/${feature}`,
+    from: FEATURES.filter((other) => other !== feature && !FEATURE_IMPORTS[feature].includes(other)).map((other) => `./web/${other}`),
+    message: `${feature} imports only the features it is allowed to (see FEATURE_IMPORTS in eslint.config.js).`,
+  })),
+  ...SHARED_LAYERS.map((layer) => ({
+    target: `./web/${layer}`,
+    from: FEATURES.filter((feature) => layer !== 'service_worker' || feature !== 'messaging').map((feature) => `./web/${feature}`),
+    message: 'A shared layer imports no feature.',
+  })),
+  { target: './web/service_worker', from: './web/messaging', except: ['./notification_channel.ts'], message: 'A shared layer imports no feature.' },
+  { target: './web/*/**', from: ['./web/app.tsx', './web/main.tsx'], message: 'The app and its start-up are imported by no feature and no shared layer.' },
+  { target: './web', from: './server', except: ['./api/app_router.ts'], message: 'The web imports nothing of the server but the AppRouter type.' },
+  { target: './common', from: ['./web', './server'], message: 'common/ is shared by the web and the server and imports neither.' },
+];
 
 /**
  * The server's layers run one way: api/ (input checks, authorisation, hand-over) → functions/,
@@ -37,5 +74,24 @@ export default tseslint.config(
       '@typescript-eslint/no-non-null-assertion': 'off',
     },
   },
+  {
+    // The web's tree: no import circles, features and shared layers reach only where webZones allows.
+    files: ['web/**/*.{ts,tsx}', 'common/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver()],
+      'import-x/extensions': ['.ts', '.tsx'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+    },
+    rules: {
+      'import-x/no-cycle': 'error',
+      'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: webZones }],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(\\.\\./)+server/', allowTypeImports: true, message: 'The web takes only the AppRouter type from the server.' }] },
+      ],
+    },
+  },
+  // The server's layers: each folder imports only downwards (see serverLayers).
   ...serverLayers,
 );

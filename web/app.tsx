@@ -4,9 +4,12 @@ import { ThemeProvider } from '@mui/system';
 import './components/stored_text.css';
 import { loading } from './navigation/lazy_route.tsx';
 import { Navigator, type RouteBuilder } from './navigation/navigator.tsx';
-import { LoginScreen } from './screens/login_screen.tsx';
-import { ActiveOrdersScreen, BikersScreen, HomeScreen, SignupScreen } from './screens/lazy_screens.ts';
-import { SplashScreen } from './screens/splash_screen.tsx';
+import { LoginScreen } from './sign_in/login_screen.tsx';
+import { BikersScreen } from './bikers/bikers_screens.ts';
+import { ActiveOrdersScreen } from './board/board_screens.ts';
+import { HomeScreen } from './dashboard/dashboard_screens.ts';
+import { SignupScreen } from './sign_in/sign_in_screens.ts';
+import { SplashScreen } from './sign_in/splash_screen.tsx';
 import { AppTheme } from './theme/app_theme.ts';
 import { SnackbarHost } from './utils/snackbar_util.tsx';
 

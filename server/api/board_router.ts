@@ -10,18 +10,13 @@ import { shownWrite, writeOf } from './action_inputs.ts';
 import { documentId } from './document_inputs.ts';
 import { liveQuery } from './live.ts';
 import { adminProcedure, router } from './trpc.ts';
+import type { OrderDetails } from '../../common/order_details.ts';
 
 /**
  * An id an order carries, as the browser read it. The look-ups themselves decide what an id the
  * store cannot address gives (a default, or a failure), so only its length is bounded here.
  */
 const carriedId = z.string().max(1500);
-
-export interface OrderDetails {
-  userName: string;
-  phoneNumber: string;
-  pickupLocation: string;
-}
 
 /** The three look-ups of one card, run together; fails when the location look-up fails. */
 async function _getOrderDetails(store: DocumentStore, userId: string, pickupPlaceId: string | null): Promise<OrderDetails> {

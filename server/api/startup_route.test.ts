@@ -3,7 +3,7 @@ import { Collections } from '../../common/model.ts';
 import { STARTUP_PATH } from '../../common/startup_path.ts';
 import { createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../../tests/support/test_server.ts';
 import { StoreError } from '../store/store.ts';
-import type { StartupState } from './startup_route.ts';
+import type { StartupState } from '../../common/startup_state.ts';
 
 let server: TestServer;
 let admin: TestAdmin;

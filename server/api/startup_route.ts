@@ -2,16 +2,9 @@ import { TRPCError } from '@trpc/server';
 import { getHTTPStatusCodeFromError } from '@trpc/server/http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { STARTUP_PATH } from '../../common/startup_path.ts';
+import type { StartupState } from '../../common/startup_state.ts';
 import { appRouter } from './app_router.ts';
 import type { Context } from './trpc.ts';
-
-type Caller = ReturnType<typeof appRouter.createCaller>;
-
-/** What the app reads before its first screen: the backend's client options, and who this browser's session belongs to. */
-export interface StartupState {
-  config: Awaited<ReturnType<Caller['config']['get']>>;
-  user: Awaited<ReturnType<Caller['auth']['current']>>;
-}
 
 /**
  * The two start-up reads as one plain JSON document. Both are the RPC procedures' own answers

@@ -7,6 +7,7 @@ import { isoWithOffset, monthBefore, zonedMonthWindow } from '../../common/zoned
 import { getPhoneNumber, getUsername } from '../functions/user_functions.ts';
 import type { DocumentStore } from '../store/store.ts';
 import { csvDocument, type CsvCell } from './csv.ts';
+import type { BikerFigures, MonthFigures, MonthReport } from '../../common/report_figures.ts';
 
 /** Orders of one status placed within [start, end), in the store's order; the same query as the completed orders screen's. */
 async function ordersPlaced(store: DocumentStore, status: string, start: Timestamp, end: Timestamp): Promise<Doc[]> {
@@ -23,30 +24,6 @@ async function ordersPlaced(store: DocumentStore, status: string, start: Timesta
 
 /** An amount as a sum counts it: a missing, null or non-number value adds nothing. */
 const amount = (value: Value | undefined): number => (typeof value === 'number' ? value : typeof value === 'bigint' ? Number(value) : 0);
-
-export interface BikerFigures {
-  /** null for the orders that name no biker. */
-  bikerId: string | null;
-  bikerName: string | null;
-  orders: number;
-  /** The sum of "totalOwed": what the biker collected. */
-  totalOwed: number;
-  /** The sum of "serviceCharge": what the service earned. */
-  serviceCharge: number;
-  /** The biker's orders of the month, newest "orderTime" first. */
-  orderIds: string[];
-}
-
-export interface MonthReport {
-  month: string;
-  completed: number;
-  serviceCharge: number;
-  cancelled: number;
-  /** Most orders first; ties by name, the orders without a biker after the bikers'. */
-  bikers: BikerFigures[];
-  /** The month's completed orders, newest "orderTime" first. */
-  orders: Doc[];
-}
 
 const orderTimeMillis = (doc: Doc): number => {
   const time = doc.data[OrderFields.orderTime];
@@ -81,12 +58,6 @@ export async function monthReport(store: DocumentStore, month: string, zone: str
     (a, b) => b.orders - a.orders || Number(a.bikerId === null) - Number(b.bikerId === null) || (a.bikerName ?? '').localeCompare(b.bikerName ?? ''),
   );
   return { month, completed: completed.length, serviceCharge, cancelled: cancelled.length, bikers, orders: completed };
-}
-
-export interface MonthFigures {
-  month: string;
-  completed: number;
-  serviceCharge: number;
 }
 
 /** The completed orders and service charge of the twelve months up to and including `month`, oldest first. */

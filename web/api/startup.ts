@@ -1,5 +1,5 @@
 import { STARTUP_PATH } from '../../common/startup_path.ts';
-import type { StartupState } from '../../server/api/startup_route.ts';
+import type { StartupState } from '../../common/startup_state.ts';
 import { CALL_TIMEOUT_MS, fetchWithTimeout } from './fetch_with_timeout.ts';
 
 /** A phone may say it is online on a network that carries nothing: a failed read is made again after this pause too. */

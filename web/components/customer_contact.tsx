@@ -3,8 +3,8 @@ import Button from '@mui/material/Button';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { HistoryTexts } from '../../common/texts/changes.ts';
-import { smsUri, whatsAppUrl } from '../functions/contact_uris.ts';
-import { telUri } from '../functions/tel_uri.ts';
+import { smsUri, whatsAppUrl } from '../utils/contact_uris.ts';
+import { telUri } from '../utils/tel_uri.ts';
 
 /** The three ways to reach a customer whom a push did not reach: call, SMS and WhatsApp (where the number has an international form). */
 function contactLinks(phone: string): { label: string; href: string }[] {

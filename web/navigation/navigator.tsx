@@ -1,9 +1,11 @@
-import { navigatorKey } from '../handlers/main/navigator_key.ts';
 import { layerZIndex, setTopScreenLayer } from './layers.ts';
 import { createContext, startTransition, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 export type RouteBuilder = () => ReactNode;
 export type DialogBuilder<T> = (close: (result?: T) => void) => ReactNode;
+
+/** The app's navigator, for code outside any screen; its state is null until the app is built. */
+export const navigatorKey: { currentState: NavigatorState | null } = { currentState: null };
 
 /** The navigator's operations, reachable from screens (`useNavigator`) and from outside them (`navigatorKey`). */
 export interface NavigatorState {
@@ -15,6 +17,7 @@ export interface NavigatorState {
   pushReplacementNamed(name: string): void;
   /** Makes the given screen the only one. */
   pushAndRemoveAll(build: RouteBuilder): void;
+  pushAndRemoveAllNamed(name: string): void;
   /** Shows a modal dialog over the top screen; resolves with its answer, undefined when dismissed. */
   showDialog<T>(build: DialogBuilder<T>): Promise<T | undefined>;
   /** Pops the top screen or dialog. */
@@ -123,6 +126,7 @@ export function Navigator(props: { home: RouteBuilder; routes: Record<string, Ro
       },
       pushReplacementNamed: (name) => state.pushReplacement(named(name)),
       pushAndRemoveAll: (build) => commit([entry('screen', build)], [...stackRef.current].reverse()),
+      pushAndRemoveAllNamed: (name) => state.pushAndRemoveAll(named(name)),
       showDialog: <T,>(build: DialogBuilder<T>) =>
         new Promise<T | undefined>((resolve) => {
           const e = entry('dialog', () => null, resolve as (v: unknown) => void);

@@ -5,7 +5,7 @@
  */
 import { initializeApp } from 'firebase/app';
 import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
-import { APP_ICON, channelNotificationOptions } from '../handlers/main/notification_channel.ts';
+import { APP_ICON, channelNotificationOptions } from '../messaging/notification_channel.ts';
 import { firebaseWorkerOptions } from './worker_mode.ts';
 
 const worker = self as unknown as ServiceWorkerGlobalScope;

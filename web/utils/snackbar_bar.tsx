@@ -1,6 +1,6 @@
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import type { SnackbarMessage, Tone } from './snackbar_util.tsx';
+import type { SnackbarMessage, Tone } from './snackbar_message.ts';
 
 const SNACKBAR_MS = 4000;
 

@@ -1,12 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { useSnackbarZIndex } from '../navigation/layers.ts';
 
-export type Tone = 'success' | 'error' | 'plain';
-export interface SnackbarMessage {
-  key: number;
-  text: string;
-  tone: Tone;
-}
+import type { SnackbarMessage, Tone } from './snackbar_message.ts';
 
 type BarModule = typeof import('./snackbar_bar.tsx');
 

@@ -1,0 +1,110 @@
+import Add from '@mui/icons-material/Add';
+import Delete from '@mui/icons-material/Delete';
+import Edit from '@mui/icons-material/Edit';
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { BikerFields } from '../../common/model.ts';
+import { BikersTexts } from '../../common/texts/bikers.ts';
+import type { Doc } from '../../common/values.ts';
+import { api } from '../api/client.ts';
+import { newRequestId, reportWriteFailure } from '../api/write_call.ts';
+import { BikerFormDialog } from './biker_form_dialog.tsx';
+import { BikerList, bikerText, subscribeToBikers } from './biker_list.tsx';
+import { CenteredProgress } from '../components/centered_progress.tsx';
+import { Scaffold } from '../components/scaffold.tsx';
+import { showRegisterBikerDialog } from './register_biker_dialog.tsx';
+import { useNavigator, type NavigatorState } from '../navigation/navigator.tsx';
+import { useLiveQuery } from '../api/use_live_query.ts';
+import { SnackbarUtil } from '../utils/snackbar_util.tsx';
+
+/** The roster: every biker, live, with registration, editing and deletion. */
+export function BikersScreen() {
+  const nav = useNavigator();
+  const bikers = useLiveQuery('bikers', subscribeToBikers);
+  return (
+    <Scaffold
+      title={BikersTexts.title}
+      fab={
+        <Fab color="primary" aria-label={BikersTexts.add} onClick={() => showRegisterBikerDialog(nav)}>
+          <Add />
+        </Fab>
+      }
+    >
+      {bikers === undefined ? (
+        <CenteredProgress />
+      ) : bikers.length === 0 ? (
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
+          <Typography>{BikersTexts.empty}</Typography>
+        </Box>
+      ) : (
+        <BikerList
+          bikers={bikers}
+          // Room for the add button under the last entry.
+          sx={{ pb: 10 }}
+          action={(biker) => (
+            <>
+              <IconButton aria-label={BikersTexts.edit} onClick={() => _editBiker(nav, biker)}>
+                <Edit />
+              </IconButton>
+              <IconButton aria-label={BikersTexts.delete} onClick={() => _deleteBiker(biker)} sx={{ color: 'error.main' }}>
+                <Delete />
+              </IconButton>
+            </>
+          )}
+        />
+      )}
+    </Scaffold>
+  );
+}
+
+/** Opens the edit dialog with the name and phone number of the document in hand. */
+function _editBiker(nav: NavigatorState, biker: Doc): void {
+  void nav.showDialog<never>((close) => (
+    <BikerFormDialog
+      title={BikersTexts.editTitle}
+      submitLabel={BikersTexts.save}
+      initialName={bikerText(biker, BikerFields.name)}
+      initialContact={bikerText(biker, BikerFields.contact)}
+      close={close}
+      onSubmit={(name, contact, requestId) => _saveBiker(close, biker, name, contact, requestId)}
+    />
+  ));
+}
+
+/**
+ * Writes both fields exactly as typed, if the biker is still as the dialog was opened on. A biker
+ * changed by someone else meanwhile, or a call without an answer, is told and closes the dialog; any
+ * other failure leaves the dialog open with the text, and says nothing.
+ */
+function _saveBiker(close: () => void, biker: Doc, name: string, contact: string, requestId: string): Promise<void> {
+  return api.bikers.update.mutate({ id: biker.id, name, contact, version: biker.version, requestId }).then(
+    () => {
+      close();
+      SnackbarUtil.showPlain(BikersTexts.updated);
+    },
+    (error: unknown) => {
+      if (reportWriteFailure(error, 'biker') !== 'other') close();
+    },
+  );
+}
+
+
+/** The bikers whose deletion is under way: a second tap on "Delete" meanwhile does nothing. */
+const deleting = new Set<string>();
+
+/** Deletes at once, with no question, the biker as the roster shows it; only a change by someone else or a missing answer is told. */
+function _deleteBiker(biker: Doc): void {
+  if (deleting.has(biker.id)) return;
+  deleting.add(biker.id);
+  void api.bikers.delete
+    .mutate({ id: biker.id, version: biker.version, requestId: newRequestId() })
+    .then(
+      () => SnackbarUtil.showPlain(BikersTexts.deleted),
+      (error: unknown) => {
+        reportWriteFailure(error, 'biker');
+      },
+    )
+    .finally(() => deleting.delete(biker.id));
+}

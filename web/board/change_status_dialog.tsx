@@ -1,0 +1,70 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import { OrderFields, OrderStatus, StatusTargets, type StatusTarget } from '../../common/model.ts';
+import { ChangeStatusTexts } from '../../common/texts/board.ts';
+import type { Doc } from '../../common/values.ts';
+import { useState } from 'react';
+import { api } from '../api/client.ts';
+import { newRequestId, reportWriteFailure } from '../api/write_call.ts';
+import type { NavigatorState } from '../navigation/navigator.tsx';
+import { STORED_TEXT } from '../components/stored_text.ts';
+import { SnackbarUtil } from '../utils/snackbar_util.tsx';
+import { useBusy } from '../utils/use_busy.ts';
+
+/**
+ * Offers the moves of an order that has a biker, over the board; returns at once. An order that
+ * names no customer (its "userId" missing or not text) opens nothing.
+ */
+export function _showChangeStatusDialog(nav: NavigatorState, order: Doc, currentStatus: string): void {
+  if (typeof order.data[OrderFields.userId] !== 'string') return;
+  void nav.showDialog((close) => <ChangeStatusDialog order={order} currentStatus={currentStatus} close={() => close()} />);
+}
+
+function ChangeStatusDialog(props: { order: Doc; currentStatus: string; close: () => void }) {
+  const { order, currentStatus, close } = props;
+  const targets = StatusTargets.filter((target) => target !== OrderStatus.inProgress || currentStatus !== OrderStatus.inProgress);
+  // Every button is disabled while one change is under way; choosing the same move again after a failure is the same action.
+  const [requestIds] = useState(() => new Map<StatusTarget, string>());
+  const [busy, run] = useBusy();
+  const choose = async (target: StatusTarget) => {
+    let requestId = requestIds.get(target);
+    if (requestId === undefined) requestIds.set(target, (requestId = newRequestId()));
+    try {
+      await api.board.changeStatus.mutate({ orderId: order.id, target, version: order.version, requestId });
+    } catch (error) {
+      // Changed by someone else, or unanswered, it closes over the board that shows the order as it now is;
+      // any other refusal leaves the dialog open for another choice. The customer was not notified.
+      if (reportWriteFailure(error, 'order') !== 'other') close();
+      return;
+    }
+    close();
+    SnackbarUtil.showPlain(ChangeStatusTexts.done);
+  };
+
+  return (
+    <Dialog open disablePortal onClose={() => close()} aria-labelledby="change-status-title">
+      <DialogTitle id="change-status-title">{ChangeStatusTexts.title}</DialogTitle>
+      <DialogContent>
+        <Typography>
+          {ChangeStatusTexts.current}
+          <bdi className={STORED_TEXT}>{currentStatus}</bdi>
+        </Typography>
+        <Box sx={{ height: 16 }} />
+        <Typography>{ChangeStatusTexts.select}</Typography>
+      </DialogContent>
+      <DialogActions sx={{ flexWrap: 'wrap', gap: 0.5 }}>
+        {targets.map((target) => (
+          <Button key={target} disabled={busy} onClick={() => run(() => choose(target))}>
+            {target}
+          </Button>
+        ))}
+        <Button onClick={() => close()}>{ChangeStatusTexts.close}</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

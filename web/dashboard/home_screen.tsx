@@ -1,0 +1,160 @@
+import Assessment from '@mui/icons-material/Assessment';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import MoreVert from '@mui/icons-material/MoreVert';
+import ShoppingCart from '@mui/icons-material/ShoppingCart';
+import TwoWheeler from '@mui/icons-material/TwoWheeler';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Dialog from '@mui/material/Dialog';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { Activity, lazy, startTransition, useEffect, useId, useState, type ReactNode } from 'react';
+import { ReportsTexts } from '../../common/texts/reports.ts';
+import { SignOutTexts } from '../../common/texts/sign_out.ts';
+import { loadApi } from '../api/lazy_client.ts';
+import { PendingAlertsNote } from './pending_alerts_note.tsx';
+import { Scaffold } from '../components/scaffold.tsx';
+import { screen } from '../navigation/lazy_route.tsx';
+import { useNavigator, type NavigatorState } from '../navigation/navigator.tsx';
+import { useAuthProvider } from '../sign_in/auth_scope.tsx';
+import { SnackbarUtil } from '../utils/snackbar_util.tsx';
+import { useStartAfterSplash } from '../sign_in/start_after_splash.ts';
+import { LoginScreen } from '../sign_in/login_screen.tsx';
+import { ActiveOrdersScreen, preloadActiveOrdersScreen } from '../board/board_screens.ts';
+import { CompletedOrdersScreen } from '../records/records_screens.ts';
+
+const ACTIVE_ORDERS = 'Active Orders';
+const COMPLETED_ORDERS = 'Completed Orders';
+const ORDERS = 'Orders';
+const ORDERS_ENTRIES = [ACTIVE_ORDERS, COMPLETED_ORDERS];
+const ignore = () => {};
+// Declared here rather than with the other screens, so that not even its name weighs on the first screen's code.
+const ReportsScreen = lazy(() => import('../records/reports_screen.tsx').then((m) => ({ default: m.ReportsScreen })));
+
+/** The administrator's start screen: the orders, bikers and reports cards. */
+export function HomeScreen() {
+  const nav = useNavigator();
+  useStartAfterSplash();
+  const [prepared, setPrepared] = useState(false);
+  const { typography } = useTheme();
+  // The dialog's title and the board's buttons are set in the medium weight, which the dashboard does not use:
+  // fetched now, it does not lay the board out again when it arrives.
+  useEffect(() => {
+    document.fonts.load(`${typography.fontWeightMedium} 1em ${typography.fontFamily}`).catch(() => {});
+  }, [typography]);
+  // The board is the usual next screen: its code and its connection are made ready while the dashboard is up, and
+  // once that code is in (the dashboard's own start long over), the orders dialog is drawn hidden.
+  useEffect(() => {
+    void preloadActiveOrdersScreen().then(() => startTransition(() => setPrepared(true)));
+    loadApi().then(
+      ({ connectRealtime }) => connectRealtime(),
+      () => {},
+    );
+  }, []);
+  return (
+    <>
+      <Scaffold title="Admin Dashboard" actions={<SignOutMenu />}>
+        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '16px', m: '16px' }}>
+          {_buildDashboardCard(nav, '#ede7f6', <ShoppingCart sx={{ fontSize: 50 }} />, '#4527a0', ORDERS, undefined, ORDERS_ENTRIES)}
+          {_buildDashboardCard(nav, '#e0f2f1', <TwoWheeler sx={{ fontSize: 50 }} />, '#00695c', 'Bikers', () => void nav.pushNamed('/bikers_screen'))}
+          {_buildDashboardCard(nav, '#fff3e0', <Assessment sx={{ fontSize: 50 }} />, '#e65100', ReportsTexts.title, () => void nav.push(screen(<ReportsScreen />)))}
+        </Box>
+        <PendingAlertsNote />
+      </Scaffold>
+      {/* Drawn hidden ahead (React draws hidden parts last, in slices), the orders dialog's first opening on a slow
+          phone finds its code compiled and its styles in place. Hidden, it runs no effects: no focus trap, no scroll lock. */}
+      <Activity mode="hidden">{prepared && <SubItemsDialog title={ORDERS} subItems={ORDERS_ENTRIES} close={ignore} />}</Activity>
+    </>
+  );
+}
+
+/** The title bar's overflow menu: signing out ends the session on the server and leaves only the login screen. */
+function SignOutMenu() {
+  const nav = useNavigator();
+  const authProvider = useAuthProvider();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const signOut = async () => {
+    setAnchor(null);
+    try {
+      await authProvider().signOut();
+      nav.pushAndRemoveAll(() => <LoginScreen />);
+    } catch {
+      SnackbarUtil.showPlain(SignOutTexts.failure);
+    }
+  };
+  return (
+    <>
+      <IconButton edge="end" color="inherit" aria-label={SignOutTexts.menu} aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)}>
+        <MoreVert />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} disablePortal>
+        <MenuItem onClick={() => void signOut()}>{SignOutTexts.signOut}</MenuItem>
+      </Menu>
+    </>
+  );
+}
+
+function _buildDashboardCard(
+  nav: NavigatorState,
+  background: string,
+  icon: ReactNode,
+  foreground: string,
+  title: string,
+  onTap?: () => void,
+  subItems?: string[],
+) {
+  const tap = () => {
+    if (onTap) onTap();
+    else if (subItems && subItems.length > 0) _showSubItemsDialog(nav, title, subItems);
+  };
+  return (
+    <Card key={title} sx={{ borderRadius: '12px', bgcolor: background, color: foreground, aspectRatio: '1 / 1' }}>
+      <CardActionArea onClick={tap} sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+        {icon}
+        <Typography component="h2" sx={{ fontSize: 16, fontWeight: 'bold', textAlign: 'center', mt: 1 }}>
+          {title}
+        </Typography>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function SubItemsDialog(props: { title: string; subItems: string[]; close: (item?: string) => void }) {
+  const { title, subItems, close } = props;
+  const titleId = useId();
+  return (
+    <Dialog open onClose={() => close()} disablePortal aria-labelledby={titleId}>
+      <DialogTitle id={titleId}>{title}</DialogTitle>
+      <List sx={{ pt: 0, pb: 2, minWidth: 260 }}>
+        {subItems.map((item) => (
+          <ListItemButton key={item} onClick={() => close(item)}>
+            <ListItemIcon>
+              <ChevronRight />
+            </ListItemIcon>
+            <ListItemText primary={item} />
+          </ListItemButton>
+        ))}
+      </List>
+    </Dialog>
+  );
+}
+
+function _showSubItemsDialog(nav: NavigatorState, title: string, subItems: string[]) {
+  void nav
+    .showDialog<string>((close) => <SubItemsDialog title={title} subItems={subItems} close={close} />)
+    .then((item) => item !== undefined && _handleNavigation(nav, item));
+}
+
+function _handleNavigation(nav: NavigatorState, item: string) {
+  if (item === ACTIVE_ORDERS) void nav.push(screen(<ActiveOrdersScreen />));
+  else if (item === COMPLETED_ORDERS) void nav.push(screen(<CompletedOrdersScreen />));
+}

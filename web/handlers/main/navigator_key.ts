@@ -1,4 +1,0 @@
-import type { NavigatorState } from '../../navigation/navigator.tsx';
-
-/** The app's navigator, for code outside any screen; its state is null until the app is built. */
-export const navigatorKey: { currentState: NavigatorState | null } = { currentState: null };

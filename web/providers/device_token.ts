@@ -1,5 +1,0 @@
-/** This installation's messaging token, sent with every login and registration: its messaging client's, set up when first needed. */
-export async function getDeviceToken(): Promise<string> {
-  const { FirebaseHandler } = await import('../handlers/main/firebase_handler.ts');
-  return FirebaseHandler.deviceToken();
-}
