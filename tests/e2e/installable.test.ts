@@ -23,7 +23,7 @@ async function openControlled(context: BrowserContext, url: string): Promise<Pag
 }
 
 describeBrowser('installable app', () => {
-  const session = e2eSession();
+  const e2e = e2eSession();
   let profile: string;
   let context: BrowserContext;
   beforeAll(async () => {
@@ -37,7 +37,7 @@ describeBrowser('installable app', () => {
   });
 
   it('has a manifest with 192 and 512 pixel icons, and Chromium reports no installability errors', async () => {
-    const page = await openControlled(context, session.server.url);
+    const page = await openControlled(context, e2e.server.url);
     const cdp = await context.newCDPSession(page);
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
     expect(installabilityErrors).toEqual([]);
@@ -47,7 +47,7 @@ describeBrowser('installable app', () => {
     expect(manifest).toMatchObject({ name: 'Zuvio', display: 'standalone', start_url: '/', scope: '/', theme_color: '#68548e', background_color: '#fef7ff' });
     const sizes: string[] = [];
     for (const icon of manifest.icons) {
-      const res = await fetch(new URL(icon.src, session.server.url));
+      const res = await fetch(new URL(icon.src, e2e.server.url));
       expect(res.headers.get('content-type')).toBe('image/png');
       const [width, height] = pngSize(Buffer.from(await res.arrayBuffer()));
       expect(`${width}x${height}`).toBe(icon.sizes);
@@ -58,7 +58,7 @@ describeBrowser('installable app', () => {
   });
 
   it('keeps the shell and no server operation, and opens offline saying there is no connection until the network is back', async () => {
-    const page = await openControlled(context, session.server.url);
+    const page = await openControlled(context, e2e.server.url);
     await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
     const kept = (await page.evaluate(
       'caches.keys().then((keys) => Promise.all(keys.map((k) => caches.open(k).then((c) => c.keys())))).then((all) => all.flat().map((r) => new URL(r.url).pathname))',

@@ -91,3 +91,10 @@ export async function openBoard(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Active Orders' }).click();
   await page.getByRole('heading', { name: 'Submitted Orders' }).waitFor();
 }
+
+/** Opens the biker roster from the dashboard. */
+export async function openRoster(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Bikers' }).click();
+  await page.getByRole('heading', { name: 'Bikers', exact: true }).waitFor();
+}

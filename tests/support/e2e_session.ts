@@ -19,7 +19,7 @@ export interface E2eOptions {
 
 export interface PhoneOptions extends PhoneContextOptions {
   /** The administrator whose session the phone holds; none, and it starts signed out. */
-  admin?: TestAdmin;
+  admin?: TestAdmin | undefined;
   /** Where the phone reaches the app, when not at the server itself (through a proxy, say). */
   url?: string;
 }
