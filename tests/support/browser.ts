@@ -77,13 +77,6 @@ export async function newPhoneContext(
   return context;
 }
 
-/** Opens the app and waits until the splash gate has handed over (it waits 2 seconds). */
-export async function openApp(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto('/');
-  return page;
-}
-
 /** Opens the active orders board from the dashboard and waits for its first tab. */
 export async function openBoard(page: Page): Promise<void> {
   await page.goto('/');
