@@ -57,23 +57,27 @@ interface Running {
   close(): Promise<void>;
 }
 
+/** Starts what a session runs; should a later part fail, what had started is closed again. */
 async function startRunning(options: E2eOptions): Promise<Running> {
-  if (options.firebase) {
-    const firebase = await startFirebaseTestServer(options.env);
-    return { server: firebase.server, admin: await createTestAdmin(firebase.server), push: firebase.push, firebase, close: () => firebase.close() };
-  }
-  const push = options.push ? await startFakePushService() : null;
-  const server = await startTestServer({ ...push?.env, ...options.env });
-  return {
-    server,
-    admin: await createTestAdmin(server),
-    push,
-    firebase: null,
-    close: async () => {
-      await server.close();
-      await push?.close();
-    },
+  const started: (() => Promise<void>)[] = [];
+  const close = async () => {
+    for (const stop of started.splice(0).reverse()) await stop();
   };
+  try {
+    if (options.firebase) {
+      const firebase = await startFirebaseTestServer(options.env);
+      started.push(() => firebase.close());
+      return { server: firebase.server, admin: await createTestAdmin(firebase.server), push: firebase.push, firebase, close };
+    }
+    const push = options.push ? await startFakePushService() : null;
+    if (push) started.push(() => push.close());
+    const server = await startTestServer({ ...push?.env, ...options.env });
+    started.push(() => server.close());
+    return { server, admin: await createTestAdmin(server), push, firebase: null, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }
 
 /**
