@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { DocumentStore } from '../../server/store/store.ts';
-import { launchBrowser, newPhoneContext, type PhoneContextOptions } from './browser.ts';
+import { chromiumPath, launchBrowser, newPhoneContext, type PhoneContextOptions } from './browser.ts';
 import { startFakePushService, type FakePushService } from './fake_push.ts';
 import { startFirebaseTestServer, type FirebaseTestServer } from './firebase_test_server.ts';
 import { createTestAdmin, startTestServer, type TestAdmin, type TestServer } from './test_server.ts';
@@ -37,7 +37,7 @@ export interface E2eSession {
   readonly admin: TestAdmin;
   readonly push: FakePushService;
   readonly firebase: FirebaseTestServer;
-  /** Debian's Chromium, launched at its first use and closed after the suite. */
+  /** Debian's Chromium, launched with the suite's set-up and closed after the suite. */
   browser(): Promise<Browser>;
   /** A phone's browser context. One opened in a test is closed after that test; one opened in a suite's set-up, after the suite. */
   phone(options?: PhoneOptions): Promise<BrowserContext>;
@@ -106,6 +106,8 @@ export function e2eSession(options: E2eOptions = {}): E2eSession {
 
   beforeAll(async () => {
     if (!options.serverPerTest) await start();
+    // Launched here, where a slow start counts against the set-up's time and not the first test's; where no Chromium exists, the browser suites are skipped.
+    if (chromiumPath) await session.browser();
   });
   afterAll(async () => {
     await (await browser?.catch(() => null))?.close();
