@@ -39,6 +39,29 @@ const webZones = [
   { target: './common', from: ['./web', './server'], message: 'common/ is shared by the web and the server and imports neither.' },
 ];
 
+/**
+ * The server's layers run one way: api/ (input checks, authorisation, hand-over) → functions/,
+ * search/ and reports/ (business) → rows/ (the decoders of the documents) → store/ and providers/
+ * (adapters). Nothing of the product imports tools/ (the command lines) or tests/. Each folder gets
+ * the whole list it must not reach, since a later block's options replace an earlier one's for the
+ * same file.
+ */
+const reaching = (folders, why) => ({ regex: `^(\\./|(\\.\\./)+)(${folders})/`, message: why });
+const NO_TOOLS_OR_TESTS = reaching('tools|tests', 'The product imports nothing from the command lines or the tests.');
+const NO_API = { regex: '^(\\.\\./)+api/', message: 'Only the RPC layer imports api/; move what is shared down a layer.' };
+const NO_CALLERS = reaching('api|functions|search|reports', 'The decoders turn documents into rows: they import no business code and no RPC.');
+const NO_BUSINESS = reaching('api|functions|search|reports|rows', 'The store and the providers are adapters: they import no business code, no decoders and no RPC.');
+const serverLayers = [
+  { files: ['server/**/*.ts'], patterns: [NO_TOOLS_OR_TESTS] },
+  { files: ['server/{functions,search,reports}/**/*.ts'], patterns: [NO_TOOLS_OR_TESTS, NO_API] },
+  { files: ['server/rows/**/*.ts'], patterns: [NO_TOOLS_OR_TESTS, NO_CALLERS] },
+  { files: ['server/{store,providers}/**/*.ts'], patterns: [NO_TOOLS_OR_TESTS, NO_BUSINESS] },
+].map(({ files, patterns }) => ({
+  files,
+  ignores: ['server/tools/**', 'server/**/*.test.ts'],
+  rules: { 'no-restricted-imports': ['error', { patterns }] },
+}));
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'bench/results/**'] },
   js.configs.recommended,
@@ -71,4 +94,6 @@ export default tseslint.config(
       ],
     },
   },
+  // The server's layers: each folder imports only downwards (see serverLayers).
+  ...serverLayers,
 );

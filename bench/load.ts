@@ -25,7 +25,7 @@ import type { Timestamp } from '../common/values.ts';
 import { databasePath } from '../server/app.ts';
 import { readSettings } from '../server/settings.ts';
 import { SqliteStore } from '../server/store/sqlite_store.ts';
-import { seededRandom } from '../server/tools/seeded_random.ts';
+import { seededRandom } from '../server/functions/seeded_random.ts';
 import { startFakePushService } from '../tests/support/fake_push.ts';
 import { apiClient } from '../tests/support/test_server.ts';
 import { BoardWatcher } from './support/board_watcher.ts';

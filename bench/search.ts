@@ -17,7 +17,7 @@ import { ActiveStatuses, Collections, OrderStatus } from '../common/model.ts';
 import { Timestamp } from '../common/values.ts';
 import { OrderSearchIndex } from '../server/search/order_search.ts';
 import { SqliteStore, type DocumentWrite } from '../server/store/sqlite_store.ts';
-import { seededRandom, type SeededRandom } from '../server/tools/seeded_random.ts';
+import { seededRandom, type SeededRandom } from '../server/functions/seeded_random.ts';
 import { printFigures, readPreviousRun, saveRun, type Figure } from './support/figures.ts';
 import { percentile } from './support/percentile.ts';
 

@@ -19,7 +19,7 @@ import { ActiveStatuses, Collections, OrderFields, OrderStatus, type ActiveStatu
 import { Timestamp } from '../common/values.ts';
 import { SqliteStore, type DocumentWrite } from '../server/store/sqlite_store.ts';
 import type { Query, WriteMap } from '../server/store/store.ts';
-import { seededRandom, type SeededRandom } from '../server/tools/seeded_random.ts';
+import { seededRandom, type SeededRandom } from '../server/functions/seeded_random.ts';
 import { percentile } from './support/percentile.ts';
 
 const DEFAULT_SIZES = [1_000, 10_000, 100_000];

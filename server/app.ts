@@ -2,7 +2,9 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createBackend } from './backend.ts';
 import { CardLookUps } from './functions/card_look_ups.ts';
+import { OutcomeSweeps } from './functions/request_outcomes.ts';
 import { createHttpServer } from './http_server.ts';
+import { OrderSearch } from './search/order_search.ts';
 import { startTopicRetries } from './providers/pending_topic.ts';
 import { SessionSockets } from './providers/session_sockets.ts';
 import { createRateLimits, type Services } from './services.ts';
@@ -21,7 +23,15 @@ export interface RunningServer {
 export async function startServer(settings: Settings, storePath = databasePath(settings)): Promise<RunningServer> {
   const backend = await createBackend(settings, storePath);
   const { store } = backend;
-  const services: Services = { settings, ...backend, sockets: new SessionSockets(store), lookUps: new CardLookUps(store), rateLimits: createRateLimits() };
+  const services: Services = {
+    settings,
+    ...backend,
+    sockets: new SessionSockets(store),
+    lookUps: new CardLookUps(store),
+    rateLimits: createRateLimits(),
+    outcomeSweeps: new OutcomeSweeps(),
+    orderSearch: new OrderSearch(store),
+  };
   const app = await createHttpServer(services);
   const address = await app.listen({ host: settings.HOST, port: settings.PORT });
   const stopTopicRetries = startTopicRetries(services);
@@ -32,6 +42,7 @@ export async function startServer(settings: Settings, storePath = databasePath(s
     close: async () => {
       await app.close();
       await stopTopicRetries();
+      services.orderSearch.close();
       await store.close();
     },
   };

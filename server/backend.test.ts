@@ -11,7 +11,7 @@ import type { FakePushService } from '../tests/support/fake_push.ts';
 import { firebaseOptions, startFirebaseTestServer, type FirebaseTestServer } from '../tests/support/firebase_test_server.ts';
 import { apiClient, type TestServer } from '../tests/support/test_server.ts';
 import { createBackend } from './backend.ts';
-import { loginWithEmail, registerWithEmail } from './providers/auth_provider.ts';
+import { loginWithEmail, registerWithEmail } from './functions/sign_in.ts';
 import { SESSIONS_COLLECTION } from './providers/sessions.ts';
 import { readSettings, SettingsError } from './settings.ts';
 import { FirestoreStore } from './store/firestore_store.ts';

@@ -1,6 +1,6 @@
 import { startServer } from './app.ts';
 import { startupNotes } from './startup_notes.ts';
-import { seedDemoData } from './tools/demo_data.ts';
+import { seedDemoData } from './functions/demo_data.ts';
 import { loadDotEnv, readSettings, SettingsError } from './settings.ts';
 
 async function main(): Promise<void> {

@@ -1,9 +1,11 @@
 import type { CardLookUps } from './functions/card_look_ups.ts';
+import type { OutcomeSweeps } from './functions/request_outcomes.ts';
 import type { Settings } from './settings.ts';
 import type { DocumentStore } from './store/store.ts';
 import type { IdentityService } from './providers/identity.ts';
 import type { AdminTopic } from './providers/admin_topic.ts';
 import { RateLimiter } from './providers/rate_limit.ts';
+import type { OrderSearch } from './search/order_search.ts';
 import type { SessionSockets } from './providers/session_sockets.ts';
 import { SignInLimits } from './providers/sign_in_limits.ts';
 
@@ -20,6 +22,10 @@ export interface Services {
   lookUps: CardLookUps;
   /** This instance's attempt counters; each instance counts what reaches it. */
   rateLimits: RateLimits;
+  /** When this server last swept the request outcomes past their day. */
+  outcomeSweeps: OutcomeSweeps;
+  /** This server's index of the orders, for the search. */
+  orderSearch: OrderSearch;
 }
 
 export interface RateLimits {

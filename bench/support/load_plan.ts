@@ -7,7 +7,7 @@
 import type { LiveChange } from '../../common/live.ts';
 import type { OrderCardRow } from '../../common/rows.ts';
 import { OrderStatus, USER_LOCATION, type ActiveStatus, type StatusTarget } from '../../common/model.ts';
-import type { SeededRandom } from '../../server/tools/seeded_random.ts';
+import type { SeededRandom } from '../../server/functions/seeded_random.ts';
 
 export type PlannedWrite =
   | { n: number; kind: 'confirm'; orderId: string; items: string; pickupPlace: string; dropOffPlace: string }

@@ -9,7 +9,7 @@ import { EmbeddedIdentity } from '../../server/providers/embedded_identity.ts';
 import { createSession } from '../../server/providers/sessions.ts';
 import { SqliteStore, type DocumentWrite } from '../../server/store/sqlite_store.ts';
 import { serverTimestamp, type WriteMap } from '../../server/store/store.ts';
-import type { SeededRandom } from '../../server/tools/seeded_random.ts';
+import type { SeededRandom } from '../../server/functions/seeded_random.ts';
 
 export const LOCATION_NAMES = ['Manda Hill Mall', 'East Park Mall', 'Soweto Market', 'Levy Junction', 'Arcades', 'Cosmopolitan Mall', 'Kabwata Market', 'Woodlands Shopping Centre'];
 const CUSTOMERS = 200;

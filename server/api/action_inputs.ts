@@ -1,6 +1,5 @@
 import { z } from 'zod';
-import { RequestRecord, type ShownWrite } from '../functions/request_outcomes.ts';
-import type { DocumentStore } from '../store/store.ts';
+import { RequestRecord, type OutcomeServices, type ShownWrite } from '../functions/request_outcomes.ts';
 import { storedTimestamp } from './document_inputs.ts';
 
 /** The id the browser made for one action, sent again with every retry of it. */
@@ -10,7 +9,7 @@ export const requestId = z.string().regex(/^[A-Za-z0-9_-]{16,64}$/, 'A request i
 export const shownWrite = { requestId, version: storedTimestamp };
 
 /** The write an input describes, on behalf of the signed-in administrator. */
-export const writeOf = (store: DocumentStore, userId: string, procedure: string, input: { requestId: string; version: ShownWrite['version'] }): ShownWrite => ({
-  record: new RequestRecord(store, userId, procedure, input.requestId),
+export const writeOf = (services: OutcomeServices, userId: string, procedure: string, input: { requestId: string; version: ShownWrite['version'] }): ShownWrite => ({
+  record: new RequestRecord(services, userId, procedure, input.requestId),
   version: input.version,
 });

@@ -24,7 +24,7 @@ export const bikersRouter = router({
   /** A store failure is part of the answer, so that the administrator reads its own text. */
   register: adminProcedure.input(bikerInput.extend({ requestId })).mutation(async ({ ctx, input }) => {
     const { store } = ctx.services;
-    const record = new RequestRecord(store, ctx.session.userId, 'bikers.register', input.requestId);
+    const record = new RequestRecord(ctx.services, ctx.session.userId, 'bikers.register', input.requestId);
     try {
       return await once(record, registered, async () => ({ ok: true as const, id: await registerBiker(store, input.name, input.contact, record) }));
     } catch (error) {
@@ -33,7 +33,7 @@ export const bikersRouter = router({
   }),
 
   update: adminProcedure.input(bikerInput.extend({ id: documentId, ...shownWrite })).mutation(async ({ ctx, input }) => {
-    const write = writeOf(ctx.services.store, ctx.session.userId, 'bikers.update', input);
+    const write = writeOf(ctx.services, ctx.session.userId, 'bikers.update', input);
     await once(write.record, z.null(), async () => {
       await updateBiker(input.id, input.name, input.contact, write);
       return null;
@@ -41,7 +41,7 @@ export const bikersRouter = router({
   }),
 
   delete: adminProcedure.input(z.strictObject({ id: documentId, ...shownWrite })).mutation(async ({ ctx, input }) => {
-    const write = writeOf(ctx.services.store, ctx.session.userId, 'bikers.delete', input);
+    const write = writeOf(ctx.services, ctx.session.userId, 'bikers.delete', input);
     await once(write.record, z.null(), async () => {
       await deleteBiker(input.id, write);
       return null;
@@ -50,7 +50,7 @@ export const bikersRouter = router({
 
   /** `version` is the order's, as the confirmation before it left it. */
   assign: adminProcedure.input(z.strictObject({ bikerId: documentId, orderId: documentId, ...shownWrite })).mutation(({ ctx, input }) => {
-    const write = writeOf(ctx.services.store, ctx.session.userId, 'bikers.assign', input);
+    const write = writeOf(ctx.services, ctx.session.userId, 'bikers.assign', input);
     return once(write.record, assignOutcome, () => assignBiker(ctx.services, input.bikerId, input.orderId, write));
   }),
 });

@@ -29,7 +29,7 @@ export const boardRouter = router({
 
   /** Writes the move, then notifies the customer; answers once both are done. */
   changeStatus: adminProcedure.input(z.strictObject({ orderId: documentId, target: z.enum(StatusTargets), ...shownWrite })).mutation(async ({ ctx, input }) => {
-    const write = writeOf(ctx.services.store, ctx.session.userId, 'board.changeStatus', input);
+    const write = writeOf(ctx.services, ctx.session.userId, 'board.changeStatus', input);
     await once(write.record, z.null(), async () => {
       await changeOrderStatus(ctx.services, input.orderId, input.target, write);
       return null;

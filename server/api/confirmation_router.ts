@@ -30,7 +30,7 @@ export const confirmationRouter = router({
     )
     /** Answers with the order's new version, which the assignment that follows sends. */
     .mutation(({ ctx, input }) => {
-      const write = writeOf(ctx.services.store, ctx.session.userId, 'confirmation.updateOrder', input);
+      const write = writeOf(ctx.services, ctx.session.userId, 'confirmation.updateOrder', input);
       return once(write.record, confirmed, async () => ({
         version: await updateOrder(ctx.services.store, input.orderId, input.items, input.pickupPlace, input.dropOffPlace, input.additionalInfo, input.cost, input.serviceCharge, write),
       }));

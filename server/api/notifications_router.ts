@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { ADMIN_TOPIC } from '../../common/model.ts';
 import { Timestamp } from '../../common/values.ts';
 import { isSubscribed, topicMessages, type DeliveryStart, type TopicMessage } from '../functions/admin_messages.ts';
-import { DEVICE_TOKEN_MAX_LENGTH, registerDeviceToken } from '../providers/auth_provider.ts';
+import { DEVICE_TOKEN_MAX_LENGTH, registerDeviceToken } from '../functions/sign_in.ts';
 import { isSubscriptionPending } from '../providers/pending_topic.ts';
 import { setSessionDeviceToken } from '../providers/sessions.ts';
 import { noInput } from './document_inputs.ts';

@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import type { z } from 'zod';
 import { ChangedTexts } from '../../common/texts/changes.ts';
 import { Timestamp, type Value } from '../../common/values.ts';
+import type { Services } from '../services.ts';
 import { ServerCollections } from '../store/console_collections.ts';
 import { serverTimestamp, StoreError, type BatchWrite, type DocumentStore, type WriteMap } from '../store/store.ts';
 
@@ -18,7 +19,7 @@ const KEEP_MS = 24 * 60 * 60 * 1000;
 /** How long a repeat waits for the first try's outcome, which follows its commit within moments. */
 const SETTLE_WAIT_MS = 3000;
 const SETTLE_POLL_MS = 50;
-/** Expired outcomes are swept at most this often per process, a few at a time. */
+/** Expired outcomes are swept at most this often per server, a few at a time. */
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
 const SWEEP_BATCH = 100;
 
@@ -55,16 +56,31 @@ export function checkShown(doc: { version: Timestamp | null }, write: ShownWrite
   if (doc.version === null || !doc.version.isEqual(write.version)) throw new ChangedSinceShown(subject);
 }
 
-let lastSweep = 0;
+/** When one server last swept the outcomes past their day; each server keeps its own, so that servers in one process sweep each its own store. */
+export class OutcomeSweeps {
+  #last = 0;
+
+  /** Whether a sweep is due now; when it is, it counts as begun. */
+  due(nowMs: number): boolean {
+    if (nowMs - this.#last < SWEEP_EVERY_MS) return false;
+    this.#last = nowMs;
+    return true;
+  }
+}
+
+/** What a request's record reaches: the store, and this server's sweeps of old outcomes. */
+export type OutcomeServices = Pick<Services, 'store' | 'outcomeSweeps'>;
 
 /** One administrator's request: its record in "request_outcomes". */
 export class RequestRecord {
   readonly #store: DocumentStore;
+  readonly #sweeps: OutcomeSweeps;
   readonly #id: string;
   readonly userId: string;
 
-  constructor(store: DocumentStore, userId: string, procedure: string, requestId: string) {
-    this.#store = store;
+  constructor(services: OutcomeServices, userId: string, procedure: string, requestId: string) {
+    this.#store = services.store;
+    this.#sweeps = services.outcomeSweeps;
     this.userId = userId;
     // Scoped to the administrator and the operation, so that no one else's id can answer for this one.
     this.#id = createHash('sha256').update(`${procedure}\n${userId}\n${requestId}`).digest('base64url');
@@ -117,8 +133,7 @@ export class RequestRecord {
 
   /** Deletes a few outcomes past their day, in the background; a failure waits for the next sweep. */
   #sweep(): void {
-    if (Date.now() - lastSweep < SWEEP_EVERY_MS) return;
-    lastSweep = Date.now();
+    if (!this.#sweeps.due(Date.now())) return;
     const store = this.#store;
     void (async () => {
       const expired = await store.query({

@@ -1,8 +1,8 @@
 import { GoogleAuth } from 'google-auth-library';
 import { z } from 'zod';
 import { ADMIN_TOPIC } from '../../common/model.ts';
-import { googleApiUrl } from '../functions/google_api_url.ts';
-import { getAccessToken } from '../functions/send_notifications_functions.ts';
+import { serviceAccountAccessToken } from './google_api.ts';
+import { googleApiUrl } from './google_api_url.ts';
 import type { Settings } from '../settings.ts';
 import type { AdminTopic } from './admin_topic.ts';
 
@@ -52,7 +52,7 @@ export class FirebaseAdminTopic implements AdminTopic {
   }
 
   async #accessToken(): Promise<string> {
-    if (this.#settings.SERVICE_ACCOUNT_PATH) return getAccessToken({ settings: this.#settings });
+    if (this.#settings.SERVICE_ACCOUNT_PATH) return serviceAccountAccessToken(this.#settings);
     const token = await this.#defaultCredentials.getAccessToken();
     if (!token) throw new Error('The default credentials gave no access token');
     return token;

@@ -412,11 +412,22 @@ export class OrderSearchIndex {
   }
 }
 
-const indexes = new WeakMap<DocumentStore, OrderSearchIndex>();
+/** One server's search index, started on its first search and kept up to date from then on, until the server closes. */
+export class OrderSearch {
+  readonly #store: DocumentStore;
+  #index: OrderSearchIndex | null = null;
 
-/** The store's one search index, started on the first search and kept up to date from then on. */
-export function orderSearchFor(store: DocumentStore): OrderSearchIndex {
-  let index = indexes.get(store);
-  if (!index) indexes.set(store, (index = new OrderSearchIndex(store)));
-  return index;
+  constructor(store: DocumentStore) {
+    this.#store = store;
+  }
+
+  index(): OrderSearchIndex {
+    this.#index ??= new OrderSearchIndex(this.#store);
+    return this.#index;
+  }
+
+  close(): void {
+    this.#index?.close();
+    this.#index = null;
+  }
 }

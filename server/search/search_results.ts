@@ -5,11 +5,10 @@ import type { Doc } from '../../common/values.ts';
 import { cardStream } from '../functions/card_rows.ts';
 import { decodeOrderRecord } from '../rows/order_rows.ts';
 import type { Services } from '../services.ts';
-import { orderSearchFor } from './order_search.ts';
 
 /** The matching orders after each change of the index, the first at once; ends when the signal aborts. */
-async function* matches(services: Pick<Services, 'store'>, text: string, signal: AbortSignal | undefined): AsyncGenerator<Doc[]> {
-  const index = orderSearchFor(services.store);
+async function* matches(services: Pick<Services, 'orderSearch'>, text: string, signal: AbortSignal | undefined): AsyncGenerator<Doc[]> {
+  const index = services.orderSearch.index();
   await index.ready();
   let wake: (() => void) | null = null;
   let dirty = false;
@@ -39,6 +38,6 @@ async function* matches(services: Pick<Services, 'store'>, text: string, signal:
 const withRecord = (doc: Doc, card: OrderCardRow): SearchResultRow => ({ ...card, record: decodeOrderRecord(doc) });
 
 /** The orders matching the text, newest first, live: a write anywhere shows in open results. */
-export function searchResults(services: Pick<Services, 'store' | 'lookUps'>, text: string, signal: AbortSignal | undefined): AsyncGenerator<LiveEvent<SearchResultRow>> {
+export function searchResults(services: Pick<Services, 'orderSearch' | 'lookUps'>, text: string, signal: AbortSignal | undefined): AsyncGenerator<LiveEvent<SearchResultRow>> {
   return cardStream(services.lookUps, matches(services, text, signal), withRecord);
 }

@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { startFirestoreEmulator, type FirestoreEmulator } from '../tools/firestore_emulator.ts';
 import { FirestoreStore } from './firestore_store.ts';
 import { serverTimestamp } from './store.ts';
-import { describeStoreContract, type KnownDifferences } from './store_contract.ts';
+import { describeStoreContract, type KnownDifferences } from '../../tests/store/store_contract.ts';
 
 let emulator: Promise<FirestoreEmulator> | null = null;
 let projects = 0;

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Timestamp, type ValueMap } from '../../common/values.ts';
 import { SqliteStore } from './sqlite_store.ts';
-import { describeStoreContract } from './store_contract.ts';
+import { describeStoreContract } from '../../tests/store/store_contract.ts';
 
 const folders: string[] = [];
 const tempFile = () => {
@@ -47,7 +47,7 @@ describe('SQLite engine', () => {
         },
       },
     );
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/store/test_support/other_process_writer.ts', path, '5'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'tests/store/other_process_writer.ts', path, '5'], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let output = '';

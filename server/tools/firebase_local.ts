@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { startServer } from '../app.ts';
 import { identityToolkitUrl } from '../backend.ts';
 import { readSettings, SettingsError } from '../settings.ts';
-import { seedDemoStore } from './demo_data.ts';
+import { seedDemoStore } from '../functions/demo_data.ts';
 import { startFirestoreEmulator } from './firestore_emulator.ts';
 import { runTool, ToolError } from './tool_store.ts';
 

@@ -5,7 +5,7 @@ import { databasePath } from '../app.ts';
 import { EmbeddedIdentity } from '../providers/embedded_identity.ts';
 import { loadDotEnv, readSettings } from '../settings.ts';
 import { SqliteStore } from '../store/sqlite_store.ts';
-import { DEMO_SIGN_IN_FILE, seedDemoData } from './demo_data.ts';
+import { DEMO_SIGN_IN_FILE, seedDemoData } from '../functions/demo_data.ts';
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);

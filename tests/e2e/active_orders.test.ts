@@ -1,10 +1,11 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, beforeEach, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import { Timestamp, type ValueMap } from '../../common/values.ts';
-import { describeBrowser, launchBrowser, newPhoneContext } from '../support/browser.ts';
-import { startFakePushService, type FakePushService } from '../support/fake_push.ts';
-import { apiClient, createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../support/test_server.ts';
+import { describeBrowser, openBoard } from '../support/browser.ts';
+import { e2eSession } from '../support/e2e_session.ts';
+import type { FakePushService } from '../support/fake_push.ts';
+import { apiClient, createTestAdmin, type TestServer } from '../support/test_server.ts';
 import { shownInput } from '../support/shown_write.ts';
 
 /** A UTC instant, optionally with nanoseconds beyond its whole second; the phone is in Lusaka, two hours ahead. */
@@ -36,21 +37,16 @@ const ORDERS: Record<string, ValueMap> = {
 };
 
 describeBrowser('active orders board', () => {
+  const e2e = e2eSession({ push: true });
   let server: TestServer;
   let push: FakePushService;
-  let browser: Browser;
-  let admin: TestAdmin;
-  let context: BrowserContext;
   let page: Page;
   let dials: string[];
   /** The RPC calls the page made over HTTP, by procedure. */
   let calls: string[];
 
   beforeAll(async () => {
-    push = await startFakePushService();
-    server = await startTestServer(push.env);
-    browser = await launchBrowser();
-    admin = await createTestAdmin(server);
+    ({ server, push } = e2e);
     const { store } = server.services;
     await store.set(Collections.users, 'cust-1', { userName: 'Mwila Banda', phoneNumber: '+260 977 123456' });
     await store.set(Collections.users, 'cust-nophone', { userName: 'Chanda Phiri' });
@@ -60,19 +56,13 @@ describeBrowser('active orders board', () => {
     await store.set(Collections.bikers, 'biker-1', { name: 'Joseph Mulenga', contact: '+260 96 555 0101' });
     await store.set(Collections.bikers, 'biker-nophone', { name: 'Bupe Zulu', contact: null });
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await push?.close();
-  });
 
   beforeEach(async () => {
     const { store } = server.services;
     for (const doc of await store.query({ collection: Collections.orders })) await store.delete(Collections.orders, doc.id);
     for (const [id, data] of Object.entries(ORDERS)) await store.set(Collections.orders, id, data);
     push.reset();
-    context = await newPhoneContext(browser, server.url, admin);
-    page = await context.newPage();
+    page = await e2e.signedInPage();
     dials = [];
     calls = [];
     page.on('request', (request) => {
@@ -80,13 +70,7 @@ describeBrowser('active orders board', () => {
       const rpc = /\/trpc\/([^?]+)/.exec(request.url());
       if (rpc?.[1]) calls.push(...decodeURIComponent(rpc[1]).split(','));
     });
-    await page.goto('/');
-    await page.getByRole('button', { name: 'Orders' }).click();
-    await page.getByRole('button', { name: 'Active Orders' }).click();
-    await page.getByRole('heading', { name: 'Submitted Orders' }).waitFor();
-  });
-  afterEach(async () => {
-    await context?.close();
+    await openBoard(page);
   });
 
   const cards = () => page.getByRole('list').getByRole('listitem');

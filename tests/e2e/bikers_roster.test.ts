@@ -1,29 +1,18 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
 import { Collections } from '../../common/model.ts';
-import { describeBrowser, launchBrowser, newPhoneContext } from '../support/browser.ts';
-import { createTestAdmin, startTestServer, type TestServer } from '../support/test_server.ts';
+import { describeBrowser, openRoster } from '../support/browser.ts';
+import { e2eSession } from '../support/e2e_session.ts';
 
 describeBrowser('biker roster', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const e2e = e2eSession();
   let page: Page;
   const roster = async () =>
-    (await server.services.store.query({ collection: Collections.bikers })).map((d) => d.data());
+    (await e2e.store.query({ collection: Collections.bikers })).map((d) => d.data());
 
   beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-    const context = await newPhoneContext(browser, server.url, await createTestAdmin(server));
-    page = await context.newPage();
-    page.setDefaultTimeout(8000);
-    await page.goto('/');
-    await page.getByRole('button', { name: 'Bikers' }).click();
-    await page.getByRole('heading', { name: 'Bikers', exact: true }).waitFor();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    page = await e2e.signedInPage({ timeout: 8000 });
+    await openRoster(page);
   });
 
   const field = (dialog: Locator, label: string) => dialog.getByLabel(label, { exact: true });
@@ -60,7 +49,7 @@ describeBrowser('biker roster', () => {
     await entry('Chanda Mulenga').getByText('Phone: +260 977 000111').waitFor();
     expect(await roster()).toEqual([{ name: 'Chanda Mulenga', contact: '+260 977 000111' }]);
 
-    await server.services.store.set(Collections.bikers, 'zz-other-device', { name: 'Bwalya Phiri', contact: '0966 123' });
+    await e2e.store.set(Collections.bikers, 'zz-other-device', { name: 'Bwalya Phiri', contact: '0966 123' });
     await entry('Bwalya Phiri').getByText('Phone: 0966 123').waitFor();
   });
 
@@ -79,13 +68,13 @@ describeBrowser('biker roster', () => {
     await snackbar('Biker updated successfully!').waitFor();
     await expect.poll(() => dialog.count()).toBe(0);
     await entry('Bwalya P.').getByText('Phone:', { exact: true }).waitFor();
-    expect((await server.services.store.get(Collections.bikers, 'zz-other-device')).data()).toEqual({ name: ' Bwalya P. ', contact: '' });
+    expect((await e2e.store.get(Collections.bikers, 'zz-other-device')).data()).toEqual({ name: ' Bwalya P. ', contact: '' });
   });
 
   it('tells that the biker was changed by another administrator, and closes the edit dialog, when the biker is gone meanwhile', async () => {
     await entry('Bwalya P.').getByRole('button', { name: 'Edit' }).click();
     const dialog = page.getByRole('dialog', { name: 'Edit Biker' });
-    await server.services.store.delete(Collections.bikers, 'zz-other-device');
+    await e2e.store.delete(Collections.bikers, 'zz-other-device');
     await field(dialog, 'Full Name').fill('Someone else');
     await dialog.getByRole('button', { name: 'Save' }).click();
     await page.locator('[data-snackbar-tone="error"]').filter({ hasText: 'This biker was changed by another administrator. Check it and try again.' }).waitFor();
@@ -94,13 +83,13 @@ describeBrowser('biker roster', () => {
   });
 
   it('deletes at once, with no question, and leaves the orders that name the biker', async () => {
-    const [bikerId] = (await server.services.store.query({ collection: Collections.bikers })).map((d) => d.id);
-    await server.services.store.set(Collections.orders, 'o1', { userId: 'c1', status: 'Biker Assigned', bikerId: bikerId ?? '', bikerName: 'Chanda Mulenga' });
+    const [bikerId] = (await e2e.store.query({ collection: Collections.bikers })).map((d) => d.id);
+    await e2e.store.set(Collections.orders, 'o1', { userId: 'c1', status: 'Biker Assigned', bikerId: bikerId ?? '', bikerName: 'Chanda Mulenga' });
     await entry('Chanda Mulenga').getByRole('button', { name: 'Delete' }).click();
     await snackbar('Biker deleted successfully!').waitFor();
     expect(await page.getByRole('dialog').count()).toBe(0);
     await page.getByText('No bikers available.').waitFor();
     expect(await roster()).toEqual([]);
-    expect((await server.services.store.get(Collections.orders, 'o1')).data()).toMatchObject({ bikerId, bikerName: 'Chanda Mulenga' });
+    expect((await e2e.store.get(Collections.orders, 'o1')).data()).toMatchObject({ bikerId, bikerName: 'Chanda Mulenga' });
   });
 });

@@ -1,9 +1,9 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, beforeEach, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import { Timestamp } from '../../common/values.ts';
-import { describeBrowser, launchBrowser, newPhoneContext, openBoard } from '../support/browser.ts';
-import { createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../support/test_server.ts';
+import { describeBrowser, openBoard } from '../support/browser.ts';
+import { e2eSession } from '../support/e2e_session.ts';
 
 const ORDERS = 80;
 const CUSTOMERS = 5;
@@ -22,33 +22,21 @@ const placed = (i: number) => ({
 });
 
 describeBrowser('active orders board with many orders', () => {
-  let server: TestServer;
-  let browser: Browser;
-  let admin: TestAdmin;
+  const e2e = e2eSession();
   let context: BrowserContext;
   let page: Page;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-    admin = await createTestAdmin(server);
-    const { store } = server.services;
+    const { store } = e2e;
     for (let i = 0; i < CUSTOMERS; i++) await store.set(Collections.users, `cust-${i}`, { userName: `Customer ${i}`, phoneNumber: `+260 97 000 000${i}` });
     await store.set(Collections.locations, 'loc-1', { name: 'Shoprite Cairo Road' });
     for (let i = 0; i < ORDERS; i++) await store.set(Collections.orders, `order-${String(i).padStart(3, '0')}`, placed(i));
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
 
   beforeEach(async () => {
-    context = await newPhoneContext(browser, server.url, admin);
-    page = await context.newPage();
+    page = await e2e.signedInPage();
+    context = page.context();
     await openBoard(page);
-  });
-  afterEach(async () => {
-    await context?.close();
   });
 
   const list = () => page.getByRole('list', { name: 'Submitted Orders' });
@@ -136,7 +124,7 @@ describeBrowser('active orders board with many orders', () => {
   });
 
   it('keeps working, with no tooltip, where the code of the tooltip cannot be fetched', async () => {
-    const offline = await newPhoneContext(browser, server.url, admin);
+    const offline = await e2e.phone({ admin: e2e.admin });
     try {
       await offline.route(/\/tooltip_popup-[\w-]+\.js$/, (route) => route.abort());
       const other = await offline.newPage();

@@ -1,9 +1,9 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
 import { Collections } from '../../common/model.ts';
 import { Timestamp } from '../../common/values.ts';
-import { describeBrowser, launchBrowser, newPhoneContext } from '../support/browser.ts';
-import { createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../support/test_server.ts';
+import { describeBrowser } from '../support/browser.ts';
+import { e2eSession } from '../support/e2e_session.ts';
 
 /** The phone sits in New York, behind UTC, on a fixed day in April 2025. */
 const ZONE = 'America/New_York';
@@ -14,15 +14,10 @@ const at = (iso: string) => Timestamp.fromDate(new Date(iso));
 const LATE_MARCH = '2025-03-31T23:30:00-04:00';
 
 describeBrowser('completed orders and order details', () => {
-  let server: TestServer;
-  let browser: Browser;
-  let admin: TestAdmin;
+  const e2e = e2eSession();
 
   beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-    admin = await createTestAdmin(server);
-    const store = server.services.store;
+    const { store } = e2e;
     await store.set(Collections.users, 'cust-1', { userName: 'Mwila Banda', phoneNumber: '+260 97 1234567' });
     await store.set(Collections.users, 'cust-nophone', { userName: 'Bupe Zulu', phoneNumber: null });
     await store.set(Collections.bikers, 'biker-1', { name: 'Chanda Phiri', contact: '0977 000111' });
@@ -55,23 +50,18 @@ describeBrowser('completed orders and order details', () => {
     await store.set(Collections.orders, 'bad-customer', { status: 'Completed', orderTime: at('2025-02-05T10:00:00-05:00'), items: 'Bad customer', userId: 'users/x', bikerId: 'biker-1' });
     await store.set(Collections.orders, 'bad-biker', { status: 'Completed', orderTime: at('2025-02-06T10:00:00-05:00'), items: 'Bad biker', userId: 'cust-1', bikerId: '__biker__' });
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
 
   interface Phone {
-    context: BrowserContext;
     page: Page;
     console: string[];
     requests: string[];
   }
 
   async function openCompletedOrders(): Promise<Phone> {
-    const context = await newPhoneContext(browser, server.url, admin, { timezoneId: ZONE });
+    const context = await e2e.phone({ admin: e2e.admin, timezoneId: ZONE });
     await context.clock.setFixedTime(NOW);
     const page = await context.newPage();
-    const phone: Phone = { context, page, console: [], requests: [] };
+    const phone: Phone = { page, console: [], requests: [] };
     page.on('console', (message) => phone.console.push(message.text()));
     page.on('request', (request) => phone.requests.push(request.url()));
     await page.goto('/');
@@ -96,7 +86,7 @@ describeBrowser('completed orders and order details', () => {
     page.locator('dl').evaluateAll((dls) => dls.map((dl) => [dl.querySelector('dt')?.textContent ?? '', dl.querySelector('dd')?.textContent ?? '']));
 
   it('offers this month and the eleven before it, and lists each month by the local date of placing', async () => {
-    const { context, page } = await openCompletedOrders();
+    const { page } = await openCompletedOrders();
     await expect.poll(() => page.getByRole('combobox', { name: 'Month' }).textContent()).toBe('April 2025');
     await expect.poll(() => cards(page)).toEqual([card('Flowers', '4/1/2025')]);
     expect(await total(page)).toBe('Total Service Charge: K30.0');
@@ -125,14 +115,13 @@ describeBrowser('completed orders and order details', () => {
     await chooseMonth(page, 'May 2024');
     await expect.poll(() => total(page)).toBe('Total Service Charge: K0.0');
     expect(await cards(page)).toEqual([]);
-    await context.close();
   });
 
   it('adds an order completed while its month is shown to the list and the total', async () => {
-    const { context, page } = await openCompletedOrders();
+    const { page } = await openCompletedOrders();
     await chooseMonth(page, 'March 2025');
     await expect.poll(() => total(page)).toBe('Total Service Charge: K150.0');
-    await server.services.store.update(Collections.orders, 'march-running', { status: 'Completed', timeCompleted: at('2025-04-14T10:00:00Z') });
+    await e2e.store.update(Collections.orders, 'march-running', { status: 'Completed', timeCompleted: at('2025-04-14T10:00:00Z') });
     await expect.poll(() => total(page)).toBe('Total Service Charge: K175.5');
     expect(await cards(page)).toEqual([
       card('Medicine', '3/10/2025'),
@@ -140,13 +129,12 @@ describeBrowser('completed orders and order details', () => {
       card('Shoes', '3/20/2025'),
       card('Groceries from Shoprite', '3/31/2025'),
     ]);
-    await server.services.store.update(Collections.orders, 'march-running', { status: 'In Progress' });
+    await e2e.store.update(Collections.orders, 'march-running', { status: 'In Progress' });
     await expect.poll(() => total(page)).toBe('Total Service Charge: K150.0');
-    await context.close();
   });
 
   it('opens an order in full with its customer and biker, and back returns to the month', async () => {
-    const { context, page, console, requests } = await openCompletedOrders();
+    const { page, console, requests } = await openCompletedOrders();
     await chooseMonth(page, 'March 2025');
     await page.getByRole('button', { name: /Groceries from Shoprite/ }).click();
     await page.getByRole('heading', { name: 'Order Details' }).waitFor();
@@ -173,11 +161,10 @@ describeBrowser('completed orders and order details', () => {
     await page.goBack();
     await page.getByRole('heading', { name: 'Completed Orders' }).waitFor();
     await expect.poll(() => cards(page)).toHaveLength(3);
-    await context.close();
   });
 
   it('shows the defaults for an order without customer, biker, charge, items or completion time', async () => {
-    const { context, page, requests } = await openCompletedOrders();
+    const { page, requests } = await openCompletedOrders();
     await chooseMonth(page, 'February 2025');
     await expect.poll(() => cards(page)).toHaveLength(4);
     expect((await cards(page))[0]).toBe(card('N/A', '2/3/2025'));
@@ -195,11 +182,10 @@ describeBrowser('completed orders and order details', () => {
     ]);
     expect(await page.getByRole('button', { name: /^Call/ }).count()).toBe(0);
     expect(requests.filter((url) => url.includes('records.customer') || url.includes('records.biker'))).toEqual([]);
-    await context.close();
   });
 
   it('shows no call button for a customer without a number or a biker who was deleted, without logging', async () => {
-    const { context, page, console } = await openCompletedOrders();
+    const { page, console } = await openCompletedOrders();
     await chooseMonth(page, 'February 2025');
     await page.getByRole('button', { name: /^Charcoal/ }).click();
     await page.getByRole('heading', { name: 'Order #no-numbers' }).waitFor();
@@ -209,11 +195,10 @@ describeBrowser('completed orders and order details', () => {
     expect(shown['Service Charge:']).toBe('K20.0');
     expect(await page.getByRole('button', { name: /^Call/ }).count()).toBe(0);
     expect(console.filter((line) => line.startsWith('Error fetching data: '))).toEqual([]);
-    await context.close();
   });
 
   it('logs a failed customer read and skips the biker read', async () => {
-    const { context, page, console, requests } = await openCompletedOrders();
+    const { page, console, requests } = await openCompletedOrders();
     await chooseMonth(page, 'February 2025');
     await page.getByRole('button', { name: /^Bad customer/ }).click();
     await page.getByRole('heading', { name: 'Order #bad-customer' }).waitFor();
@@ -223,11 +208,10 @@ describeBrowser('completed orders and order details', () => {
     await expect.poll(() => console.filter((line) => line.startsWith('Error fetching data: '))).toHaveLength(1);
     expect(requests.filter((url) => url.includes('records.customer'))).toHaveLength(1);
     expect(requests.filter((url) => url.includes('records.biker'))).toEqual([]);
-    await context.close();
   });
 
   it('logs a failed biker read and keeps the customer already read', async () => {
-    const { context, page, console } = await openCompletedOrders();
+    const { page, console } = await openCompletedOrders();
     await chooseMonth(page, 'February 2025');
     await page.getByRole('button', { name: /^Bad biker/ }).click();
     await page.getByRole('heading', { name: 'Order #bad-biker' }).waitFor();
@@ -236,6 +220,5 @@ describeBrowser('completed orders and order details', () => {
     expect(await page.getByRole('button', { name: 'Call Customer' }).count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Call Biker' }).count()).toBe(0);
     await expect.poll(() => console.filter((line) => line.startsWith('Error fetching data: '))).toHaveLength(1);
-    await context.close();
   });
 });

@@ -1,16 +1,17 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
 import { ADMIN_TOPIC, Collections } from '../../common/model.ts';
 import { createSession, findSession } from '../../server/providers/sessions.ts';
-import { describeBrowser, launchBrowser, newPhoneContext } from '../support/browser.ts';
+import { describeBrowser } from '../support/browser.ts';
+import { e2eSession } from '../support/e2e_session.ts';
 import type { FakeIdentityToolkit } from '../support/fake_identity_toolkit.ts';
 import type { FakeInstanceId } from '../support/fake_instance_id.ts';
-import { firebaseOptions, startFirebaseTestServer, type FirebaseTestServer } from '../support/firebase_test_server.ts';
+import { firebaseOptions } from '../support/firebase_test_server.ts';
 import { installFakeWebPush, type FakeWebPush } from '../support/fake_web_push.ts';
 import { blockBeyondLoopback } from '../support/loopback_only.ts';
-import { apiClient, createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../support/test_server.ts';
+import { apiClient, createTestAdmin, type TestAdmin, type TestServer } from '../support/test_server.ts';
 
 const ACCESS_CODE = 'PUSH-TEST';
 const WEB_DIST = resolve(process.env.WEB_DIST ?? 'dist/web');
@@ -62,21 +63,12 @@ async function activeWorker(page: Page): Promise<string> {
 }
 
 describeBrowser('web push in embedded mode', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const e2e = e2eSession();
 
   it('never fetches the Firebase SDK, neither in the page nor in the worker', async () => {
-    const context = await newPhoneContext(browser, server.url);
+    const context = await e2e.phone();
     const { blocked } = await blockBeyondLoopback(context);
-    const paths = requestedPaths(context, server.url);
+    const paths = requestedPaths(context, e2e.server.url);
     const page = await context.newPage();
     await page.goto('/');
     await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
@@ -87,51 +79,37 @@ describeBrowser('web push in embedded mode', () => {
     expect(sdk.length).toBeGreaterThan(1);
     expect(paths.filter((path) => sdk.includes(path))).toEqual([]);
     expect(blocked).toEqual([]);
-    await context.close();
   });
 });
 
 describeBrowser('web push in Firebase mode, against fakes of Google’s services', () => {
-  let firebase: FirebaseTestServer | undefined;
+  const e2e = e2eSession({ firebase: true });
   let identity: FakeIdentityToolkit;
   let iid: FakeInstanceId;
   let server: TestServer;
-  let browser: Browser;
 
   beforeAll(async () => {
-    firebase = await startFirebaseTestServer();
-    ({ identity, iid, server } = firebase);
+    ({ identity, iid, server } = e2e.firebase);
     await server.services.store.set(Collections.accessCodes, 'code', { code: ACCESS_CODE, isActive: true });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await firebase?.close();
   });
 
-  const project = () => ({ apiKey: identity.apiKey, appId: firebaseOptions.FIREBASE_APP_ID!, projectId: 'demo-zuvio', vapidKey: firebaseOptions.FIREBASE_VAPID_KEY! });
+  const project = () => ({ apiKey: identity.apiKey, appId: firebaseOptions.FIREBASE_APP_ID, projectId: 'demo-zuvio', vapidKey: firebaseOptions.FIREBASE_VAPID_KEY });
   const savedTokens = async (admin: TestAdmin) => (await server.services.store.get(Collections.adminTokens, admin.userId)).data();
   const batchAdds = () => iid.requests.filter((r) => r.path === '/iid/v1:batchAdd').length;
 
   /** A phone whose every request beyond loopback is stopped, with web push answered by the fakes. */
   async function phone(admin?: TestAdmin): Promise<{ context: BrowserContext; blocked: string[]; webPush: FakeWebPush; paths: string[] }> {
-    const context = await newPhoneContext(browser, server.url, admin);
+    const context = await e2e.phone({ admin });
     const { blocked } = await blockBeyondLoopback(context);
     const webPush = await installFakeWebPush(context, project());
     return { context, blocked, webPush, paths: requestedPaths(context, server.url) };
-  }
-
-  async function deny(context: BrowserContext, page: Page): Promise<void> {
-    const { targetInfo } = (await (await context.newCDPSession(page)).send('Target.getTargetInfo')) as { targetInfo: { browserContextId: string } };
-    const cdp = await browser.newBrowserCDPSession();
-    await cdp.send('Browser.setPermission', { permission: { name: 'notifications' }, setting: 'denied', origin: server.url, browserContextId: targetInfo.browserContextId });
   }
 
   it('starts with the SDK loaded lazily, and with notifications refused signs in without a token', async () => {
     const admin = await createTestAdmin(server);
     const { context, blocked, webPush, paths } = await phone();
     const page = await context.newPage();
-    await deny(context, page);
+    await e2e.denyNotifications(page);
     await page.goto('/');
     const index = readFileSync(join(WEB_DIST, 'index.html'), 'utf8');
     const sdk = firebaseFiles();
@@ -157,7 +135,6 @@ describeBrowser('web push in Firebase mode, against fakes of Google’s services
     expect(batchAdds()).toBe(addsBefore);
     expect(webPush.issuedTokens).toEqual([]);
     expect(blocked).toEqual([]);
-    await context.close();
   });
 
   it('saves and subscribes the token once when notifications are allowed after signing in; signing out takes it off the topic', async () => {
@@ -192,7 +169,6 @@ describeBrowser('web push in Firebase mode, against fakes of Google’s services
     expect(iid.subscribers(ADMIN_TOPIC)).not.toContain(token);
     expect(webPush.refused).toEqual([]);
     expect(blocked).toEqual([]);
-    await context.close();
   });
 
   /** Hands a push to the app's worker as the browser does when the push service delivers one. */
@@ -255,6 +231,5 @@ describeBrowser('web push in Firebase mode, against fakes of Google’s services
     await expect.poll(async () => (await shownByWorker(worker!)).map((n) => [n.title, n.body, n.data])).toEqual([['Out of sight', 'Gas refill', null]]);
     expect(webPush.refused).toEqual([]);
     expect(blocked).toEqual([]);
-    await context.close();
   });
 });

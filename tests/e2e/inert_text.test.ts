@@ -1,9 +1,9 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
 import { Collections } from '../../common/model.ts';
 import { Timestamp } from '../../common/values.ts';
-import { describeBrowser, launchBrowser, newPhoneContext } from '../support/browser.ts';
-import { createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../support/test_server.ts';
+import { describeBrowser } from '../support/browser.ts';
+import { e2eSession } from '../support/e2e_session.ts';
 
 /** Markup in every text a customer or an administrator can write; each piece names where it came from if it ever runs. */
 const runs = (where: string) => `window.__pwned='${where}'`;
@@ -25,19 +25,13 @@ const Hostile = {
 const INJECTED = 'img[src="x"], svg[onload], iframe, script:not([src]), [onerror], [onload], [onmouseover], a[href^="javascript:"], b';
 
 describeBrowser('customer text on every screen', () => {
-  let server: TestServer;
-  let browser: Browser;
-  let admin: TestAdmin;
-  let context: BrowserContext;
+  const e2e = e2eSession();
   let page: Page;
   const dialogs: string[] = [];
   const strayRequests: string[] = [];
 
   beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-    admin = await createTestAdmin(server);
-    const { store } = server.services;
+    const { store } = e2e;
     await store.set(Collections.locations, 'loc-1', { name: Hostile.locationName });
     await store.set(Collections.users, 'cust-1', { userName: Hostile.userName, phoneNumber: Hostile.phoneNumber });
     await store.set(Collections.bikers, 'biker-1', { name: Hostile.bikerName, contact: Hostile.bikerContact });
@@ -54,9 +48,7 @@ describeBrowser('customer text on every screen', () => {
       ...texts,
     });
     // With the page's security policy set aside, injected markup would run: only the rendering keeps it inert.
-    context = await newPhoneContext(browser, server.url, admin, { bypassCSP: true });
-    page = await context.newPage();
-    page.setDefaultTimeout(8000);
+    page = await e2e.signedInPage({ bypassCSP: true, timeout: 8000 });
     page.on('dialog', (dialog) => {
       dialogs.push(dialog.message());
       void dialog.dismiss();
@@ -65,11 +57,6 @@ describeBrowser('customer text on every screen', () => {
       const url = new URL(request.url());
       if (url.pathname.endsWith('/x') || url.protocol === 'javascript:') strayRequests.push(request.url());
     });
-  });
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await server?.close();
   });
 
   /** Nothing ran, nothing was injected, nothing was fetched for injected markup. */
@@ -126,7 +113,7 @@ describeBrowser('customer text on every screen', () => {
     await showsText(Hostile.bikerContact);
     await expectInert('biker picker');
     // What was confirmed is stored as it stood in the fields.
-    expect((await server.services.store.get(Collections.orders, 'submitted')).data()).toMatchObject({
+    expect((await e2e.store.get(Collections.orders, 'submitted')).data()).toMatchObject({
       items: Hostile.items,
       pickupPlace: Hostile.locationName,
       pickupPlaceId: 'loc-1',

@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ConnectionTexts } from '../../common/texts/connection.ts';
-import { chromiumPath, describeBrowser } from '../support/browser.ts';
-import { startTestServer, type TestServer } from '../support/test_server.ts';
+import { describeBrowser, launchPersistentPhone } from '../support/browser.ts';
+import { e2eSession } from '../support/e2e_session.ts';
 
 /** Width and height from a PNG's header. */
 function pngSize(bytes: Buffer): [number, number] {
@@ -23,28 +23,21 @@ async function openControlled(context: BrowserContext, url: string): Promise<Pag
 }
 
 describeBrowser('installable app', () => {
-  let server: TestServer;
+  const e2e = e2eSession();
   let profile: string;
   let context: BrowserContext;
   beforeAll(async () => {
-    server = await startTestServer();
     // An ordinary context counts as incognito, which cannot install: an empty profile of its own can.
     profile = mkdtempSync(join(tmpdir(), 'zuvio-profile-'));
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath ?? undefined,
-      headless: true,
-      viewport: { width: 390, height: 780 },
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
+    context = await launchPersistentPhone(profile);
   });
   afterAll(async () => {
     await context?.close();
-    await server?.close();
     rmSync(profile, { recursive: true, force: true });
   });
 
   it('has a manifest with 192 and 512 pixel icons, and Chromium reports no installability errors', async () => {
-    const page = await openControlled(context, server.url);
+    const page = await openControlled(context, e2e.server.url);
     const cdp = await context.newCDPSession(page);
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
     expect(installabilityErrors).toEqual([]);
@@ -54,7 +47,7 @@ describeBrowser('installable app', () => {
     expect(manifest).toMatchObject({ name: 'Zuvio', display: 'standalone', start_url: '/', scope: '/', theme_color: '#68548e', background_color: '#fef7ff' });
     const sizes: string[] = [];
     for (const icon of manifest.icons) {
-      const res = await fetch(new URL(icon.src, server.url));
+      const res = await fetch(new URL(icon.src, e2e.server.url));
       expect(res.headers.get('content-type')).toBe('image/png');
       const [width, height] = pngSize(Buffer.from(await res.arrayBuffer()));
       expect(`${width}x${height}`).toBe(icon.sizes);
@@ -65,7 +58,7 @@ describeBrowser('installable app', () => {
   });
 
   it('keeps the shell and no server operation, and opens offline saying there is no connection until the network is back', async () => {
-    const page = await openControlled(context, server.url);
+    const page = await openControlled(context, e2e.server.url);
     await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
     const kept = (await page.evaluate(
       'caches.keys().then((keys) => Promise.all(keys.map((k) => caches.open(k).then((c) => c.keys())))).then((all) => all.flat().map((r) => new URL(r.url).pathname))',

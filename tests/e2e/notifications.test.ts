@@ -1,12 +1,13 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
 import { ADMIN_TOPIC, Collections } from '../../common/model.ts';
 import { sendToTopic } from '../../server/functions/admin_messages.ts';
 import { findSession, sessionKey } from '../../server/providers/sessions.ts';
-import { describeBrowser, launchBrowser, newPhoneContext } from '../support/browser.ts';
-import { createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../support/test_server.ts';
+import { describeBrowser } from '../support/browser.ts';
+import { e2eSession } from '../support/e2e_session.ts';
+import { createTestAdmin, type TestAdmin, type TestServer } from '../support/test_server.ts';
 
 const run = promisify(execFile);
 const ACCESS_CODE = 'NOTIFY-TEST';
@@ -53,16 +54,11 @@ function messageStreamStarted(page: Page): Promise<void> {
 }
 
 describeBrowser("administrators' notifications", () => {
+  const e2e = e2eSession();
   let server: TestServer;
-  let browser: Browser;
   beforeAll(async () => {
-    server = await startTestServer();
+    ({ server } = e2e);
     await server.services.store.set(Collections.accessCodes, 'code', { code: ACCESS_CODE, isActive: true });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
   });
 
   /** A signed-in administrator whose installation is subscribed to the topic. */
@@ -74,7 +70,7 @@ describeBrowser("administrators' notifications", () => {
   }
 
   async function grantedContext(admin?: TestAdmin): Promise<BrowserContext> {
-    const context = await newPhoneContext(browser, server.url, admin);
+    const context = await e2e.phone({ admin });
     await context.grantPermissions(['notifications'], { origin: server.url });
     return context;
   }
@@ -107,7 +103,6 @@ describeBrowser("administrators' notifications", () => {
     expect(notification!.icon).toMatch(/\/assets\/images\/icon-192\.png$/);
     await page.getByRole('heading', { name: 'Submitted Orders' }).waitFor({ state: 'visible' });
     expect(await screens(page)).toBe(2);
-    await context.close();
   });
 
   it('keeps one notification for two messages, and a message without a notification part still shows one; the board on top stays one board', async () => {
@@ -118,7 +113,6 @@ describeBrowser("administrators' notifications", () => {
     await sendToTopic(server.services.store, ADMIN_TOPIC, null);
     await expect.poll(async () => (await shown(page)).map((n) => [n.title, n.body]), NOTIFIED).toEqual([['', '']]);
     expect(await screens(page)).toBe(2);
-    await context.close();
   });
 
   it('gets a message sent while its connection was down once the connection is back', async () => {
@@ -130,7 +124,6 @@ describeBrowser("administrators' notifications", () => {
     server.services.sockets.closeAll(sessionKey(admin.sessionToken));
     await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'During the drop' });
     await expect.poll(async () => (await shown(page)).map((n) => n.title), NOTIFIED).toEqual(['During the drop']);
-    await context.close();
   });
 
   it('after signing in on the login screen, a message from the outside sender arrives', async () => {
@@ -153,20 +146,11 @@ describeBrowser("administrators' notifications", () => {
     await expect.poll(() => screens(page)).toBe(2);
     await page.getByRole('heading', { name: 'Submitted Orders' }).waitFor();
     expect((await shown(page)).map((n) => [n.title, n.body])).toEqual([['Rain', 'Bikers, take care']]);
-    await context.close();
   });
 
   it('with permission refused shows nothing and opens nothing, and the app still starts signed in', async () => {
-    const context = await newPhoneContext(browser, server.url, await subscribedAdmin());
-    const page = await context.newPage();
-    const { targetInfo } = (await (await context.newCDPSession(page)).send('Target.getTargetInfo')) as { targetInfo: { browserContextId: string } };
-    const cdp = await browser.newBrowserCDPSession();
-    await cdp.send('Browser.setPermission', {
-      permission: { name: 'notifications' },
-      setting: 'denied',
-      origin: server.url,
-      browserContextId: targetInfo.browserContextId,
-    });
+    const page = await e2e.signedInPage({ admin: await subscribedAdmin() });
+    await e2e.denyNotifications(page);
     let streams = 0;
     page.on('websocket', (socket) => socket.on('framesent', ({ payload }) => void (streams += payload.toString().includes('notifications.messages') ? 1 : 0)));
     await page.goto('/');
@@ -180,7 +164,6 @@ describeBrowser("administrators' notifications", () => {
     expect(await shown(page)).toEqual([]);
     expect(await screens(page)).toBe(2);
     expect(streams).toBe(0);
-    await context.close();
   });
 
   it('shows a message that arrives while the app is hidden without opening the board; a tap on it brings the board', async () => {
@@ -201,6 +184,5 @@ describeBrowser("administrators' notifications", () => {
     await expect.poll(async () => (await shown(page)).map((n) => [n.title, n.body, n.data]), { timeout: 10_000 }).toEqual([['New order', 'Airtime K50', null]]);
     // The board was already on top: it stays the one board.
     expect(await screens(page)).toBe(2);
-    await context.close();
   });
 });

@@ -1,28 +1,20 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
 import { Collections } from '../../common/model.ts';
 import { kindOf, Timestamp, type ValueMap } from '../../common/values.ts';
-import { describeBrowser, launchBrowser, newPhoneContext } from '../support/browser.ts';
-import { startFakePushService, type FakePushService } from '../support/fake_push.ts';
-import { createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../support/test_server.ts';
+import { describeBrowser, openBoard } from '../support/browser.ts';
+import { e2eSession } from '../support/e2e_session.ts';
 
 const coordinates: ValueMap = { latitude: -15.4167, longitude: 28.2833 };
 
 describeBrowser('the road of one order, from submitted to completed', () => {
-  let push: FakePushService;
-  let server: TestServer;
-  let browser: Browser;
-  let admin: TestAdmin;
+  const e2e = e2eSession({ push: true });
   let page: Page;
   const logs: string[] = [];
-  const order = async () => (await server.services.store.get(Collections.orders, 'o1')).data();
+  const order = async () => (await e2e.store.get(Collections.orders, 'o1')).data();
 
   beforeAll(async () => {
-    push = await startFakePushService();
-    server = await startTestServer(push.env);
-    browser = await launchBrowser();
-    admin = await createTestAdmin(server);
-    const store = server.services.store;
+    const { store } = e2e;
     await store.set(Collections.locations, 'loc-main', { name: 'Main Market' });
     await store.set(Collections.locations, 'loc-arcades', { name: 'Arcades Mall' });
     await store.set(Collections.locations, 'loc-arcades-2', { name: 'Arcades Mall' });
@@ -40,20 +32,10 @@ describeBrowser('the road of one order, from submitted to completed', () => {
       additionalInfo: null,
       cost: 150n,
     });
-    const context = await newPhoneContext(browser, server.url, admin);
-    page = await context.newPage();
     // A step that does not happen fails with its own locator, well inside the test's time.
-    page.setDefaultTimeout(8000);
+    page = await e2e.signedInPage({ timeout: 8000 });
     page.on('console', (message) => logs.push(message.text()));
-    await page.goto('/');
-    await page.getByRole('button', { name: 'Orders' }).click();
-    await page.getByRole('button', { name: 'Active Orders' }).click();
-    await page.getByRole('heading', { name: 'Submitted Orders' }).waitFor();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await push?.close();
+    await openBoard(page);
   });
 
   const confirmDialog = () => page.getByRole('dialog', { name: 'Confirm Order' });
@@ -192,7 +174,7 @@ describeBrowser('the road of one order, from submitted to completed', () => {
       await page.getByText(`No ${tab} orders`).waitFor();
     }
     expect((await order())?.status).toBe('Completed');
-    const messages = await push.waitForMessages(3);
+    const messages = await e2e.push.waitForMessages(3);
     expect(messages.map(({ title, body, token }) => ({ title, body, token }))).toEqual([
       { token: 'device-a', title: 'Biker Assigned', body: 'Your order has been assigned to Chanda "Fast" Mulenga.' },
       { token: 'device-a', title: 'Order Update', body: 'Your order is now in progress. Your items are being delivered.' },
@@ -202,7 +184,7 @@ describeBrowser('the road of one order, from submitted to completed', () => {
   });
 
   it('stops silently while a location cannot be read, and keeps the picker open for an order deleted meanwhile', async () => {
-    const store = server.services.store;
+    const { store } = e2e;
     await store.set(Collections.orders, 'o2', { userId: 'cust-1', status: 'Submitted', orderTime: Timestamp.fromDate(new Date()), items: 'Parcel', pickupPlace: 'Main Market', pickupPlaceId: 'loc-main', dropOffPlace: 'Matero', additionalInfo: 'Gate 3', cost: 40.5 });
     await store.set(Collections.locations, 'loc-broken', { name: 5n });
     await page.getByRole('button', { name: 'Submitted', exact: true }).click();

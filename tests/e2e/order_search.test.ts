@@ -1,24 +1,19 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import { ChangeStatusTexts } from '../../common/texts/board.ts';
 import { SearchTexts } from '../../common/texts/search.ts';
 import { Timestamp } from '../../common/values.ts';
-import { describeBrowser, launchBrowser, newPhoneContext, openBoard } from '../support/browser.ts';
-import { createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../support/test_server.ts';
+import { describeBrowser, openBoard } from '../support/browser.ts';
+import { e2eSession } from '../support/e2e_session.ts';
 
 const minutesAgo = (minutes: number) => Timestamp.fromMillis(Date.now() - minutes * 60_000);
 
 describeBrowser('order search', () => {
-  let server: TestServer;
-  let browser: Browser;
-  let admin: TestAdmin;
+  const e2e = e2eSession();
 
   beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-    admin = await createTestAdmin(server);
-    const { store } = server.services;
+    const { store } = e2e;
     await store.set(Collections.users, 'chola', { userName: 'Chóla Mwansa', phoneNumber: '+260 97 123 4567' });
     await store.set(Collections.users, 'bupe', { userName: 'Bupe Zulu', phoneNumber: '0966 555 444' });
     await store.set(Collections.bikers, 'joseph', { name: 'Joseph Phiri', contact: '0955 000 111' });
@@ -28,14 +23,9 @@ describeBrowser('order search', () => {
     await store.set(Collections.orders, 'cholaCancelled', { ...order, userId: 'chola', status: OrderStatus.cancelled, orderTime: minutesAgo(30), items: 'Cancelled shoes' });
     await store.set(Collections.orders, 'bupeOpen', { ...order, userId: 'bupe', status: OrderStatus.submitted, orderTime: minutesAgo(5), items: 'Sugar' });
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
 
   async function openSearch(): Promise<Page> {
-    const context = await newPhoneContext(browser, server.url, admin);
-    const page = await context.newPage();
+    const page = await e2e.signedInPage();
     await openBoard(page);
     await page.getByRole('button', { name: SearchTexts.open }).click();
     await page.getByRole('heading', { name: SearchTexts.title }).waitFor();
@@ -62,7 +52,6 @@ describeBrowser('order search', () => {
     await page.goBack();
     await page.getByRole('searchbox', { name: SearchTexts.title }).fill('nobody at all');
     await page.getByText(SearchTexts.none).waitFor();
-    await page.context().close();
   });
 
   it("shows another client's writes in open results: a new order arrives, a cancelled one leaves", async () => {
@@ -71,7 +60,7 @@ describeBrowser('order search', () => {
     await expect.poll(() => shownItems(watcher), { timeout: 10_000 }).toEqual(['Items: Two loaves', 'Items: Charcoal bag']);
 
     // The customers' app places an order.
-    await server.services.store.set(Collections.orders, 'cholaNew', { userId: 'chola', status: OrderStatus.submitted, orderTime: minutesAgo(0), items: 'Fresh milk', pickupPlace: 'Arcades', pickupPlaceId: null, dropOffPlace: 'Woodlands' });
+    await e2e.store.set(Collections.orders, 'cholaNew', { userId: 'chola', status: OrderStatus.submitted, orderTime: minutesAgo(0), items: 'Fresh milk', pickupPlace: 'Arcades', pickupPlaceId: null, dropOffPlace: 'Woodlands' });
     await expect.poll(() => shownItems(watcher), { timeout: 10_000 }).toEqual(['Items: Fresh milk', 'Items: Two loaves', 'Items: Charcoal bag']);
 
     // Another administrator cancels the active order from a result card of their own search.
@@ -82,8 +71,6 @@ describeBrowser('order search', () => {
     await other.getByRole('dialog', { name: ChangeStatusTexts.title }).getByRole('button', { name: OrderStatus.cancelled }).click();
     await expect.poll(() => shownItems(other), { timeout: 10_000 }).toEqual([]);
     await expect.poll(() => shownItems(watcher), { timeout: 10_000 }).toEqual(['Items: Fresh milk', 'Items: Charcoal bag']);
-    expect((await server.services.store.get(Collections.orders, 'cholaActive')).get('status')).toBe(OrderStatus.cancelled);
-    await watcher.context().close();
-    await other.context().close();
+    expect((await e2e.store.get(Collections.orders, 'cholaActive')).get('status')).toBe(OrderStatus.cancelled);
   });
 });

@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import { ExportColumns, ReportsTexts as T } from '../../common/texts/reports.ts';
 import { Timestamp, type ValueMap } from '../../common/values.ts';
 import { parseCsv } from '../support/csv_parse.ts';
-import { describeBrowser, launchBrowser, newPhoneContext } from '../support/browser.ts';
-import { createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../support/test_server.ts';
+import { describeBrowser } from '../support/browser.ts';
+import { e2eSession } from '../support/e2e_session.ts';
 
 const NOW = new Date('2025-04-15T12:00:00Z');
 const at = (iso: string) => Timestamp.fromDate(new Date(iso));
@@ -16,15 +16,10 @@ const amount = (v: unknown): number => (typeof v === 'number' ? v : typeof v ===
 const money = (v: number) => `K${v.toFixed(2)}`;
 
 describeBrowser('reports', () => {
-  let server: TestServer;
-  let browser: Browser;
-  let admin: TestAdmin;
+  const e2e = e2eSession();
 
   beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-    admin = await createTestAdmin(server);
-    const { store } = server.services;
+    const { store } = e2e;
     await store.set(Collections.users, 'u1', { userName: 'Chola, "CJ" Mwansa', phoneNumber: '+260 97 123 4567' });
     const base = { userId: 'u1', pickupPlace: 'Manda Hill', pickupPlaceId: null, dropOffPlace: 'Kabulonga' };
     const done = (bikerId: string | null, bikerName: string | null) => ({ ...base, status: OrderStatus.completed, bikerId, bikerName });
@@ -43,15 +38,11 @@ describeBrowser('reports', () => {
     ];
     for (const [id, data] of orders) await store.set(Collections.orders, id, data);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
 
   /** What the store holds for a month as the browser's own clock reckons it, without the server's code. */
   async function expectedFigures(page: Page) {
     const [start, end] = await page.evaluate(() => [new Date(2025, 2, 1).getTime(), new Date(2025, 3, 1).getTime()]);
-    const all = await server.services.store.query({ collection: Collections.orders });
+    const all = await e2e.store.query({ collection: Collections.orders });
     const inMonth = all.filter((doc) => {
       const time = (doc.data() as ValueMap).orderTime;
       return time instanceof Timestamp && time.toMillis() >= start && time.toMillis() < end;
@@ -78,7 +69,7 @@ describeBrowser('reports', () => {
   const bikerRows = (page: Page) => page.getByRole('list', { name: T.perBiker }).getByRole('button').allTextContents();
 
   it.each(ZONES)("shows the store's figures of a month reckoned in the phone's time zone (%s), and exports them", async (zone) => {
-    const context = await newPhoneContext(browser, server.url, admin, { timezoneId: zone });
+    const context = await e2e.phone({ admin: e2e.admin, timezoneId: zone });
     await context.clock.setFixedTime(NOW);
     const page = await context.newPage();
     const scripts: string[] = [];
@@ -131,6 +122,5 @@ describeBrowser('reports', () => {
     expect([m2[col('Cost')], m2[col('Completion time')]]).toEqual(['50.25', '']);
     expect(rows.find((r) => r[col('Order ID')] === 'm3')![col('Items')]).toBe("'-5 eggs");
     expect(rows.find((r) => r[col('Order ID')] === 'noBiker')![col('Items')]).toBe("'@home");
-    await context.close();
   });
 });

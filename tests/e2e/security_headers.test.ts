@@ -1,12 +1,12 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { Collections } from '../../common/model.ts';
 import { Timestamp } from '../../common/values.ts';
-import { describeBrowser, launchBrowser, newPhoneContext } from '../support/browser.ts';
+import { describeBrowser } from '../support/browser.ts';
+import { e2eSession } from '../support/e2e_session.ts';
 import { rawRequest } from '../support/raw_http.ts';
-import { createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../support/test_server.ts';
+import type { TestAdmin, TestServer } from '../support/test_server.ts';
 
 /** The directives of a Content-Security-Policy header, each with its sources. */
 function directives(policy: string | null): Map<string, string[]> {
@@ -22,16 +22,13 @@ function directives(policy: string | null): Map<string, string[]> {
 const tagsOf = (html: string, tag: string) => [...html.matchAll(new RegExp(`<${tag}\\b[^>]*>([\\s\\S]*?)</${tag}>|<${tag}\\b[^>]*/?>`, 'gi'))];
 
 describe('security headers', () => {
+  const e2e = e2eSession();
   let server: TestServer;
   let admin: TestAdmin;
   let html: string;
   beforeAll(async () => {
-    server = await startTestServer();
-    admin = await createTestAdmin(server);
+    ({ server, admin } = e2e);
     html = await (await fetch(server.url + '/')).text();
-  });
-  afterAll(async () => {
-    await server?.close();
   });
 
   const assetOf = (pattern: RegExp) => {
@@ -116,20 +113,15 @@ describe('security headers', () => {
   });
 
   describeBrowser('in Chromium', () => {
-    let browser: Browser;
     beforeAll(async () => {
-      browser = await launchBrowser();
       const { store } = server.services;
       await store.set(Collections.users, 'cust-1', { userName: 'Mwila Banda', phoneNumber: '+260 97 1234567' });
       await store.set(Collections.bikers, 'biker-1', { name: 'Chanda Phiri', contact: '0977 000111' });
       await store.set(Collections.orders, 'o1', { userId: 'cust-1', status: 'Submitted', orderTime: Timestamp.fromDate(new Date()), items: 'Bread', pickupPlace: 'Shop', pickupPlaceId: null, dropOffPlace: 'Home', additionalInfo: '', cost: 150n });
     });
-    afterAll(async () => {
-      await browser?.close();
-    });
 
     it('runs every screen under the policy without one violation, and the policy does hold', async () => {
-      const context = await newPhoneContext(browser, server.url, admin);
+      const context = await e2e.phone({ admin });
       await context.addInitScript(
         "window.__violations = []; document.addEventListener('securitypolicyviolation', (e) => window.__violations.push(e.violatedDirective + ' ' + e.blockedURI));",
       );
@@ -159,11 +151,10 @@ describe('security headers', () => {
       await page.evaluate("const s = document.createElement('script'); s.textContent = 'window.__ran = true'; document.body.append(s);");
       await expect.poll(violations).toEqual([expect.stringMatching(/^script-src/)]);
       expect(await page.evaluate('window.__ran')).toBeUndefined();
-      await context.close();
     });
 
     it('denies the features the console does not use, and leaves notifications to the user', async () => {
-      const context = await newPhoneContext(browser, server.url);
+      const context = await e2e.phone();
       await context.grantPermissions(['notifications'], { origin: server.url });
       const page = await context.newPage();
       await page.goto('/');
@@ -175,7 +166,6 @@ describe('security headers', () => {
         "navigator.serviceWorker.ready.then((r) => r.showNotification('Zuvio', { tag: 'policy-check' }).then(() => r.getNotifications({ tag: 'policy-check' }))).then((n) => n.length)",
       );
       expect(await shown).toBe(1);
-      await context.close();
     });
 
     it('cannot be framed by a page of another origin', async () => {
@@ -183,7 +173,7 @@ describe('security headers', () => {
       const framer = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<iframe src="${server.url}/"></iframe>`));
       await new Promise<void>((resolve) => framer.listen(0, '127.0.0.1', resolve));
       const { port } = framer.address() as AddressInfo;
-      const context = await newPhoneContext(browser, server.url, admin);
+      const context = await e2e.phone({ admin });
       const page = await context.newPage();
       await page.goto(`http://127.0.0.1:${port}/`);
       await page.waitForTimeout(1000);

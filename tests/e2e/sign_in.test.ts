@@ -1,12 +1,13 @@
 import { once } from 'node:events';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { Collections } from '../../common/model.ts';
 import { TOPIC_SUBSCRIPTIONS_COLLECTION, subscriptionId } from '../../server/providers/admin_topic.ts';
 import { SESSIONS_COLLECTION } from '../../server/providers/sessions.ts';
-import { describeBrowser, launchBrowser, newPhoneContext } from '../support/browser.ts';
-import { apiClient, createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../support/test_server.ts';
+import { describeBrowser } from '../support/browser.ts';
+import { e2eSession } from '../support/e2e_session.ts';
+import { apiClient, createTestAdmin, type TestAdmin, type TestServer } from '../support/test_server.ts';
 
 const CODE = 'ZUVIO-ADMIN';
 const FAILED = 'Login failed. Please check your credentials.';
@@ -54,30 +55,19 @@ async function fillLogin(page: Page, email: string, password: string, accessCode
 }
 
 describeBrowser('sign-in', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-
   describe('login', () => {
+    const e2e = e2eSession();
     let server: TestServer;
     let admin: TestAdmin;
     let notAdmin: TestAdmin;
     beforeAll(async () => {
-      server = await startTestServer();
+      ({ server, admin } = e2e);
       await seedCodes(server);
-      admin = await createTestAdmin(server);
       notAdmin = await createTestAdmin(server, { isAdmin: false });
-    });
-    afterAll(async () => {
-      await server?.close();
     });
 
     it('signs in with trimmed fields and makes the dashboard the only screen', async () => {
-      const context = await newPhoneContext(browser, server.url);
+      const context = await e2e.phone();
       const page = await openLogin(context);
       expect(await page.getByLabel('Email address').getAttribute('inputmode')).toBe('email');
       expect(await page.getByLabel('Password').getAttribute('type')).toBe('password');
@@ -100,11 +90,10 @@ describeBrowser('sign-in', () => {
       // Nothing lies beneath the dashboard: back leaves the app.
       await page.goBack();
       expect(page.url()).toBe('about:blank');
-      await context.close();
     });
 
     it('shows one failure message for every refusal, keeps the fields, and creates no session', async () => {
-      const context = await newPhoneContext(browser, server.url);
+      const context = await e2e.phone();
       const page = await openLogin(context);
       let loginCalls = 0;
       page.on('request', (r) => void (r.url().includes('/trpc/auth.login') && (loginCalls += 1)));
@@ -142,14 +131,13 @@ describeBrowser('sign-in', () => {
       expect(loginCalls).toBe(4);
       expect(await sessionCookie(context)).toBeUndefined();
       expect((await server.services.store.query({ collection: SESSIONS_COLLECTION })).length).toBe(sessionsBefore);
-      await context.close();
     });
 
     it.each([
       ['no answer comes', (route: Route) => route.abort('connectionreset')],
       ['the server fails', (route: Route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":{"json":{"message":"Internal server error","code":-32603,"data":{"code":"INTERNAL_SERVER_ERROR","httpStatus":500}}}}' })],
     ])('says "could not be finished" when %s, not that the credentials are wrong', async (_case, fail) => {
-      const context = await newPhoneContext(browser, server.url);
+      const context = await e2e.phone();
       const page = await openLogin(context);
       await page.route('**/trpc/auth.login*', fail);
       await fillLogin(page, admin.email, admin.password, CODE);
@@ -158,11 +146,10 @@ describeBrowser('sign-in', () => {
       await bar.getByText(NOT_FINISHED).waitFor();
       expect(await bar.getAttribute('data-snackbar-tone')).toBe('error');
       expect(await sessionCookie(context)).toBeUndefined();
-      await context.close();
     });
 
     it('goes straight to the dashboard after the splash when the browser is reopened', async () => {
-      const first = await newPhoneContext(browser, server.url);
+      const first = await e2e.phone();
       const page = await openLogin(first);
       await fillLogin(page, admin.email, admin.password, CODE);
       await page.getByRole('button', { name: 'Continue' }).click();
@@ -170,7 +157,7 @@ describeBrowser('sign-in', () => {
       const cookies = await first.cookies();
       await first.close();
 
-      const reopened = await newPhoneContext(browser, server.url);
+      const reopened = await e2e.phone();
       await reopened.addCookies(cookies);
       const again = await reopened.newPage();
       let sawLogin = false;
@@ -183,7 +170,6 @@ describeBrowser('sign-in', () => {
       await again.getByRole('heading', { name: 'Admin Dashboard' }).waitFor();
       expect(Date.now() - started).toBeGreaterThanOrEqual(2000);
       expect(sawLogin).toBe(false);
-      await reopened.close();
     });
 
     it('refuses an administrator RPC without a session', async () => {
@@ -196,7 +182,7 @@ describeBrowser('sign-in', () => {
     });
 
     it('signs out: the session ends, its socket closes, the topic is left, and only the login screen remains', async () => {
-      const context = await newPhoneContext(browser, server.url);
+      const context = await e2e.phone();
       const page = await openLogin(context);
       await fillLogin(page, admin.email, admin.password, CODE);
       await page.getByRole('button', { name: 'Continue' }).click();
@@ -225,18 +211,15 @@ describeBrowser('sign-in', () => {
 
       await page.goBack();
       expect(page.url()).toBe('about:blank');
-      await context.close();
     });
   });
 
   describe('registration', () => {
+    const e2e = e2eSession();
     let server: TestServer;
     beforeAll(async () => {
-      server = await startTestServer();
+      ({ server } = e2e);
       await seedCodes(server);
-    });
-    afterAll(async () => {
-      await server?.close();
     });
 
     async function openSignup(context: BrowserContext): Promise<Page> {
@@ -258,7 +241,7 @@ describeBrowser('sign-in', () => {
     }
 
     it('checks the form only on submit, then the phone rule, before anything is sent', async () => {
-      const context = await newPhoneContext(browser, server.url);
+      const context = await e2e.phone();
       const page = await openSignup(context);
       let registerCalls = 0;
       page.on('request', (r) => void (r.url().includes('/trpc/auth.register') && (registerCalls += 1)));
@@ -282,33 +265,30 @@ describeBrowser('sign-in', () => {
         await dismissSnackbar(page);
       }
       expect(registerCalls).toBe(0);
-      await context.close();
     });
 
     it('says "could not be finished" when the registration gets no answer', async () => {
-      const context = await newPhoneContext(browser, server.url);
+      const context = await e2e.phone();
       const page = await openSignup(context);
       await page.route('**/trpc/auth.register*', (route) => route.abort('connectionreset'));
       await fillSignup(page, { email: 'unanswered@zuvio.test', phone: '+260 971234567', accessCode: CODE });
       await page.getByRole('button', { name: 'Sign Up' }).click();
       await page.getByRole('status').getByText(NOT_FINISHED, { exact: true }).waitFor();
       expect(await sessionCookie(context)).toBeUndefined();
-      await context.close();
     });
 
     it('reports a refused access code with the error text, and creates no account', async () => {
-      const context = await newPhoneContext(browser, server.url);
+      const context = await e2e.phone();
       const page = await openSignup(context);
       await fillSignup(page, { email: 'retired@zuvio.test', phone: '+260 971234567', accessCode: 'RETIRED' });
       await page.getByRole('button', { name: 'Sign Up' }).click();
       await page.getByText('Signup failed: [firebase_auth/invalid_access_code] Invalid or expired access code.').waitFor();
       await expect(server.services.identity.signIn('retired@zuvio.test', 'secret-pass')).rejects.toMatchObject({ code: 'invalid-credential' });
       expect(await sessionCookie(context)).toBeUndefined();
-      await context.close();
     });
 
     it('registers with "+260 " and 9 digits and makes the dashboard the only screen', async () => {
-      const context = await newPhoneContext(browser, server.url);
+      const context = await e2e.phone();
       const page = await openSignup(context);
       await fillSignup(page, { email: ' new.admin@zuvio.test ', phone: '+260 971234567 ', accessCode: ` ${CODE}` });
       await page.getByRole('button', { name: 'Sign Up' }).click();
@@ -328,11 +308,10 @@ describeBrowser('sign-in', () => {
       expect((await server.services.store.get(Collections.accessCodes, 'demo')).data()).toMatchObject({ isActive: true, usedBy: user.uid });
       await page.goBack();
       expect(page.url()).toBe('about:blank');
-      await context.close();
     });
 
     it('"Already have an account? Log in" opens a fresh login screen above the one beneath', async () => {
-      const context = await newPhoneContext(browser, server.url);
+      const context = await e2e.phone();
       const page = await openSignup(context);
       await top(page).getByLabel('First Name').fill('Left behind');
       await page.getByRole('button', { name: 'Already have an account? Log in' }).click();
@@ -342,7 +321,6 @@ describeBrowser('sign-in', () => {
       // The login screen that opened the registration is still there.
       await expect.poll(() => page.getByRole('heading', { name: 'Welcome Back' }).isVisible()).toBe(true);
       expect(page.url()).not.toBe('about:blank');
-      await context.close();
     });
   });
 });

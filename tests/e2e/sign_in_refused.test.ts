@@ -1,9 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
 import { Collections } from '../../common/model.ts';
-import { describeBrowser, launchBrowser, newPhoneContext } from '../support/browser.ts';
+import { describeBrowser } from '../support/browser.ts';
+import { e2eSession } from '../support/e2e_session.ts';
 import { rawMutation } from '../support/raw_http.ts';
-import { createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../support/test_server.ts';
+import type { TestAdmin } from '../support/test_server.ts';
 
 const CODE = 'ZUVIO-ADMIN';
 const TOO_MANY = 'Too many sign-in attempts. Try again in a few minutes.';
@@ -17,28 +18,20 @@ async function expectRefusal(page: Page): Promise<void> {
 }
 
 describeBrowser('a sign-in refused after too many failures', () => {
-  let browser: Browser;
-  let server: TestServer;
+  const e2e = e2eSession();
   let admin: TestAdmin;
   beforeAll(async () => {
-    browser = await launchBrowser();
-    server = await startTestServer();
+    const { server } = e2e;
     await server.services.store.set(Collections.accessCodes, 'demo', { code: CODE, isActive: true });
-    admin = await createTestAdmin(server);
+    ({ admin } = e2e);
     // Someone on this phone's address guessed access codes until the address was refused.
     for (let i = 0; i < 10; i++) {
       await rawMutation(server, 'auth.login', { email: admin.email, password: admin.password, accessCode: `GUESS-${i}`, deviceToken: '' }, { origin: server.url });
     }
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
 
   it('tells the administrator to wait, on the login screen and on the registration screen', async () => {
-    const context = await newPhoneContext(browser, server.url);
-    const page = await context.newPage();
-    page.setDefaultTimeout(8000);
+    const page = await e2e.page({ timeout: 8000 });
     await page.goto('/');
     await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
     await page.getByLabel('Email address').fill(admin.email);
@@ -62,6 +55,5 @@ describeBrowser('a sign-in refused after too many failures', () => {
     await page.getByRole('button', { name: 'Sign Up' }).click();
     await expectRefusal(page);
     expect(await page.getByText(/^Signup failed/).count()).toBe(0);
-    await context.close();
   });
 });

@@ -1,9 +1,9 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
 import { Collections } from '../../common/model.ts';
 import { Timestamp } from '../../common/values.ts';
-import { describeBrowser, launchBrowser, newPhoneContext, openBoard } from '../support/browser.ts';
-import { createTestAdmin, startTestServer, type TestServer } from '../support/test_server.ts';
+import { describeBrowser, openBoard } from '../support/browser.ts';
+import { e2eSession } from '../support/e2e_session.ts';
 
 const RLO = '\u202e';
 const ACUTE = '\u0301';
@@ -19,16 +19,11 @@ const Stored = {
 } as const;
 
 describeBrowser('stored text that could lie about itself, on the board, the order details and the roster', () => {
-  let server: TestServer;
-  let browser: Browser;
-  let context: BrowserContext;
+  const e2e = e2eSession();
   let page: Page;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-    const admin = await createTestAdmin(server);
-    const { store } = server.services;
+    const { store } = e2e;
     await store.set(Collections.users, 'cust-1', { userName: Stored.userName, phoneNumber: '+260 977 123456' });
     await store.set(Collections.bikers, 'biker-1', { name: Stored.bikerName, contact: Stored.bikerContact });
     await store.set(Collections.bikers, 'biker-2', { name: Stored.longBikerName, contact: '0977' });
@@ -45,14 +40,7 @@ describeBrowser('stored text that could lie about itself, on the board, the orde
       serviceCharge: 20.0,
       ...texts,
     });
-    context = await newPhoneContext(browser, server.url, admin);
-    page = await context.newPage();
-    page.setDefaultTimeout(10_000);
-  });
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await server?.close();
+    page = await e2e.signedInPage({ timeout: 10_000 });
   });
 
   /** The left edges of the characters of `text` where it stands in `row`, in reading order. */

@@ -3,40 +3,32 @@
  * on what has since changed is told so, the dialog or picker closes, and nothing of that action is
  * stored or pushed.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import { Timestamp } from '../../common/values.ts';
 import { ORDER_EVENTS } from '../../server/functions/order_events.ts';
-import { describeBrowser, launchBrowser, newPhoneContext, openBoard } from '../support/browser.ts';
-import { startFakePushService, type FakePushService } from '../support/fake_push.ts';
-import { createTestAdmin, startTestServer, type TestServer } from '../support/test_server.ts';
+import { describeBrowser, openBoard } from '../support/browser.ts';
+import { e2eSession } from '../support/e2e_session.ts';
+import type { FakePushService } from '../support/fake_push.ts';
+import { createTestAdmin } from '../support/test_server.ts';
 
 const ORDER_CHANGED = 'This order was changed by another administrator. Check it and try again.';
 const BIKER_CHANGED = 'This biker was changed by another administrator. Check it and try again.';
 
 describeBrowser('two browsers on one order', () => {
-  let server: TestServer;
+  const e2e = e2eSession({ push: true });
   let push: FakePushService;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
   let a: Page;
   let b: Page;
-  const store = () => server.services.store;
+  const store = () => e2e.store;
 
   beforeAll(async () => {
-    push = await startFakePushService();
-    server = await startTestServer(push.env);
-    browser = await launchBrowser();
+    ({ push } = e2e);
     await store().set(Collections.users, 'cust-1', { userName: 'Mwila Banda', phoneNumber: '0971234567' });
     await store().set(Collections.userTokens, 'cust-1', { tokens: ['device-a'] });
     await store().set(Collections.bikers, 'patrick', { name: 'Patrick Banda', contact: '0977 111 222' });
     await store().set(Collections.bikers, 'moses', { name: 'Moses Phiri', contact: '0966 333 444' });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await push?.close();
   });
   beforeEach(async () => {
     push.reset();
@@ -53,18 +45,7 @@ describeBrowser('two browsers on one order', () => {
       additionalInfo: null,
       cost: 150n,
     });
-    [a, b] = await Promise.all(
-      [0, 1].map(async () => {
-        const context = await newPhoneContext(browser, server.url, await createTestAdmin(server));
-        contexts.push(context);
-        const page = await context.newPage();
-        page.setDefaultTimeout(10_000);
-        return page;
-      }),
-    ) as [Page, Page];
-  });
-  afterEach(async () => {
-    for (const context of contexts.splice(0)) await context.close();
+    [a, b] = await Promise.all([0, 1].map(async () => e2e.signedInPage({ admin: await createTestAdmin(e2e.server), timeout: 10_000 }))) as [Page, Page];
   });
 
   const snackbar = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });

@@ -1,9 +1,10 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import { Timestamp, type ValueMap } from '../../common/values.ts';
-import { describeBrowser, launchBrowser, newPhoneContext, openBoard } from '../support/browser.ts';
-import { apiClient, createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../support/test_server.ts';
+import { describeBrowser, openBoard } from '../support/browser.ts';
+import { e2eSession } from '../support/e2e_session.ts';
+import { apiClient, createTestAdmin, type TestServer } from '../support/test_server.ts';
 import { boardCards, startCuttableLink, timeUntil, type CuttableLink } from './support.ts';
 import { shownInput } from '../support/shown_write.ts';
 
@@ -22,17 +23,14 @@ const order = (minute: number, items: string, fields: ValueMap = {}): ValueMap =
 });
 
 describeBrowser('a browser whose network is cut while another administrator works', () => {
+  const e2e = e2eSession();
   let server: TestServer;
-  let browser: Browser;
-  let admin: TestAdmin;
   let link: CuttableLink;
   /** One phone whose browser goes offline, and one whose connection also dies without a word. */
   const phones: { name: string; context: BrowserContext; page: Page }[] = [];
 
   beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-    admin = await createTestAdmin(server);
+    ({ server } = e2e);
     const { store } = server.services;
     await store.set(Collections.users, 'cust-1', { userName: 'Mwila Banda', phoneNumber: '+260 977 123456' });
     await store.set(Collections.locations, 'loc-main', { name: 'Main Market' });
@@ -45,17 +43,13 @@ describeBrowser('a browser whose network is cut while another administrator work
       ['offline', server.url],
       ['offline, its connection dead', link.url],
     ] as const) {
-      const context = await newPhoneContext(browser, url, admin);
-      const page = await context.newPage();
-      page.setDefaultTimeout(10_000);
+      const page = await e2e.signedInPage({ url, timeout: 10_000 });
       await openBoard(page);
-      phones.push({ name, context, page });
+      phones.push({ name, context: page.context(), page });
     }
   });
   afterAll(async () => {
-    await browser?.close();
     await link?.close();
-    await server?.close();
   });
 
   /** The board as it must read now: the submitted orders in the store, newest first, each card whole. */

@@ -1,10 +1,10 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeEach, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import { Timestamp, type ValueMap } from '../../common/values.ts';
-import { describeBrowser, launchBrowser, newPhoneContext, openBoard } from '../support/browser.ts';
-import { startFakePushService, type FakePushService } from '../support/fake_push.ts';
-import { createTestAdmin, startTestServer, type TestServer } from '../support/test_server.ts';
+import { describeBrowser, openBoard } from '../support/browser.ts';
+import { e2eSession } from '../support/e2e_session.ts';
+import type { FakePushService } from '../support/fake_push.ts';
 
 /** The push sender's bound on one token exchange or one send, and on the status change's wait. */
 const PUSH_TIMEOUT_MS = 3000;
@@ -37,44 +37,30 @@ const FAILURES: Failure[] = [
 ];
 
 describeBrowser('the push service failing while administrators change orders', () => {
-  let browser: Browser;
+  const e2e = e2eSession({ push: true, env: { FCM_TIMEOUT_MS: String(PUSH_TIMEOUT_MS) }, serverPerTest: true });
   let push: FakePushService;
-  let server: TestServer;
-  let context: BrowserContext;
   let page: Page;
   const figures: string[] = [];
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
+  afterAll(() => {
     console.log(`Push service failing (${DEVICES.length} devices, push timeout ${PUSH_TIMEOUT_MS} ms), tap to snackbar:\n  ${figures.join('\n  ')}`);
   });
 
   beforeEach(async () => {
-    push = await startFakePushService();
-    server = await startTestServer({ ...push.env, FCM_TIMEOUT_MS: String(PUSH_TIMEOUT_MS) });
-    const { store } = server.services;
+    ({ push } = e2e);
+    const { store } = e2e;
     await store.set(Collections.users, 'cust-1', { userName: 'Mwila Banda', phoneNumber: '+260 977 123456' });
     await store.set(Collections.userTokens, 'cust-1', { tokens: DEVICES });
     await store.set(Collections.locations, 'loc-main', { name: 'Main Market' });
     await store.set(Collections.bikers, 'biker-1', { name: 'Joseph Mulenga', contact: '+260 96 555 0101' });
     await store.set(Collections.orders, 'assigned', order({ status: OrderStatus.bikerAssigned, items: 'Parcel', bikerId: 'biker-1', bikerName: 'Joseph Mulenga' }));
     await store.set(Collections.orders, 'submitted', order({ status: OrderStatus.submitted, items: 'Groceries' }));
-    context = await newPhoneContext(browser, server.url, await createTestAdmin(server));
-    page = await context.newPage();
-    page.setDefaultTimeout(15_000);
+    page = await e2e.signedInPage({ timeout: 15_000 });
     await openBoard(page);
-  });
-  afterEach(async () => {
-    await context?.close();
-    await server?.close();
-    await push?.close();
   });
 
   const snackbar = (text: string) => page.getByRole('status').filter({ hasText: text });
-  const stored = async (id: string) => (await server.services.store.get(Collections.orders, id)).data();
+  const stored = async (id: string) => (await e2e.store.get(Collections.orders, id)).data();
   const sendsTitled = (title: string) => push.messages().filter((m) => m.title === title).map((m) => m.token);
 
   for (const failure of FAILURES) {

@@ -1,24 +1,11 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { ConnectionTexts } from '../../common/texts/connection.ts';
-import { describeBrowser, launchBrowser, newPhoneContext } from '../support/browser.ts';
-import { createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../support/test_server.ts';
+import { describeBrowser } from '../support/browser.ts';
+import { e2eSession } from '../support/e2e_session.ts';
 
 describeBrowser("a screen whose code cannot be fetched, on a phone that has not kept the app's files yet", () => {
-  let server: TestServer;
-  let browser: Browser;
-  let admin: TestAdmin;
-  let context: BrowserContext;
-  beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-    admin = await createTestAdmin(server);
-  });
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await server?.close();
-  });
+  const e2e = e2eSession();
 
   const dashboard = (page: Page) => page.getByRole('heading', { name: 'Admin Dashboard' });
   const notLoaded = (page: Page) => page.getByText(ConnectionTexts.screenNotLoaded);
@@ -27,9 +14,8 @@ describeBrowser("a screen whose code cannot be fetched, on a phone that has not 
   const rootText = (page: Page) => page.locator('#root').innerText();
 
   it('says so in place of an empty page, goes back from it, and opens the screen on Retry once the phone is online', async () => {
-    context = await newPhoneContext(browser, server.url, admin, { serviceWorkers: 'block' });
-    const page = await context.newPage();
-    page.setDefaultTimeout(10_000);
+    const page = await e2e.signedInPage({ serviceWorkers: 'block', timeout: 10_000 });
+    const context = page.context();
     await page.goto('/');
     await dashboard(page).waitFor();
 
@@ -52,13 +38,10 @@ describeBrowser("a screen whose code cannot be fetched, on a phone that has not 
     await page.getByRole('heading', { name: 'Bikers', exact: true }).waitFor();
     await page.goBack();
     await dashboard(page).waitFor();
-    await context.close();
   });
 
   it('fetches a chunk whose fetch failed on a connection that seemed up again on Retry, loading the page anew', async () => {
-    context = await newPhoneContext(browser, server.url, admin, { serviceWorkers: 'block' });
-    const page = await context.newPage();
-    page.setDefaultTimeout(10_000);
+    const page = await e2e.signedInPage({ serviceWorkers: 'block', timeout: 10_000 });
     const chunk = '**/assets/home_screen-*.js';
     await page.route(chunk, (route) => route.abort('connectionreset'));
     await page.goto('/');
@@ -68,6 +51,5 @@ describeBrowser("a screen whose code cannot be fetched, on a phone that has not 
     await page.unroute(chunk);
     await retry(page).click();
     await dashboard(page).waitFor();
-    await context.close();
   });
 });

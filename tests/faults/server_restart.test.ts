@@ -3,9 +3,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import { Timestamp, type ValueMap } from '../../common/values.ts';
-import { describeBrowser, launchBrowser, newPhoneContext, openBoard } from '../support/browser.ts';
+import { describeBrowser, launchBrowser, newPhoneContext, openBoard, openRoster } from '../support/browser.ts';
 import { apiClient, type TestAdmin } from '../support/test_server.ts';
-import { boardCards, freePort, newDataDir, openRoster, seedAdmin, startServerProcess, timeUntil, withStoreFile, type ServerProcess } from './support.ts';
+import { boardCards, freePort, newDataDir, seedAdmin, startServerProcess, timeUntil, withStoreFile, type ServerProcess } from './support.ts';
 import { newRequestId } from '../support/shown_write.ts';
 
 const order = (minute: number, items: string): ValueMap => ({

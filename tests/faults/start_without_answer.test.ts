@@ -1,10 +1,10 @@
-import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { ConnectionTexts } from '../../common/texts/connection.ts';
 import { LoginTexts } from '../../common/texts/auth.ts';
 import { STARTUP_PATH } from '../../common/startup_path.ts';
-import { describeBrowser, launchBrowser, newPhoneContext } from '../support/browser.ts';
-import { createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../support/test_server.ts';
+import { describeBrowser } from '../support/browser.ts';
+import { e2eSession } from '../support/e2e_session.ts';
 
 /** Notes in the page whether the login screen was ever drawn, across the splash's whole wait. */
 const WATCH_LOGIN = `new MutationObserver(() => {
@@ -12,18 +12,7 @@ const WATCH_LOGIN = `new MutationObserver(() => {
 }).observe(document, { childList: true, subtree: true, characterData: true });`;
 
 describeBrowser('a start with a session while the server cannot be reached', () => {
-  let server: TestServer;
-  let browser: Browser;
-  let admin: TestAdmin;
-  beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-    admin = await createTestAdmin(server);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const e2e = e2eSession();
 
   const noConnection = (page: Page) => page.getByText(ConnectionTexts.noConnection);
   const loginShown = (page: Page) => page.evaluate('window.__loginShown === true');
@@ -35,9 +24,7 @@ describeBrowser('a start with a session while the server cannot be reached', () 
     ["the splash gate's read", 'the server answering an error', 1, failingServer],
     ["the app's first read", 'the connection failing', 0, failingConnection],
   ])('keeps the session through %s failing with %s, and goes on to the dashboard by itself', async (_read, _how, readsLetThrough, fail) => {
-    const context = await newPhoneContext(browser, server.url, admin);
-    const page = await context.newPage();
-    page.setDefaultTimeout(15_000);
+    const page = await e2e.signedInPage({ timeout: 15_000 });
     await page.addInitScript(WATCH_LOGIN);
     let reads = 0;
     let failing = true;
@@ -52,12 +39,10 @@ describeBrowser('a start with a session while the server cannot be reached', () 
     await page.getByRole('heading', { name: 'Admin Dashboard' }).waitFor();
     expect(await loginShown(page)).toBe(false);
     await expect.poll(() => noConnection(page).count()).toBe(0);
-    await context.close();
   });
 
   it('takes a read that has no answer in 30 seconds for no connection, not for nobody signed in', { timeout: 70_000 }, async () => {
-    const context = await newPhoneContext(browser, server.url, admin);
-    const page = await context.newPage();
+    const page = await e2e.signedInPage();
     await page.addInitScript(WATCH_LOGIN);
     let reads = 0;
     let stalled = true;
@@ -70,30 +55,24 @@ describeBrowser('a start with a session while the server cannot be reached', () 
     stalled = false;
     await page.getByRole('heading', { name: 'Admin Dashboard' }).waitFor({ timeout: 15_000 });
     expect(await loginShown(page)).toBe(false);
-    await context.close();
   });
 
   it('waits offline with the same words, and goes on as soon as the phone is back online', async () => {
-    const context = await newPhoneContext(browser, server.url, admin);
-    const page = await context.newPage();
-    page.setDefaultTimeout(15_000);
+    const page = await e2e.signedInPage({ timeout: 15_000 });
     await page.addInitScript(WATCH_LOGIN);
     await page.goto('/');
     await page.getByRole('img', { name: 'Zuvio' }).waitFor();
-    await context.setOffline(true);
+    await page.context().setOffline(true);
     await noConnection(page).waitFor();
-    await context.setOffline(false);
+    await page.context().setOffline(false);
     await page.getByRole('heading', { name: 'Admin Dashboard' }).waitFor({ timeout: 3_000 });
     expect(await loginShown(page)).toBe(false);
-    await context.close();
   });
 
   it('shows the login screen on the server’s answer that the session is no longer valid', async () => {
-    const context = await newPhoneContext(browser, server.url, { ...admin, sessionToken: 'not-a-session' });
-    const page = await context.newPage();
+    const page = await e2e.page({ admin: { ...e2e.admin, sessionToken: 'not-a-session' } });
     await page.goto('/');
     await page.getByRole('heading', { name: LoginTexts.heading }).waitFor();
     expect(await noConnection(page).count()).toBe(0);
-    await context.close();
   });
 });

@@ -1,31 +1,26 @@
 import Database from 'better-sqlite3';
-import type { Browser, Page, Response } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page, Response } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import { Timestamp } from '../../common/values.ts';
 import { SqliteStore } from '../../server/store/sqlite_store.ts';
-import { describeBrowser, launchBrowser, newPhoneContext, openBoard } from '../support/browser.ts';
-import { startFakePushService, type FakePushService } from '../support/fake_push.ts';
-import { createTestAdmin, startTestServer, type TestServer } from '../support/test_server.ts';
-import { databaseFile, openRoster } from './support.ts';
+import { describeBrowser, openBoard, openRoster } from '../support/browser.ts';
+import { e2eSession } from '../support/e2e_session.ts';
+import { databaseFile } from './support.ts';
 
 /** How long the embedded engine waits for a lock before it refuses a write. */
 const BUSY_TIMEOUT_MS = 5000;
 
 describeBrowser('the store refusing writes', () => {
-  let push: FakePushService;
-  let server: TestServer;
+  const e2e = e2eSession({ push: true });
   let store: SqliteStore;
-  let browser: Browser;
   let page: Page;
   /** The answers to the page's writes, as the server sent them. */
   const answers: { path: string; status: number; body: string }[] = [];
 
   beforeAll(async () => {
-    push = await startFakePushService();
-    server = await startTestServer(push.env);
-    if (!(server.services.store instanceof SqliteStore)) throw new Error('These faults are the embedded engine\'s');
-    store = server.services.store;
+    if (!(e2e.store instanceof SqliteStore)) throw new Error('These faults are the embedded engine\'s');
+    store = e2e.store;
     await store.set(Collections.users, 'cust-1', { userName: 'Mwila Banda', phoneNumber: '+260 977 123456' });
     await store.set(Collections.userTokens, 'cust-1', { tokens: ['mwila-phone'] });
     await store.set(Collections.bikers, 'biker-1', { name: 'Joseph Mulenga', contact: '+260 96 555 0101' });
@@ -41,20 +36,13 @@ describeBrowser('the store refusing writes', () => {
       bikerId: 'biker-1',
       bikerName: 'Joseph Mulenga',
     });
-    browser = await launchBrowser();
-    page = await (await newPhoneContext(browser, server.url, await createTestAdmin(server))).newPage();
-    page.setDefaultTimeout(BUSY_TIMEOUT_MS + 10_000);
+    page = await e2e.signedInPage({ timeout: BUSY_TIMEOUT_MS + 10_000 });
     page.on('response', (response: Response) => {
       const path = new URL(response.url()).pathname;
       if (response.request().method() === 'POST' && path.startsWith('/trpc/')) {
         void response.text().then((body) => answers.push({ path, status: response.status(), body }));
       }
     });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await push?.close();
   });
 
   /** Every document of every collection, as text, to compare before and after a refused write. */
@@ -68,7 +56,7 @@ describeBrowser('the store refusing writes', () => {
 
   /** Holds the write lock from another connection, as another program on the same file would. */
   async function whileLocked<T>(body: () => Promise<T>): Promise<T> {
-    const other = new Database(databaseFile(server.dataDir));
+    const other = new Database(databaseFile(e2e.server.dataDir));
     other.exec('BEGIN EXCLUSIVE');
     try {
       return await body();
@@ -114,14 +102,14 @@ describeBrowser('the store refusing writes', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(await dialog.isVisible()).toBe(true);
     expect(await snackbars()).toEqual([]);
-    expect(push.requests).toHaveLength(0);
+    expect(e2e.push.requests).toHaveLength(0);
     expect(await everything()).toBe(before);
 
     // The administrator may choose again once the store takes writes.
     await dialog.getByRole('button', { name: 'Completed', exact: true }).click();
     await page.getByRole('status').filter({ hasText: 'Status updated and user notified' }).waitFor();
     expect((await store.get(Collections.orders, 'parcel')).data()?.status).toBe(OrderStatus.completed);
-    expect((await push.waitForMessages(1)).map((m) => m.title)).toEqual(['Order Completed']);
+    expect((await e2e.push.waitForMessages(1)).map((m) => m.title)).toEqual(['Order Completed']);
   });
 
   it('a locked database: the biker edit dialog stays open with the typed text, and a registration says "Error: …"', { timeout: 40_000 }, async () => {

@@ -142,13 +142,6 @@ export async function startServerProcess(options: { dataDir: string; port: numbe
   };
 }
 
-/** Opens the biker roster from the dashboard. */
-export async function openRoster(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Bikers' }).click();
-  await page.getByRole('heading', { name: 'Bikers', exact: true }).waitFor();
-}
-
 /** The texts of the cards on the board's current tab, top to bottom. */
 export const boardCards = (page: Page): Promise<string[]> => page.getByRole('list').getByRole('listitem').allInnerTexts();
 

@@ -1,28 +1,21 @@
-import type { Browser, WebSocket as PageSocket } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { WebSocket as PageSocket } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
 import { Collections } from '../../common/model.ts';
-import { describeBrowser, launchBrowser, newPhoneContext } from '../support/browser.ts';
-import { createTestAdmin, startTestServer, type TestServer } from '../support/test_server.ts';
+import { describeBrowser } from '../support/browser.ts';
+import { e2eSession } from '../support/e2e_session.ts';
+import { createTestAdmin } from '../support/test_server.ts';
 
 const CODE = 'ZUVIO-ADMIN';
 
 describeBrowser("the app's realtime connection", () => {
-  let browser: Browser;
-  let server: TestServer;
+  const e2e = e2eSession();
   beforeAll(async () => {
-    browser = await launchBrowser();
-    server = await startTestServer();
-    await server.services.store.set(Collections.accessCodes, 'demo', { code: CODE, isActive: true });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    await e2e.store.set(Collections.accessCodes, 'demo', { code: CODE, isActive: true });
   });
 
   it('is opened only once an administrator has signed in, and closed when that administrator is demoted', async () => {
-    const admin = await createTestAdmin(server);
-    const context = await newPhoneContext(browser, server.url);
-    const page = await context.newPage();
+    const admin = await createTestAdmin(e2e.server);
+    const page = await e2e.page();
     const sockets: { socket: PageSocket; closed: boolean }[] = [];
     page.on('websocket', (socket) => {
       const entry = { socket, closed: false };
@@ -46,8 +39,7 @@ describeBrowser("the app's realtime connection", () => {
     await page.getByRole('heading', { name: 'Submitted Orders' }).waitFor();
     await expect.poll(() => sockets.filter((s) => !s.closed).length).toBe(1);
 
-    await server.services.store.update(Collections.admins, admin.userId, { isAdmin: false });
+    await e2e.store.update(Collections.admins, admin.userId, { isAdmin: false });
     await expect.poll(() => sockets.every((s) => s.closed), { timeout: 5000 }).toBe(true);
-    await context.close();
   });
 });

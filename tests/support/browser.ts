@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 import { describe } from 'vitest';
 import type { TestAdmin } from './test_server.ts';
 
@@ -24,12 +24,29 @@ if (!chromiumPath) {
 /** A suite of browser tests: skipped, loudly, only where no Chromium exists outside CI. */
 export const describeBrowser = chromiumPath ? describe : describe.skip;
 
+/** Debian's Chromium, headless, with nothing of its own that would reach beyond this machine. */
+const launchOptions = {
+  ...(chromiumPath ? { executablePath: chromiumPath } : {}),
+  headless: true,
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+} satisfies LaunchOptions;
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath ?? undefined,
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  return chromium.launch(launchOptions);
+}
+
+const PHONE_VIEWPORT = { width: 390, height: 780 };
+
+/** A phone-sized browser on a profile folder of its own: unlike an ordinary (incognito) context it can install the app. */
+export async function launchPersistentPhone(profile: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, { ...launchOptions, viewport: PHONE_VIEWPORT });
+}
+
+/** Options of a phone context beyond its address and session. */
+export interface PhoneContextOptions {
+  timezoneId?: string;
+  bypassCSP?: boolean;
+  serviceWorkers?: 'block';
 }
 
 /**
@@ -41,11 +58,11 @@ export async function newPhoneContext(
   browser: Browser,
   baseURL: string,
   admin?: TestAdmin,
-  options: { timezoneId?: string; bypassCSP?: boolean; serviceWorkers?: 'block' } = {},
+  options: PhoneContextOptions = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     baseURL,
-    viewport: { width: 390, height: 780 },
+    viewport: PHONE_VIEWPORT,
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
@@ -60,17 +77,17 @@ export async function newPhoneContext(
   return context;
 }
 
-/** Opens the app and waits until the splash gate has handed over (it waits 2 seconds). */
-export async function openApp(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto('/');
-  return page;
-}
-
 /** Opens the active orders board from the dashboard and waits for its first tab. */
 export async function openBoard(page: Page): Promise<void> {
   await page.goto('/');
   await page.getByRole('button', { name: 'Orders' }).click();
   await page.getByRole('button', { name: 'Active Orders' }).click();
   await page.getByRole('heading', { name: 'Submitted Orders' }).waitFor();
+}
+
+/** Opens the biker roster from the dashboard. */
+export async function openRoster(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Bikers' }).click();
+  await page.getByRole('heading', { name: 'Bikers', exact: true }).waitFor();
 }

@@ -5,7 +5,7 @@ import { startFirestoreEmulator, type FirestoreEmulator } from '../../server/too
 import { startTestServer, type TestServer } from './test_server.ts';
 
 /** Client options in the formats of a real Firebase web app. */
-export const firebaseOptions: Record<string, string> = {
+export const firebaseOptions = {
   BACKEND: 'firebase',
   FIREBASE_API_KEY: 'AIzaSyA1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q',
   FIREBASE_APP_ID: '1:512345678901:web:0a1b2c3d4e5f6a7b8c9d0e',
@@ -13,7 +13,7 @@ export const firebaseOptions: Record<string, string> = {
   FIREBASE_PROJECT_ID: 'demo-zuvio',
   FIREBASE_STORAGE_BUCKET: 'demo-zuvio.appspot.com',
   FIREBASE_VAPID_KEY: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 9)]).toString('base64url'),
-};
+} satisfies Record<string, string>;
 
 export interface FirebaseTestServer {
   server: TestServer;

@@ -1,7 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { Timestamp } from '../../common/values.ts';
-import { RequestRecord, type ShownWrite } from '../../server/functions/request_outcomes.ts';
+import { OutcomeSweeps, RequestRecord, type ShownWrite } from '../../server/functions/request_outcomes.ts';
 import type { DocumentStore } from '../../server/store/store.ts';
+
+/** One for all the tests' requests in a process, as one server keeps one. */
+const sweeps = new OutcomeSweeps();
 
 /** A fresh request id, as the browser makes one for each action. */
 export const newRequestId = (): string => randomBytes(16).toString('base64url');
@@ -16,7 +19,7 @@ export async function versionOf(store: DocumentStore, collection: string, id: st
 /** A new request of one administrator, against the version of the document as it stands now (or as given). */
 export async function shownWrite(store: DocumentStore, collection: string, id: string, options: { adminId?: string; version?: Timestamp } = {}): Promise<ShownWrite> {
   return {
-    record: new RequestRecord(store, options.adminId ?? 'admin-1', 'test', newRequestId()),
+    record: new RequestRecord({ store, outcomeSweeps: sweeps }, options.adminId ?? 'admin-1', 'test', newRequestId()),
     version: options.version ?? (await versionOf(store, collection, id)),
   };
 }

@@ -1,10 +1,11 @@
+import { AuthServiceFailures } from '../../common/auth_error.ts';
 import { AccessCodeFields, AdminFields, Collections, TokenFields, type AdminProfile } from '../../common/model.ts';
-import { AuthErrorTexts } from '../../common/texts/auth.ts';
+import { AuthErrorTexts, LoginTexts, SignInFailureTexts } from '../../common/texts/auth.ts';
 import type { Services } from '../services.ts';
 import { serverTimestamp, type DocumentSnapshot, type DocumentStore } from '../store/store.ts';
-import { AUTH_TAG, AuthError } from './identity.ts';
-import { changeTopicMembership } from './pending_topic.ts';
-import { createSession } from './sessions.ts';
+import { AUTH_TAG, AuthError } from '../providers/identity.ts';
+import { attemptTopicOperation, changeTopicMembership, recordTopicOperation } from '../providers/pending_topic.ts';
+import { createSession, endSession, findSession, sessionKey } from '../providers/sessions.ts';
 
 /**
  * The server's side of the sign-in holder: the access-code check, the sign-in,
@@ -144,4 +145,110 @@ export async function saveUserToken(store: DocumentStore, userId: string, device
   if (stored.includes(deviceToken)) return;
   if (deviceToken === '') throw new Error('This device has no messaging token');
   await store.set(Collections.adminTokens, userId, { [TokenFields.tokens]: [...stored, deviceToken] }, { merge: true });
+}
+
+/** What a sign-in under the limits and a sign-out reach besides the sign-in holder's own services. */
+export type SignInServices = AuthServices & Pick<Services, 'rateLimits' | 'sockets'>;
+
+/** How an authentication error reaches the browser. */
+export interface AuthFailure {
+  tag: string;
+  code: string;
+  message: string;
+}
+
+export type SignInResult = { ok: true; userId: string } | { ok: false; error: AuthFailure };
+
+/** Where a sign-in comes from: the client's address, and the session this browser holds already, if any. */
+export interface SignInOrigin {
+  clientAddress: string;
+  sessionToken: string | undefined;
+}
+
+/** What a sign-in under the limits gives: its result for the browser and, after a complete success only, the new session's id for its cookie. */
+export interface SignInOutcome {
+  result: SignInResult;
+  sessionToken: string | null;
+}
+
+const failure = (error: AuthError): SignInResult => ({
+  ok: false,
+  error: { tag: error.tag, code: error.code, message: error.message },
+});
+
+const SERVICE_FAILURES: readonly string[] = Object.values(AuthServiceFailures);
+
+const tooManyAttempts = (): SignInResult =>
+  failure(new AuthError(AUTH_TAG, SignInFailureTexts.tooManyRequests, SignInFailureTexts.tooManyRequestsMessage));
+
+/**
+ * A login answers one failure for every wrong credential (code, password, address, admin rights),
+ * so that the RPC tells a stranger no more than the screen does; an identity service that is itself
+ * refusing attempts is told as the limits' own refusal.
+ */
+const loginFailure = (error: AuthError): SignInResult =>
+  error.code === SignInFailureTexts.tooManyRequests ? tooManyAttempts() : failure(new AuthError(AUTH_TAG, AuthErrorTexts.loginFailed, LoginTexts.failure));
+
+/** Ends a session and closes every realtime connection that was opened with it. */
+async function closeSession(services: Pick<Services, 'store' | 'sockets'>, token: string): Promise<void> {
+  const key = sessionKey(token);
+  await endSession(services.store, key);
+  services.sockets.closeAll(key);
+}
+
+/**
+ * Runs one login or registration under the sign-in limits. Authentication errors come back as a
+ * typed result and count as failures; any other failure is an internal error and counts for nothing.
+ * Only a complete success gives a session, and it replaces this browser's earlier one.
+ */
+async function signInWith(
+  services: SignInServices,
+  origin: SignInOrigin,
+  email: string,
+  attempt: (codeAccepted: CodeAccepted) => Promise<SignedIn>,
+  refused: (error: AuthError) => SignInResult,
+): Promise<SignInOutcome> {
+  const limited = await services.rateLimits.signIn.begin(origin.clientAddress, email);
+  if (!limited) return { result: tooManyAttempts(), sessionToken: null };
+  let signedIn: SignedIn;
+  try {
+    signedIn = await attempt(limited.codeAccepted);
+  } catch (error) {
+    if (error instanceof AuthError && !SERVICE_FAILURES.includes(error.code)) return { result: refused(error), sessionToken: null };
+    // The identity service could not be reached or answered wrongly: no fault of the credentials, so it is told as it is and not counted.
+    limited.abandoned();
+    if (error instanceof AuthError) return { result: failure(error), sessionToken: null };
+    throw error;
+  }
+  limited.succeeded();
+  if (origin.sessionToken) await closeSession(services, origin.sessionToken);
+  return { result: { ok: true, userId: signedIn.userId }, sessionToken: signedIn.sessionToken };
+}
+
+/** A login counted against the sign-in limits. */
+export const loginUnderLimits = (services: SignInServices, origin: SignInOrigin, request: LoginRequest): Promise<SignInOutcome> =>
+  signInWith(services, origin, request.email, (codeAccepted) => loginWithEmail(services, request, codeAccepted), loginFailure);
+
+/** A registration counted against the sign-in limits. */
+export const registerUnderLimits = (services: SignInServices, origin: SignInOrigin, request: RegisterRequest): Promise<SignInOutcome> =>
+  signInWith(services, origin, request.email, (codeAccepted) => registerWithEmail(services, request, codeAccepted), failure);
+
+/**
+ * Ends a browser's session and closes its realtime connections. The installation then leaves the
+ * administrators' topic, so a signed-out phone stops receiving order details; its token stays in
+ * "admin_tokens". Leaving comes after the session has ended, and is kept in the store and retried
+ * until the topic service takes it: the phone may be changing hands.
+ */
+export async function signOut(services: SignInServices, sessionToken: string | undefined): Promise<void> {
+  const session = sessionToken ? await findSession(services.store, sessionToken) : null;
+  if (sessionToken) await closeSession(services, sessionToken);
+  if (!session?.deviceToken) return;
+  const { deviceToken } = session;
+  // The session is over whatever happens here.
+  try {
+    await recordTopicOperation(services, 'unsubscribe', deviceToken);
+    await attemptTopicOperation(services, 'unsubscribe', deviceToken);
+  } catch (error) {
+    console.warn(`Leaving the administrators' topic is left to the retries: ${String(error)}`);
+  }
 }

@@ -3,8 +3,8 @@
  * database file given, one every 60 ms, and after each commit prints a line
  * with the order's id and the wall-clock time of the commit.
  */
-import { Timestamp } from '../../../common/values.ts';
-import { SqliteStore } from '../sqlite_store.ts';
+import { Timestamp } from '../../common/values.ts';
+import { SqliteStore } from '../../server/store/sqlite_store.ts';
 
 const [path, count] = process.argv.slice(2);
 if (!path || !count) throw new Error('usage: other_process_writer.ts <database file> <count>');

@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it as vitestIt } from 'vitest'
 import { codec } from '../../common/codec.ts';
 import { applyLiveEvent, type LiveEvent } from '../../common/live.ts';
 import { Timestamp, type Doc, type Value, type ValueMap } from '../../common/values.ts';
-import { liveQuery } from './live_stream.ts';
-import { seededRandom } from '../tools/seeded_random.ts';
+import { liveQuery } from '../../server/store/live_stream.ts';
+import { seededRandom } from '../../server/functions/seeded_random.ts';
 import {
   StoreError,
   serverTimestamp,
@@ -17,7 +17,7 @@ import {
   type Query,
   type QuerySnapshot,
   type WriteMap,
-} from './store.ts';
+} from '../../server/store/store.ts';
 
 const WAIT_MS = 5_000;
 /** How long a test waits to be sure that nothing more arrives. */
