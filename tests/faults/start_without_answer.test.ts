@@ -92,8 +92,13 @@ describeBrowser('a start with a session while the server cannot be reached', () 
     await page.goto('/');
     await page.getByRole('img', { name: 'Zuvio' }).waitFor();
     await noConnection(page).waitFor();
+    // Offline for longer than the splash's 2 seconds.
+    await page.waitForTimeout(2_000);
+    const backOnline = Date.now();
     await context.setOffline(false);
     await page.getByRole('heading', { name: 'Admin Dashboard' }).waitFor({ timeout: 3_000 });
+    // The logo has been on screen for longer than the splash's 2 seconds already: no second wait after the answer.
+    expect(Date.now() - backOnline).toBeLessThan(2_000);
     expect(await loginShown(page)).toBe(false);
     await context.close();
   });
