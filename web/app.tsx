@@ -24,11 +24,12 @@ export const routes: Record<string, RouteBuilder> = {
   '/bikers_screen': () => loading(<BikersScreen />),
 };
 
-export function ZuvioAdminApp() {
+/** `logoShownAt` is when the start-up drew the logo (by `performance.now()`), which the splash gate keeps on screen. */
+export function ZuvioAdminApp(props: { logoShownAt: number }) {
   return (
     <ThemeProvider theme={AppTheme.lightTheme}>
       <CssBaseline />
-      <Navigator home={() => <SplashScreen />} routes={routes} />
+      <Navigator home={() => <SplashScreen logoShownAt={props.logoShownAt} />} routes={routes} />
       <SnackbarHost />
     </ThemeProvider>
   );

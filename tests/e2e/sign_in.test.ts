@@ -3,6 +3,7 @@ import type { BrowserContext, Page, Route } from 'playwright-core';
 import WebSocket from 'ws';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Collections } from '../../common/model.ts';
+import { STARTUP_PATH } from '../../common/startup_path.ts';
 import { TOPIC_SUBSCRIPTIONS_COLLECTION, subscriptionId } from '../../server/providers/admin_topic.ts';
 import { SESSIONS_COLLECTION } from '../../server/providers/sessions.ts';
 import { describeBrowser } from '../support/browser.ts';
@@ -170,6 +171,21 @@ describeBrowser('sign-in', () => {
       await again.getByRole('heading', { name: 'Admin Dashboard' }).waitFor();
       expect(Date.now() - started).toBeGreaterThanOrEqual(2000);
       expect(sawLogin).toBe(false);
+    });
+
+    it.each([
+      ['with a session, to the dashboard', true, 'Admin Dashboard'],
+      ['without one, to the login screen', false, 'Welcome Back'],
+    ])('reads the start-up state once for a whole start %s', async (_case, signedIn, heading) => {
+      const page = await (signedIn ? e2e.signedInPage() : e2e.page());
+      const reads: string[] = [];
+      page.on('request', (request) => {
+        if (new URL(request.url()).pathname === STARTUP_PATH) reads.push(request.url());
+      });
+      await page.goto('/');
+      await page.getByRole('heading', { name: heading }).waitFor();
+      await page.waitForLoadState('networkidle');
+      expect(reads).toHaveLength(1);
     });
 
     it('refuses an administrator RPC without a session', async () => {

@@ -18,18 +18,22 @@ describeBrowser('a start with a session while the server cannot be reached', () 
   const loginShown = (page: Page) => page.evaluate('window.__loginShown === true');
 
   const failingConnection = (route: Route) => route.abort('internetdisconnected');
-  const failingServer = (route: Route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"Unavailable"}' });
+  const unavailable = (status: number) => (route: Route) => route.fulfill({ status, contentType: 'application/json', body: '{"error":"Unavailable"}' });
   it.each([
-    ["the splash gate's read", 'the connection failing', 1, failingConnection],
-    ["the splash gate's read", 'the server answering an error', 1, failingServer],
-    ["the app's first read", 'the connection failing', 0, failingConnection],
-  ])('keeps the session through %s failing with %s, and goes on to the dashboard by itself', async (_read, _how, readsLetThrough, fail) => {
+    ['the connection failing', failingConnection],
+    ['the server answering that it is unavailable', unavailable(503)],
+    ['a proxy in front answering that the server behind it is down', unavailable(502)],
+  ])('keeps the session through the start-up read failing with %s, and goes on to the dashboard by itself', async (_how, fail) => {
     const page = await e2e.signedInPage({ timeout: 15_000 });
     await page.addInitScript(WATCH_LOGIN);
     let reads = 0;
     let failing = true;
-    await page.route(`**${STARTUP_PATH}`, (route) => (++reads > readsLetThrough && failing ? fail(route) : route.continue()));
+    await page.route(`**${STARTUP_PATH}`, (route) => {
+      reads += 1;
+      return failing ? fail(route) : route.continue();
+    });
     await page.goto('/');
+    await page.getByRole('img', { name: 'Zuvio' }).waitFor();
     await noConnection(page).waitFor();
     expect(await page.getByText('Something went wrong. Please restart the app.').count()).toBe(0);
     const failedReads = reads;
@@ -44,10 +48,9 @@ describeBrowser('a start with a session while the server cannot be reached', () 
   it('takes a read that has no answer in 30 seconds for no connection, not for nobody signed in', { timeout: 70_000 }, async () => {
     const page = await e2e.signedInPage();
     await page.addInitScript(WATCH_LOGIN);
-    let reads = 0;
     let stalled = true;
-    // The splash gate's reads get no answer at all while stalled.
-    await page.route(`**${STARTUP_PATH}`, (route) => (++reads > 1 && stalled ? undefined : route.continue()));
+    // The start-up reads get no answer at all while stalled.
+    await page.route(`**${STARTUP_PATH}`, (route) => (stalled ? undefined : route.continue()));
     await page.goto('/');
     await page.getByRole('img', { name: 'Zuvio' }).waitFor();
     await noConnection(page).waitFor({ timeout: 45_000 });
@@ -60,12 +63,24 @@ describeBrowser('a start with a session while the server cannot be reached', () 
   it('waits offline with the same words, and goes on as soon as the phone is back online', async () => {
     const page = await e2e.signedInPage({ timeout: 15_000 });
     await page.addInitScript(WATCH_LOGIN);
+    let first = true;
+    // The phone loses its network just as it makes the start-up read.
+    await page.route(`**${STARTUP_PATH}`, async (route) => {
+      if (!first) return route.continue();
+      first = false;
+      await page.context().setOffline(true);
+      return route.abort('internetdisconnected');
+    });
     await page.goto('/');
     await page.getByRole('img', { name: 'Zuvio' }).waitFor();
-    await page.context().setOffline(true);
     await noConnection(page).waitFor();
+    // Offline for longer than the splash's 2 seconds.
+    await page.waitForTimeout(2_000);
+    const backOnline = Date.now();
     await page.context().setOffline(false);
     await page.getByRole('heading', { name: 'Admin Dashboard' }).waitFor({ timeout: 3_000 });
+    // The logo has been on screen for longer than the splash's 2 seconds already: no second wait after the answer.
+    expect(Date.now() - backOnline).toBeLessThan(2_000);
     expect(await loginShown(page)).toBe(false);
   });
 

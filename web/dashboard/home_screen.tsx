@@ -64,9 +64,9 @@ export function HomeScreen() {
     <>
       <Scaffold title="Admin Dashboard" actions={<SignOutMenu />}>
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '16px', m: '16px' }}>
-          {_buildDashboardCard(nav, '#ede7f6', <ShoppingCart sx={{ fontSize: 50 }} />, '#4527a0', ORDERS, undefined, ORDERS_ENTRIES)}
-          {_buildDashboardCard(nav, '#e0f2f1', <TwoWheeler sx={{ fontSize: 50 }} />, '#00695c', 'Bikers', () => void nav.pushNamed('/bikers_screen'))}
-          {_buildDashboardCard(nav, '#fff3e0', <Assessment sx={{ fontSize: 50 }} />, '#e65100', ReportsTexts.title, () => void nav.push(screen(<ReportsScreen />)))}
+          {buildDashboardCard(nav, '#ede7f6', <ShoppingCart sx={{ fontSize: 50 }} />, '#4527a0', ORDERS, undefined, ORDERS_ENTRIES)}
+          {buildDashboardCard(nav, '#e0f2f1', <TwoWheeler sx={{ fontSize: 50 }} />, '#00695c', 'Bikers', () => void nav.pushNamed('/bikers_screen'))}
+          {buildDashboardCard(nav, '#fff3e0', <Assessment sx={{ fontSize: 50 }} />, '#e65100', ReportsTexts.title, () => void nav.push(screen(<ReportsScreen />)))}
         </Box>
         <PendingAlertsNote />
       </Scaffold>
@@ -103,7 +103,7 @@ function SignOutMenu() {
   );
 }
 
-function _buildDashboardCard(
+function buildDashboardCard(
   nav: NavigatorState,
   background: string,
   icon: ReactNode,
@@ -114,7 +114,7 @@ function _buildDashboardCard(
 ) {
   const tap = () => {
     if (onTap) onTap();
-    else if (subItems && subItems.length > 0) _showSubItemsDialog(nav, title, subItems);
+    else if (subItems && subItems.length > 0) showSubItemsDialog(nav, title, subItems);
   };
   return (
     <Card key={title} sx={{ borderRadius: '12px', bgcolor: background, color: foreground, aspectRatio: '1 / 1' }}>
@@ -148,13 +148,13 @@ function SubItemsDialog(props: { title: string; subItems: string[]; close: (item
   );
 }
 
-function _showSubItemsDialog(nav: NavigatorState, title: string, subItems: string[]) {
+function showSubItemsDialog(nav: NavigatorState, title: string, subItems: string[]) {
   void nav
     .showDialog<string>((close) => <SubItemsDialog title={title} subItems={subItems} close={close} />)
-    .then((item) => item !== undefined && _handleNavigation(nav, item));
+    .then((item) => item !== undefined && handleNavigation(nav, item));
 }
 
-function _handleNavigation(nav: NavigatorState, item: string) {
+function handleNavigation(nav: NavigatorState, item: string) {
   if (item === ACTIVE_ORDERS) void nav.push(screen(<ActiveOrdersScreen />));
   else if (item === COMPLETED_ORDERS) void nav.push(screen(<CompletedOrdersScreen />));
 }

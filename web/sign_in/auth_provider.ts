@@ -1,9 +1,9 @@
 import type { inferRouterOutputs } from '@trpc/server';
 import { AuthServiceFailures, authErrorText } from '../../common/auth_error.ts';
 import type { AdminProfile } from '../../common/model.ts';
+import type { StartupState } from '../../common/startup_state.ts';
 import { LoginTexts, SignInFailureTexts } from '../../common/texts/auth.ts';
 import { loadApi } from '../api/lazy_client.ts';
-import { readStartupStateAnswered } from '../api/startup.ts';
 import type { AppRouter } from '../../server/api/app_router.ts';
 
 export interface SignedInUser {
@@ -63,10 +63,15 @@ export class AuthProvider {
   #user: SignedInUser | null = null;
   readonly #listeners = new Set<() => void>();
   readonly #deviceToken: () => Promise<string>;
+  readonly #startupSession: SignedInUser | null;
 
-  /** `deviceToken` gives this installation's messaging token, sent with every login and registration. */
-  constructor(deviceToken: () => Promise<string>) {
+  /**
+   * `deviceToken` gives this installation's messaging token, sent with every login and registration; `session` is
+   * whom this browser's session belonged to when the app started (the start-up read, made once, found it).
+   */
+  constructor(deviceToken: () => Promise<string>, session: StartupState['user']) {
     this.#deviceToken = deviceToken;
+    this.#startupSession = session ? { uid: session.userId } : null;
     void this.initialize();
   }
 
@@ -88,13 +93,12 @@ export class AuthProvider {
   }
 
   /**
-   * Reloads the signed-in user from the session this browser holds; raises nothing. Only the server's answer
-   * decides: a read that fails is made again until there is one (`waiting` hears of each failure), so that a
-   * phone without a network is not taken for nobody signed in.
+   * Sets the signed-in user to the one of the session this browser held at start; raises nothing. The start-up
+   * read has that from the server's answer alone (it waits for one), so a phone that started without a network is
+   * not taken for nobody signed in.
    */
-  async initialize(waiting: () => void = () => {}): Promise<void> {
-    const { user } = await readStartupStateAnswered(waiting);
-    this.#user = user ? { uid: user.userId } : null;
+  async initialize(): Promise<void> {
+    this.#user = this.#startupSession;
     this.#notifyListeners();
   }
 

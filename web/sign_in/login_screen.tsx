@@ -25,7 +25,7 @@ export function LoginScreen() {
   const busy = useRef(false);
   useStartAfterSplash();
 
-  const _login = async () => {
+  const login = async () => {
     if (busy.current) return;
     const typedEmail = email.trim();
     const typedPassword = password.trim();
@@ -51,7 +51,7 @@ export function LoginScreen() {
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    void _login();
+    void login();
   };
 
   return (

@@ -28,7 +28,7 @@ const KEYBOARDS: Record<Keyboard, { type: string; inputMode: 'text' | 'email' | 
 };
 
 /** A phone number begins with "+" and holds at least 12 digits, country code included. */
-function _isValidPhone(phone: string): boolean {
+function isValidPhone(phone: string): boolean {
   return phone.startsWith('+') && phone.replace(/\D/g, '').length >= 12;
 }
 
@@ -60,7 +60,7 @@ export function SignupScreen() {
     return found;
   };
 
-  const _signUp = async () => {
+  const signUp = async () => {
     if (busy.current) return;
     const found = validate();
     setErrors(found);
@@ -71,7 +71,7 @@ export function SignupScreen() {
     const phone = values.phone.trim();
     const password = values.password.trim();
     const accessCode = values.accessCode.trim();
-    if (!_isValidPhone(phone)) {
+    if (!isValidPhone(phone)) {
       SnackbarUtil.showSnackbar(SignupTexts.invalidPhone, true);
       return;
     }
@@ -91,10 +91,10 @@ export function SignupScreen() {
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    void _signUp();
+    void signUp();
   };
 
-  const _buildTextField = (name: TextFieldName, label: string, keyboardType: Keyboard = 'text', obscureText = false) => {
+  const buildTextField = (name: TextFieldName, label: string, keyboardType: Keyboard = 'text', obscureText = false) => {
     const keyboard = KEYBOARDS[keyboardType];
     return (
       <TextField
@@ -113,7 +113,7 @@ export function SignupScreen() {
     );
   };
 
-  const _buildGenderDropdown = () => (
+  const buildGenderDropdown = () => (
     <TextField
       id="signup-gender"
       select
@@ -138,13 +138,13 @@ export function SignupScreen() {
   return (
     <Scaffold title={SignupTexts.title} background="#ffffff">
       <Box component="form" noValidate onSubmit={submit} sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2.5, maxWidth: 520, mx: 'auto' }}>
-        {_buildTextField('firstName', SignupTexts.firstName)}
-        {_buildTextField('surname', SignupTexts.surname)}
-        {_buildTextField('email', SignupTexts.email, 'email')}
-        {_buildTextField('phone', SignupTexts.phone, 'phone')}
-        {_buildTextField('password', SignupTexts.password, 'visiblePassword', true)}
-        {_buildTextField('accessCode', SignupTexts.accessCode, 'visiblePassword', true)}
-        {_buildGenderDropdown()}
+        {buildTextField('firstName', SignupTexts.firstName)}
+        {buildTextField('surname', SignupTexts.surname)}
+        {buildTextField('email', SignupTexts.email, 'email')}
+        {buildTextField('phone', SignupTexts.phone, 'phone')}
+        {buildTextField('password', SignupTexts.password, 'visiblePassword', true)}
+        {buildTextField('accessCode', SignupTexts.accessCode, 'visiblePassword', true)}
+        {buildGenderDropdown()}
         <Button type="submit" variant="contained" size="large" fullWidth disabled={isLoading} sx={{ minHeight: 48, mt: 1 }}>
           {isLoading ? <CircularProgress size={22} color="inherit" aria-label="Signing up" /> : SignupTexts.submit}
         </Button>

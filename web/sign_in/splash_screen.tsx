@@ -1,5 +1,4 @@
-import { useEffect, useState } from 'react';
-import { ConnectionTexts } from '../../common/texts/connection.ts';
+import { useEffect } from 'react';
 import { SplashScreenView } from './splash_screen_view.tsx';
 import { useNavigator, useRoute } from '../navigation/navigator.tsx';
 import { useAuthProvider } from './auth_scope.tsx';
@@ -7,21 +6,22 @@ import { useAuthProvider } from './auth_scope.tsx';
 const SPLASH_MS = 2000;
 
 /**
- * The first screen: the logo for 2 seconds, then the login screen or, with a session, the dashboard. While the
- * server cannot be reached it says so beneath the logo, and goes on by itself once the answer comes.
+ * The first screen: the logo for 2 seconds, then the login screen or, with a session, the dashboard. The 2 seconds
+ * count from `logoShownAt` (by `performance.now()`), when the start-up first drew the logo while it read the
+ * start-up state: a start that waited for the server goes on as soon as the answer comes.
  */
-export function SplashScreen() {
+export function SplashScreen(props: { logoShownAt: number }) {
   const nav = useNavigator();
   const { isActive } = useRoute();
   const authProvider = useAuthProvider();
-  const [waiting, setWaiting] = useState(false);
+  const { logoShownAt } = props;
   useEffect(() => {
     let cancelled = false;
     const initialize = async () => {
-      await new Promise((resolve) => setTimeout(resolve, SPLASH_MS));
+      await new Promise((resolve) => setTimeout(resolve, logoShownAt + SPLASH_MS - performance.now()));
       if (cancelled || !isActive()) return;
       const auth = authProvider();
-      await auth.initialize(() => setWaiting(true));
+      await auth.initialize();
       if (cancelled || !isActive()) return;
       nav.pushReplacementNamed(auth.user ? '/home' : '/login');
     };
@@ -29,6 +29,6 @@ export function SplashScreen() {
     return () => {
       cancelled = true;
     };
-  }, [nav, isActive, authProvider]);
-  return <SplashScreenView message={waiting ? ConnectionTexts.noConnection : undefined} />;
+  }, [nav, isActive, authProvider, logoShownAt]);
+  return <SplashScreenView />;
 }
