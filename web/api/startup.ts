@@ -5,17 +5,15 @@ import { CALL_TIMEOUT_MS, fetchWithTimeout } from './fetch_with_timeout.ts';
 /** A phone may say it is online on a network that carries nothing: a failed read is made again after this pause too. */
 const RETRY_MS = 5_000;
 
-/** What a proxy in front answers while the server behind it is down or restarting: no answer of the server's own. */
-const GATEWAY_UNAVAILABLE = new Set([502, 503, 504]);
-
 /** The server answered, but not with the start-up state: it is up and cannot start the app. */
 export class StartupRefusedError extends Error {}
 
 /** How the app starts: the backend's client options and who this browser's session belongs to. */
 async function readStartupState(): Promise<StartupState> {
   const response = await fetchWithTimeout(CALL_TIMEOUT_MS)(STARTUP_PATH, { headers: { accept: 'application/json' } });
-  if (GATEWAY_UNAVAILABLE.has(response.status)) throw new Error(`Start-up state: HTTP ${response.status}, the server is not reachable`);
-  if (!response.ok) throw new StartupRefusedError(`Start-up state: HTTP ${response.status}`);
+  const { status } = response;
+  // 502 to 504 are what a proxy in front answers while the server behind it is down or restarting: no answer of the server's own.
+  if (!response.ok) throw status > 501 && status < 505 ? new Error(`HTTP ${status}`) : new StartupRefusedError(`HTTP ${status}`);
   return (await response.json()) as StartupState;
 }
 

@@ -28,7 +28,6 @@ import { useNavigator, type NavigatorState } from '../navigation/navigator.tsx';
 import { useAuthProvider } from '../sign_in/auth_scope.tsx';
 import { SnackbarUtil } from '../utils/snackbar_util.tsx';
 import { useStartAfterSplash } from '../sign_in/start_after_splash.ts';
-import { LoginScreen } from '../sign_in/login_screen.tsx';
 import { ActiveOrdersScreen, preloadActiveOrdersScreen } from '../board/board_screens.ts';
 import { CompletedOrdersScreen } from '../records/records_screens.ts';
 
@@ -86,7 +85,7 @@ function SignOutMenu() {
     setAnchor(null);
     try {
       await authProvider().signOut();
-      nav.pushAndRemoveAll(() => <LoginScreen />);
+      nav.pushAndRemoveAllNamed('/login');
     } catch {
       SnackbarUtil.showPlain(SignOutTexts.failure);
     }

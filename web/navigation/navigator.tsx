@@ -12,19 +12,14 @@ export interface NavigatorState {
   /** Pushes a screen; resolves with what it is popped with. */
   push<T = unknown>(build: RouteBuilder): Promise<T | undefined>;
   pushNamed<T = unknown>(name: string): Promise<T | undefined>;
-  /** Replaces the top screen. */
-  pushReplacement(build: RouteBuilder): void;
+  /** Replaces the top screen with the named one. */
   pushReplacementNamed(name: string): void;
-  /** Makes the given screen the only one. */
-  pushAndRemoveAll(build: RouteBuilder): void;
+  /** Makes the named screen the only one. */
   pushAndRemoveAllNamed(name: string): void;
   /** Shows a modal dialog over the top screen; resolves with its answer, undefined when dismissed. */
   showDialog<T>(build: DialogBuilder<T>): Promise<T | undefined>;
   /** Pops the top screen or dialog. */
   pop(result?: unknown): void;
-  canPop(): boolean;
-  /** How many screens and dialogs are on the stack. */
-  depth(): number;
 }
 
 interface Entry {
@@ -119,14 +114,12 @@ export function Navigator(props: { home: RouteBuilder; routes: Record<string, Ro
           commit([...stackRef.current, entry('screen', build, resolve as (v: unknown) => void)], []);
         }),
       pushNamed: <T,>(name: string) => state.push<T>(named(name)),
-      pushReplacement: (build) => {
+      pushReplacementNamed: (name) => {
         const current = stackRef.current;
         const top = current.at(-1);
-        commit([...current.slice(0, -1), entry('screen', build)], top ? [top] : []);
+        commit([...current.slice(0, -1), entry('screen', named(name))], top ? [top] : []);
       },
-      pushReplacementNamed: (name) => state.pushReplacement(named(name)),
-      pushAndRemoveAll: (build) => commit([entry('screen', build)], [...stackRef.current].reverse()),
-      pushAndRemoveAllNamed: (name) => state.pushAndRemoveAll(named(name)),
+      pushAndRemoveAllNamed: (name) => commit([entry('screen', named(name))], [...stackRef.current].reverse()),
       showDialog: <T,>(build: DialogBuilder<T>) =>
         new Promise<T | undefined>((resolve) => {
           const e = entry('dialog', () => null, resolve as (v: unknown) => void);
@@ -139,8 +132,6 @@ export function Navigator(props: { home: RouteBuilder; routes: Record<string, Ro
         if (!top || current.length <= 1) return;
         commit(current.slice(0, -1), [top], result);
       },
-      canPop: () => stackRef.current.length > 1,
-      depth: () => stackRef.current.length,
     };
     return [state, syncGuard] as const;
   }, []);

@@ -63,7 +63,6 @@ export class AuthProvider {
   #user: SignedInUser | null = null;
   readonly #listeners = new Set<() => void>();
   readonly #deviceToken: () => Promise<string>;
-  readonly #startupSession: SignedInUser | null;
 
   /**
    * `deviceToken` gives this installation's messaging token, sent with every login and registration; `session` is
@@ -71,7 +70,7 @@ export class AuthProvider {
    */
   constructor(deviceToken: () => Promise<string>, session: StartupState['user']) {
     this.#deviceToken = deviceToken;
-    this.#startupSession = session ? { uid: session.userId } : null;
+    this.#user = session ? { uid: session.userId } : null;
     void this.initialize();
   }
 
@@ -93,12 +92,11 @@ export class AuthProvider {
   }
 
   /**
-   * Sets the signed-in user to the one of the session this browser held at start; raises nothing. The start-up
-   * read has that from the server's answer alone (it waits for one), so a phone that started without a network is
-   * not taken for nobody signed in.
+   * Tells the listeners who is signed in: at first the one of the session this browser held at start, which the
+   * start-up read had from the server's answer alone (it waits for one), so a phone that started without a network
+   * is not taken for nobody signed in. Raises nothing.
    */
   async initialize(): Promise<void> {
-    this.#user = this.#startupSession;
     this.#notifyListeners();
   }
 
