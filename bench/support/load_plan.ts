@@ -4,7 +4,7 @@
  * item text, a move an order's arrival on one tab and its departure from another (orders only move
  * forward, so each arrives on and leaves each tab at most once).
  */
-import type { LiveChange } from '../../common/live.ts';
+import type { LiveChange, RowPatch } from '../../common/live.ts';
 import type { OrderCardRow } from '../../common/rows.ts';
 import { OrderStatus, USER_LOCATION, type ActiveStatus, type StatusTarget } from '../../common/model.ts';
 import type { SeededRandom } from '../../server/functions/seeded_random.ts';
@@ -20,9 +20,19 @@ const CONFIRMED = /\(confirmation (\d+)\)$/;
 export function changeKey(change: LiveChange<OrderCardRow>): string {
   if (change.type === 'added') return `arrived ${change.doc.id}`;
   if (change.type === 'removed') return `left ${change.id}`;
-  const items = change.doc.card?.items;
+  const id = change.type === 'patched' ? change.id : change.doc.id;
+  const items = change.type === 'patched' ? patchedItems(change.patch) : change.doc.card?.items;
   const n = typeof items === 'string' ? CONFIRMED.exec(items)?.[1] : undefined;
-  return n === undefined ? `changed ${change.doc.id}` : `confirmed ${change.doc.id} #${n}`;
+  return n === undefined ? `changed ${id}` : `confirmed ${id} #${n}`;
+}
+
+/** The card's items a patch writes, if it writes them. */
+function patchedItems(patch: RowPatch): unknown {
+  for (const [path, value] of patch) {
+    if (path === 'card.items') return value;
+    if (path === 'card' && typeof value === 'object' && value !== null && 'items' in value) return value.items;
+  }
+  return undefined;
 }
 
 /** The mark a write leaves on each tab it touches. */

@@ -3,6 +3,7 @@ import { assignBiker, bikerRows, deleteBiker, registerBiker, updateBiker } from 
 import { once, RequestRecord } from '../functions/request_outcomes.ts';
 import { requestId, shownWrite, writeOf } from './action_inputs.ts';
 import { documentId, freeText, noInput } from './document_inputs.ts';
+import { onTheWire } from './live_wire.ts';
 import { refusalsMapped } from './rpc_errors.ts';
 import { adminProcedure, router } from './trpc.ts';
 
@@ -18,7 +19,7 @@ const assignOutcome = z.union([
 export const bikersRouter = router({
   /** Every biker, in the store's order, live. */
   live: adminProcedure.input(noInput).subscription(async function* ({ ctx, signal }) {
-    yield* refusalsMapped(bikerRows(ctx.services.store, signal));
+    yield* onTheWire(refusalsMapped(bikerRows(ctx.services.store, signal)));
   }),
 
   /** A store failure is part of the answer, so that the administrator reads its own text. */

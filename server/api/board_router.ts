@@ -6,6 +6,7 @@ import { changeOrderStatus } from '../functions/orders_functions.ts';
 import { once } from '../functions/request_outcomes.ts';
 import { shownWrite, writeOf } from './action_inputs.ts';
 import { documentId } from './document_inputs.ts';
+import { onTheWire } from './live_wire.ts';
 import { refusalsMapped } from './rpc_errors.ts';
 import { adminProcedure, router } from './trpc.ts';
 
@@ -19,7 +20,7 @@ const carriedId = z.string().max(1500);
 export const boardRouter = router({
   /** The orders of one board tab as cards with their customer and pickup looked up, newest "orderTime" first, live. */
   orders: adminProcedure.input(z.strictObject({ status: z.enum(ActiveStatuses) })).subscription(async function* ({ ctx, input, signal }) {
-    yield* refusalsMapped(boardCards(ctx.services, input.status, signal));
+    yield* onTheWire(refusalsMapped(boardCards(ctx.services, input.status, signal)));
   }),
 
   /** The assigned biker's phone number, or null when there is none. */
