@@ -17,7 +17,7 @@ import type { DocumentStore } from '../server/store/store.ts';
 import { apiClient, createTestAdmin, startTestServer, type TestServer } from '../tests/support/test_server.ts';
 import { percentile } from './support/percentile.ts';
 import { shownInput } from '../tests/support/shown_write.ts';
-import { countReads } from './support/read_counter.ts';
+import { countReads } from '../tests/support/read_counter.ts';
 
 const SIZES = [100, 1_000, 5_000];
 const LATENCY_SAMPLES = 60;

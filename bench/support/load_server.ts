@@ -6,7 +6,7 @@
 import { startServer } from '../../server/app.ts';
 import { readSettings } from '../../server/settings.ts';
 import { StatsRequest, type ServerMessage } from './load_protocol.ts';
-import { countReads } from './read_counter.ts';
+import { countReads } from '../../tests/support/read_counter.ts';
 
 const send = (message: ServerMessage): void => void process.send?.(message);
 

@@ -3,7 +3,7 @@ import { applyLiveEvent, type LiveEvent } from '../../common/live.ts';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import type { OrderCardRow } from '../../common/rows.ts';
 import { Timestamp, type ValueMap } from '../../common/values.ts';
-import { countReads } from '../../bench/support/read_counter.ts';
+import { countReads } from '../../tests/support/read_counter.ts';
 import { SqliteStore } from '../store/sqlite_store.ts';
 import { StoreError, type DocumentStore } from '../store/store.ts';
 import { boardCards } from './board_functions.ts';
