@@ -1,10 +1,14 @@
 /**
  * The web app on a low-end phone over mobile data: the script needed for the first screens, Lighthouse
  * (mobile: Slow 4G, 4× CPU slowdown) on the login screen and on the way to the active orders board, the
- * board's scrolling with 1,000 orders, and a repeat visit served by the service worker. Each figure is
- * printed beside the previous run's (bench/results/web.json), and this run's replace them there.
+ * board's scrolling with 1,000 orders (the median of 5 scrolls, each printed, with the main thread's time
+ * per screen scrolled, which a busy machine sways far less than dropped frames), and a repeat visit served
+ * by the service worker. Each figure is printed beside the previous run's (bench/results/web.json), and
+ * this run's replace them there.
  *
  * Builds the web app into a temporary folder first, unless WEB_DIST names a build to measure.
+ * `npm run bench -- web --only scroll` measures the scrolling alone (no Lighthouse) and saves nothing, for
+ * comparing two builds: run them in turns (A, B, A, B), each with its WEB_DIST, never once each.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,7 +22,7 @@ import { ReportsTexts } from '../common/texts/reports.ts';
 import { SearchTexts } from '../common/texts/search.ts';
 import { newPhoneContext } from '../tests/support/browser.ts';
 import { createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../tests/support/test_server.ts';
-import { scrollBoard } from './support/board_scroll.ts';
+import { scrollBoard, type ScrollFrames } from './support/board_scroll.ts';
 import { CHROMIUM_FLAGS, CHROMIUM_PATH } from './support/chromium.ts';
 import { printFigures, readPreviousRun, saveRun, type Figure } from './support/figures.ts';
 import { launchAuditBrowser, type PageAudit } from './support/lighthouse_audits.ts';
@@ -32,6 +36,7 @@ const RESULTS = fileURLToPath(new URL('./results/web.json', import.meta.url));
 const LIGHTHOUSE_RUNS = 3;
 const REPEAT_VISITS = 5;
 const CPU_SLOWDOWN = 4;
+const SCROLLS = 5;
 const BOARD_ORDERS = 200;
 const SCROLL_ORDERS = 1_000;
 const KiB = 1024;
@@ -101,7 +106,48 @@ async function lighthouseRuns(server: TestServer, admin: TestAdmin): Promise<{ l
   }
 }
 
-export default async function webBench(): Promise<void> {
+/** The board scrolled `SCROLLS` times, each run printed as it ends. */
+async function scrollRuns(browser: Browser, server: TestServer, admin: TestAdmin): Promise<ScrollFrames[]> {
+  await seedOpenOrders(server.services.store, SCROLL_ORDERS);
+  console.log(`Scrolling ${SCROLL_ORDERS} orders, ${SCROLLS} times…`);
+  const runs: ScrollFrames[] = [];
+  for (let i = 0; i < SCROLLS; i++) {
+    const run = await scrollBoard(browser, server.url, admin, CPU_SLOWDOWN);
+    const t = run.mainThread;
+    const perScreen = (ms: number) => (ms / run.screens).toFixed(1);
+    console.log(
+      `  scroll ${i + 1}: ${((100 * run.dropped) / run.frames).toFixed(2)} % of ${run.frames} frames dropped, ${run.scrolledPx} px in ${run.seconds.toFixed(1)} s; ` +
+        `main thread per screen ${perScreen(t.total)} ms (script ${perScreen(t.script)}, style ${perScreen(t.style)}, layout ${perScreen(t.layout)}, paint and the rest ${perScreen(t.other)})`,
+    );
+    runs.push(run);
+  }
+  return runs;
+}
+
+/** The scrolling's figures: medians over the runs. */
+function scrollFigures(runs: readonly ScrollFrames[]): Figure[] {
+  const perScreen = (pick: (run: ScrollFrames) => number) => median(runs.map((r) => pick(r) / r.screens));
+  const work = (key: keyof ScrollFrames['mainThread'], label: string): Figure => ({
+    key: `scroll.mainThread.${key}`,
+    label: `  of which ${label}`,
+    value: perScreen((r) => r.mainThread[key]),
+    unit: 'ms',
+    digits: 1,
+  });
+  return [
+    { key: 'scroll.dropped', label: `frames dropped scrolling ${SCROLL_ORDERS} orders, ${CPU_SLOWDOWN}× CPU (median of ${SCROLLS})`, value: median(runs.map((r) => (100 * r.dropped) / r.frames)), unit: '%', digits: 2, budget: { atMost: 5 } },
+    { key: 'scroll.frames', label: 'frames during a scroll (median)', value: median(runs.map((r) => r.frames)), unit: '', digits: 0 },
+    { key: 'scroll.mainThread', label: 'main thread’s CPU time per screen scrolled (median)', value: perScreen((r) => r.mainThread.total), unit: 'ms', digits: 1 },
+    work('script', 'script'),
+    work('style', 'style'),
+    work('layout', 'layout'),
+    work('other', 'paint and the rest'),
+  ];
+}
+
+export default async function webBench(args: readonly string[] = []): Promise<void> {
+  const onlyScroll = args.join(' ') === '--only scroll';
+  if (args.length > 0 && !onlyScroll) throw new Error(`Unknown arguments ${JSON.stringify(args)}: the only one is --only scroll`);
   process.env.METADATA_SERVER_DETECTION = 'none';
   const buildDir = process.env.WEB_DIST ? null : mkdtempSync(join(tmpdir(), 'zuvio-web-bench-'));
   const webDist = process.env.WEB_DIST ?? buildDir!;
@@ -110,6 +156,11 @@ export default async function webBench(): Promise<void> {
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: CHROMIUM_FLAGS });
   try {
     const admin = await createTestAdmin(server);
+    if (onlyScroll) {
+      const kept = printFigures('The board scrolled on a phone', scrollFigures(await scrollRuns(browser, server, admin)), readPreviousRun(RESULTS));
+      if (!kept) process.exitCode = 1;
+      return;
+    }
     await seedOpenOrders(server.services.store, BOARD_ORDERS);
 
     console.log('Scripts of each screen…');
@@ -117,9 +168,7 @@ export default async function webBench(): Promise<void> {
     const first = screens[0]!.files;
     console.log(`Lighthouse, ${LIGHTHOUSE_RUNS} runs of each…`);
     const { login, board } = await lighthouseRuns(server, admin);
-    await seedOpenOrders(server.services.store, SCROLL_ORDERS);
-    console.log(`Scrolling ${SCROLL_ORDERS} orders…`);
-    const scroll = await scrollBoard(browser, server.url, admin, CPU_SLOWDOWN);
+    const scroll = await scrollRuns(browser, server, admin);
     console.log('Repeat visits…');
     const repeat = await repeatVisits(browser, server.url, CPU_SLOWDOWN, REPEAT_VISITS);
 
@@ -140,12 +189,11 @@ export default async function webBench(): Promise<void> {
       ...lh('lighthouse.start', `Lighthouse, start with a session (${BOARD_ORDERS} orders)`, board.map((b) => b.start), true),
       ...lh('lighthouse.board', `Lighthouse timespan, dashboard → board (${BOARD_ORDERS} orders)`, board.map((b) => b.board), false),
       { key: 'board.tapToShown', label: `tap on "Active Orders" → every card in sight with its details, Slow 4G + ${CPU_SLOWDOWN}× CPU`, value: median(board.map((b) => b.tapToShownMs)), unit: 'ms', digits: 0, budget: { below: 2500 } },
-      { key: 'scroll.dropped', label: `frames dropped scrolling ${SCROLL_ORDERS} orders, ${CPU_SLOWDOWN}× CPU`, value: (100 * scroll.dropped) / scroll.frames, unit: '%', digits: 2, budget: { atMost: 5 } },
-      { key: 'scroll.frames', label: 'frames during that scroll', value: scroll.frames, unit: '', digits: 0 },
+      ...scrollFigures(scroll),
       { key: 'repeat.splash', label: `repeat visit: splash shown, ${CPU_SLOWDOWN}× CPU (median of ${REPEAT_VISITS})`, value: median(repeat.splashMs), unit: 'ms', digits: 0, budget: { below: 1000 } },
       { key: 'repeat.scriptsFromWorker', label: 'repeat visit: scripts not from the service worker', value: repeat.scripts - repeat.scriptsFromServiceWorker, unit: '', digits: 0, budget: { atMost: 0 } },
     ];
-    console.log(`Scroll: ${scroll.scrolledPx} px in ${scroll.seconds.toFixed(1)} s; repeat visits: ${repeat.splashMs.map((ms) => ms.toFixed(0)).join(', ')} ms`);
+    console.log(`Repeat visits: ${repeat.splashMs.map((ms) => ms.toFixed(0)).join(', ')} ms`);
     const previous = readPreviousRun(RESULTS);
     const kept = printFigures('Web app on a phone over mobile data', figures, previous);
     saveRun(RESULTS, figures);

@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, CDPSession } from 'playwright-core';
 import { openBoard } from './board_pages.ts';
 import { newPhoneContext } from '../../tests/support/browser.ts';
 import type { TestAdmin } from '../../tests/support/test_server.ts';
@@ -8,12 +8,25 @@ const SCROLL_PX_PER_S = 2_400;
 const GESTURE_PX = 6_000;
 const VSYNC_MS = 1000 / 60;
 
+/** The page's main-thread time, in ms, spent on each kind of work during one scroll. */
+export interface MainThreadTime {
+  script: number;
+  style: number;
+  layout: number;
+  /** Tasks' time on none of the above: paint, compositing updates, hit tests, the rest. */
+  other: number;
+  total: number;
+}
+
 export interface ScrollFrames {
   /** Frames the display had time for while the board scrolled. */
   frames: number;
   dropped: number;
   seconds: number;
   scrolledPx: number;
+  /** Screens' worth of the board that went by (the scrolled distance over the list's height). */
+  screens: number;
+  mainThread: MainThreadTime;
 }
 
 /** Records each animation frame's time; `__frameTimes()` stops and hands them over. */
@@ -27,23 +40,40 @@ const RECORD_FRAMES = `(() => {
 
 const POSITION = `(() => {
   const list = document.querySelector('[role="list"]');
-  return { top: list.scrollTop, bottom: list.scrollTop + list.clientHeight >= list.scrollHeight - 1 };
+  return { top: list.scrollTop, bottom: list.scrollTop + list.clientHeight >= list.scrollHeight - 1, height: list.clientHeight };
 })()`;
+
+/** Chromium's counters of the page's main-thread time, in seconds. */
+async function durations(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+}
+
+function mainThreadBetween(before: Record<string, number>, after: Record<string, number>): MainThreadTime {
+  const ms = (name: string) => 1000 * ((after[name] ?? 0) - (before[name] ?? 0));
+  const script = ms('ScriptDuration');
+  const style = ms('RecalcStyleDuration');
+  const layout = ms('LayoutDuration');
+  const total = ms('TaskDuration');
+  return { script, style, layout, other: Math.max(0, total - script - style - layout), total };
+}
 
 /**
  * Scrolls the board from its first card to its last, the CPU slowed `cpuSlowdown`
  * times, and counts the animation frames that came late: a gap of n display frames between two
- * animation frames drops n - 1 of them.
+ * animation frames drops n - 1 of them. Each scroll opens the board afresh, as an administrator would.
  */
 export async function scrollBoard(browser: Browser, baseURL: string, admin: TestAdmin, cpuSlowdown: number): Promise<ScrollFrames> {
   const context = await newPhoneContext(browser, baseURL, admin);
   try {
     const page = await openBoard(context);
     const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await page.evaluate(RECORD_FRAMES);
     const started = performance.now();
-    let position = { top: 0, bottom: false };
+    const before = await durations(cdp);
+    let position = { top: 0, bottom: false, height: 0 };
     while (!position.bottom) {
       // Headless Chromium scrolls for wheel gestures only; the page's work is the same as for a swipe.
       await cdp.send('Input.synthesizeScrollGesture', { x: 195, y: 500, yDistance: -GESTURE_PX, speed: SCROLL_PX_PER_S, gestureSourceType: 'mouse' });
@@ -51,6 +81,7 @@ export async function scrollBoard(browser: Browser, baseURL: string, admin: Test
       if (next.top <= position.top) throw new Error(`The board stopped scrolling at ${next.top} px`);
       position = next;
     }
+    const after = await durations(cdp);
     const scrolledPx = position.top;
     const seconds = (performance.now() - started) / 1000;
     const times = (await page.evaluate('window.__frameTimes()')) as number[];
@@ -61,7 +92,7 @@ export async function scrollBoard(browser: Browser, baseURL: string, admin: Test
       frames += slots;
       dropped += slots - 1;
     }
-    return { frames, dropped, seconds, scrolledPx };
+    return { frames, dropped, seconds, scrolledPx, screens: scrolledPx / position.height, mainThread: mainThreadBetween(before, after) };
   } finally {
     await context.close();
   }
