@@ -44,10 +44,10 @@ export function BikersScreen() {
           sx={{ pb: 10 }}
           action={(biker) => (
             <>
-              <IconButton aria-label={BikersTexts.edit} onClick={() => _editBiker(nav, biker)}>
+              <IconButton aria-label={BikersTexts.edit} onClick={() => editBiker(nav, biker)}>
                 <Edit />
               </IconButton>
-              <IconButton aria-label={BikersTexts.delete} onClick={() => _deleteBiker(biker)} sx={{ color: 'error.main' }}>
+              <IconButton aria-label={BikersTexts.delete} onClick={() => deleteBiker(biker)} sx={{ color: 'error.main' }}>
                 <Delete />
               </IconButton>
             </>
@@ -59,7 +59,7 @@ export function BikersScreen() {
 }
 
 /** Opens the edit dialog with the name and phone number of the document in hand. */
-function _editBiker(nav: NavigatorState, biker: BikerRow): void {
+function editBiker(nav: NavigatorState, biker: BikerRow): void {
   void nav.showDialog<never>((close) => (
     <BikerFormDialog
       title={BikersTexts.editTitle}
@@ -67,7 +67,7 @@ function _editBiker(nav: NavigatorState, biker: BikerRow): void {
       initialName={biker.name}
       initialContact={biker.contact}
       close={close}
-      onSubmit={(name, contact, requestId) => _saveBiker(close, biker, name, contact, requestId)}
+      onSubmit={(name, contact, requestId) => saveBiker(close, biker, name, contact, requestId)}
     />
   ));
 }
@@ -77,7 +77,7 @@ function _editBiker(nav: NavigatorState, biker: BikerRow): void {
  * changed by someone else meanwhile, or a call without an answer, is told and closes the dialog; any
  * other failure leaves the dialog open with the text, and says nothing.
  */
-function _saveBiker(close: () => void, biker: BikerRow, name: string, contact: string, requestId: string): Promise<void> {
+function saveBiker(close: () => void, biker: BikerRow, name: string, contact: string, requestId: string): Promise<void> {
   return api.bikers.update.mutate({ id: biker.id, name, contact, version: biker.version, requestId }).then(
     () => {
       close();
@@ -94,7 +94,7 @@ function _saveBiker(close: () => void, biker: BikerRow, name: string, contact: s
 const deleting = new Set<string>();
 
 /** Deletes at once, with no question, the biker as the roster shows it; only a change by someone else or a missing answer is told. */
-function _deleteBiker(biker: BikerRow): void {
+function deleteBiker(biker: BikerRow): void {
   if (deleting.has(biker.id)) return;
   deleting.add(biker.id);
   void api.bikers.delete

@@ -27,11 +27,11 @@ export function BikerSelectionScreen(props: { orderId: string; orderVersion: Tim
   const bikers = useLiveQuery('bikers', subscribeToBikers);
   const [requestIds] = useState(() => new Map<string, string>());
   const [assigning, run] = useBusy();
-  const assign = (biker: BikerRow) => {
+  const choose = (biker: BikerRow) => {
     let requestId = requestIds.get(biker.id);
     if (requestId === undefined) requestIds.set(biker.id, (requestId = newRequestId()));
     const id = requestId;
-    run(() => _assign(nav, route.isActive, biker, props.orderId, props.orderVersion, id));
+    run(() => assignBikerTo(nav, route.isActive, biker, props.orderId, props.orderVersion, id));
   };
   return (
     <Scaffold title={BikerSelectionTexts.title}>
@@ -48,7 +48,7 @@ export function BikerSelectionScreen(props: { orderId: string; orderVersion: Tim
         <BikerList
           bikers={bikers}
           action={(biker) => (
-            <Button variant="contained" disabled={assigning} onClick={() => assign(biker)}>
+            <Button variant="contained" disabled={assigning} onClick={() => choose(biker)}>
               {BikerSelectionTexts.assign}
             </Button>
           )}
@@ -64,7 +64,7 @@ export function BikerSelectionScreen(props: { orderId: string; orderVersion: Tim
  * does when the order was changed by someone else meanwhile, or the call had no answer, so that the
  * board shows the order as it now is.
  */
-function _assign(nav: NavigatorState, pickerShown: () => boolean, biker: BikerRow, orderId: string, version: Timestamp, requestId: string): Promise<void> {
+function assignBikerTo(nav: NavigatorState, pickerShown: () => boolean, biker: BikerRow, orderId: string, version: Timestamp, requestId: string): Promise<void> {
   return api.bikers.assign.mutate({ bikerId: biker.id, orderId, version, requestId }).then(
     (outcome) => {
       SnackbarUtil.showPlain(assignOutcomeText(outcome));

@@ -53,7 +53,7 @@ function ConfirmOrderDialog(props: { nav: NavigatorState; order: OrderCardRow; i
     } catch {
       return;
     }
-    if (!names.includes(pickup) && (await _askUnregisteredLocation(nav)) !== true) return;
+    if (!names.includes(pickup) && (await askUnregisteredLocation(nav)) !== true) return;
     const cost = parseAmount(costText);
     const serviceCharge = parseAmount(chargeText);
     if (cost === null || serviceCharge === null) return;
@@ -129,7 +129,7 @@ function ConfirmOrderDialog(props: { nav: NavigatorState; order: OrderCardRow; i
 }
 
 /** The question for a pickup that is not a registered name exactly as typed; true only for "Proceed". */
-function _askUnregisteredLocation(nav: NavigatorState): Promise<boolean | undefined> {
+function askUnregisteredLocation(nav: NavigatorState): Promise<boolean | undefined> {
   return nav.showDialog<boolean>((answer) => (
     <Dialog open disablePortal onClose={() => answer()} aria-labelledby="unregistered-location-title">
       <DialogTitle id="unregistered-location-title">{UnregisteredLocationTexts.title}</DialogTitle>

@@ -22,12 +22,12 @@ const nameOf = (option: LocationOption | string): string => (typeof option === '
  */
 export function PickupLocationTextField(props: { value: string; onChange: (text: string) => void }) {
   const { value, onChange } = props;
-  const [_locationNames, setLocationNames] = useState<string[]>([]);
+  const [locationNames, setLocationNames] = useState<string[]>([]);
 
   useEffect(() => {
     let shown = true;
     // Loaded once per field; until the names arrive every non-empty text counts as unregistered.
-    const _fetchLocations = async () => {
+    const fetchLocations = async () => {
       try {
         const names = await api.locations.names.query();
         if (shown) setLocationNames(names);
@@ -35,14 +35,14 @@ export function PickupLocationTextField(props: { value: string; onChange: (text:
         console.log(PickupLocationTexts.fetchErrorPrefix + (error instanceof Error ? error.message : String(error)));
       }
     };
-    void _fetchLocations();
+    void fetchLocations();
     return () => {
       shown = false;
     };
   }, []);
 
-  const options = useMemo<LocationOption[]>(() => _locationNames.map((name, key) => ({ key, name })), [_locationNames]);
-  const warn = showsPickupWarnings(value, _locationNames);
+  const options = useMemo<LocationOption[]>(() => locationNames.map((name, key) => ({ key, name })), [locationNames]);
+  const warn = showsPickupWarnings(value, locationNames);
 
   return (
     <Box>

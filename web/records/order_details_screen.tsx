@@ -51,7 +51,7 @@ export async function fetchUserAndBikerData(order: OrderRecordRow): Promise<Cust
 }
 
 /** Hands the number to the phone's dialler; a failed request shows nothing. */
-async function _callPhoneNumber(phoneNumber: string): Promise<void> {
+async function callPhoneNumber(phoneNumber: string): Promise<void> {
   try {
     await bikerCall(phoneNumber);
   } catch {
@@ -83,7 +83,7 @@ export function DetailRow(props: { label: string; value: string }) {
 function CallButton(props: { label: string; number: ShownText }) {
   const number = plainText(props.number);
   return (
-    <Button variant="contained" startIcon={<Phone />} onClick={() => void _callPhoneNumber(number)} sx={{ my: 1, textTransform: 'none' }}>
+    <Button variant="contained" startIcon={<Phone />} onClick={() => void callPhoneNumber(number)} sx={{ my: 1, textTransform: 'none' }}>
       {props.label}
     </Button>
   );

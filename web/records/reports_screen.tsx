@@ -50,7 +50,7 @@ function useLoaded<R>(key: string, load: () => Promise<R>): R | 'failed' | undef
   return 'failed' in loaded ? 'failed' : loaded.result;
 }
 
-async function _exportCsv(month: string): Promise<void> {
+async function exportCsv(month: string): Promise<void> {
   try {
     const { fileName, text } = await api.reports.exportCsv.query({ month, timeZone: timeZone() });
     const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8' }));
@@ -75,7 +75,7 @@ export function ReportsScreen() {
     <Scaffold title={T.title}>
       <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap' }}>
         <MonthSelect label={T.monthLabel} value={month} onChange={setMonth} />
-        <Button variant="outlined" startIcon={<FileDownload />} onClick={() => void _exportCsv(month)} sx={{ mx: 2 }}>
+        <Button variant="outlined" startIcon={<FileDownload />} onClick={() => void exportCsv(month)} sx={{ mx: 2 }}>
           {T.exportCsv}
         </Button>
       </Box>
