@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+import { importCycles } from './eslint_rules/import_cycles.js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
@@ -77,7 +78,13 @@ export default tseslint.config(
     },
   },
   {
-    // The web's tree: no import circles, features and shared layers reach only where webZones allows.
+    // No import circles in the product, through types too.
+    files: ['server/**/*.ts', 'web/**/*.{ts,tsx}', 'common/**/*.ts'],
+    plugins: { zuvio: { rules: { 'import-cycles': importCycles } } },
+    rules: { 'zuvio/import-cycles': 'error' },
+  },
+  {
+    // The web's tree: features and shared layers reach only where webZones allows.
     files: ['web/**/*.{ts,tsx}', 'common/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {
@@ -86,7 +93,6 @@ export default tseslint.config(
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
     },
     rules: {
-      'import-x/no-cycle': 'error',
       'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: webZones }],
       '@typescript-eslint/no-restricted-imports': [
         'error',

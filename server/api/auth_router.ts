@@ -13,7 +13,8 @@ import {
 } from '../functions/sign_in.ts';
 import { findSession } from '../providers/sessions.ts';
 import { noInput } from './document_inputs.ts';
-import { isAdmin, publicProcedure, router, type Context, type CookieJar } from './trpc.ts';
+import { isAdmin } from '../providers/admin_rights.ts';
+import { publicProcedure, router, type Context, type CookieJar } from './trpc.ts';
 
 /** Why a browser gets no device token for now; the sign-in's own refusal reads differently. */
 const DEVICE_TOKENS_REFUSED = 'We have blocked all requests from this device due to unusual activity. Try again later.';
@@ -61,7 +62,7 @@ export const authRouter = router({
   /** The signed-in administrator this browser's session belongs to, or null. */
   current: publicProcedure.input(noInput).query(async ({ ctx }) => {
     const session = await findSession(ctx.services.store, ctx.sessionToken);
-    if (!session || !ctx.sessionToken || !(await isAdmin(ctx.services, session.userId))) return null;
+    if (!session || !ctx.sessionToken || !(await isAdmin(ctx.services.store, session.userId))) return null;
     // The cookie's lifetime starts again with each use, as the session's does.
     ctx.cookies?.set(ctx.sessionToken);
     return { userId: session.userId };

@@ -1,10 +1,10 @@
 import type { IncomingMessage } from 'node:http';
 import { TRPCError } from '@trpc/server';
 import type { Encoder } from '@trpc/server/adapters/ws';
+import { isAdmin } from '../providers/admin_rights.ts';
 import { findSession, type Session } from '../providers/sessions.ts';
 import { MAX_SOCKETS_PER_SESSION, type SessionSockets } from '../providers/session_sockets.ts';
 import type { Services } from '../services.ts';
-import { isAdmin } from './trpc.ts';
 
 /** The most calls one request or realtime message may carry. The app sends one at a time, and resubscribes a page's few at once. */
 export const MAX_BATCH_CALLS = 10;
@@ -72,7 +72,7 @@ export async function checkUpgrade(services: Services, req: IncomingMessage, tok
   let session: Session | null;
   try {
     session = await findSession(services.store, token);
-    if (session && !(await isAdmin(services, session.userId))) session = null;
+    if (session && !(await isAdmin(services.store, session.userId))) session = null;
   } catch {
     return 503;
   }

@@ -1,6 +1,6 @@
 import { initTRPC, TRPCError } from '@trpc/server';
-import { Collections, AdminFields } from '../../common/model.ts';
 import type { Services } from '../services.ts';
+import { isAdmin } from '../providers/admin_rights.ts';
 import { findSession, type Session } from '../providers/sessions.ts';
 import { guardLiveQuery, type RealtimeConnection } from './realtime_guard.ts';
 import { storeRefusal } from './rpc_errors.ts';
@@ -48,12 +48,6 @@ export interface AdminContext extends Context {
   session: Session;
 }
 
-/** Is this user's "admins" document there with "isAdmin" holding true? */
-export async function isAdmin(services: Services, userId: string): Promise<boolean> {
-  const doc = await services.store.get(Collections.admins, userId);
-  return doc.data()?.[AdminFields.isAdmin] === true;
-}
-
 /**
  * Every operation of a signed-in administrator checks the session and the admin flag again, sockets included.
  * Live queries run only on the realtime connection, whose sockets end with their session; a plain HTTP
@@ -64,7 +58,7 @@ export const adminProcedure = publicProcedure.use(async ({ ctx, type, signal, ne
     throw new TRPCError({ code: 'METHOD_NOT_SUPPORTED', message: 'Live queries go over the realtime connection' });
   }
   const session = await findSession(ctx.services.store, ctx.sessionToken);
-  if (!session || !(await isAdmin(ctx.services, session.userId))) {
+  if (!session || !(await isAdmin(ctx.services.store, session.userId))) {
     throw new TRPCError({ code: 'UNAUTHORIZED', message: 'Sign in as an administrator first' });
   }
   const run = () => next({ ctx: { ...ctx, session } });

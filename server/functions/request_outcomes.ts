@@ -8,7 +8,6 @@ import { createHash } from 'node:crypto';
 import type { z } from 'zod';
 import { ChangedTexts } from '../../common/texts/changes.ts';
 import { Timestamp, type Value } from '../../common/values.ts';
-import type { Services } from '../services.ts';
 import { ServerCollections } from '../store/console_collections.ts';
 import { serverTimestamp, StoreError, type BatchWrite, type DocumentStore, type WriteMap } from '../store/store.ts';
 
@@ -69,7 +68,10 @@ export class OutcomeSweeps {
 }
 
 /** What a request's record reaches: the store, and this server's sweeps of old outcomes. */
-export type OutcomeServices = Pick<Services, 'store' | 'outcomeSweeps'>;
+export interface OutcomeServices {
+  store: DocumentStore;
+  outcomeSweeps: OutcomeSweeps;
+}
 
 /** One administrator's request: its record in "request_outcomes". */
 export class RequestRecord {
