@@ -6,7 +6,9 @@ import { databasePath } from '../app.ts';
 import { isSubscribed, sendToTopic, TOPIC_MESSAGES_COLLECTION, TopicMessageFields, type MessageNotification } from '../functions/admin_messages.ts';
 import { createSession, findSession } from '../providers/sessions.ts';
 import { SqliteStore } from '../store/sqlite_store.ts';
+import { appRouter } from './app_router.ts';
 import { deliveryStart, RESUME_WINDOW_MS } from './notifications_router.ts';
+import { RealtimeConnection } from './realtime_guard.ts';
 
 interface Received {
   id: string;
@@ -69,6 +71,25 @@ describe('notifications router', () => {
     await settle();
     expect(feed.received.map((r) => r.notification)).toEqual(sent);
     feed.close();
+  });
+
+  it('delivers a message sent after the subscription was accepted but before it was first read', async () => {
+    const admin = await subscribedAdmin();
+    const session = (await findSession(server.services.store, admin.sessionToken))!;
+    const context = { services: server.services, sessionToken: admin.sessionToken, clientAddress: '127.0.0.1', cookies: null, realtime: new RealtimeConnection(session) };
+    // The connection the call stands for, as the realtime server would have registered it.
+    server.services.sockets.add(session.key, session.userId, { close: () => {}, terminate: () => {}, once: () => {} });
+    const aborted = new AbortController();
+    // The transport calls the procedure, tells the browser that its subscription started, and only then reads
+    // from it: a message sent meanwhile (the browser may send one the moment it hears) must still arrive.
+    const messages = await appRouter.createCaller(context, { signal: aborted.signal }).notifications.messages(undefined);
+    await settle(20);
+    await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'Just after' });
+    const first = await Promise.race([messages[Symbol.asyncIterator]().next(), settle(5_000).then(() => null)]);
+    aborted.abort();
+    server.services.sockets.closeAll(session.key);
+    // A delivery is the tracked pair of the message's event id and what the browser is given.
+    expect((first?.value as unknown as unknown[] | undefined)?.[1]).toEqual({ notification: { title: 'Just after' } });
   });
 
   it('delivers only to subscribed installations, and stops when one leaves the topic', async () => {

@@ -40,14 +40,18 @@ export const notificationsRouter = router({
    */
   messages: adminProcedure
     .input(z.strictObject({ lastEventId: z.string().max(200).nullish() }).optional())
-    .subscription(async function* ({ ctx, input, signal }) {
+    .subscription(({ ctx, input, signal }) => {
       const { store } = ctx.services;
+      // Taken when the subscription is accepted, before the browser hears that it is: a generator's body would
+      // only run once the browser had been told, and a message sent in between would fall before its start.
       const start = deliveryStart(input?.lastEventId, Date.now());
-      for await (const message of topicMessages(store, ADMIN_TOPIC, start, signal)) {
-        // Leaving the topic (at sign-out) stops delivery on a connection that is still open.
-        if (!(await isSubscribed(store, ctx.session.deviceToken))) continue;
-        yield tracked(eventId(message), { notification: message.notification });
-      }
+      return (async function* () {
+        for await (const message of topicMessages(store, ADMIN_TOPIC, start, signal)) {
+          // Leaving the topic (at sign-out) stops delivery on a connection that is still open.
+          if (!(await isSubscribed(store, ctx.session.deviceToken))) continue;
+          yield tracked(eventId(message), { notification: message.notification });
+        }
+      })();
     }),
 
   /**
