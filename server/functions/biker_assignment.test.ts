@@ -1,3 +1,4 @@
+import { storeWith } from '../../tests/support/store_with.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -115,18 +116,10 @@ describe('assignBiker', () => {
   });
 
   it('reports a refused update with its text and notifies nobody', async () => {
-    const refusing: DocumentStore = {
-      get: (c, id) => store.get(c, id),
-      query: (q) => store.query(q),
-      listen: (q, o) => store.listen(q, o),
-      watch: (c, id, o) => store.watch(c, id, o),
-      set: (c, id, d, o) => store.set(c, id, d, o),
+    const refusing = storeWith(store, {
       update: () => Promise.reject(new StoreError('unavailable', 'permission denied')),
       batch: () => Promise.reject(new StoreError('unavailable', 'permission denied')),
-      add: (c, d) => store.add(c, d),
-      delete: (c, id) => store.delete(c, id),
-      close: () => store.close(),
-    };
+    });
     await expect(assignBiker({ store: refusing, settings }, 'b1', 'o1', await shownWrite(refusing, Collections.orders, 'o1'))).resolves.toEqual({ kind: 'assignFailed', error: 'permission denied' });
     expect((await readOrder())?.status).toBe('Submitted');
     await new Promise((r) => setTimeout(r, 100));

@@ -1,8 +1,9 @@
+import { storeWith } from '../../tests/support/store_with.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Collections } from '../../common/model.ts';
 import { kindOf, Timestamp, type ValueMap } from '../../common/values.ts';
 import { SqliteStore } from '../store/sqlite_store.ts';
-import { StoreError, type DocumentStore } from '../store/store.ts';
+import { StoreError } from '../store/store.ts';
 import { updateOrder } from './orders_functions.ts';
 import { shownWrite } from '../../tests/support/shown_write.ts';
 
@@ -103,18 +104,7 @@ describe('updateOrder', () => {
   });
 
   it('writes nothing when the location look-up fails', async () => {
-    const failingLookup: DocumentStore = {
-      get: (c, id) => store.get(c, id),
-      query: () => Promise.reject(new StoreError('unavailable', 'store offline')),
-      listen: (q, o) => store.listen(q, o),
-      watch: (c, id, o) => store.watch(c, id, o),
-      set: (c, id, d, o) => store.set(c, id, d, o),
-      update: (c, id, d) => store.update(c, id, d),
-      add: (c, d) => store.add(c, d),
-      delete: (c, id) => store.delete(c, id),
-      batch: (w) => store.batch(w),
-      close: () => store.close(),
-    };
+    const failingLookup = storeWith(store, { query: () => Promise.reject(new StoreError('unavailable', 'store offline')) });
     const before = await read();
     await expect(updateOrder(failingLookup, 'o1', 'Bread', 'Main Market', 'X', '', 1, 1, await shownWrite(store, Collections.orders, 'o1'))).rejects.toThrow('store offline');
     expect(await read()).toEqual(before);
