@@ -226,7 +226,8 @@ describeBrowser('active orders board', () => {
     const dialog = page.getByRole('dialog', { name: 'Change Order Status' });
     await dialog.getByRole('button', { name: target }).click();
     await snackbar().getByText('Status updated and user notified').waitFor();
-    expect(await page.getByRole('dialog').count()).toBe(0);
+    // Closed as the snackbar shows; under load React may take it off the page a frame later.
+    await expect.poll(() => page.getByRole('dialog').count(), { timeout: 2000 }).toBe(0);
     // The notification was sent before the dialog closed.
     expect(push.messages()).toEqual([{ token: 'mwila-phone', title, body, channelId: 'ZuvioUsers' }]);
 

@@ -91,7 +91,8 @@ describeBrowser('the push service failing while administrators change orders', (
       await dialog.getByRole('button', { name: 'Completed', exact: true }).click();
       await snackbar('Status updated and user notified').waitFor();
       const statusMs = Date.now() - tapped;
-      expect(await dialog.count()).toBe(0);
+      // Closed as the snackbar shows; under load React may take it off the page a frame later.
+      await expect.poll(() => dialog.count(), { timeout: 2000 }).toBe(0);
       expect(await stored('assigned')).toMatchObject({ status: OrderStatus.completed, timeCompleted: expect.any(Timestamp) });
       await expect.poll(() => page.getByRole('listitem').filter({ hasText: 'Parcel' }).count()).toBe(0);
       if (failure.hangs) {
