@@ -1,13 +1,15 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { applyLiveEvent, type LiveEvent } from '../../common/live.ts';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import type { OrderCardRow } from '../../common/rows.ts';
-import { Timestamp, type ValueMap } from '../../common/values.ts';
+import { Timestamp, type Doc, type ValueMap } from '../../common/values.ts';
 import { countReads } from '../../tests/support/read_counter.ts';
 import { SqliteStore } from '../store/sqlite_store.ts';
 import { StoreError, type DocumentStore } from '../store/store.ts';
 import { boardCards } from './board_functions.ts';
-import { cardStream, plainCard } from './card_rows.ts';
+import { resultEvents } from '../search/result_changes.ts';
+import { cardStream, plainCard, sameDocument } from './card_rows.ts';
 import { CardLookUps } from './card_look_ups.ts';
 
 const order = (userId: string, pickupPlaceId: string | null, n: number): ValueMap => ({
@@ -198,9 +200,71 @@ describe('card look-ups', () => {
       yield listOf([data[0] as ValueMap, { ...(data[1] as ValueMap), items: 'Changed' }]);
     }
     const events: LiveEvent<OrderCardRow>[] = [];
-    for await (const event of cardStream(new CardLookUps(store), lists(), plainCard)) events.push(event);
+    for await (const event of cardStream(new CardLookUps(store), resultEvents(lists(), sameDocument), plainCard)) events.push(event);
     expect(events.map((e) => e.kind)).toEqual(['reset', 'changes']);
     const last = events[1];
     expect(last?.kind === 'changes' && last.changes.map((c) => c.type === 'modified' && c.doc.card?.items)).toEqual(['Changed']);
+  });
+});
+
+describe('cards over any run of changes', () => {
+  /** One data map and version per id and content, as a store or an index hands out until a document changes. */
+  const stored = new Map<string, { data: ValueMap; version: Timestamp }>();
+  const docOf = (id: string, userId: string | null, pickupPlaceId: string | null, items: string): Doc => {
+    const key = JSON.stringify([id, userId, pickupPlaceId, items]);
+    let kept = stored.get(key);
+    if (!kept) {
+      // An order with no customer cannot be shown as a card.
+      const data = userId === null ? { items } : { ...order(userId, pickupPlaceId, 1), items };
+      stored.set(key, (kept = { data, version: new Timestamp(BigInt(stored.size + 1), 0) }));
+    }
+    return { id, ...kept };
+  };
+  const list = fc
+    .uniqueArray(
+      fc.record({
+        id: fc.constantFrom('o1', 'o2', 'o3', 'o4', 'o5', 'o6'),
+        userId: fc.constantFrom('c1', 'c2', 'c3', null),
+        place: fc.constantFrom('l1', 'l2', null),
+        items: fc.constantFrom('Parcel', 'Bread'),
+      }),
+      { selector: (r) => r.id, maxLength: 6 },
+    )
+    .map((rows) => rows.map((r) => docOf(r.id, r.userId, r.place, r.items)));
+
+  /** The cards of one list as a board opened on it anew shows them. */
+  const fromScratch = async (docs: readonly Doc[]): Promise<OrderCardRow[]> => {
+    const stream = cardStream(new CardLookUps(store), resultEvents([[...docs]]), plainCard);
+    const first = await stream.next();
+    await stream.return(undefined);
+    return first.done || first.value.kind !== 'reset' ? [] : first.value.docs;
+  };
+
+  it('show what a board opened anew would, and watch exactly the customers and places their cards show', async () => {
+    await store.set(Collections.users, 'c1', { userName: 'Mwila', phoneNumber: '+260 1' });
+    await store.set(Collections.users, 'c2', { userName: 'Chanda', phoneNumber: '+260 2' });
+    await store.set(Collections.locations, 'l1', { name: 'Manda Hill' });
+    await fc.assert(
+      fc.asyncProperty(fc.array(list, { minLength: 1, maxLength: 8 }), async (lists) => {
+        const lookUps = new CardLookUps(store);
+        let current: readonly Doc[] = [];
+        async function* source() {
+          for (const docs of lists) {
+            current = docs;
+            yield docs;
+          }
+        }
+        let cards: OrderCardRow[] | undefined;
+        for await (const event of cardStream(lookUps, resultEvents(source(), sameDocument), plainCard)) {
+          cards = applyLiveEvent(cards, event);
+          expect(cards).toEqual(await fromScratch(current));
+          const shown = current.flatMap((d) => (typeof d.data.userId === 'string' ? [d.data] : []));
+          const places = new Set(shown.flatMap((d) => (typeof d.pickupPlaceId === 'string' ? [d.pickupPlaceId] : [])));
+          expect(lookUps.watched).toBe(new Set(shown.map((d) => d.userId)).size + places.size);
+        }
+        expect(lookUps.watched).toBe(0);
+      }),
+      { numRuns: 60 },
+    );
   });
 });

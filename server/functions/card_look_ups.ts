@@ -136,25 +136,22 @@ interface Combined {
   details: CardDetails | null;
 }
 
-/** The look-ups one list of cards holds: it keeps the documents its cards need watched, and lets go of the rest. */
+/**
+ * The look-ups one list of cards holds: it counts the cards that show each customer and each place, so
+ * that a card coming or going costs its own look-ups only, and lets go of a document no card shows.
+ */
 export class LookUpHolder {
   readonly #lookUps: CardLookUps;
   readonly #onChange: () => void;
-  readonly #customers = new Set<string>();
-  readonly #locations = new Set<string>();
+  readonly #customers = new Map<string, number>();
+  readonly #locations = new Map<string, number>();
   /** By customer, then by location (null for none). */
   readonly #combined = new Map<string, Map<string | null, Combined>>();
-  /** Counts the changes of the looked-up documents, so that a list knows when its cards must be looked at again. */
-  #epoch = 0;
   #retryDue = false;
 
   constructor(lookUps: CardLookUps, onChange: () => void) {
     this.#lookUps = lookUps;
     this.#onChange = onChange;
-  }
-
-  get epoch(): number {
-    return this.#epoch;
   }
 
   /** Told when the watch of a document this holder looked up has failed and ended. */
@@ -170,24 +167,36 @@ export class LookUpHolder {
   }
 
   changed(): void {
-    this.#epoch += 1;
     this.#onChange();
   }
 
+  /** Counts one more card that shows this customer and place; `details` may then be asked for it. */
+  hold(userId: string, locationId: string | null): void {
+    this.#customers.set(userId, (this.#customers.get(userId) ?? 0) + 1);
+    if (locationId !== null) this.#locations.set(locationId, (this.#locations.get(locationId) ?? 0) + 1);
+  }
+
+  /** Counts one card less that shows this customer and place, letting go of a document no card shows any more. */
+  release(userId: string, locationId: string | null): void {
+    if (countDown(this.#customers, userId)) {
+      this.#combined.delete(userId);
+      this.#lookUps.customers.release(userId, this);
+    }
+    if (locationId !== null && countDown(this.#locations, locationId)) {
+      for (const byLocation of this.#combined.values()) byLocation.delete(locationId);
+      this.#lookUps.locations.release(locationId, this);
+    }
+  }
+
   /**
-   * A card's details, looked up unless they are known: undefined while an answer is awaited (wait for
-   * `ready`), null when the pickup's look-up failed. A null pickup id counts as a location that does
-   * not exist. With `again`, a look-up whose watch failed is started afresh: a list asks so once per
-   * delivery.
+   * The details of a card that is held, looked up unless they are known: undefined while an answer is
+   * awaited (wait for `ready`), null when the pickup's look-up failed. A null pickup id counts as a
+   * location that does not exist. With `again`, a look-up whose watch failed is started afresh: a list
+   * asks so once per delivery.
    */
   details(userId: string, locationId: string | null, again: boolean): CardDetails | null | undefined {
-    this.#customers.add(userId);
     const customer = this.#lookUps.customers.acquire(userId, this, again).value;
-    let location: LocationName | undefined = LookupTexts.unknownLocation;
-    if (locationId !== null) {
-      this.#locations.add(locationId);
-      location = this.#lookUps.locations.acquire(locationId, this, again).value;
-    }
+    const location = locationId === null ? LookupTexts.unknownLocation : this.#lookUps.locations.acquire(locationId, this, again).value;
     if (customer === undefined || location === undefined) return undefined;
     let byLocation = this.#combined.get(userId);
     if (!byLocation) this.#combined.set(userId, (byLocation = new Map()));
@@ -206,32 +215,23 @@ export class LookUpHolder {
     ]);
   }
 
-  /** Lets go of the look-ups that none of the given cards needs. */
-  keepOnly(cards: readonly { userId: string; pickupPlaceId: string | null }[]): void {
-    const users = new Set(cards.map((c) => c.userId));
-    const locations = new Set(cards.flatMap((c) => (c.pickupPlaceId === null ? [] : [c.pickupPlaceId])));
-    for (const id of [...this.#customers]) if (!users.has(id)) this.#releaseCustomer(id);
-    for (const id of [...this.#locations]) if (!locations.has(id)) this.#releaseLocation(id);
-    for (const [userId, byLocation] of this.#combined) {
-      if (!users.has(userId)) {
-        this.#combined.delete(userId);
-        continue;
-      }
-      for (const locationId of byLocation.keys()) if (locationId !== null && !locations.has(locationId)) byLocation.delete(locationId);
-    }
-  }
-
+  /** Lets go of every look-up. */
   close(): void {
-    this.keepOnly([]);
+    for (const id of this.#customers.keys()) this.#lookUps.customers.release(id, this);
+    for (const id of this.#locations.keys()) this.#lookUps.locations.release(id, this);
+    this.#customers.clear();
+    this.#locations.clear();
+    this.#combined.clear();
   }
+}
 
-  #releaseCustomer(id: string): void {
-    this.#customers.delete(id);
-    this.#lookUps.customers.release(id, this);
+/** Counts one down, forgetting the key at none; true when none is left. */
+function countDown(counts: Map<string, number>, key: string): boolean {
+  const left = (counts.get(key) ?? 0) - 1;
+  if (left > 0) {
+    counts.set(key, left);
+    return false;
   }
-
-  #releaseLocation(id: string): void {
-    this.#locations.delete(id);
-    this.#lookUps.locations.release(id, this);
-  }
+  counts.delete(key);
+  return true;
 }

@@ -1,11 +1,11 @@
-import type { Identified, LiveChange } from '../../common/live.ts';
+import type { Identified, LiveChange, LiveEvent } from '../../common/live.ts';
 
 /**
  * The changes that turn one result into the next, as `applyLiveEvent` replays them: removals first,
- * then each place of the new result filled in turn. A row counts as changed when it is another
- * object (rows are built anew only for a change).
+ * then each place of the new result filled in turn. A row counts as changed unless `same` (by
+ * default: it is the same object, as rows are built anew only for a change).
  */
-export function resultChanges<T extends Identified>(before: readonly T[], after: readonly T[]): LiveChange<T>[] {
+export function resultChanges<T extends Identified>(before: readonly T[], after: readonly T[], same: (a: T, b: T) => boolean = Object.is): LiveChange<T>[] {
   const changes: LiveChange<T>[] = [];
   const kept = new Set(after.map((row) => row.id));
   const working = [...before];
@@ -18,7 +18,7 @@ export function resultChanges<T extends Identified>(before: readonly T[], after:
   }
   after.forEach((row, newIndex) => {
     const there = working[newIndex];
-    if (there === row) return;
+    if (there !== undefined && same(there, row)) return;
     const oldIndex = there?.id === row.id ? newIndex : working.findIndex((w) => w.id === row.id);
     if (oldIndex < 0) {
       changes.push({ type: 'added', doc: row, newIndex });
@@ -29,4 +29,18 @@ export function resultChanges<T extends Identified>(before: readonly T[], after:
     working.splice(newIndex, 0, row);
   });
   return changes;
+}
+
+/** Whole results, each as the changes from the one before: the first as it is. */
+export async function* resultEvents<T extends Identified>(results: AsyncIterable<readonly T[]> | Iterable<readonly T[]>, same?: (a: T, b: T) => boolean): AsyncGenerator<LiveEvent<T>> {
+  let shown: readonly T[] | null = null;
+  for await (const result of results) {
+    if (shown === null) {
+      yield { kind: 'reset', docs: [...result] };
+    } else {
+      const changes = resultChanges(shown, result, same);
+      if (changes.length > 0) yield { kind: 'changes', changes };
+    }
+    shown = result;
+  }
 }

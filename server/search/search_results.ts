@@ -2,9 +2,10 @@
 import type { LiveEvent } from '../../common/live.ts';
 import type { OrderCardRow, SearchResultRow } from '../../common/rows.ts';
 import type { Doc } from '../../common/values.ts';
-import { cardStream } from '../functions/card_rows.ts';
+import { cardStream, sameDocument } from '../functions/card_rows.ts';
 import { decodeOrderRecord } from '../rows/order_rows.ts';
 import type { Services } from '../services.ts';
+import { resultEvents } from './result_changes.ts';
 
 /** The matching orders after each change of the index, the first at once; ends when the signal aborts. */
 async function* matches(services: Pick<Services, 'orderSearch'>, text: string, signal: AbortSignal | undefined): AsyncGenerator<Doc[]> {
@@ -39,5 +40,5 @@ const withRecord = (doc: Doc, card: OrderCardRow): SearchResultRow => ({ ...card
 
 /** The orders matching the text, newest first, live: a write anywhere shows in open results. */
 export function searchResults(services: Pick<Services, 'orderSearch' | 'lookUps'>, text: string, signal: AbortSignal | undefined): AsyncGenerator<LiveEvent<SearchResultRow>> {
-  return cardStream(services.lookUps, matches(services, text, signal), withRecord);
+  return cardStream(services.lookUps, resultEvents(matches(services, text, signal), sameDocument), withRecord);
 }
