@@ -30,7 +30,7 @@ const HUGE_BATCH = batchOf(26_000);
 const LONG_BATCH = batchOf(1300);
 /** More than the body limit: the connection is closed before it is read. */
 const OVERSIZED = batchOf(60_000);
-const bigNumber = (digits: number) => `{"json":{"id":"${'9'.repeat(digits)}"},"meta":{"values":{"id":["bigint"]},"v":1}}`;
+const bigNumber = (digits: number) => `{"json":{"id":{"$int":"${'9'.repeat(digits)}"}}}`;
 /** Two million digits, marked as a big integer by the wire format: as large as a request body may be. */
 const HUGE_NUMBER = bigNumber(2_000_000);
 /** A number of 60,000 digits over the realtime connection. */

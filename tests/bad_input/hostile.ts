@@ -95,9 +95,11 @@ export const notText: fc.Arbitrary<unknown> = fc.oneof(
   fc.integer(),
   fc.double(),
   fc.bigInt({ min: -(2n ** 70n), max: 2n ** 70n }),
-  fc.constantFrom(new Date(0), new Date(Number.NaN), /a/g, new Map([['a', 1]]), new Set([1]), new Timestamp(0n, 0), new Timestamp(10n ** 15n, 1)),
+  fc.constantFrom(new Date(0), new Date(Number.NaN), new Timestamp(0n, 0), new Timestamp(10n ** 15n, 1)),
   fc.array(fc.oneof(fc.string({ maxLength: 5 }), fc.integer()), { maxLength: 4 }),
   fc.dictionary(fc.stringMatching(/^[a-z]{1,6}$/), fc.string({ maxLength: 6 }), { maxKeys: 3 }),
+  // Objects that look like the wire form's own kinds, escaped as such.
+  fc.constantFrom({ $int: '1' }, { $ts: '1.0' }, { $undef: 0 }),
   deeplyNested,
 );
 

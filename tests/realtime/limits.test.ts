@@ -121,15 +121,15 @@ describe('the bounds of the realtime connection and of batches', () => {
 
   it('refuses a number of thousands of digits before building it, over HTTP and over the socket', async () => {
     const digits = '9'.repeat(100_000);
-    const input = `{"json":{"id":"${digits}"},"meta":{"values":{"id":["bigint"]},"v":1}}`;
-    const timestamp = `{"json":{"id":"${digits}.0"},"meta":{"values":{"id":[["custom","Timestamp"]]},"v":1}}`;
+    const input = `{"json":{"id":{"$int":"${digits}"}}}`;
+    const timestamp = `{"json":{"id":{"$ts":"${digits}.0"}}}`;
     for (const body of [input, timestamp]) {
       const res = await fetch(`${server.url}/trpc/bikers.delete`, { method: 'POST', headers: { origin: server.url, cookie: `zuvio_session=${admin.sessionToken}`, 'content-type': 'application/json' }, body });
       expect(res.status).toBe(400);
       expect(await res.text()).toContain('A number of more than 400 digits is refused');
     }
     const { ws, answers } = await socketOf(server, admin);
-    ws.send(`{"id":1,"method":"query","params":{"path":"records.biker","input":{"json":{"id":"${'9'.repeat(60_000)}"},"meta":{"values":{"id":["bigint"]},"v":1}}}}`);
+    ws.send(`{"id":1,"method":"query","params":{"path":"records.biker","input":{"json":{"id":{"$int":"${'9'.repeat(60_000)}"}}}}}`);
     await expect.poll(() => answers.length).toBe(1);
     expect(JSON.stringify(answers[0])).toContain('A number of more than 400 digits is refused');
     ws.close();
