@@ -72,7 +72,7 @@ describe('notifications router', () => {
     const admin = await subscribedAdmin();
     const session = (await findSession(suite.store, admin.sessionToken))!;
     const context = { services: suite.server.services, sessionToken: admin.sessionToken, clientAddress: '127.0.0.1', cookies: null, realtime: new RealtimeConnection(session) };
-    // The connection the call stands for, as the realtime suite.server would have registered it.
+    // The connection the call stands for, as the realtime server would have registered it.
     suite.server.services.sockets.add(session.key, session.userId, { close: () => {}, terminate: () => {}, once: () => {} });
     const aborted = new AbortController();
     // The transport calls the procedure, tells the browser that its subscription started, and only then reads
