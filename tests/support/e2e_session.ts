@@ -4,8 +4,6 @@ import { chromiumPath, launchBrowser, newPhoneContext, type PhoneContextOptions 
 import { serverSession, type ServerOptions, type ServerSession } from './server_session.ts';
 import type { TestAdmin } from './test_server.ts';
 
-export type E2eOptions = ServerOptions;
-
 export interface PhoneOptions extends PhoneContextOptions {
   /** The administrator whose session the phone holds; none, and it starts signed out. */
   admin?: TestAdmin | undefined;
@@ -38,7 +36,7 @@ export interface E2eSession extends ServerSession {
  * with phone-sized contexts, all closed again when the suite (or test) is done. Call it at the top of
  * the suite; a `beforeAll` or `beforeEach` written after it runs once its parts are there.
  */
-export function e2eSession(options: E2eOptions = {}): E2eSession {
+export function e2eSession(options: ServerOptions = {}): E2eSession {
   const base = serverSession(options);
   let browser: Promise<Browser> | null = null;
   let inTest = false;
