@@ -1,10 +1,11 @@
 import { TRPCClientError } from '@trpc/client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { LiveEvent } from '../../common/live.ts';
 import { Collections, OrderStatus, type ActiveStatus } from '../../common/model.ts';
 import type { OrderCardRow } from '../../common/rows.ts';
 import { Timestamp } from '../../common/values.ts';
-import { apiClient, createTestAdmin, realtimeUpgrade, startTestServer, type TestServer } from '../../tests/support/test_server.ts';
+import { serverSession } from '../../tests/support/server_session.ts';
+import { apiClient, createTestAdmin, realtimeUpgrade } from '../../tests/support/test_server.ts';
 import { newRequestId, shownInput } from '../../tests/support/shown_write.ts';
 
 const codeOf = (error: unknown): string | undefined => (error instanceof TRPCClientError ? (error.data as { code?: string } | undefined)?.code : undefined);
@@ -38,12 +39,9 @@ function firstEvent(client: ReturnType<typeof apiClient>, status: ActiveStatus):
 }
 
 describe('board router', () => {
-  let server: TestServer;
-  let admin: ReturnType<typeof apiClient>;
+  const suite = serverSession();
   beforeAll(async () => {
-    server = await startTestServer();
-    admin = apiClient(server, (await createTestAdmin(server)).sessionToken);
-    const { store } = server.services;
+    const { store } = suite;
     await store.set(Collections.users, 'cust1', { userName: 'Mwila Banda', phoneNumber: '+260 977 123456' });
     await store.set(Collections.locations, 'loc1', { name: 'Manda Hill' });
     await store.set(Collections.locations, 'broken', { city: 'Lusaka' });
@@ -77,25 +75,22 @@ describe('board router', () => {
     await store.set(Collections.orders, 'brokenPlace', inProgress('cust1', 'broken', 1_740_000_003n));
     await store.set(Collections.orders, 'emptyPlaceId', inProgress('cust1', '', 1_740_000_002n));
   });
-  afterAll(async () => {
-    await server?.close();
-  });
 
   it('refuses every operation without an administrator session', async () => {
-    const notAdminToken = (await createTestAdmin(server, { isAdmin: false })).sessionToken;
-    const stranger = apiClient(server);
-    const notAdmin = apiClient(server, notAdminToken);
+    const notAdminToken = (await createTestAdmin(suite.server, { isAdmin: false })).sessionToken;
+    const stranger = apiClient(suite.server);
+    const notAdmin = apiClient(suite.server, notAdminToken);
     for (const [client, token] of [[stranger, undefined], [notAdmin, notAdminToken]] as const) {
       expect(await rejection(client.board.bikerPhone.query({ bikerId: 'b1' }))).toBe('UNAUTHORIZED');
-      expect(await rejection(client.board.changeStatus.mutate({ orderId: 'o1', target: OrderStatus.cancelled, ...(await shownInput(server.services.store, Collections.orders, 'o1')) }))).toBe('UNAUTHORIZED');
+      expect(await rejection(client.board.changeStatus.mutate({ orderId: 'o1', target: OrderStatus.cancelled, ...(await shownInput(suite.store, Collections.orders, 'o1')) }))).toBe('UNAUTHORIZED');
       // The board is live, over a realtime connection, which does not open without an administrator's session.
-      expect(await realtimeUpgrade(server, token)).toBe(401);
+      expect(await realtimeUpgrade(suite.server, token)).toBe(401);
     }
-    expect((await server.services.store.get(Collections.orders, 'o1')).get('status')).toBe(OrderStatus.submitted);
+    expect((await suite.store.get(Collections.orders, 'o1')).get('status')).toBe(OrderStatus.submitted);
   });
 
   it('delivers each card with its customer and location looked up, in the first result', async () => {
-    const event = await firstEvent(admin, OrderStatus.inProgress);
+    const event = await firstEvent(suite.client, OrderStatus.inProgress);
     const cards = event.kind === 'reset' ? event.docs : [];
     const details = Object.fromEntries(cards.map((c) => [c.id, c.details]));
     expect(details.known).toEqual({ userName: 'Mwila Banda', phoneNumber: '+260 977 123456', pickupLocation: 'Manda Hill' });
@@ -105,7 +100,7 @@ describe('board router', () => {
   });
 
   it('delivers a card whose location look-up fails without details, and the others whole', async () => {
-    const event = await firstEvent(admin, OrderStatus.inProgress);
+    const event = await firstEvent(suite.client, OrderStatus.inProgress);
     const cards = event.kind === 'reset' ? event.docs : [];
     expect(cards.find((c) => c.id === 'brokenPlace')).toMatchObject({ details: null, card: { items: 'Milk' } });
     expect(cards.find((c) => c.id === 'emptyPlaceId')).toMatchObject({ details: null, card: { items: 'Milk' } });
@@ -113,12 +108,12 @@ describe('board router', () => {
   });
 
   it('gives the biker phone or null', async () => {
-    expect(await admin.board.bikerPhone.query({ bikerId: 'b1' })).toBe('+260 96 555 0101');
-    expect(await admin.board.bikerPhone.query({ bikerId: 'gone' })).toBeNull();
+    expect(await suite.client.board.bikerPhone.query({ bikerId: 'b1' })).toBe('+260 96 555 0101');
+    expect(await suite.client.board.bikerPhone.query({ bikerId: 'gone' })).toBeNull();
   });
 
   it('lists a tab as a whole first result', async () => {
-    const event = await firstEvent(admin, OrderStatus.submitted);
+    const event = await firstEvent(suite.client, OrderStatus.submitted);
     expect(event.kind).toBe('reset');
     expect(event.kind === 'reset' && event.docs.map((d) => d.id)).toEqual(['o1']);
   });
@@ -127,7 +122,7 @@ describe('board router', () => {
     ['a status that is no board tab', { status: OrderStatus.completed }],
     ['an unknown status', { status: 'Lost' }],
   ])('refuses to list %s', async (_case, input) => {
-    const event = firstEvent(admin, input.status as typeof OrderStatus.submitted);
+    const event = firstEvent(suite.client, input.status as typeof OrderStatus.submitted);
     expect(codeOf(await event.catch((e: unknown) => e))).toBe('BAD_REQUEST');
   });
 
@@ -138,13 +133,13 @@ describe('board router', () => {
     ['a target the dialog never offers', { orderId: 'o1', target: OrderStatus.submitted }],
     ['a move back to "Biker Assigned"', { orderId: 'o1', target: OrderStatus.bikerAssigned }],
   ])('refuses a status change with %s and writes nothing', async (_case, input) => {
-    const before = (await server.services.store.get(Collections.orders, 'o1')).data();
-    expect(await rejection(admin.board.changeStatus.mutate(input as never))).toBe('BAD_REQUEST');
-    expect((await server.services.store.get(Collections.orders, 'o1')).data()).toEqual(before);
+    const before = (await suite.store.get(Collections.orders, 'o1')).data();
+    expect(await rejection(suite.client.board.changeStatus.mutate(input as never))).toBe('BAD_REQUEST');
+    expect((await suite.store.get(Collections.orders, 'o1')).data()).toEqual(before);
   });
 
   it('reports a status change of a missing order as not found', async () => {
-    expect(await rejection(admin.board.changeStatus.mutate({ orderId: 'gone', target: OrderStatus.completed, requestId: newRequestId(), version: new Timestamp(1n, 0) }))).toBe('NOT_FOUND');
-    expect((await server.services.store.get(Collections.orders, 'gone')).exists).toBe(false);
+    expect(await rejection(suite.client.board.changeStatus.mutate({ orderId: 'gone', target: OrderStatus.completed, requestId: newRequestId(), version: new Timestamp(1n, 0) }))).toBe('NOT_FOUND');
+    expect((await suite.store.get(Collections.orders, 'gone')).exists).toBe(false);
   });
 });

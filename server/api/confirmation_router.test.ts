@@ -1,8 +1,9 @@
 import { TRPCClientError } from '@trpc/client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { Collections } from '../../common/model.ts';
 import { kindOf } from '../../common/values.ts';
-import { apiClient, createTestAdmin, startTestServer, type TestServer } from '../../tests/support/test_server.ts';
+import { serverSession } from '../../tests/support/server_session.ts';
+import { apiClient, createTestAdmin } from '../../tests/support/test_server.ts';
 import { shownInput } from '../../tests/support/shown_write.ts';
 
 async function rejectionCode(call: Promise<unknown>): Promise<string | undefined> {
@@ -18,28 +19,22 @@ async function rejectionCode(call: Promise<unknown>): Promise<string | undefined
 const confirmation = { orderId: 'o1', items: 'Bread', pickupPlace: 'Main Market', dropOffPlace: 'Kabulonga', additionalInfo: '', cost: 150, serviceCharge: 20 };
 
 describe('confirmation and locations routers', () => {
-  let server: TestServer;
-  let client: ReturnType<typeof apiClient>;
-  const order = async () => (await server.services.store.get(Collections.orders, 'o1')).data();
+  const suite = serverSession();
+  const order = async () => (await suite.store.get(Collections.orders, 'o1')).data();
 
   beforeAll(async () => {
-    server = await startTestServer();
-    client = apiClient(server, (await createTestAdmin(server)).sessionToken);
-    const store = server.services.store;
+    const { store } = suite;
     await store.set(Collections.locations, 'loc-b', { name: 'Main Market' });
     await store.set(Collections.locations, 'loc-a', { name: 'Arcades' });
     await store.set(Collections.orders, 'o1', { userId: 'c1', status: 'Submitted', items: 'Bread', cost: 150n, dropOffPlace: 'User Location', additionalInfo: null });
   });
-  afterAll(async () => {
-    await server?.close();
-  });
 
   it('lists the registered names in the store order', async () => {
-    expect(await client.locations.names.query()).toEqual(['Arcades', 'Main Market']);
+    expect(await suite.client.locations.names.query()).toEqual(['Arcades', 'Main Market']);
   });
 
   it('confirms an order with its amounts kept floating-point across the wire', async () => {
-    await client.confirmation.updateOrder.mutate({ ...confirmation, ...(await shownInput(server.services.store, Collections.orders, 'o1')) });
+    await suite.client.confirmation.updateOrder.mutate({ ...confirmation, ...(await shownInput(suite.store, Collections.orders, 'o1')) });
     const data = await order();
     expect(data).toMatchObject({ cost: 150, serviceCharge: 20, totalOwed: 170, pickupPlaceId: 'loc-b', dropOffCoordinates: null, status: 'Submitted' });
     expect(kindOf(data?.cost ?? null)).toBe('double');
@@ -57,21 +52,21 @@ describe('confirmation and locations routers', () => {
     ['a missing drop-off', { dropOffPlace: undefined as never }],
   ])('refuses %s and leaves the order as it was', async (_case, change) => {
     const before = await order();
-    expect(await rejectionCode(client.confirmation.updateOrder.mutate({ ...confirmation, ...(await shownInput(server.services.store, Collections.orders, 'o1')), ...change }))).toBe('BAD_REQUEST');
+    expect(await rejectionCode(suite.client.confirmation.updateOrder.mutate({ ...confirmation, ...(await shownInput(suite.store, Collections.orders, 'o1')), ...change }))).toBe('BAD_REQUEST');
     expect(await order()).toEqual(before);
   });
 
   it('refuses a signed-in user who is not an administrator', async () => {
-    const stranger = apiClient(server, (await createTestAdmin(server, { isAdmin: false })).sessionToken);
+    const stranger = apiClient(suite.server, (await createTestAdmin(suite.server, { isAdmin: false })).sessionToken);
     const before = await order();
-    expect(await rejectionCode(stranger.confirmation.updateOrder.mutate({ ...confirmation, ...(await shownInput(server.services.store, Collections.orders, 'o1')) }))).toBe('UNAUTHORIZED');
+    expect(await rejectionCode(stranger.confirmation.updateOrder.mutate({ ...confirmation, ...(await shownInput(suite.store, Collections.orders, 'o1')) }))).toBe('UNAUTHORIZED');
     expect(await rejectionCode(stranger.locations.names.query())).toBe('UNAUTHORIZED');
     expect(await order()).toEqual(before);
   });
 
   it('fails the names as a whole when one location has no text name', async () => {
-    await server.services.store.set(Collections.locations, 'loc-c', { name: 12n });
-    await expect(client.locations.names.query()).rejects.toBeInstanceOf(TRPCClientError);
-    await server.services.store.delete(Collections.locations, 'loc-c');
+    await suite.store.set(Collections.locations, 'loc-c', { name: 12n });
+    await expect(suite.client.locations.names.query()).rejects.toBeInstanceOf(TRPCClientError);
+    await suite.store.delete(Collections.locations, 'loc-c');
   });
 });

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../common/values.ts';
 import { ADMIN_TOPIC, Collections } from '../../common/model.ts';
-import { apiClient, createTestAdmin, realtimeUpgrade, startTestServer, type TestAdmin, type TestServer } from '../../tests/support/test_server.ts';
+import { serverSession } from '../../tests/support/server_session.ts';
+import { apiClient, createTestAdmin, realtimeUpgrade, type TestAdmin, type TestServer } from '../../tests/support/test_server.ts';
 import { databasePath } from '../app.ts';
 import { isSubscribed, sendToTopic, TOPIC_MESSAGES_COLLECTION, TopicMessageFields, type MessageNotification } from '../functions/admin_messages.ts';
 import { createSession, findSession } from '../providers/sessions.ts';
@@ -44,29 +45,23 @@ async function listen(server: TestServer, admin: TestAdmin, lastEventId?: string
 const settle = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('notifications router', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(async () => {
-    await server?.close();
-  });
+  const suite = serverSession();
 
-  const deviceTokenOf = async (admin: TestAdmin) => (await findSession(server.services.store, admin.sessionToken))!.deviceToken;
+  const deviceTokenOf = async (admin: TestAdmin) => (await findSession(suite.store, admin.sessionToken))!.deviceToken;
 
   async function subscribedAdmin(): Promise<TestAdmin> {
-    const admin = await createTestAdmin(server);
-    await server.services.adminTopic.subscribe(await deviceTokenOf(admin));
+    const admin = await createTestAdmin(suite.server);
+    await suite.server.services.adminTopic.subscribe(await deviceTokenOf(admin));
     return admin;
   }
 
   it('streams messages sent after subscribing, as sent, with or without a notification part', async () => {
     const admin = await subscribedAdmin();
-    await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'Before', body: 'ignored' });
-    const feed = await listen(server, admin);
+    await sendToTopic(suite.store, ADMIN_TOPIC, { title: 'Before', body: 'ignored' });
+    const feed = await listen(suite.server, admin);
     const sent: (MessageNotification | null)[] = [{ title: 'New order', body: 'Bread' }, { title: 'Only a title' }, { body: 'Only a body' }, {}, null];
-    for (const notification of sent) await sendToTopic(server.services.store, ADMIN_TOPIC, notification);
-    await sendToTopic(server.services.store, 'another_topic', { title: 'Elsewhere' });
+    for (const notification of sent) await sendToTopic(suite.store, ADMIN_TOPIC, notification);
+    await sendToTopic(suite.store, 'another_topic', { title: 'Elsewhere' });
     await expect.poll(() => feed.received.length).toBe(sent.length);
     await settle();
     expect(feed.received.map((r) => r.notification)).toEqual(sent);
@@ -75,32 +70,32 @@ describe('notifications router', () => {
 
   it('delivers a message sent after the subscription was accepted but before it was first read', async () => {
     const admin = await subscribedAdmin();
-    const session = (await findSession(server.services.store, admin.sessionToken))!;
-    const context = { services: server.services, sessionToken: admin.sessionToken, clientAddress: '127.0.0.1', cookies: null, realtime: new RealtimeConnection(session) };
+    const session = (await findSession(suite.store, admin.sessionToken))!;
+    const context = { services: suite.server.services, sessionToken: admin.sessionToken, clientAddress: '127.0.0.1', cookies: null, realtime: new RealtimeConnection(session) };
     // The connection the call stands for, as the realtime server would have registered it.
-    server.services.sockets.add(session.key, session.userId, { close: () => {}, terminate: () => {}, once: () => {} });
+    suite.server.services.sockets.add(session.key, session.userId, { close: () => {}, terminate: () => {}, once: () => {} });
     const aborted = new AbortController();
     // The transport calls the procedure, tells the browser that its subscription started, and only then reads
     // from it: a message sent meanwhile (the browser may send one the moment it hears) must still arrive.
     const messages = await appRouter.createCaller(context, { signal: aborted.signal }).notifications.messages(undefined);
     await settle(20);
-    await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'Just after' });
+    await sendToTopic(suite.store, ADMIN_TOPIC, { title: 'Just after' });
     const first = await Promise.race([messages[Symbol.asyncIterator]().next(), settle(5_000).then(() => null)]);
     aborted.abort();
-    server.services.sockets.closeAll(session.key);
+    suite.server.services.sockets.closeAll(session.key);
     // A delivery is the tracked pair of the message's event id and what the browser is given.
     expect((first?.value as unknown as unknown[] | undefined)?.[1]).toEqual({ notification: { title: 'Just after' } });
   });
 
   it('delivers only to subscribed installations, and stops when one leaves the topic', async () => {
     const member = await subscribedAdmin();
-    const outsider = await createTestAdmin(server);
-    const memberFeed = await listen(server, member);
-    const outsiderFeed = await listen(server, outsider);
-    await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'First' });
+    const outsider = await createTestAdmin(suite.server);
+    const memberFeed = await listen(suite.server, member);
+    const outsiderFeed = await listen(suite.server, outsider);
+    await sendToTopic(suite.store, ADMIN_TOPIC, { title: 'First' });
     await expect.poll(() => memberFeed.received.length).toBe(1);
-    await server.services.adminTopic.unsubscribe(await deviceTokenOf(member));
-    await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'Second' });
+    await suite.server.services.adminTopic.unsubscribe(await deviceTokenOf(member));
+    await sendToTopic(suite.store, ADMIN_TOPIC, { title: 'Second' });
     await settle(300);
     expect(memberFeed.received.map((r) => r.notification?.title)).toEqual(['First']);
     expect(outsiderFeed.received).toEqual([]);
@@ -110,8 +105,8 @@ describe('notifications router', () => {
 
   it('delivers what another process writes to the same database file', async () => {
     const admin = await subscribedAdmin();
-    const feed = await listen(server, admin);
-    const other = new SqliteStore({ path: databasePath(server.services.settings) });
+    const feed = await listen(suite.server, admin);
+    const other = new SqliteStore({ path: databasePath(suite.server.services.settings) });
     try {
       await sendToTopic(other, ADMIN_TOPIC, { title: 'From the simulator' });
     } finally {
@@ -123,13 +118,13 @@ describe('notifications router', () => {
 
   it('gives a reconnecting installation what it missed after its last message', async () => {
     const admin = await subscribedAdmin();
-    const feed = await listen(server, admin);
-    await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'Seen' });
+    const feed = await listen(suite.server, admin);
+    await sendToTopic(suite.store, ADMIN_TOPIC, { title: 'Seen' });
     await expect.poll(() => feed.received.length).toBe(1);
     feed.close();
-    await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'Missed 1' });
-    await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'Missed 2' });
-    const again = await listen(server, admin, feed.received[0]!.id);
+    await sendToTopic(suite.store, ADMIN_TOPIC, { title: 'Missed 1' });
+    await sendToTopic(suite.store, ADMIN_TOPIC, { title: 'Missed 2' });
+    const again = await listen(suite.server, admin, feed.received[0]!.id);
     await expect.poll(() => again.received.map((r) => r.notification?.title)).toEqual(['Missed 1', 'Missed 2']);
     again.close();
   });
@@ -138,17 +133,17 @@ describe('notifications router', () => {
     ['no session', undefined],
     ['a session of a user who is no administrator', 'not-admin'],
   ])('refuses the stream with %s', async (_case, kind) => {
-    const token = kind ? (await createTestAdmin(server, { isAdmin: false })).sessionToken : '';
+    const token = kind ? (await createTestAdmin(suite.server, { isAdmin: false })).sessionToken : '';
     // The stream goes over a realtime connection, which does not open without an administrator's session.
-    expect(await realtimeUpgrade(server, token)).toBe(401);
+    expect(await realtimeUpgrade(suite.server, token)).toBe(401);
   });
 
   it('confirms the subscription of the caller’s own installation only', async () => {
-    const admin = await createTestAdmin(server);
-    const client = apiClient(server, admin.sessionToken);
+    const admin = await createTestAdmin(suite.server);
+    const client = apiClient(suite.server, admin.sessionToken);
     await client.notifications.subscribe.mutate({ topic: ADMIN_TOPIC });
-    const feed = await listen(server, admin);
-    await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'Now subscribed' });
+    const feed = await listen(suite.server, admin);
+    await sendToTopic(suite.store, ADMIN_TOPIC, { title: 'Now subscribed' });
     await expect.poll(() => feed.received.length).toBe(1);
     await expect(client.notifications.subscribe.mutate({ topic: 'other' as typeof ADMIN_TOPIC })).rejects.toThrow();
     feed.close();
@@ -157,33 +152,27 @@ describe('notifications router', () => {
 });
 
 describe('a messaging token given after signing in', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(async () => {
-    await server?.close();
-  });
+  const suite = serverSession();
 
   /** An administrator signed in from a browser that gave no token then. */
   async function tokenlessAdmin(): Promise<TestAdmin> {
-    const admin = await createTestAdmin(server);
-    return { ...admin, sessionToken: await createSession(server.services.store, admin.userId, '') };
+    const admin = await createTestAdmin(suite.server);
+    return { ...admin, sessionToken: await createSession(suite.store, admin.userId, '') };
   }
 
   it('is saved once beside the tokens already listed, subscribed, and recorded on the session, so messages arrive and sign-out ends them', async () => {
     const admin = await tokenlessAdmin();
-    const { store } = server.services;
+    const { store } = suite;
     await store.set(Collections.adminTokens, admin.userId, { tokens: ['other-phone'], note: 'kept' });
-    const subscribe = vi.spyOn(server.services.adminTopic, 'subscribe');
-    const client = apiClient(server, admin.sessionToken);
+    const subscribe = vi.spyOn(suite.server.services.adminTopic, 'subscribe');
+    const client = apiClient(suite.server, admin.sessionToken);
     await client.notifications.registerToken.mutate({ deviceToken: 'late-token' });
     await client.notifications.registerToken.mutate({ deviceToken: 'late-token' });
     expect((await store.get(Collections.adminTokens, admin.userId)).data()).toEqual({ tokens: ['other-phone', 'late-token'], note: 'kept' });
     expect(subscribe.mock.calls).toEqual([['late-token']]);
     expect(await findSession(store, admin.sessionToken)).toMatchObject({ deviceToken: 'late-token' });
 
-    const feed = await listen(server, admin);
+    const feed = await listen(suite.server, admin);
     await sendToTopic(store, ADMIN_TOPIC, { title: 'After allowing' });
     await expect.poll(() => feed.received.map((r) => r.notification?.title)).toEqual(['After allowing']);
     feed.close();
@@ -194,11 +183,11 @@ describe('a messaging token given after signing in', () => {
   });
 
   it('is refused without an administrator’s session, and when empty', async () => {
-    const outsider = apiClient(server, (await createTestAdmin(server, { isAdmin: false })).sessionToken);
+    const outsider = apiClient(suite.server, (await createTestAdmin(suite.server, { isAdmin: false })).sessionToken);
     await expect(outsider.notifications.registerToken.mutate({ deviceToken: 'stolen' })).rejects.toMatchObject({ data: { code: 'UNAUTHORIZED' } });
-    const admin = apiClient(server, (await tokenlessAdmin()).sessionToken);
+    const admin = apiClient(suite.server, (await tokenlessAdmin()).sessionToken);
     await expect(admin.notifications.registerToken.mutate({ deviceToken: '' })).rejects.toMatchObject({ data: { code: 'BAD_REQUEST' } });
-    expect(await isSubscribed(server.services.store, 'stolen')).toBe(false);
+    expect(await isSubscribed(suite.store, 'stolen')).toBe(false);
     outsider.closeRealtime();
     admin.closeRealtime();
   });

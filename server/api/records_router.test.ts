@@ -1,11 +1,12 @@
 import { TRPCClientError } from '@trpc/client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { LiveEvent } from '../../common/live.ts';
 import { applyLiveEvent } from '../../common/live.ts';
 import { Collections } from '../../common/model.ts';
 import type { OrderRecordRow } from '../../common/rows.ts';
 import { Timestamp } from '../../common/values.ts';
-import { apiClient, createTestAdmin, realtimeUpgrade, startTestServer, type TestAdmin, type TestServer } from '../../tests/support/test_server.ts';
+import { serverSession } from '../../tests/support/server_session.ts';
+import { apiClient, createTestAdmin, realtimeUpgrade } from '../../tests/support/test_server.ts';
 
 const at = (iso: string) => Timestamp.fromDate(new Date(iso));
 const march = { start: at('2025-03-01T00:00:00Z'), end: at('2025-04-01T00:00:00Z') };
@@ -36,14 +37,9 @@ async function codeOf(call: Promise<unknown>): Promise<string | undefined> {
 }
 
 describe('records router', () => {
-  let server: TestServer;
-  let admin: TestAdmin;
-  let client: ReturnType<typeof apiClient>;
+  const suite = serverSession();
   beforeAll(async () => {
-    server = await startTestServer();
-    admin = await createTestAdmin(server);
-    client = apiClient(server, admin.sessionToken);
-    const store = server.services.store;
+    const { store } = suite;
     const order = (status: string, orderTime: Timestamp | string | null, serviceCharge: number | bigint | null = 10) => ({
       status,
       orderTime,
@@ -61,12 +57,9 @@ describe('records router', () => {
     await store.set(Collections.users, 'cust-1', { userName: 'Mwila', phoneNumber: '+260 97 111', credit: 5n, rating: 4.0 });
     await store.set(Collections.bikers, 'biker-1', { name: 'Chanda', contact: '0977 000' });
   });
-  afterAll(async () => {
-    await server?.close();
-  });
 
   it('lists the completed orders placed inside the window, start included and end excluded, by time then id', async () => {
-    const live = follow(client, march);
+    const live = follow(suite.client, march);
     await expect.poll(live.ids).toEqual(['first-instant', 'a-mid', 'b-mid', 'last-nano']);
     const charges = live.docs()!.map((d) => d.serviceCharge);
     expect(charges).toEqual([10, null, 150n, 10]);
@@ -74,11 +67,11 @@ describe('records router', () => {
   });
 
   it('follows an order completed while the month is watched, and one moved out of it', async () => {
-    const live = follow(client, march);
+    const live = follow(suite.client, march);
     await expect.poll(live.ids).toHaveLength(4);
-    await server.services.store.update(Collections.orders, 'still-running', { status: 'Completed' });
+    await suite.store.update(Collections.orders, 'still-running', { status: 'Completed' });
     await expect.poll(live.ids).toEqual(['first-instant', 'a-mid', 'b-mid', 'still-running', 'last-nano']);
-    await server.services.store.update(Collections.orders, 'a-mid', { status: 'Cancelled' });
+    await suite.store.update(Collections.orders, 'a-mid', { status: 'Cancelled' });
     await expect.poll(live.ids).toEqual(['first-instant', 'b-mid', 'still-running', 'last-nano']);
     expect(live.errors).toEqual([]);
     live.stop();
@@ -86,10 +79,10 @@ describe('records router', () => {
 
   it('reads a customer and a biker as the details show them, and null for one that does not exist', async () => {
     // Only the fields the details show cross the wire, not the rest of the customers' app's profile.
-    expect(await client.records.customer.query({ id: 'cust-1' })).toEqual({ userName: 'Mwila', phoneNumber: '+260 97 111' });
-    expect(await client.records.biker.query({ id: 'biker-1' })).toEqual({ name: 'Chanda', contact: '0977 000' });
-    expect(await client.records.customer.query({ id: 'nobody' })).toBeNull();
-    expect(await client.records.biker.query({ id: 'deleted-biker' })).toBeNull();
+    expect(await suite.client.records.customer.query({ id: 'cust-1' })).toEqual({ userName: 'Mwila', phoneNumber: '+260 97 111' });
+    expect(await suite.client.records.biker.query({ id: 'biker-1' })).toEqual({ name: 'Chanda', contact: '0977 000' });
+    expect(await suite.client.records.customer.query({ id: 'nobody' })).toBeNull();
+    expect(await suite.client.records.biker.query({ id: 'deleted-biker' })).toBeNull();
   });
 
   it.each([
@@ -98,8 +91,8 @@ describe('records router', () => {
     ['a reserved id', '__admin__'],
     ['an id past the store limit', 'x'.repeat(1501)],
   ])('refuses to read with %s', async (_name, id) => {
-    expect(await codeOf(client.records.customer.query({ id }))).toBe('BAD_REQUEST');
-    expect(await codeOf(client.records.biker.query({ id }))).toBe('BAD_REQUEST');
+    expect(await codeOf(suite.client.records.customer.query({ id }))).toBe('BAD_REQUEST');
+    expect(await codeOf(suite.client.records.biker.query({ id }))).toBe('BAD_REQUEST');
   });
 
   it.each([
@@ -108,7 +101,7 @@ describe('records router', () => {
     ['a window of a year', { start: march.start, end: at('2026-03-01T00:00:00Z') }],
     ['numbers in place of timestamps', { start: 1, end: 2 }],
   ])('refuses %s', async (_name, window) => {
-    const live = follow(client, window as typeof march);
+    const live = follow(suite.client, window as typeof march);
     await expect.poll(() => live.errors.length).toBe(1);
     expect(trpcCode(live.errors[0])).toBe('BAD_REQUEST');
     expect(live.docs()).toBeUndefined();
@@ -116,7 +109,7 @@ describe('records router', () => {
   });
 
   it('accepts the longest month with a clock change in it', async () => {
-    const live = follow(client, { start: at('2025-10-01T00:00:00+03:00'), end: at('2025-11-01T00:00:00+02:00') });
+    const live = follow(suite.client, { start: at('2025-10-01T00:00:00+03:00'), end: at('2025-11-01T00:00:00+02:00') });
     await expect.poll(live.ids).toEqual([]);
     live.stop();
   });
@@ -125,17 +118,17 @@ describe('records router', () => {
     ['no session', undefined],
     ['an unknown session', 'not-a-session'],
   ])('refuses every operation with %s', async (_name, token) => {
-    const stranger = apiClient(server, token);
+    const stranger = apiClient(suite.server, token);
     expect(await codeOf(stranger.records.customer.query({ id: 'cust-1' }))).toBe('UNAUTHORIZED');
     expect(await codeOf(stranger.records.biker.query({ id: 'biker-1' }))).toBe('UNAUTHORIZED');
     // Live queries go over a realtime connection, which does not open without an administrator's session.
-    expect(await realtimeUpgrade(server, token)).toBe(401);
+    expect(await realtimeUpgrade(suite.server, token)).toBe(401);
   });
 
   it('refuses a signed-in user who is not an administrator', async () => {
-    const user = await createTestAdmin(server, { isAdmin: false });
-    const stranger = apiClient(server, user.sessionToken);
+    const user = await createTestAdmin(suite.server, { isAdmin: false });
+    const stranger = apiClient(suite.server, user.sessionToken);
     expect(await codeOf(stranger.records.customer.query({ id: 'cust-1' }))).toBe('UNAUTHORIZED');
-    expect(await realtimeUpgrade(server, user.sessionToken)).toBe(401);
+    expect(await realtimeUpgrade(suite.server, user.sessionToken)).toBe(401);
   });
 });

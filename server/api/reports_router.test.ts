@@ -1,20 +1,18 @@
 import { TRPCClientError } from '@trpc/client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import { Timestamp } from '../../common/values.ts';
-import { apiClient, createTestAdmin, startTestServer, type TestServer } from '../../tests/support/test_server.ts';
+import { serverSession } from '../../tests/support/server_session.ts';
+import { apiClient, createTestAdmin } from '../../tests/support/test_server.ts';
 
 const codeOf = (error: unknown): string | undefined => (error instanceof TRPCClientError ? (error.data as { code?: string } | undefined)?.code : undefined);
 const at = (iso: string) => Timestamp.fromDate(new Date(iso));
 const LUSAKA = { month: '2026-11', timeZone: 'Africa/Lusaka' };
 
 describe('reports router', () => {
-  let server: TestServer;
-  let admin: ReturnType<typeof apiClient>;
+  const suite = serverSession();
   beforeAll(async () => {
-    server = await startTestServer();
-    admin = apiClient(server, (await createTestAdmin(server)).sessionToken);
-    const { store } = server.services;
+    const { store } = suite;
     await store.set(Collections.users, 'u1', { userName: 'Chola, "CJ" Mwansa', phoneNumber: '+260 97 123 4567' });
     const base = { userId: 'u1', pickupPlace: 'Manda Hill', dropOffPlace: 'Kabulonga', pickupPlaceId: null };
     const done = { ...base, status: OrderStatus.completed };
@@ -27,28 +25,24 @@ describe('reports router', () => {
     await store.set(Collections.orders, 'c1', { ...base, status: OrderStatus.cancelled, orderTime: at('2026-11-05T10:00:00Z'), items: 'X' });
     await store.set(Collections.orders, 'open', { ...base, status: OrderStatus.submitted, orderTime: at('2026-11-05T10:00:00Z'), items: 'Y' });
   });
-  afterAll(async () => {
-    admin?.closeRealtime();
-    await server?.close();
-  });
 
   it("gives the month's figures, overall and per biker, most orders first", async () => {
-    const report = await admin.reports.month.query(LUSAKA);
+    const report = await suite.client.reports.month.query(LUSAKA);
     expect({ completed: report.completed, serviceCharge: report.serviceCharge, cancelled: report.cancelled }).toEqual({ completed: 3, serviceCharge: 35.5, cancelled: 1 });
     expect(report.bikers).toEqual([
       { bikerId: 'b1', bikerName: 'Joseph', orders: 2, totalOwed: 180.5, serviceCharge: 30.5, orderIds: ['a2', 'a1'] },
       { bikerId: 'b2', bikerName: 'Mary', orders: 1, totalOwed: 35, serviceCharge: 5, orderIds: ['a3'] },
     ]);
-    const utc = await admin.reports.month.query({ month: '2026-11', timeZone: 'UTC' });
+    const utc = await suite.client.reports.month.query({ month: '2026-11', timeZone: 'UTC' });
     expect([utc.completed, utc.bikers.find((b) => b.bikerId === 'b2')?.orders]).toEqual([4, 2]);
   });
 
   it('gives twelve months, oldest first, ending with the month asked for', async () => {
-    const history = await admin.reports.history.query(LUSAKA);
+    const history = await suite.client.reports.history.query(LUSAKA);
     expect(history.map((m) => m.month)).toEqual(['2025-12', '2026-01', '2026-02', '2026-03', '2026-04', '2026-05', '2026-06', '2026-07', '2026-08', '2026-09', '2026-10', '2026-11']);
     expect(history.at(-1)).toEqual({ month: '2026-11', completed: 3, serviceCharge: 35.5 });
     expect(history.at(-2)).toEqual({ month: '2026-10', completed: 0, serviceCharge: 0 });
-    const next = await admin.reports.history.query({ month: '2026-12', timeZone: 'Africa/Lusaka' });
+    const next = await suite.client.reports.history.query({ month: '2026-12', timeZone: 'Africa/Lusaka' });
     expect(next.slice(-2)).toEqual([
       { month: '2026-11', completed: 3, serviceCharge: 35.5 },
       { month: '2026-12', completed: 1, serviceCharge: 1 },
@@ -56,7 +50,7 @@ describe('reports router', () => {
   });
 
   it("exports the month's completed orders with their stored precision, local times and inert formulas", async () => {
-    const { fileName, text } = await admin.reports.exportCsv.query(LUSAKA);
+    const { fileName, text } = await suite.client.reports.exportCsv.query(LUSAKA);
     expect(fileName).toBe('zuvio-orders-2026-11.csv');
     expect(text.split('\r\n')).toEqual([
       '\uFEFFOrder ID,Order time,Completion time,Customer name,Customer phone,Items,Pickup,Drop-off,Biker,Cost,Service charge,Total owed,Status',
@@ -75,14 +69,14 @@ describe('reports router', () => {
     ['an overlong time zone', { month: '2026-11', timeZone: 'A'.repeat(101) }],
     ['an extra field', { ...LUSAKA, offset: 120 }],
   ])('refuses %s', async (_case, input) => {
-    for (const call of [admin.reports.month.query, admin.reports.history.query, admin.reports.exportCsv.query]) {
+    for (const call of [suite.client.reports.month.query, suite.client.reports.history.query, suite.client.reports.exportCsv.query]) {
       expect(codeOf(await call(input as typeof LUSAKA).catch((e: unknown) => e))).toBe('BAD_REQUEST');
     }
   });
 
   it('answers nobody but an administrator', async () => {
-    const notAdmin = apiClient(server, (await createTestAdmin(server, { isAdmin: false })).sessionToken);
-    for (const client of [apiClient(server), notAdmin]) {
+    const notAdmin = apiClient(suite.server, (await createTestAdmin(suite.server, { isAdmin: false })).sessionToken);
+    for (const client of [apiClient(suite.server), notAdmin]) {
       for (const call of [client.reports.month.query, client.reports.history.query, client.reports.exportCsv.query]) {
         expect(codeOf(await call(LUSAKA).catch((e: unknown) => e))).toBe('UNAUTHORIZED');
       }

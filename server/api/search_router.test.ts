@@ -1,10 +1,11 @@
 import { TRPCClientError } from '@trpc/client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { applyLiveEvent, type LiveEvent } from '../../common/live.ts';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import type { SearchResultRow } from '../../common/rows.ts';
 import { Timestamp } from '../../common/values.ts';
-import { apiClient, createTestAdmin, realtimeUpgrade, startTestServer, type TestServer } from '../../tests/support/test_server.ts';
+import { serverSession } from '../../tests/support/server_session.ts';
+import { apiClient, createTestAdmin, realtimeUpgrade } from '../../tests/support/test_server.ts';
 
 const codeOf = (error: unknown): string | undefined => (error instanceof TRPCClientError ? (error.data as { code?: string } | undefined)?.code : undefined);
 type Client = ReturnType<typeof apiClient>;
@@ -43,25 +44,18 @@ function openSearch(client: Client, text: string) {
 }
 
 describe('search router', () => {
-  let server: TestServer;
-  let admin: Client;
+  const suite = serverSession();
   beforeAll(async () => {
-    server = await startTestServer();
-    admin = apiClient(server, (await createTestAdmin(server)).sessionToken);
-    const { store } = server.services;
+    const { store } = suite;
     await store.set(Collections.users, 'u1', { userName: 'Chola Mwansa', phoneNumber: '0971234567' });
     const order = { userId: 'u1', items: 'Bread', pickupPlace: 'A', dropOffPlace: 'B', pickupPlaceId: null };
     await store.set(Collections.orders, 'o1', { ...order, status: OrderStatus.submitted, orderTime: Timestamp.fromDate(new Date()) });
   });
-  afterAll(async () => {
-    admin?.closeRealtime();
-    await server?.close();
-  });
 
   it('keeps open results live: a write by another client comes in, a move out of reach goes out', async () => {
-    const search = openSearch(admin, '+260 97 123 4567');
+    const search = openSearch(suite.client, '+260 97 123 4567');
     expect(await search.until(() => true)).toEqual(['o1']);
-    const { store } = server.services;
+    const { store } = suite;
     await store.set(Collections.orders, 'o2', { userId: 'u1', items: 'Milk', pickupPlace: 'A', dropOffPlace: 'B', pickupPlaceId: null, status: OrderStatus.inProgress, orderTime: Timestamp.fromDate(new Date(Date.now() + 1000)) });
     expect(await search.until((ids) => ids.length === 2)).toEqual(['o2', 'o1']);
     await store.update(Collections.orders, 'o1', { status: OrderStatus.cancelled });
@@ -75,7 +69,7 @@ describe('search router', () => {
     ['an extra field', { text: 'bread', limit: 10_000 }],
   ])('refuses %s', async (_case, input) => {
     const refused = await new Promise<unknown>((resolve) => {
-      const sub = admin.search.orders.subscribe(input as { text: string }, { onData: () => resolve(null), onError: resolve });
+      const sub = suite.client.search.orders.subscribe(input as { text: string }, { onData: () => resolve(null), onError: resolve });
       setTimeout(() => sub.unsubscribe(), 5_000);
     });
     expect(codeOf(refused)).toBe('BAD_REQUEST');
@@ -83,7 +77,7 @@ describe('search router', () => {
 
   it('answers nobody but an administrator', async () => {
     // Search results are live, over a realtime connection, which does not open without an administrator's session.
-    const { sessionToken } = await createTestAdmin(server, { isAdmin: false });
-    for (const token of [undefined, sessionToken]) expect(await realtimeUpgrade(server, token)).toBe(401);
+    const { sessionToken } = await createTestAdmin(suite.server, { isAdmin: false });
+    for (const token of [undefined, sessionToken]) expect(await realtimeUpgrade(suite.server, token)).toBe(401);
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Collections } from '../../common/model.ts';
 import type { ValueMap } from '../../common/values.ts';
+import { customerProfiles } from '../../tests/support/customer_profiles.ts';
 import { SqliteStore } from '../store/sqlite_store.ts';
 import { getBikerPhone } from './bikers_functions.ts';
 import { getLocationName } from './location_functions.ts';
@@ -16,14 +17,7 @@ afterEach(async () => {
 });
 
 describe('customer look-ups', () => {
-  it.each<[string, ValueMap | null, string, string]>([
-    ['a full profile', { userName: 'Mwila Banda', phoneNumber: '+260 977 123456' }, 'Mwila Banda', '+260 977 123456'],
-    ['no profile', null, 'Unknown User', 'Not available'],
-    ['a name but no phone number', { userName: 'Chanda' }, 'Chanda', 'Not available'],
-    ['null values', { userName: null, phoneNumber: null }, 'Unknown User', 'Not available'],
-    ['values that are not text', { userName: 42n, phoneNumber: 260977.5 }, 'Unknown User', 'Not available'],
-    ['an empty profile', {}, 'Unknown User', 'Not available'],
-  ])('%s gives the expected name and phone', async (_case, profile, name, phone) => {
+  it.each(customerProfiles)('%s gives the expected name and phone', async (_case, profile, name, phone) => {
     if (profile) await store.set(Collections.users, 'u1', profile);
     expect(await getUsername(store, 'u1')).toBe(name);
     expect(await getPhoneNumber(store, 'u1')).toBe(phone);

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Collections } from '../../common/model.ts';
 import { Timestamp, type ValueMap } from '../../common/values.ts';
 import { SqliteStore } from '../store/sqlite_store.ts';
-import { StoreError, type DocumentSnapshot, type DocumentStore, type Query, type WriteMap } from '../store/store.ts';
+import { StoreError, type DocumentStore } from '../store/store.ts';
+import { storeWith } from '../../tests/support/store_with.ts';
 import { EmbeddedAdminTopic, TOPIC_SUBSCRIPTIONS_COLLECTION, subscriptionId } from '../providers/admin_topic.ts';
 import type { AdminProfile } from '../../common/model.ts';
 import { loginWithEmail, registerWithEmail, saveUserToken, type AuthServices } from './sign_in.ts';
@@ -14,46 +15,41 @@ import { readSettings } from '../settings.ts';
 
 type Method = 'get' | 'query' | 'set' | 'update';
 
+interface FailingStore extends DocumentStore {
+  /** The documents set or updated, in order. */
+  readonly writes: string[];
+  fail: { method: Method; collection: string } | null;
+}
+
 /** The real store, with one kind of call on one collection made to fail the way a lost connection would. */
-class FailingStore implements DocumentStore {
-  readonly writes: string[] = [];
-  fail: { method: Method; collection: string } | null = null;
-  readonly #inner: DocumentStore;
-
-  constructor(inner: DocumentStore) {
-    this.#inner = inner;
-  }
-
-  #check(method: Method, collection: string): void {
-    if (this.fail?.method === method && this.fail.collection === collection) {
+function failingStore(inner: DocumentStore): FailingStore {
+  const check = (method: Method, collection: string): void => {
+    if (failing.fail?.method === method && failing.fail.collection === collection) {
       throw new StoreError('unavailable', 'The service is currently unavailable.');
     }
-  }
-
-  async get(collection: string, id: string): Promise<DocumentSnapshot> {
-    this.#check('get', collection);
-    return this.#inner.get(collection, id);
-  }
-  async query(query: Query): Promise<DocumentSnapshot[]> {
-    this.#check('query', query.collection);
-    return this.#inner.query(query);
-  }
-  listen: DocumentStore['listen'] = (query, observer) => this.#inner.listen(query, observer);
-  watch: DocumentStore['watch'] = (collection, id, observer) => this.#inner.watch(collection, id, observer);
-  async set(collection: string, id: string, data: WriteMap, options?: { merge?: boolean }): Promise<void> {
-    this.#check('set', collection);
-    this.writes.push(`set ${collection}/${id}`);
-    return this.#inner.set(collection, id, data, options);
-  }
-  async update(collection: string, id: string, data: WriteMap): Promise<void> {
-    this.#check('update', collection);
-    this.writes.push(`update ${collection}/${id}`);
-    return this.#inner.update(collection, id, data);
-  }
-  add: DocumentStore['add'] = (collection, data) => this.#inner.add(collection, data);
-  delete: DocumentStore['delete'] = (collection, id) => this.#inner.delete(collection, id);
-  batch: DocumentStore['batch'] = (writes) => this.#inner.batch(writes);
-  close: DocumentStore['close'] = () => this.#inner.close();
+  };
+  const replaced: Partial<DocumentStore> = {
+    async get(collection, id) {
+      check('get', collection);
+      return inner.get(collection, id);
+    },
+    async query(query) {
+      check('query', query.collection);
+      return inner.query(query);
+    },
+    async set(collection, id, data, options) {
+      check('set', collection);
+      failing.writes.push(`set ${collection}/${id}`);
+      return inner.set(collection, id, data, options);
+    },
+    async update(collection, id, data) {
+      check('update', collection);
+      failing.writes.push(`update ${collection}/${id}`);
+      return inner.update(collection, id, data);
+    },
+  };
+  const failing: FailingStore = Object.assign(storeWith(inner, replaced), { writes: [], fail: null });
+  return failing;
 }
 
 const ACTIVE_CODE = 'ZUVIO-2024';
@@ -66,7 +62,7 @@ let services: AuthServices & { identity: EmbeddedIdentity };
 
 beforeEach(async () => {
   sqlite = new SqliteStore({ path: ':memory:' });
-  store = new FailingStore(sqlite);
+  store = failingStore(sqlite);
   services = { store, identity: new EmbeddedIdentity(sqlite.db), adminTopic: new EmbeddedAdminTopic(store), settings: readSettings({}) };
   await sqlite.set(Collections.accessCodes, 'active', { code: ACTIVE_CODE, isActive: true });
   await sqlite.set(Collections.accessCodes, 'retired', { code: 'OLD-CODE', isActive: false });

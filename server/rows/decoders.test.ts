@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp, type Doc, type ValueMap } from '../../common/values.ts';
+import { customerProfiles } from '../../tests/support/customer_profiles.ts';
 import { DocumentSnapshot } from '../store/store.ts';
 import { decodeBikerContact, decodeBikerRecord, decodeBikerRow } from './biker_rows.ts';
 import { decodeLocationName } from './location_rows.ts';
@@ -108,13 +109,7 @@ describe('the orders decoder', () => {
 });
 
 describe('the users decoder', () => {
-  it.each<[string, ValueMap | null, string, string]>([
-    ['a full profile', { userName: 'Mwila Banda', phoneNumber: '+260 977 123456' }, 'Mwila Banda', '+260 977 123456'],
-    ['no profile', null, 'Unknown User', 'Not available'],
-    ['a name but no phone number', { userName: 'Chanda' }, 'Chanda', 'Not available'],
-    ['null values', { userName: null, phoneNumber: null }, 'Unknown User', 'Not available'],
-    ['values that are not text', { userName: 42n, phoneNumber: 260977.5 }, 'Unknown User', 'Not available'],
-  ])('gives a card %s', (_case, profile, userName, phoneNumber) => {
+  it.each(customerProfiles)('gives a card %s', (_case, profile, userName, phoneNumber) => {
     expect(decodeCustomerContact(snap('users', profile))).toEqual({ userName, phoneNumber });
   });
 

@@ -17,12 +17,8 @@ export const Fixture = {
 
 export const fixtureIds: readonly string[] = [Fixture.submittedOrder, Fixture.completedOrder, Fixture.customer, Fixture.biker, Fixture.location];
 
-export interface Seeded {
-  admin: TestAdmin;
-  nonAdmin: TestAdmin;
-}
-
-export async function seedFixture(server: TestServer): Promise<Seeded> {
+/** Seeds the documents, and gives a user with a session who is no administrator. */
+export async function seedFixture(server: TestServer): Promise<TestAdmin> {
   const { store } = server.services;
   await store.set(Collections.locations, Fixture.location, { name: 'Manda Hill Mall' });
   await store.set(Collections.users, Fixture.customer, { userName: 'Mwila Banda', phoneNumber: '+260 971 111 222' });
@@ -51,5 +47,5 @@ export async function seedFixture(server: TestServer): Promise<Seeded> {
     bikerName: 'Chanda Phiri',
     serviceCharge: 25n,
   });
-  return { admin: await createTestAdmin(server), nonAdmin: await createTestAdmin(server, { isAdmin: false }) };
+  return createTestAdmin(server, { isAdmin: false });
 }

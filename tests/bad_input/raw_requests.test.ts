@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { codec } from '../../common/codec.ts';
-import { startTestServer, type TestServer } from '../support/test_server.ts';
+import { serverSession } from '../support/server_session.ts';
 import { Fixture, seedFixture } from './fixture.ts';
 import { ONE_MB } from './hostile.ts';
 import { checkAnswer, expectServing, rawHttp, RawSocket, sessionCookie, storeSnapshot, type Answer, type Caller } from './wire.ts';
@@ -11,32 +11,30 @@ const deepJson = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
 
 /** Requests no client of the app would write: each must be refused in the RPC's error form, with nothing written. */
 describe('requests that bypass the client', () => {
-  let server: TestServer;
+  const suite = serverSession();
   let admin: Caller;
   let baseline: string;
 
   beforeAll(async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    server = await startTestServer();
-    const seeded = await seedFixture(server);
-    admin = { origin: server.url, cookie: sessionCookie(seeded.admin.sessionToken) };
+    await seedFixture(suite.server);
+    admin = { origin: suite.server.url, cookie: sessionCookie(suite.admin.sessionToken) };
   });
   beforeEach(async () => {
-    baseline = await storeSnapshot(server);
+    baseline = await storeSnapshot(suite.server);
   });
-  afterAll(async () => {
-    await server?.close();
+  afterAll(() => {
     vi.restoreAllMocks();
   });
 
   const post = (path: string, body: string | FormData, headers: Record<string, string> = { 'content-type': 'application/json' }) =>
-    rawHttp(server, `/trpc/${path}`, { method: 'POST', headers: { origin: admin.origin, cookie: admin.cookie!, ...headers }, body });
-  const get = (pathAndQuery: string) => rawHttp(server, `/trpc/${pathAndQuery}`, { headers: { origin: admin.origin, cookie: admin.cookie! } });
+    rawHttp(suite.server, `/trpc/${path}`, { method: 'POST', headers: { origin: admin.origin, cookie: admin.cookie!, ...headers }, body });
+  const get = (pathAndQuery: string) => rawHttp(suite.server, `/trpc/${pathAndQuery}`, { headers: { origin: admin.origin, cookie: admin.cookie! } });
 
   async function expectRefused(answer: Answer, codes: string[]): Promise<void> {
     checkAnswer(answer);
     expect(answer.error?.data.code, `${answer.how}: ${answer.text.slice(0, 300)}`).toBeOneOf(codes);
-    expect(await storeSnapshot(server)).toBe(baseline);
+    expect(await storeSnapshot(suite.server)).toBe(baseline);
   }
 
   it.each([
@@ -80,10 +78,10 @@ describe('requests that bypass the client', () => {
     expect(({} as Record<string, unknown>).isAdmin).toBeUndefined();
     const registered = answer.error ? null : (JSON.parse(answer.text) as { result: { data: { json: { id: string } } } }).result.data.json.id;
     if (registered) {
-      expect((await server.services.store.get('bikers', registered)).data()).toEqual({ name: 'n', contact: 'c' });
-      await server.services.store.delete('bikers', registered);
+      expect((await suite.store.get('bikers', registered)).data()).toEqual({ name: 'n', contact: 'c' });
+      await suite.store.delete('bikers', registered);
     }
-    expect(await storeSnapshot(server)).toBe(baseline);
+    expect(await storeSnapshot(suite.server)).toBe(baseline);
   });
 
   it.each([
@@ -105,7 +103,7 @@ describe('requests that bypass the client', () => {
     large.append('name', 'x'.repeat(3 * ONE_MB));
     await expectRefused(await post('bikers.register', large, {}), ['PAYLOAD_TOO_LARGE']);
     // Before any session is checked: the sign-in takes input from anyone.
-    await expectRefused(await rawHttp(server, '/trpc/auth.login', { method: 'POST', headers: { origin: admin.origin }, body: large }), ['PAYLOAD_TOO_LARGE']);
+    await expectRefused(await rawHttp(suite.server, '/trpc/auth.login', { method: 'POST', headers: { origin: admin.origin }, body: large }), ['PAYLOAD_TOO_LARGE']);
   });
 
   it('refuses a JSON body larger than the limit, announced or not', async () => {
@@ -118,7 +116,7 @@ describe('requests that bypass the client', () => {
         controller.close();
       },
     });
-    const streamed = await rawHttp(server, '/trpc/bikers.register', {
+    const streamed = await rawHttp(suite.server, '/trpc/bikers.register', {
       method: 'POST',
       headers: { origin: admin.origin, cookie: admin.cookie!, 'content-type': 'application/json' },
       body: chunks,
@@ -130,8 +128,8 @@ describe('requests that bypass the client', () => {
   it.each([
     ['GET of a mutation', () => get(`bikers.register?input=${encodeURIComponent(JSON.stringify(validBiker))}`), ['METHOD_NOT_SUPPORTED']],
     ['POST of a query', () => post('records.biker', JSON.stringify({ json: { id: Fixture.biker } })), ['METHOD_NOT_SUPPORTED']],
-    ['PUT', () => rawHttp(server, '/trpc/bikers.register', { method: 'PUT', headers: { origin: admin.origin, cookie: admin.cookie!, 'content-type': 'application/json' }, body: JSON.stringify(validBiker) }), ['METHOD_NOT_SUPPORTED']],
-    ['DELETE', () => rawHttp(server, `/trpc/bikers.delete`, { method: 'DELETE', headers: { origin: admin.origin, cookie: admin.cookie! } }), ['METHOD_NOT_SUPPORTED', 'UNSUPPORTED_MEDIA_TYPE']],
+    ['PUT', () => rawHttp(suite.server, '/trpc/bikers.register', { method: 'PUT', headers: { origin: admin.origin, cookie: admin.cookie!, 'content-type': 'application/json' }, body: JSON.stringify(validBiker) }), ['METHOD_NOT_SUPPORTED']],
+    ['DELETE', () => rawHttp(suite.server, `/trpc/bikers.delete`, { method: 'DELETE', headers: { origin: admin.origin, cookie: admin.cookie! } }), ['METHOD_NOT_SUPPORTED', 'UNSUPPORTED_MEDIA_TYPE']],
     ['a path that names no procedure', () => get('bikers.nothing'), ['NOT_FOUND']],
     ['a path into the prototype', () => get('__proto__'), ['NOT_FOUND']],
     ['a path to a prototype method', () => get('bikers.constructor'), ['NOT_FOUND']],
@@ -147,12 +145,12 @@ describe('requests that bypass the client', () => {
     const [good, bad] = JSON.parse(answer.text) as [{ result?: unknown }, { error?: { json: { data: { code: string } } } }];
     expect(good.result).toBeDefined();
     expect(bad.error?.json.data.code).toBe('BAD_REQUEST');
-    expect(await storeSnapshot(server)).toBe(baseline);
+    expect(await storeSnapshot(suite.server)).toBe(baseline);
   });
 
   it('serves no live query over a plain HTTP event stream', async () => {
     const controller = new AbortController();
-    const res = await fetch(`${server.url}/trpc/bikers.live`, { headers: { origin: admin.origin, cookie: admin.cookie! }, signal: controller.signal });
+    const res = await fetch(`${suite.server.url}/trpc/bikers.live`, { headers: { origin: admin.origin, cookie: admin.cookie! }, signal: controller.signal });
     const reader = res.body!.getReader();
     let text = '';
     while (!text.includes('serialized-error') && !text.includes('"kind"')) text += new TextDecoder().decode((await reader.read()).value);
@@ -163,19 +161,19 @@ describe('requests that bypass the client', () => {
 
   it('refuses an over-long cookie or address at the door, in a short form', async () => {
     for (const answer of [
-      await rawHttp(server, '/trpc/locations.names', { headers: { origin: admin.origin, cookie: `zuvio_session=${'x'.repeat(20_000)}` } }),
+      await rawHttp(suite.server, '/trpc/locations.names', { headers: { origin: admin.origin, cookie: `zuvio_session=${'x'.repeat(20_000)}` } }),
       await get(`locations.names?input=${'x'.repeat(20_000)}`),
     ]) {
       checkAnswer(answer);
       expect(answer.status).toBe(431);
     }
-    expect(await storeSnapshot(server)).toBe(baseline);
+    expect(await storeSnapshot(suite.server)).toBe(baseline);
   });
 
   describe('over the realtime connection', () => {
     let socket: RawSocket;
     beforeAll(async () => {
-      socket = await RawSocket.open(server, admin);
+      socket = await RawSocket.open(suite.server, admin);
     });
     afterAll(() => socket?.close());
 
@@ -232,7 +230,7 @@ describe('requests that bypass the client', () => {
       }
       expect(socket.isOpen).toBe(true);
       expect(({} as Record<string, unknown>).isAdmin).toBeUndefined();
-      expect(await storeSnapshot(server)).toBe(baseline);
+      expect(await storeSnapshot(suite.server)).toBe(baseline);
       const after = checkAnswer(await socket.call('query', 'locations.names', undefined));
       expect(after.error).toBeNull();
     });
@@ -248,18 +246,18 @@ describe('requests that bypass the client', () => {
     });
 
     it('closes a connection that sends a message over the limit, and takes the next one', async () => {
-      const other = await RawSocket.open(server, admin);
+      const other = await RawSocket.open(suite.server, admin);
       other.send(JSON.stringify({ id: 1, method: 'mutation', params: { path: 'bikers.register', input: { json: { name: 'x'.repeat(3 * ONE_MB), contact: 'b' } } } }));
       await expect.poll(() => other.closed?.code).toBe(1009);
-      expect(await storeSnapshot(server)).toBe(baseline);
-      const next = await RawSocket.open(server, admin);
+      expect(await storeSnapshot(suite.server)).toBe(baseline);
+      const next = await RawSocket.open(suite.server, admin);
       expect(checkAnswer(await next.call('query', 'locations.names', undefined)).error).toBeNull();
       next.close();
     });
 
     it('opens no connection for a page of another site, or for a request with no origin', async () => {
       for (const headers of [{ origin: 'https://evil.example', cookie: admin.cookie! }, { cookie: admin.cookie! }]) {
-        const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/trpc', { headers });
+        const ws = new WebSocket(suite.server.url.replace(/^http/, 'ws') + '/trpc', { headers });
         const status = await new Promise<number | undefined>((resolve) => {
           ws.once('unexpected-response', (_req, res) => resolve(res.statusCode));
           ws.once('open', () => resolve(undefined));
@@ -272,6 +270,6 @@ describe('requests that bypass the client', () => {
   });
 
   it('still serves after all of it', async () => {
-    await expectServing(server, admin);
+    await expectServing(suite.server, admin);
   });
 });

@@ -1,22 +1,14 @@
 import { once } from 'node:events';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../support/test_server.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { serverSession } from '../support/server_session.ts';
 
 describe('frames the realtime connection refuses', () => {
-  let server: TestServer;
-  let admin: TestAdmin;
-  beforeAll(async () => {
-    server = await startTestServer();
-    admin = await createTestAdmin(server);
-  });
-  afterAll(async () => {
-    await server?.close();
-  });
+  const suite = serverSession();
 
   /** Opens a signed-in socket, sends one raw frame and waits for the server to close the socket. */
   async function sendAndClose(frame: Buffer, binary: boolean): Promise<number> {
-    const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/trpc', { headers: { origin: server.url, cookie: `zuvio_session=${admin.sessionToken}` } });
+    const ws = new WebSocket(suite.server.url.replace(/^http/, 'ws') + '/trpc', { headers: { origin: suite.server.url, cookie: `zuvio_session=${suite.admin.sessionToken}` } });
     ws.on('error', () => undefined);
     await once(ws, 'open');
     ws.send(frame, { binary });

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { BikerFields, Collections, OrderFields } from '../../common/model.ts';
 import { appRouter } from '../../server/api/app_router.ts';
-import { apiClient, startTestServer, type TestServer } from '../support/test_server.ts';
+import { serverSession } from '../support/server_session.ts';
+import { apiClient } from '../support/test_server.ts';
 import { catalogue, type ProcedureCase } from './catalogue.ts';
 import { Fixture, seedFixture } from './fixture.ts';
 import { hostileText, MARKUP, propertyRuns } from './hostile.ts';
@@ -39,7 +40,7 @@ const forgedCookies = (nonAdminToken: string) =>
   );
 
 describe('every procedure, given bad input', () => {
-  let server: TestServer;
+  const suite = serverSession();
   let admin: Caller;
   let nonAdmin: Caller;
   let anonymous: Caller;
@@ -49,17 +50,14 @@ describe('every procedure, given bad input', () => {
   beforeAll(async () => {
     // The look-ups log every id they cannot read, and the suite sends thousands.
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    server = await startTestServer();
-    const seeded = await seedFixture(server);
-    admin = { origin: server.url, cookie: sessionCookie(seeded.admin.sessionToken) };
-    nonAdmin = { origin: server.url, cookie: sessionCookie(seeded.nonAdmin.sessionToken) };
-    anonymous = { origin: server.url };
-    nonAdminToken = seeded.nonAdmin.sessionToken;
-    sockets.admin = await RawSocket.open(server, admin);
+    nonAdminToken = (await seedFixture(suite.server)).sessionToken;
+    admin = { origin: suite.server.url, cookie: sessionCookie(suite.admin.sessionToken) };
+    nonAdmin = { origin: suite.server.url, cookie: sessionCookie(nonAdminToken) };
+    anonymous = { origin: suite.server.url };
+    sockets.admin = await RawSocket.open(suite.server, admin);
   });
-  afterAll(async () => {
+  afterAll(() => {
     for (const socket of Object.values(sockets)) socket.close();
-    await server?.close();
     vi.restoreAllMocks();
   });
 
@@ -72,7 +70,7 @@ describe('every procedure, given bad input', () => {
   async function upgradeAs(caller: Caller, who: Who): Promise<Answer> {
     const headers: Record<string, string> = { origin: caller.origin };
     if (caller.cookie !== undefined) headers.cookie = caller.cookie;
-    const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/trpc', { headers });
+    const ws = new WebSocket(suite.server.url.replace(/^http/, 'ws') + '/trpc', { headers });
     const status = await new Promise<number>((resolve) => {
       ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
       ws.once('open', () => resolve(101));
@@ -84,15 +82,15 @@ describe('every procedure, given bad input', () => {
 
   /** Calls one procedure as the given caller, checks the answer's form and that the store is as it was. */
   async function callAndCheck(path: string, type: ProcedureType, who: Who, cookie: string | undefined, via: Via, input: unknown, baseline: string): Promise<Answer> {
-    const caller = who === 'forged' ? { origin: server.url, ...(cookie === undefined ? {} : { cookie }) } : { admin, nonAdmin, anonymous }[who];
+    const caller = who === 'forged' ? { origin: suite.server.url, ...(cookie === undefined ? {} : { cookie }) } : { admin, nonAdmin, anonymous }[who];
     const realtime = via === 'ws' || type === 'subscription';
     const answer =
       realtime && who !== 'admin'
         ? await upgradeAs(caller, who)
         : realtime
           ? checkAnswer(await sockets.admin.call(type, path, input))
-          : checkAnswer(await httpCall(server, caller, type, path, input));
-    const after = await storeSnapshot(server);
+          : checkAnswer(await httpCall(suite.server, caller, type, path, input));
+    const after = await storeSnapshot(suite.server);
     if (after !== baseline) throw new Error(`${answer.how} as ${who} changed the store (answered ${answer.status}: ${answer.text.slice(0, 200)})`);
     return answer;
   }
@@ -121,7 +119,7 @@ describe('every procedure, given bad input', () => {
 
     it('refuses malformed, oversized and hostile input with a clear error and writes nothing, with and without a session', async () => {
       const { invalid } = known();
-      const baseline = await storeSnapshot(server);
+      const baseline = await storeSnapshot(suite.server);
       await fc.assert(
         fc.asyncProperty(whoArb(type), viaArb(type), invalid, async ({ who, cookie }, via, input) => {
           const answer = await callAndCheck(path, type, who, cookie, via, input, baseline);
@@ -129,7 +127,7 @@ describe('every procedure, given bad input', () => {
         }),
         propertyRuns(),
       );
-      await expectServing(server, admin);
+      await expectServing(suite.server, admin);
       expect(Object.values(sockets).every((s) => s.isOpen)).toBe(true);
     }, 120_000);
 
@@ -137,7 +135,7 @@ describe('every procedure, given bad input', () => {
     if (entry?.harmless === null && !entry.writes) return;
     it('takes odd but valid input without writing, and turns away every caller without an administrator session', async () => {
       const { harmless, writes, access } = known();
-      const baseline = await storeSnapshot(server);
+      const baseline = await storeSnapshot(suite.server);
       const trials = whoArb(type)
         .map((caller) => ({ ...caller, inputs: [harmless?.input, access === 'admin' && caller.who !== 'admin' ? writes : undefined].filter((a) => a !== undefined) }))
         .filter(({ inputs }) => inputs.length > 0)
@@ -149,15 +147,15 @@ describe('every procedure, given bad input', () => {
         }),
         propertyRuns(),
       );
-      await expectServing(server, admin);
+      await expectServing(suite.server, admin);
       expect(Object.values(sockets).every((s) => s.isOpen)).toBe(true);
     }, 120_000);
   });
 
   it('keeps the hostile text it takes exactly as given, and gives it back the same', async () => {
-    const client = apiClient(server, admin.cookie!.slice('zuvio_session='.length));
+    const client = apiClient(suite.server, admin.cookie!.slice('zuvio_session='.length));
     const storable = fc.oneof(hostileText, fc.constantFrom(MARKUP[0].repeat(10_000).slice(0, 10_000), 'x'.repeat(10_000)));
-    const { store } = server.services;
+    const { store } = suite;
     const original = (await store.get(Collections.orders, Fixture.submittedOrder)).data();
     await fc.assert(
       fc.asyncProperty(storable, storable, storable, storable, async (items, pickupPlace, dropOffPlace, additionalInfo) => {

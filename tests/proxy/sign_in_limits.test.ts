@@ -1,46 +1,43 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Collections } from '../../common/model.ts';
 import { AUTH_TAG, AuthError } from '../../server/providers/identity.ts';
 import { SIGN_IN_LIMITS, SignInLimits } from '../../server/providers/sign_in_limits.ts';
 import { rawMutation } from '../support/raw_http.ts';
-import { createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../support/test_server.ts';
+import { serverSession } from '../support/server_session.ts';
+import { createTestAdmin, type TestAdmin } from '../support/test_server.ts';
 
 const CODE = 'ZUVIO-ADMIN';
 const TOO_MANY = { ok: false, error: { tag: 'firebase_auth', code: 'too-many-requests', message: 'Too many sign-in attempts. Try again in a few minutes.' } };
 const LOGIN_FAILED = { ok: false, error: { tag: 'firebase_auth', code: 'login_failed', message: 'Login failed. Please check your credentials.' } };
 
-let server: TestServer;
-let admin: TestAdmin;
-
 /** Short waits, so that a test can run many failures; what grows and what is refused stays as in service. */
 const quickLimits = () => new SignInLimits({ ...SIGN_IN_LIMITS, firstDelayMs: 40, maxDelayMs: 160 });
 
-async function start(env: Record<string, string>): Promise<void> {
-  server = await startTestServer(env);
-  server.services.rateLimits.signIn = quickLimits();
-  await server.services.store.set(Collections.accessCodes, 'demo', { code: CODE, isActive: true });
-  admin = await createTestAdmin(server);
-}
-afterEach(async () => {
-  await server?.close();
-});
-
-/** A login as it reaches the server: straight, or through the proxy on behalf of a client address. */
-function login(from: string | null, overrides: Record<string, string> = {}, forged: Record<string, string> = {}) {
-  const headers: Record<string, string> = { origin: server.url, ...forged };
-  if (from !== null) headers['x-forwarded-for'] = from;
-  return rawMutation(server, 'auth.login', { email: admin.email, password: admin.password, accessCode: CODE, deviceToken: '', ...overrides }, headers);
+/** A server of its own for every test, with these settings, quick limits and the access code; and a login as it reaches that server. */
+function limitsSuite(env: Record<string, string>) {
+  const suite = serverSession({ env, serverPerTest: true });
+  beforeEach(async () => {
+    suite.server.services.rateLimits.signIn = quickLimits();
+    await suite.store.set(Collections.accessCodes, 'demo', { code: CODE, isActive: true });
+  });
+  /** Straight, or through the proxy on behalf of a client address. */
+  const login = (from: string | null, overrides: Record<string, string> = {}, forged: Record<string, string> = {}) => {
+    const headers: Record<string, string> = { origin: suite.server.url, ...forged };
+    if (from !== null) headers['x-forwarded-for'] = from;
+    return rawMutation(suite.server, 'auth.login', { email: suite.admin.email, password: suite.admin.password, accessCode: CODE, deviceToken: '', ...overrides }, headers);
+  };
+  return { suite, login };
 }
 
 describe('sign-in limits behind a trusted proxy', () => {
-  beforeEach(() => start({ TRUST_PROXY: '1' }));
+  const { suite, login } = limitsSuite({ TRUST_PROXY: '1' });
 
   it('refuses only the address that failed 10 times, and not everyone behind the proxy', async () => {
     for (let i = 0; i < 10; i++) expect((await login('198.51.100.20', { accessCode: `GUESS-${i}` })).data).toEqual(LOGIN_FAILED);
     const refused = await login('198.51.100.20');
     expect(refused.data).toEqual(TOO_MANY);
     expect(refused.headers['set-cookie']).toBeUndefined();
-    expect((await login('198.51.100.21')).data).toEqual({ ok: true, userId: admin.userId });
+    expect((await login('198.51.100.21')).data).toEqual({ ok: true, userId: suite.admin.userId });
   });
 
   it('counts no success, and lets a success clear the failures of the dispatchers behind one office address', async () => {
@@ -55,24 +52,24 @@ describe('sign-in limits behind a trusted proxy', () => {
   it('does not let a stranger who knows the e-mail address lock out or slow its owner', async () => {
     // Without the access code, from many addresses: nothing counts against the e-mail address.
     for (let i = 0; i < 40; i++) expect((await login(`203.0.113.${i % 4}`, { accessCode: 'NOT-THE-CODE' })).data).toEqual(LOGIN_FAILED);
-    expect(server.services.rateLimits.signIn.delayFor(admin.email)).toBe(0);
+    expect(suite.server.services.rateLimits.signIn.delayFor(suite.admin.email)).toBe(0);
     expect((await login('198.51.100.40')).data).toMatchObject({ ok: true });
   });
 
   it("slows, and never refuses, the owner's right password after a stranger with the code failed from many addresses", async () => {
     for (let i = 0; i < 8; i++) expect((await login(`203.0.113.${i}`, { password: `guess-${i}` })).data).toEqual(LOGIN_FAILED);
-    const delay = server.services.rateLimits.signIn.delayFor(admin.email);
+    const delay = suite.server.services.rateLimits.signIn.delayFor(suite.admin.email);
     expect(delay).toBe(160);
     const started = performance.now();
-    expect((await login('198.51.100.40', { email: admin.email.toUpperCase() })).data).toMatchObject({ ok: true });
+    expect((await login('198.51.100.40', { email: suite.admin.email.toUpperCase() })).data).toMatchObject({ ok: true });
     expect(performance.now() - started).toBeGreaterThanOrEqual(delay - 5);
-    expect(server.services.rateLimits.signIn.delayFor(admin.email)).toBe(0);
+    expect(suite.server.services.rateLimits.signIn.delayFor(suite.admin.email)).toBe(0);
   });
 
   it('refuses a registration from a refused address with the same text, and creates no account', async () => {
     for (let i = 0; i < 10; i++) await login('198.51.100.50', { accessCode: `GUESS-${i}` });
     const registration = await rawMutation(
-      server,
+      suite.server,
       'auth.register',
       {
         email: 'new@zuvio.test',
@@ -80,15 +77,15 @@ describe('sign-in limits behind a trusted proxy', () => {
         profile: { firstName: 'A', surname: 'B', email: 'new@zuvio.test', phone: '+260 971234567', gender: 'Other', accessCode: CODE },
         deviceToken: '',
       },
-      { origin: server.url, 'x-forwarded-for': '198.51.100.50' },
+      { origin: suite.server.url, 'x-forwarded-for': '198.51.100.50' },
     );
     expect(registration.data).toEqual(TOO_MANY);
-    await expect(server.services.identity.signIn('new@zuvio.test', 'secret-pass')).rejects.toMatchObject({ code: 'invalid-credential' });
+    await expect(suite.server.services.identity.signIn('new@zuvio.test', 'secret-pass')).rejects.toMatchObject({ code: 'invalid-credential' });
   });
 });
 
 describe('sign-in limits on a server that trusts no proxy', () => {
-  beforeEach(() => start({}));
+  const { login } = limitsSuite({});
 
   it('counts by the connection, whatever X-Forwarded-For a client makes up', async () => {
     for (let i = 0; i < 10; i++) await login(null, { accessCode: `GUESS-${i}` }, { 'x-forwarded-for': `192.0.2.${i}` });
@@ -97,11 +94,11 @@ describe('sign-in limits on a server that trusts no proxy', () => {
 });
 
 describe('login failures', () => {
+  const { suite, login } = limitsSuite({});
   let notAdmin: TestAdmin;
   beforeEach(async () => {
-    await start({});
-    await server.services.store.set(Collections.accessCodes, 'retired', { code: 'RETIRED', isActive: false });
-    notAdmin = await createTestAdmin(server, { isAdmin: false });
+    await suite.store.set(Collections.accessCodes, 'retired', { code: 'RETIRED', isActive: false });
+    notAdmin = await createTestAdmin(suite.server, { isAdmin: false });
   });
 
   it('read the same for every wrong credential, so the answer tells no more than the screen', async () => {
@@ -122,8 +119,8 @@ describe('login failures', () => {
   });
 
   it('tell an identity service that is itself refusing attempts as the limits\' own refusal', async () => {
-    const { identity } = server.services;
-    server.services.identity = {
+    const { identity } = suite.server.services;
+    suite.server.services.identity = {
       signIn: () => Promise.reject(new AuthError(AUTH_TAG, 'too-many-requests', 'We have blocked all requests from this device due to unusual activity. Try again later.')),
       createAccount: (email, password) => identity.createAccount(email, password),
     };
@@ -132,15 +129,15 @@ describe('login failures', () => {
 
   it('of registration keep their own messages', async () => {
     const answer = await rawMutation(
-      server,
+      suite.server,
       'auth.register',
       {
-        email: admin.email,
+        email: suite.admin.email,
         password: 'secret-pass',
-        profile: { firstName: 'A', surname: 'B', email: admin.email, phone: '+260 971234567', gender: 'Other', accessCode: CODE },
+        profile: { firstName: 'A', surname: 'B', email: suite.admin.email, phone: '+260 971234567', gender: 'Other', accessCode: CODE },
         deviceToken: '',
       },
-      { origin: server.url },
+      { origin: suite.server.url },
     );
     expect(answer.data).toEqual({ ok: false, error: { tag: 'firebase_auth', code: 'email-already-in-use', message: 'The email address is already in use by another account.' } });
   });

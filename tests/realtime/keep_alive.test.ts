@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../support/test_server.ts';
+import { serverSession } from '../support/server_session.ts';
+import type { TestAdmin, TestServer } from '../support/test_server.ts';
 
 const PING_MS = 300;
 const PONG_WAIT_MS = 300;
@@ -20,19 +21,11 @@ async function openSocket(server: TestServer, admin: TestAdmin, answers: boolean
 }
 
 describe('the server keep-alive of realtime connections', () => {
-  let server: TestServer;
-  let admin: TestAdmin;
-  beforeAll(async () => {
-    server = await startTestServer({ REALTIME_PING_MS: String(PING_MS), REALTIME_PONG_WAIT_MS: String(PONG_WAIT_MS) });
-    admin = await createTestAdmin(server);
-  });
-  afterAll(async () => {
-    await server?.close();
-  });
+  const suite = serverSession({ env: { REALTIME_PING_MS: String(PING_MS), REALTIME_PONG_WAIT_MS: String(PONG_WAIT_MS) } });
 
   it('closes a connection that stops answering once ping and pong wait have passed, and keeps one that answers', async () => {
-    const silent = await openSocket(server, admin, false);
-    const answering = await openSocket(server, admin, true);
+    const silent = await openSocket(suite.server, suite.admin, false);
+    const answering = await openSocket(suite.server, suite.admin, true);
 
     await expect.poll(() => silent.seen.closedAt, { timeout: 10_000 }).not.toBeNull();
     expect(silent.seen.pings).toBe(1);

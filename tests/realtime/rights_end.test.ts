@@ -6,7 +6,8 @@ import { databasePath } from '../../server/app.ts';
 import { SESSION_IDLE_LIMIT_MS, SESSIONS_COLLECTION, sessionKey } from '../../server/providers/sessions.ts';
 import { SqliteStore } from '../../server/store/sqlite_store.ts';
 import type { Query } from '../../server/store/store.ts';
-import { createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../support/test_server.ts';
+import { serverSession } from '../support/server_session.ts';
+import { createTestAdmin, type TestAdmin, type TestServer } from '../support/test_server.ts';
 
 /** A page's realtime connection holding the roster and the board open, counting what it is sent. */
 async function openLiveScreens(server: TestServer, admin: TestAdmin) {
@@ -26,16 +27,14 @@ async function openLiveScreens(server: TestServer, admin: TestAdmin) {
 }
 
 describe('a realtime connection whose right ends', () => {
-  let server: TestServer;
+  const suite = serverSession();
   /** Another instance of the server: a second handle on the same database file. */
   let other: SqliteStore;
-  beforeAll(async () => {
-    server = await startTestServer();
-    other = new SqliteStore({ path: databasePath(server.services.settings) });
+  beforeAll(() => {
+    other = new SqliteStore({ path: databasePath(suite.server.services.settings) });
   });
   afterAll(async () => {
     await other?.close();
-    await server?.close();
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -47,9 +46,9 @@ describe('a realtime connection whose right ends', () => {
     ['its user\'s "admins" document is deleted', (a: TestAdmin) => other.delete(Collections.admins, a.userId)],
     ['its session is ended by another instance', (a: TestAdmin) => other.delete(SESSIONS_COLLECTION, sessionKey(a.sessionToken))],
   ])('is closed, and delivers nothing more, when %s', async (_name, change) => {
-    const admin = await createTestAdmin(server);
-    const page = await openLiveScreens(server, admin);
-    const bystander = await openLiveScreens(server, await createTestAdmin(server));
+    const admin = await createTestAdmin(suite.server);
+    const page = await openLiveScreens(suite.server, admin);
+    const bystander = await openLiveScreens(suite.server, await createTestAdmin(suite.server));
 
     await change(admin);
     await expect.poll(() => page.state.closed, { timeout: 5000 }).toBe(4001);
@@ -64,8 +63,8 @@ describe('a realtime connection whose right ends', () => {
   });
 
   it('stops the next delivery of a session that has idled out without any write to it', async () => {
-    const admin = await createTestAdmin(server);
-    const page = await openLiveScreens(server, admin);
+    const admin = await createTestAdmin(suite.server);
+    const page = await openLiveScreens(suite.server, admin);
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + SESSION_IDLE_LIMIT_MS + 60_000);
     await other.set(Collections.bikers, 'after-idle', { name: 'Late', contact: '1' });
@@ -74,9 +73,9 @@ describe('a realtime connection whose right ends', () => {
   });
 
   it('watches each user once, however many sockets and live queries their sessions hold', async () => {
-    const listen = vi.spyOn(server.services.store, 'listen');
-    const admin = await createTestAdmin(server);
-    const pages = [await openLiveScreens(server, admin), await openLiveScreens(server, admin), await openLiveScreens(server, admin)];
+    const listen = vi.spyOn(suite.store, 'listen');
+    const admin = await createTestAdmin(suite.server);
+    const pages = [await openLiveScreens(suite.server, admin), await openLiveScreens(suite.server, admin), await openLiveScreens(suite.server, admin)];
     const watched = (collection: string) => listen.mock.calls.filter(([query]: [Query, unknown]) => query.collection === collection).length;
     expect(watched(SESSIONS_COLLECTION)).toBe(1);
     // The administrators' watch was already running for the sockets of the tests before, or is started once.
