@@ -20,7 +20,9 @@ import { shownInput } from '../tests/support/shown_write.ts';
 import { countReads } from '../tests/support/read_counter.ts';
 
 const SIZES = [100, 1_000, 5_000];
-const LATENCY_SAMPLES = 60;
+const LATENCY_SAMPLES = 200;
+/** Openings of the board whose first full render is taken at the median. */
+const OPENINGS = 5;
 /** Changes whose reads and bytes are averaged, each given time to settle. */
 const COST_SAMPLES = 10;
 const CUSTOMERS = 50;
@@ -110,11 +112,20 @@ async function measure(browser: Browser, server: TestServer, count: number): Pro
   );
   try {
     await page.goto('/');
-    await page.getByRole('button', { name: 'Orders' }).click();
-    const opened = now();
-    await page.getByRole('button', { name: 'Active Orders' }).click();
-    await page.waitForFunction(boardFullyShown, undefined, { polling: 'raf', timeout: 60_000 });
-    const firstRenderMs = now() - opened;
+    // The board opened from the dashboard a few times, the last left open: one opening is swayed by a collection or a busy moment.
+    const renders: number[] = [];
+    for (let i = 0; i < OPENINGS; i++) {
+      if (i > 0) {
+        await page.getByRole('button', { name: 'Back' }).click();
+        await page.getByRole('heading', { name: 'Admin Dashboard' }).waitFor();
+      }
+      await page.getByRole('button', { name: 'Orders' }).click();
+      const opened = now();
+      await page.getByRole('button', { name: 'Active Orders' }).click();
+      await page.waitForFunction(boardFullyShown, undefined, { polling: 'raf', timeout: 60_000 });
+      renders.push(now() - opened);
+    }
+    const firstRenderMs = percentile(renders.sort((a, b) => a - b), 50);
     const firstResultBytes = Math.max(...frames);
     await page.waitForTimeout(SETTLE_MS);
 
@@ -135,7 +146,9 @@ async function measure(browser: Browser, server: TestServer, count: number): Pro
     const modification = await cost((i) => original.update(Collections.orders, offscreen, { items: `Changed by an administrator (${i})` }));
 
     const latencies: number[] = [];
-    for (let i = 0; i < LATENCY_SAMPLES; i++) {
+    // As many as the board holds, leaving it one card.
+    const samples = Math.min(LATENCY_SAMPLES, ids.length - 1);
+    for (let i = 0; i < samples; i++) {
       const id = ids.shift()!;
       const shown = page.evaluate(waitForCardGone(id)) as Promise<number>;
       const started = now();
@@ -177,7 +190,7 @@ export default async function boardBench(args: string[] = []): Promise<void> {
     console.table(
       rows.map((r) => ({
         orders: r.orders,
-        'first full render (ms)': Math.round(r.firstRenderMs),
+        [`first full render, median of ${OPENINGS} (ms)`]: Math.round(r.firstRenderMs),
         'first result (bytes)': r.firstResultBytes,
         'reads: top card leaves': r.readsTopRemoval,
         'reads: off-screen edit': r.readsOffscreenChange,
@@ -191,7 +204,7 @@ export default async function boardBench(args: string[] = []): Promise<void> {
       `Reads and bytes: the mean over ${COST_SAMPLES} one-order changes written straight to the store. Reads are those made through the ` +
         'store interface, a watched document\'s delivery counting as one (cards arrive with their customer and pickup, looked up once per ' +
         'document for every open board and followed after); the engine ' +
-        `also reads back each changed document once to update its live queries. Latency: ${LATENCY_SAMPLES} status changes by a second ` +
+        `also reads back each changed document once to update its live queries. Latency: up to ${LATENCY_SAMPLES} status changes by a second ` +
         'client over RPC, until the first frame after the card left the board.',
     );
   } finally {
