@@ -7,8 +7,9 @@
  * this run's replace them there.
  *
  * Builds the web app into a temporary folder first, unless WEB_DIST names a build to measure.
- * `npm run bench -- web --only scroll` measures the scrolling alone (no Lighthouse) and saves nothing, for
- * comparing two builds: run them in turns (A, B, A, B), each with its WEB_DIST, never once each.
+ * `npm run bench -- web --only scroll` measures the scrolling alone (no Lighthouse), and `--only lighthouse`
+ * the Lighthouse runs alone; both save nothing, for comparing two builds: run them in turns (A, B, A, B), each
+ * with its WEB_DIST, never once each.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -146,8 +147,8 @@ function scrollFigures(runs: readonly ScrollFrames[]): Figure[] {
 }
 
 export default async function webBench(args: readonly string[] = []): Promise<void> {
-  const onlyScroll = args.join(' ') === '--only scroll';
-  if (args.length > 0 && !onlyScroll) throw new Error(`Unknown arguments ${JSON.stringify(args)}: the only one is --only scroll`);
+  const only = args.length === 0 ? null : args.join(' ').replace(/^--only /, '');
+  if (only !== null && only !== 'scroll' && only !== 'lighthouse') throw new Error(`Unknown arguments ${JSON.stringify(args)}: the only ones are --only scroll and --only lighthouse`);
   process.env.METADATA_SERVER_DETECTION = 'none';
   const buildDir = process.env.WEB_DIST ? null : mkdtempSync(join(tmpdir(), 'zuvio-web-bench-'));
   const webDist = process.env.WEB_DIST ?? buildDir!;
@@ -156,18 +157,35 @@ export default async function webBench(args: readonly string[] = []): Promise<vo
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: CHROMIUM_FLAGS });
   try {
     const admin = await createTestAdmin(server);
-    if (onlyScroll) {
+    if (only === 'scroll') {
       const kept = printFigures('The board scrolled on a phone', scrollFigures(await scrollRuns(browser, server, admin)), readPreviousRun(RESULTS));
       if (!kept) process.exitCode = 1;
       return;
     }
     await seedOpenOrders(server.services.store, BOARD_ORDERS);
+    const lh = (key: string, label: string, audits: PageAudit[], withLcp: boolean): Figure[] => [
+      { key: `${key}.score`, label: `${label}: performance score`, value: median(audits.map((a) => a.score)), unit: '', digits: 0, budget: { atLeast: 95 } },
+      ...(withLcp ? [{ key: `${key}.lcp`, label: `${label}: LCP`, value: median(audits.map((a) => a.lcpMs ?? NaN)), unit: 'ms', digits: 0, budget: { below: 2500 } }] : []),
+      { key: `${key}.tbt`, label: `${label}: TBT`, value: median(audits.map((a) => a.tbtMs)), unit: 'ms', digits: 0, budget: { below: 150 } },
+      { key: `${key}.cls`, label: `${label}: CLS`, value: median(audits.map((a) => a.cls)), unit: '', digits: 3, budget: { below: 0.05 } },
+    ];
+    const lighthouseFigures = ({ login, board }: Awaited<ReturnType<typeof lighthouseRuns>>): Figure[] => [
+      ...lh('lighthouse.login', 'Lighthouse, login screen', login, true),
+      ...lh('lighthouse.start', `Lighthouse, start with a session (${BOARD_ORDERS} orders)`, board.map((b) => b.start), true),
+      ...lh('lighthouse.board', `Lighthouse timespan, dashboard → board (${BOARD_ORDERS} orders)`, board.map((b) => b.board), false),
+      { key: 'board.tapToShown', label: `tap on "Active Orders" → every card in sight with its details, Slow 4G + ${CPU_SLOWDOWN}× CPU`, value: median(board.map((b) => b.tapToShownMs)), unit: 'ms', digits: 0, budget: { below: 2500 } },
+    ];
+    if (only === 'lighthouse') {
+      const kept = printFigures('Lighthouse on a phone over mobile data', lighthouseFigures(await lighthouseRuns(server, admin)), readPreviousRun(RESULTS));
+      if (!kept) process.exitCode = 1;
+      return;
+    }
 
     console.log('Scripts of each screen…');
     const screens = await screenScripts(browser, server, admin);
     const first = screens[0]!.files;
     console.log(`Lighthouse, ${LIGHTHOUSE_RUNS} runs of each…`);
-    const { login, board } = await lighthouseRuns(server, admin);
+    const lighthouse = await lighthouseRuns(server, admin);
     const scroll = await scrollRuns(browser, server, admin);
     console.log('Repeat visits…');
     const repeat = await repeatVisits(browser, server.url, CPU_SLOWDOWN, REPEAT_VISITS);
@@ -175,20 +193,11 @@ export default async function webBench(args: readonly string[] = []): Promise<vo
     console.log('\nScripts fetched as each screen is first opened (gzip -9)\n');
     console.table(screens.map((s) => ({ screen: s.screen, KiB: (totalGzip(s.files) / KiB).toFixed(1), scripts: s.files.map((f) => `${f.path.replace('/assets/', '')} ${(f.gzipBytes / KiB).toFixed(1)}`).join(', ') })));
 
-    const lh = (key: string, label: string, audits: PageAudit[], withLcp: boolean): Figure[] => [
-      { key: `${key}.score`, label: `${label}: performance score`, value: median(audits.map((a) => a.score)), unit: '', digits: 0, budget: { atLeast: 95 } },
-      ...(withLcp ? [{ key: `${key}.lcp`, label: `${label}: LCP`, value: median(audits.map((a) => a.lcpMs ?? NaN)), unit: 'ms', digits: 0, budget: { below: 2500 } }] : []),
-      { key: `${key}.tbt`, label: `${label}: TBT`, value: median(audits.map((a) => a.tbtMs)), unit: 'ms', digits: 0, budget: { below: 150 } },
-      { key: `${key}.cls`, label: `${label}: CLS`, value: median(audits.map((a) => a.cls)), unit: '', digits: 3, budget: { below: 0.05 } },
-    ];
     const figures: Figure[] = [
       { key: 'firstScreens.js', label: 'JS until the login screen shows (gzip -9)', value: totalGzip(first) / KiB, unit: 'KiB', digits: 1, budget: { atMost: 110 } },
       { key: 'firstScreens.laterScreenChunks', label: 'later screens’ chunks fetched by then', value: first.filter((f) => LATER_SCREENS.test(f.path)).length, unit: '', digits: 0, budget: { atMost: 0 } },
       ...screens.slice(1).map((s): Figure => ({ key: `screen.${s.screen}`, label: `JS on first opening the ${s.screen}`, value: totalGzip(s.files) / KiB, unit: 'KiB', digits: 1 })),
-      ...lh('lighthouse.login', 'Lighthouse, login screen', login, true),
-      ...lh('lighthouse.start', `Lighthouse, start with a session (${BOARD_ORDERS} orders)`, board.map((b) => b.start), true),
-      ...lh('lighthouse.board', `Lighthouse timespan, dashboard → board (${BOARD_ORDERS} orders)`, board.map((b) => b.board), false),
-      { key: 'board.tapToShown', label: `tap on "Active Orders" → every card in sight with its details, Slow 4G + ${CPU_SLOWDOWN}× CPU`, value: median(board.map((b) => b.tapToShownMs)), unit: 'ms', digits: 0, budget: { below: 2500 } },
+      ...lighthouseFigures(lighthouse),
       ...scrollFigures(scroll),
       { key: 'repeat.splash', label: `repeat visit: splash shown, ${CPU_SLOWDOWN}× CPU (median of ${REPEAT_VISITS})`, value: median(repeat.splashMs), unit: 'ms', digits: 0, budget: { below: 1000 } },
       { key: 'repeat.scriptsFromWorker', label: 'repeat visit: scripts not from the service worker', value: repeat.scripts - repeat.scriptsFromServiceWorker, unit: '', digits: 0, budget: { atMost: 0 } },

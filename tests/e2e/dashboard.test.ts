@@ -23,6 +23,12 @@ describeBrowser('splash gate and dashboard', () => {
     await page.getByRole('dialog', { name: 'Orders' }).waitFor();
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    // A tap beside it closes it too, and opens nothing.
+    await page.getByRole('button', { name: 'Orders' }).click();
+    await page.getByRole('dialog', { name: 'Orders' }).waitFor();
+    await page.mouse.click(8, 700);
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await page.getByRole('heading', { name: 'Admin Dashboard' }).waitFor();
     for (const [entry, title] of [
       ['Active Orders', 'Submitted Orders'],
       ['Completed Orders', 'Completed Orders'],
