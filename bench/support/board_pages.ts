@@ -3,7 +3,8 @@ import { openBoard as openBoardIn } from '../../tests/support/browser.ts';
 
 /**
  * Resolves in the page at the first frame where the board shows cards and none of those in sight still
- * waits for its details. It looks again only when the page changes, so that it adds no work of its own.
+ * waits for its details. It looks again only in a frame after the page changed, before the frame lays the
+ * page out: so it adds no work of its own, and no layout to the task that changed the page.
  */
 export const BOARD_SHOWN = `new Promise((resolve) => {
   const shown = () => {
@@ -16,14 +17,21 @@ export const BOARD_SHOWN = `new Promise((resolve) => {
     });
     return items.length > 0 && items.every((item) => !item.querySelector('[role="progressbar"]'));
   };
-  const done = () => requestAnimationFrame(() => resolve(performance.now()));
-  if (shown()) return done();
-  const observer = new MutationObserver(() => {
+  let looking = false;
+  const look = () => {
+    looking = false;
     if (!shown()) return;
     observer.disconnect();
-    done();
+    resolve(performance.now());
+  };
+  const observer = new MutationObserver(() => {
+    if (looking) return;
+    looking = true;
+    requestAnimationFrame(look);
   });
   observer.observe(document.body, { childList: true, subtree: true });
+  looking = true;
+  requestAnimationFrame(look);
 })`;
 
 /** Opens the app with the context's session and goes from the dashboard to the active orders board, shown. */

@@ -35,7 +35,8 @@ interface Props<T> {
 export function WindowedList<T>(props: Props<T>) {
   const { items, keyOf, estimatedHeight, renderItem, label } = props;
   const [container, setContainer] = useState<HTMLDivElement | null>(null);
-  const [view, setView] = useState({ top: 0, height: window.innerHeight });
+  // Read once: reading the window's height forces a layout, which at each render would lay out the page half built.
+  const [view, setView] = useState(() => ({ top: 0, height: window.innerHeight }));
   // Heights by key, kept in one map for the list's life. A measurement redraws nothing: only built entries are
   // measured, and they lie between the spacers, whose heights come from the others; the next step uses it.
   const [heights] = useState(() => new Map<string, number>());
