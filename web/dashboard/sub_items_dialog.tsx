@@ -1,7 +1,6 @@
 import { useTheme, type Theme } from '@mui/material/styles';
 import { useId, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
 import { cssFont, cssLength } from '../theme/css_values.ts';
-import './sub_items_dialog.css';
 
 // The path of Material's "ChevronRight" icon.
 const CHEVRON_RIGHT = 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z';
@@ -12,7 +11,7 @@ function paperOverrides(theme: Theme): CSSProperties {
   return typeof paper === 'object' && paper !== null && !Array.isArray(paper) ? (paper as CSSProperties) : {};
 }
 
-/** The theme's values that the dialog's sheet reads. */
+/** The theme's values that the dialog's sheet (sub_items_dialog.css, loaded with the app's first sheet) reads. */
 function dialogProperties(theme: Theme): CSSProperties {
   const { palette, shadows, typography, transitions, shape } = theme;
   const paper = paperOverrides(theme);
