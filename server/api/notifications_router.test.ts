@@ -4,7 +4,7 @@ import { ADMIN_TOPIC, Collections } from '../../common/model.ts';
 import { serverSession } from '../../tests/support/server_session.ts';
 import { apiClient, createTestAdmin, realtimeUpgrade, type TestAdmin, type TestServer } from '../../tests/support/test_server.ts';
 import { databasePath } from '../app.ts';
-import { isSubscribed, sendToTopic, TOPIC_MESSAGES_COLLECTION, TopicMessageFields, type MessageNotification } from '../functions/admin_messages.ts';
+import { deliverySteps, isSubscribed, sendToTopic, TOPIC_MESSAGES_COLLECTION, TopicMessageFields, type MessageNotification } from '../functions/admin_messages.ts';
 import { createSession, findSession } from '../providers/sessions.ts';
 import { SqliteStore } from '../store/sqlite_store.ts';
 import { appRouter } from './app_router.ts';
@@ -20,12 +20,17 @@ interface Received {
 async function listen(server: TestServer, admin: TestAdmin, lastEventId?: string) {
   const client = apiClient(server, admin.sessionToken);
   const received: Received[] = [];
+  /** The ids of every step, with or without a message. */
+  const steps: string[] = [];
   const errors: string[] = [];
   let started!: () => void;
   const ready = new Promise<void>((resolve) => (started = resolve));
   const sub = client.notifications.messages.subscribe(lastEventId ? { lastEventId } : undefined, {
     onStarted: () => started(),
-    onData: (event) => received.push({ id: event.id, notification: event.data.notification }),
+    onData: (event) => {
+      steps.push(event.id);
+      if (event.data) received.push({ id: event.id, notification: event.data.notification });
+    },
     onError: (error) => {
       errors.push(error.data?.code ?? error.message);
       started();
@@ -34,6 +39,7 @@ async function listen(server: TestServer, admin: TestAdmin, lastEventId?: string
   await ready;
   return {
     received,
+    steps,
     errors,
     close: () => {
       sub.unsubscribe();
@@ -80,11 +86,14 @@ describe('notifications router', () => {
     const messages = await appRouter.createCaller(context, { signal: aborted.signal }).notifications.messages(undefined);
     await settle(20);
     await sendToTopic(suite.store, ADMIN_TOPIC, { title: 'Just after' });
-    const first = await Promise.race([messages[Symbol.asyncIterator]().next(), settle(5_000).then(() => null)]);
+    const steps = messages[Symbol.asyncIterator]();
+    const read = async () => (await Promise.race([steps.next(), settle(5_000).then(() => null)]))?.value as unknown as unknown[] | undefined;
+    // A step is the tracked pair of its event id and what the browser is given: first where the stream stands, then the message.
+    const [position, message] = [await read(), await read()];
     aborted.abort();
     suite.server.services.sockets.closeAll(session.key);
-    // A delivery is the tracked pair of the message's event id and what the browser is given.
-    expect((first?.value as unknown as unknown[] | undefined)?.[1]).toEqual({ notification: { title: 'Just after' } });
+    expect(position?.[1]).toBeNull();
+    expect(message?.[1]).toEqual({ notification: { title: 'Just after' } });
   });
 
   it('delivers only to subscribed installations, and stops when one leaves the topic', async () => {
@@ -126,6 +135,18 @@ describe('notifications router', () => {
     await sendToTopic(suite.store, ADMIN_TOPIC, { title: 'Missed 2' });
     const again = await listen(suite.server, admin, feed.received[0]!.id);
     await expect.poll(() => again.received.map((r) => r.notification?.title)).toEqual(['Missed 1', 'Missed 2']);
+    again.close();
+  });
+
+  it('gives a reconnecting installation what was sent after its stream started, though no message had come before the drop', async () => {
+    const admin = await subscribedAdmin();
+    const feed = await listen(suite.server, admin);
+    await expect.poll(() => feed.steps.length).toBe(1);
+    feed.close();
+    await sendToTopic(suite.store, ADMIN_TOPIC, { title: 'In the gap' });
+    const again = await listen(suite.server, admin, feed.steps[0]);
+    await expect.poll(() => again.received.map((r) => r.notification?.title)).toEqual(['In the gap']);
+    expect(feed.received).toEqual([]);
     again.close();
   });
 
@@ -212,16 +233,43 @@ describe('topic messages in the store', () => {
 describe('deliveryStart', () => {
   const now = Date.UTC(2025, 2, 5, 14, 0, 0);
   const at = (ms: number) => Timestamp.fromMillis(ms);
-  const id = (ms: number, doc = 'AbC123') => `${at(ms).seconds}.${String(at(ms).nanos).padStart(9, '0')}.${doc}`;
+  const id = (ms: number, doc: string, stepMs: number) => `${at(ms).seconds}.${String(at(ms).nanos).padStart(9, '0')}.${doc}.${stepMs}`;
+  const tenMinutesAgo = now - 10 * 60_000;
 
   it.each([
     ['no last event', undefined, { sentAt: at(now) }],
-    ['a recent last event', id(now - 5000), { sentAt: at(now - 5000), deliveredId: 'AbC123' }],
-    ['a last event past the resume window', id(now - RESUME_WINDOW_MS - 1), { sentAt: at(now) }],
-    ['a last event in the future', id(now + 60_000), { sentAt: at(now) }],
+    ['a recent message', id(now - 5000, 'AbC123', now - 5000), { sentAt: at(now - 5000), deliveredId: 'AbC123' }],
+    ['a recent step of a stream that had no message', id(now - 5000, '', now - 5000), { sentAt: at(now - 5000) }],
+    ['a recent step of a stream quiet since long ago', id(tenMinutesAgo, 'AbC123', now - 5000), { sentAt: at(tenMinutesAgo), deliveredId: 'AbC123' }],
+    ['a step past the resume window', id(now - RESUME_WINDOW_MS - 1, '', now - RESUME_WINDOW_MS - 1), { sentAt: at(now) }],
+    ['a step in the future', id(now, '', now + 60_000), { sentAt: at(now) }],
+    ['a step standing after the time it was sent', id(now - 1000, '', now - 2000), { sentAt: at(now) }],
+    ['an id without the time of its step', `${at(now).seconds}.000000000.AbC123`, { sentAt: at(now) }],
     ['a malformed last event', 'garbage', { sentAt: at(now) }],
-    ['a last event with a path in its id', `${at(now).seconds}.000000000.a/b`, { sentAt: at(now) }],
-  ])('starts from now or after the last message: %s', (_case, lastEventId, expected) => {
+    ['a last event with a path in its id', `${at(now).seconds}.000000000.a/b.${now}`, { sentAt: at(now) }],
+  ])('starts from now or where the last step stood: %s', (_case, lastEventId, expected) => {
     expect(deliveryStart(lastEventId, now)).toEqual(expected);
+  });
+});
+
+describe('delivery steps', () => {
+  it('start with where the delivery stands, say it again while nothing comes, and move on with each message', async () => {
+    const store = new SqliteStore({ path: ':memory:' });
+    const aborted = new AbortController();
+    const start = { sentAt: Timestamp.fromMillis(Date.now() - 1000) };
+    const steps = deliverySteps(store, ADMIN_TOPIC, start, 40, aborted.signal);
+    try {
+      expect((await steps.next()).value).toEqual({ resumeAt: start, message: null });
+      expect((await steps.next()).value).toEqual({ resumeAt: start, message: null });
+      const id = await sendToTopic(store, ADMIN_TOPIC, { title: 'New order' });
+      const delivered = (await steps.next()).value!;
+      expect(delivered.message).toMatchObject({ id, notification: { title: 'New order' } });
+      expect(delivered.resumeAt).toEqual({ sentAt: delivered.message!.sentAt, deliveredId: id });
+      expect((await steps.next()).value).toEqual({ resumeAt: delivered.resumeAt, message: null });
+    } finally {
+      aborted.abort();
+      await steps.return(undefined);
+      await store.close();
+    }
   });
 });

@@ -2,7 +2,7 @@ import { tracked, TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { ADMIN_TOPIC } from '../../common/model.ts';
 import { Timestamp } from '../../common/values.ts';
-import { isSubscribed, topicMessages, type DeliveryStart, type TopicMessage } from '../functions/admin_messages.ts';
+import { deliverySteps, isSubscribed, type DeliveryStart } from '../functions/admin_messages.ts';
 import { DEVICE_TOKEN_MAX_LENGTH, registerDeviceToken } from '../functions/sign_in.ts';
 import { isSubscriptionPending } from '../providers/pending_topic.ts';
 import { setSessionDeviceToken } from '../providers/sessions.ts';
@@ -16,27 +16,39 @@ import { adminProcedure, router } from './trpc.ts';
  */
 export const RESUME_WINDOW_MS = 2 * 60 * 1000;
 
-/** The id of a delivered message as the browser gives it back on reconnecting: "<seconds>.<nanos>.<document id>". */
-const EVENT_ID = /^(\d{1,12})\.(\d{9})\.([A-Za-z0-9]{1,64})$/;
+/**
+ * While nothing is sent, the stream still tells the browser where it stands this often, so that the id the
+ * browser gives back on reconnecting is always recent enough to resume from.
+ */
+export const POSITION_EVERY_MS = RESUME_WINDOW_MS / 4;
 
-const eventId = (message: TopicMessage): string =>
-  `${message.sentAt.seconds}.${String(message.sentAt.nanos).padStart(9, '0')}.${message.id}`;
+/**
+ * The id of a step as the browser gives it back on reconnecting: "<seconds>.<nanos>.<document id>.<ms>", where
+ * the delivery resumes at that time less that message (none after a step with no message), and <ms> is when the
+ * step was sent, which tells whether the browser was away too long.
+ */
+const EVENT_ID = /^(\d{1,12})\.(\d{9})\.([A-Za-z0-9]{0,64})\.(\d{1,15})$/;
 
-/** Where a (re)subscription starts: now, or just after the last message the browser got if that is recent. */
+const eventId = ({ sentAt, deliveredId }: DeliveryStart, sentMs: number): string =>
+  `${sentAt.seconds}.${String(sentAt.nanos).padStart(9, '0')}.${deliveredId ?? ''}.${sentMs}`;
+
+/** Where a (re)subscription starts: now, or where the browser's last step left it if that step is recent. */
 export function deliveryStart(lastEventId: string | null | undefined, nowMs: number): DeliveryStart {
   const now = Timestamp.fromMillis(nowMs);
   const match = lastEventId ? EVENT_ID.exec(lastEventId) : null;
   if (!match) return { sentAt: now };
   const sentAt = new Timestamp(BigInt(match[1]!), Number(match[2]));
-  if (sentAt.toMillis() < nowMs - RESUME_WINDOW_MS || sentAt.compareTo(now) > 0) return { sentAt: now };
-  return { sentAt, deliveredId: match[3]! };
+  const stepMs = Number(match[4]);
+  if (stepMs < nowMs - RESUME_WINDOW_MS || stepMs > nowMs || sentAt.toMillis() > stepMs) return { sentAt: now };
+  return match[3] ? { sentAt, deliveredId: match[3] } : { sentAt };
 }
 
 export const notificationsRouter = router({
   /**
    * Messages sent to "admin_notifications" from now on, for this session's
    * installation while it is subscribed to the topic. Each carries only its
-   * notification part (null when it has none).
+   * notification part (null when it has none); a step that is null carries
+   * no message, only its id, where a reconnection resumes.
    */
   messages: adminProcedure
     .input(z.strictObject({ lastEventId: z.string().max(200).nullish() }).optional())
@@ -46,10 +58,10 @@ export const notificationsRouter = router({
       // only run once the browser had been told, and a message sent in between would fall before its start.
       const start = deliveryStart(input?.lastEventId, Date.now());
       return (async function* () {
-        for await (const message of topicMessages(store, ADMIN_TOPIC, start, signal)) {
+        for await (const { resumeAt, message } of deliverySteps(store, ADMIN_TOPIC, start, POSITION_EVERY_MS, signal)) {
           // Leaving the topic (at sign-out) stops delivery on a connection that is still open.
-          if (!(await isSubscribed(store, ctx.session.deviceToken))) continue;
-          yield tracked(eventId(message), { notification: message.notification });
+          if (message && !(await isSubscribed(store, ctx.session.deviceToken))) continue;
+          yield tracked(eventId(resumeAt, Date.now()), message && { notification: message.notification });
         }
       })();
     }),

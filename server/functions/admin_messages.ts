@@ -37,6 +37,14 @@ export interface DeliveryStart {
   deliveredId?: string;
 }
 
+/** One step of a delivery: a message, or word that the delivery is live and still stands where it was. */
+export interface DeliveryStep {
+  /** Where a delivery that takes over after this step starts, so that it misses nothing and repeats nothing. */
+  resumeAt: DeliveryStart;
+  /** Null when the step only tells where the delivery stands. */
+  message: TopicMessage | null;
+}
+
 /** Sends a message to a topic and clears out the messages that are past keeping. */
 export async function sendToTopic(store: DocumentStore, topic: string, notification: MessageNotification | null): Promise<string> {
   for (const text of [notification?.title, notification?.body]) {
@@ -109,5 +117,50 @@ export async function* topicMessages(
       const message = toMessage(doc);
       if (message) yield message;
     }
+  }
+}
+
+const QUIET = Symbol('quiet');
+
+/** Settles with QUIET after `ms`, unless cancelled first. */
+function quietFor(ms: number): { elapsed: Promise<typeof QUIET>; cancel: () => void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const elapsed = new Promise<typeof QUIET>((resolve) => (timer = setTimeout(() => resolve(QUIET), ms)));
+  return { elapsed, cancel: () => clearTimeout(timer) };
+}
+
+/**
+ * The topic's messages from `start` on, each with where a delivery would resume after it. A position step
+ * comes first, and again after every `quietMs` without a message: a connection that drops before any message,
+ * or after a long quiet spell, can then take over from where it stood rather than from when it came back.
+ */
+export async function* deliverySteps(
+  store: DocumentStore,
+  topic: string,
+  start: DeliveryStart,
+  quietMs: number,
+  signal: AbortSignal | undefined,
+): AsyncGenerator<DeliveryStep> {
+  let resumeAt = start;
+  yield { resumeAt, message: null };
+  const messages = topicMessages(store, topic, start, signal);
+  try {
+    let next = messages.next();
+    for (;;) {
+      const quiet = quietFor(quietMs);
+      const step = await Promise.race([next, quiet.elapsed]);
+      quiet.cancel();
+      if (step === QUIET) {
+        yield { resumeAt, message: null };
+        continue;
+      }
+      if (step.done) return;
+      next = messages.next();
+      resumeAt = { sentAt: step.value.sentAt, deliveredId: step.value.id };
+      yield { resumeAt, message: step.value };
+    }
+  } finally {
+    // The messages' own stream ends with the caller's signal; this lets it go if the caller stopped first.
+    void messages.return(undefined);
   }
 }

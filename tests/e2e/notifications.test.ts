@@ -115,12 +115,17 @@ describeBrowser("administrators' notifications", () => {
     expect(await screens(page)).toBe(2);
   });
 
-  it('gets a message sent while its connection was down once the connection is back', async () => {
+  it.each([
+    ['after a first message', ['Before the drop']],
+    ['before any message had come', []],
+  ])('gets a message sent while its connection was down once the connection is back, %s', async (_case, before) => {
     const admin = await subscribedAdmin();
     const context = await grantedContext(admin);
     const page = await openBoard(context);
-    await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'Before the drop' });
-    await expect.poll(async () => (await shown(page)).map((n) => n.title), NOTIFIED).toEqual(['Before the drop']);
+    for (const title of before) {
+      await sendToTopic(server.services.store, ADMIN_TOPIC, { title });
+      await expect.poll(async () => (await shown(page)).map((n) => n.title), NOTIFIED).toEqual([title]);
+    }
     server.services.sockets.closeAll(sessionKey(admin.sessionToken));
     await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'During the drop' });
     await expect.poll(async () => (await shown(page)).map((n) => n.title), NOTIFIED).toEqual(['During the drop']);

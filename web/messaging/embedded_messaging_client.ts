@@ -29,6 +29,8 @@ export class EmbeddedMessagingClient implements MessagingClient {
   #feed: Feed | null = null;
   #retry: ReturnType<typeof setTimeout> | null = null;
   #failures = 0;
+  /** Where the stream last stood, so that a stream started again after a failure misses nothing sent meanwhile. */
+  #lastEventId: string | null = null;
 
   async onBackgroundMessage(handler: BackgroundMessageHandler): Promise<void> {
     this.#background = handler;
@@ -73,12 +75,15 @@ export class EmbeddedMessagingClient implements MessagingClient {
     loadApi().then(
       ({ api }) => {
         if (this.#feed !== feed) return;
-        feed.subscription = api.notifications.messages.subscribe(undefined, {
+        feed.subscription = api.notifications.messages.subscribe(this.#lastEventId === null ? undefined : { lastEventId: this.#lastEventId }, {
           onStarted: () => {
             if (this.#feed === feed) this.#failures = 0;
           },
-          onData: ({ data }) => {
-            if (this.#feed === feed) this.#deliver(remoteMessage(data.notification));
+          onData: ({ id, data }) => {
+            if (this.#feed !== feed) return;
+            this.#lastEventId = id;
+            // A step without a message only tells where the stream stands.
+            if (data) this.#deliver(remoteMessage(data.notification));
           },
           // Refused (no session on this socket yet), or the socket was replaced at sign-in or sign-out: try again.
           onError: () => this.#restartLater(feed),
@@ -107,5 +112,7 @@ export class EmbeddedMessagingClient implements MessagingClient {
     this.#feed = null;
     feed?.subscription?.unsubscribe();
     this.#failures = 0;
+    // Signed out or in afresh: what was sent meanwhile is not this sign-in's news.
+    this.#lastEventId = null;
   }
 }
