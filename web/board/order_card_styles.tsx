@@ -1,5 +1,6 @@
 import { useTheme, type Theme } from '@mui/material/styles';
 import { useMemo, type CSSProperties, type ReactNode } from 'react';
+import { cssFont, cssLength } from '../theme/css_values.ts';
 import './order_card.css';
 
 /**
@@ -28,12 +29,6 @@ export const cardClasses = {
 /** The height of a card before it is measured, close to a card with one line per field; a waiting card takes it too. */
 export const CARD_HEIGHT_ESTIMATE = 200;
 
-const px = (value: string | number | undefined): string => (typeof value === 'number' ? `${value}px` : (value ?? ''));
-
-/** A `font` shorthand of one of the theme's text styles. */
-const font = (style: CSSProperties, family: string | undefined): string =>
-  `${style.fontWeight ?? 'normal'} ${px(style.fontSize)}/${style.lineHeight ?? 'normal'} ${style.fontFamily ?? family ?? 'sans-serif'}`;
-
 /** The theme's own size and corners of Material's buttons, where it gives them as plain values. */
 function buttonOverrides(theme: Theme): CSSProperties {
   const root = theme.components?.MuiButton?.styleOverrides?.root;
@@ -50,7 +45,7 @@ function cardProperties(theme: Theme): Record<string, string> {
     '--OrderCard-space': theme.spacing(1),
     '--OrderCard-paper': palette.background.paper,
     '--OrderCard-text': palette.text.primary,
-    '--OrderCard-radius': px(shape.borderRadius),
+    '--OrderCard-radius': cssLength(shape.borderRadius),
     '--OrderCard-shadow2': shadows[2],
     '--OrderCard-shadow4': shadows[4],
     '--OrderCard-shadow6': shadows[6],
@@ -63,18 +58,18 @@ function cardProperties(theme: Theme): Record<string, string> {
     '--OrderCard-focus': theme.alpha(primary, palette.action.focusOpacity),
     '--OrderCard-pressed': theme.alpha(primary, palette.action.activatedOpacity),
     '--OrderCard-pressedOnPrimary': theme.alpha(palette.primary.contrastText, palette.action.activatedOpacity),
-    '--OrderCard-bodyFont': font(typography.body1, typography.fontFamily),
-    '--OrderCard-bodySpacing': px(typography.body1.letterSpacing),
+    '--OrderCard-bodyFont': cssFont(typography.body1, typography.fontFamily),
+    '--OrderCard-bodySpacing': cssLength(typography.body1.letterSpacing),
     '--OrderCard-bold': String(typography.fontWeightBold),
-    '--OrderCard-buttonFont': font(typography.button, typography.fontFamily),
-    '--OrderCard-buttonSpacing': px(typography.button.letterSpacing),
+    '--OrderCard-buttonFont': cssFont(typography.button, typography.fontFamily),
+    '--OrderCard-buttonSpacing': cssLength(typography.button.letterSpacing),
     '--OrderCard-buttonCase': typography.button.textTransform ?? 'none',
-    '--OrderCard-buttonMinWidth': px(button.minWidth ?? 64),
-    '--OrderCard-buttonMinHeight': px(button.minHeight ?? 'auto'),
-    '--OrderCard-buttonRadius': px(button.borderRadius ?? shape.borderRadius),
+    '--OrderCard-buttonMinWidth': cssLength(button.minWidth ?? 64),
+    '--OrderCard-buttonMinHeight': cssLength(button.minHeight ?? 'auto'),
+    '--OrderCard-buttonRadius': cssLength(button.borderRadius ?? shape.borderRadius),
     '--OrderCard-short': transition(transitions.duration.short),
     '--OrderCard-shortest': transition(transitions.duration.shortest),
-    '--OrderCard-waitingHeight': px(CARD_HEIGHT_ESTIMATE),
+    '--OrderCard-waitingHeight': cssLength(CARD_HEIGHT_ESTIMATE),
   };
 }
 
