@@ -7,9 +7,9 @@
  * this run's replace them there.
  *
  * Builds the web app into a temporary folder first, unless WEB_DIST names a build to measure.
- * `npm run bench -- web --only scroll` measures the scrolling alone (no Lighthouse), and `--only lighthouse`
- * the Lighthouse runs alone; both save nothing, for comparing two builds: run them in turns (A, B, A, B), each
- * with its WEB_DIST, never once each.
+ * `npm run bench -- web --only scroll` measures the scrolling alone (no Lighthouse), `--only lighthouse`
+ * the Lighthouse runs alone, and `--only scripts` the scripts of each screen; they save nothing. Compare two
+ * builds' scrolling or Lighthouse in turns (A, B, A, B), each with its WEB_DIST, never once each.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -126,6 +126,15 @@ async function scrollRuns(browser: Browser, server: TestServer, admin: TestAdmin
 }
 
 /** The scrolling's figures: medians over the runs. */
+function scriptFigures(screens: Awaited<ReturnType<typeof screenScripts>>): Figure[] {
+  const first = screens[0]!.files;
+  return [
+    { key: 'firstScreens.js', label: 'JS until the login screen shows (gzip -9)', value: totalGzip(first) / KiB, unit: 'KiB', digits: 2, budget: { atMost: 110 } },
+    { key: 'firstScreens.laterScreenChunks', label: 'later screens’ chunks fetched by then', value: first.filter((f) => LATER_SCREENS.test(f.path)).length, unit: '', digits: 0, budget: { atMost: 0 } },
+    ...screens.slice(1).map((s): Figure => ({ key: `screen.${s.screen}`, label: `JS on first opening the ${s.screen}`, value: totalGzip(s.files) / KiB, unit: 'KiB', digits: 1 })),
+  ];
+}
+
 function scrollFigures(runs: readonly ScrollFrames[]): Figure[] {
   const perScreen = (pick: (run: ScrollFrames) => number) => median(runs.map((r) => pick(r) / r.screens));
   const work = (key: keyof ScrollFrames['mainThread'], label: string): Figure => ({
@@ -148,7 +157,9 @@ function scrollFigures(runs: readonly ScrollFrames[]): Figure[] {
 
 export default async function webBench(args: readonly string[] = []): Promise<void> {
   const only = args.length === 0 ? null : args.join(' ').replace(/^--only /, '');
-  if (only !== null && only !== 'scroll' && only !== 'lighthouse') throw new Error(`Unknown arguments ${JSON.stringify(args)}: the only ones are --only scroll and --only lighthouse`);
+  if (only !== null && only !== 'scroll' && only !== 'lighthouse' && only !== 'scripts') {
+    throw new Error(`Unknown arguments ${JSON.stringify(args)}: the only ones are --only scroll, --only lighthouse and --only scripts`);
+  }
   process.env.METADATA_SERVER_DETECTION = 'none';
   const buildDir = process.env.WEB_DIST ? null : mkdtempSync(join(tmpdir(), 'zuvio-web-bench-'));
   const webDist = process.env.WEB_DIST ?? buildDir!;
@@ -183,20 +194,20 @@ export default async function webBench(args: readonly string[] = []): Promise<vo
 
     console.log('Scripts of each screen…');
     const screens = await screenScripts(browser, server, admin);
-    const first = screens[0]!.files;
+    console.log('\nScripts fetched as each screen is first opened (gzip -9)\n');
+    console.table(screens.map((s) => ({ screen: s.screen, KiB: (totalGzip(s.files) / KiB).toFixed(1), scripts: s.files.map((f) => `${f.path.replace('/assets/', '')} ${(f.gzipBytes / KiB).toFixed(1)}`).join(', ') })));
+    if (only === 'scripts') {
+      if (!printFigures('Scripts of each screen', scriptFigures(screens), readPreviousRun(RESULTS))) process.exitCode = 1;
+      return;
+    }
     console.log(`Lighthouse, ${LIGHTHOUSE_RUNS} runs of each…`);
     const lighthouse = await lighthouseRuns(server, admin);
     const scroll = await scrollRuns(browser, server, admin);
     console.log('Repeat visits…');
     const repeat = await repeatVisits(browser, server.url, CPU_SLOWDOWN, REPEAT_VISITS);
 
-    console.log('\nScripts fetched as each screen is first opened (gzip -9)\n');
-    console.table(screens.map((s) => ({ screen: s.screen, KiB: (totalGzip(s.files) / KiB).toFixed(1), scripts: s.files.map((f) => `${f.path.replace('/assets/', '')} ${(f.gzipBytes / KiB).toFixed(1)}`).join(', ') })));
-
     const figures: Figure[] = [
-      { key: 'firstScreens.js', label: 'JS until the login screen shows (gzip -9)', value: totalGzip(first) / KiB, unit: 'KiB', digits: 1, budget: { atMost: 110 } },
-      { key: 'firstScreens.laterScreenChunks', label: 'later screens’ chunks fetched by then', value: first.filter((f) => LATER_SCREENS.test(f.path)).length, unit: '', digits: 0, budget: { atMost: 0 } },
-      ...screens.slice(1).map((s): Figure => ({ key: `screen.${s.screen}`, label: `JS on first opening the ${s.screen}`, value: totalGzip(s.files) / KiB, unit: 'KiB', digits: 1 })),
+      ...scriptFigures(screens),
       ...lighthouseFigures(lighthouse),
       ...scrollFigures(scroll),
       { key: 'repeat.splash', label: `repeat visit: splash shown, ${CPU_SLOWDOWN}× CPU (median of ${REPEAT_VISITS})`, value: median(repeat.splashMs), unit: 'ms', digits: 0, budget: { below: 1000 } },

@@ -7,6 +7,8 @@ import { HistoryTexts } from '../../common/texts/changes.ts';
 import { api } from '../api/client.ts';
 import { bikerCall } from '../bikers/biker_call.ts';
 import { useNavigator, type NavigatorState } from '../navigation/navigator.tsx';
+import { plainButtonClasses } from '../components/plain_button.tsx';
+import { Spinner } from '../components/spinner.tsx';
 import { STORED_TEXT } from '../components/stored_text.ts';
 import { SnackbarUtil } from '../utils/snackbar_util.tsx';
 import { _showChangeStatusDialog } from './change_status_dialog.tsx';
@@ -23,15 +25,11 @@ async function callBiker(bikerId: string | null): Promise<void> {
   else await bikerCall(phone);
 }
 
-/** Material's indeterminate circular progress, centred where the card will be. */
+/** A progress indicator, centred where the card will be. */
 function WaitingCard() {
   return (
     <div className={cardClasses.waiting}>
-      <span className={cardClasses.spinner} role="progressbar" aria-label="Loading">
-        <svg viewBox="22 22 44 44" aria-hidden="true">
-          <circle className={cardClasses.spinnerCircle} cx="44" cy="44" r="20.2" strokeWidth="3.6" />
-        </svg>
-      </span>
+      <Spinner label="Loading" />
     </div>
   );
 }
@@ -73,7 +71,7 @@ export const OrderCard = memo(function OrderCard(props: { order: OrderCardRow })
         <p className={cardClasses.line}>{BoardTexts.orderTime + boardDateTime(fields.orderTime)}</p>
         {fields.status === OrderStatus.submitted ? (
           <div className={cardClasses.endActions}>
-            <button type="button" className={cardClasses.contained} onClick={() => _showConfirmOrderDialog(nav, order, details.pickupLocation)}>
+            <button type="button" className={plainButtonClasses.contained} onClick={() => _showConfirmOrderDialog(nav, order, details.pickupLocation)}>
               {BoardTexts.assignBiker}
             </button>
           </div>
@@ -121,13 +119,13 @@ function BikerSection(props: { nav: NavigatorState; order: OrderCardRow; fields:
         <bdi className={STORED_TEXT}>{bikerName}</bdi>
       </p>
       <div className={cardClasses.rowActions}>
-        <button type="button" className={cardClasses.outlined} onClick={() => void callBiker(fields.bikerId)}>
+        <button type="button" className={plainButtonClasses.outlined} onClick={() => void callBiker(fields.bikerId)}>
           <span className={cardClasses.startIcon}>
             <PhoneIcon />
           </span>
           {BoardTexts.callBiker}
         </button>
-        <button type="button" className={cardClasses.outlined} onClick={() => _showChangeStatusDialog(nav, order, fields.status)}>
+        <button type="button" className={plainButtonClasses.outlined} onClick={() => _showChangeStatusDialog(nav, order, fields.status)}>
           <span className={cardClasses.startIcon}>
             <EditIcon />
           </span>

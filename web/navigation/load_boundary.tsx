@@ -1,7 +1,7 @@
-import Button from '@mui/material/Button';
 import { Component, type ReactNode } from 'react';
 import { ConnectionTexts } from '../../common/texts/connection.ts';
 import { CenteredMessage } from '../components/centered_message.tsx';
+import { PlainButton } from '../components/plain_button.tsx';
 import { retryFailedLoads } from './retryable_lazy.ts';
 
 /**
@@ -23,9 +23,9 @@ export class LoadBoundary extends Component<{ children: ReactNode }, { failed: b
     if (!this.state.failed) return this.props.children;
     return (
       <CenteredMessage text={ConnectionTexts.screenNotLoaded}>
-        <Button variant="contained" onClick={() => void this.#retry()}>
+        <PlainButton variant="contained" onClick={() => void this.#retry()}>
           {ConnectionTexts.retry}
-        </Button>
+        </PlainButton>
       </CenteredMessage>
     );
   }

@@ -1,6 +1,4 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import FormControl from '@mui/material/FormControl';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
@@ -10,6 +8,8 @@ import { LOGO_URL } from './splash_screen_view.tsx';
 import { useNavigator } from '../navigation/navigator.tsx';
 import { signInFailureText } from './auth_provider.ts';
 import { useAuthProvider } from './auth_scope.tsx';
+import { PlainButton } from '../components/plain_button.tsx';
+import { Spinner } from '../components/spinner.tsx';
 import { SnackbarUtil } from '../utils/snackbar_util.tsx';
 import { useStartAfterSplash } from './start_after_splash.ts';
 
@@ -66,12 +66,12 @@ export function LoginScreen() {
           <LoginField id="login-email" label={LoginTexts.email} value={email} onChange={setEmail} type="text" inputMode="email" autoComplete="username" />
           <LoginField id="login-password" label={LoginTexts.password} value={password} onChange={setPassword} type="password" autoComplete="current-password" />
           <LoginField id="login-access-code" label={LoginTexts.accessCode} value={accessCode} onChange={setAccessCode} type="password" autoComplete="off" />
-          <Button type="submit" variant="contained" size="large" fullWidth disabled={isLoading} sx={{ minHeight: 48 }}>
-            {isLoading ? <CircularProgress size={22} color="inherit" aria-label="Signing in" /> : LoginTexts.submit}
-          </Button>
-          <Button type="button" variant="text" onClick={() => void nav.pushNamed('/signup')} sx={{ alignSelf: 'center', fontSize: 16 }}>
+          <PlainButton type="submit" variant="contained" size="large" fullWidth disabled={isLoading} style={{ minHeight: 48 }}>
+            {isLoading ? <Spinner size={22} inheritColor label="Signing in" /> : LoginTexts.submit}
+          </PlainButton>
+          <PlainButton onClick={() => void nav.pushNamed('/signup')} style={{ alignSelf: 'center', fontSize: 16 }}>
             {LoginTexts.register}
-          </Button>
+          </PlainButton>
           <Box component="p" sx={{ typography: 'body2', color: 'grey.600', textAlign: 'center', m: 0 }}>
             {LoginTexts.note}
           </Box>

@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Link from '@mui/material/Link';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
@@ -8,6 +7,7 @@ import { useRef, useState, type FormEvent } from 'react';
 import { Genders, type Gender } from '../../common/model.ts';
 import { SignupTexts } from '../../common/texts/signup.ts';
 import { Scaffold } from '../components/scaffold.tsx';
+import { Spinner } from '../components/spinner.tsx';
 import { useNavigator } from '../navigation/navigator.tsx';
 import { signInFailureText } from './auth_provider.ts';
 import { useAuthProvider } from './auth_scope.tsx';
@@ -146,7 +146,7 @@ export function SignupScreen() {
         {buildTextField('accessCode', SignupTexts.accessCode, 'visiblePassword', true)}
         {buildGenderDropdown()}
         <Button type="submit" variant="contained" size="large" fullWidth disabled={isLoading} sx={{ minHeight: 48, mt: 1 }}>
-          {isLoading ? <CircularProgress size={22} color="inherit" aria-label="Signing up" /> : SignupTexts.submit}
+          {isLoading ? <Spinner size={22} inheritColor label="Signing up" /> : SignupTexts.submit}
         </Button>
         <Link component="button" type="button" variant="body1" onClick={() => nav.pushReplacementNamed('/login')} sx={{ alignSelf: 'center' }}>
           {SignupTexts.logIn}
