@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
+import { realtimeSocket } from '../support/raw_http.ts';
 import { codec } from '../../common/codec.ts';
 import { serverSession } from '../support/server_session.ts';
 import { Fixture, seedFixture } from './fixture.ts';
@@ -257,7 +257,7 @@ describe('requests that bypass the client', () => {
 
     it('opens no connection for a page of another site, or for a request with no origin', async () => {
       for (const headers of [{ origin: 'https://evil.example', cookie: admin.cookie! }, { cookie: admin.cookie! }]) {
-        const ws = new WebSocket(suite.server.url.replace(/^http/, 'ws') + '/trpc', { headers });
+        const ws = realtimeSocket(suite.server, headers);
         const status = await new Promise<number | undefined>((resolve) => {
           ws.once('unexpected-response', (_req, res) => resolve(res.statusCode));
           ws.once('open', () => resolve(undefined));

@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import WebSocket from 'ws';
+import { realtimeSocket } from '../support/raw_http.ts';
 import { describe, expect, it, vi } from 'vitest';
 import { serverSession } from '../support/server_session.ts';
 
@@ -8,7 +8,7 @@ describe('frames the realtime connection refuses', () => {
 
   /** Opens a signed-in socket, sends one raw frame and waits for the server to close the socket. */
   async function sendAndClose(frame: Buffer, binary: boolean): Promise<number> {
-    const ws = new WebSocket(suite.server.url.replace(/^http/, 'ws') + '/trpc', { headers: { origin: suite.server.url, cookie: `zuvio_session=${suite.admin.sessionToken}` } });
+    const ws = realtimeSocket(suite.server, suite.admin.sessionToken);
     ws.on('error', () => undefined);
     await once(ws, 'open');
     ws.send(frame, { binary });

@@ -1,7 +1,7 @@
 import type { AnyProcedure } from '@trpc/server';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
+import { realtimeSocket } from '../support/raw_http.ts';
 import { BikerFields, Collections, OrderFields } from '../../common/model.ts';
 import { appRouter } from '../../server/api/app_router.ts';
 import { serverSession } from '../support/server_session.ts';
@@ -70,7 +70,7 @@ describe('every procedure, given bad input', () => {
   async function upgradeAs(caller: Caller, who: Who): Promise<Answer> {
     const headers: Record<string, string> = { origin: caller.origin };
     if (caller.cookie !== undefined) headers.cookie = caller.cookie;
-    const ws = new WebSocket(suite.server.url.replace(/^http/, 'ws') + '/trpc', { headers });
+    const ws = realtimeSocket(suite.server, headers);
     const status = await new Promise<number>((resolve) => {
       ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
       ws.once('open', () => resolve(101));

@@ -1,4 +1,5 @@
 import WebSocket from 'ws';
+import { realtimeSocket } from '../support/raw_http.ts';
 import { codec } from '../../common/codec.ts';
 import { SqliteStore } from '../../server/store/sqlite_store.ts';
 import { runStoreCommand } from '../../server/tools/store_commands.ts';
@@ -124,7 +125,7 @@ export class RawSocket {
   static open(server: TestServer, caller: Caller): Promise<RawSocket> {
     const headers: Record<string, string> = { origin: caller.origin };
     if (caller.cookie !== undefined) headers.cookie = caller.cookie;
-    const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/trpc', { headers });
+    const ws = realtimeSocket(server, headers);
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new RawSocket(ws)));
       ws.once('error', reject);

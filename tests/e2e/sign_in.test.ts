@@ -1,6 +1,6 @@
 import { once } from 'node:events';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import WebSocket from 'ws';
+import { realtimeSocket } from '../support/raw_http.ts';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Collections } from '../../common/model.ts';
 import { STARTUP_PATH } from '../../common/startup_path.ts';
@@ -207,7 +207,7 @@ describeBrowser('sign-in', () => {
       const deviceToken = String(await page.evaluate('localStorage.getItem("zuvio.deviceToken")'));
       expect(await apiClient(server, token).auth.current.query()).toEqual({ userId: admin.userId });
 
-      const socket = new WebSocket(server.url.replace(/^http/, 'ws') + '/trpc', { headers: { origin: server.url, cookie: `zuvio_session=${token}` } });
+      const socket = realtimeSocket(server, token);
       await once(socket, 'open');
       const closed = once(socket, 'close');
 

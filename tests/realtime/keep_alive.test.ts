@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { realtimeSocket } from '../support/raw_http.ts';
 import { serverSession } from '../support/server_session.ts';
 import type { TestAdmin, TestServer } from '../support/test_server.ts';
 
@@ -8,7 +9,7 @@ const PONG_WAIT_MS = 300;
 
 /** A realtime connection of an administrator that answers the server's pings, or stays silent. */
 async function openSocket(server: TestServer, admin: TestAdmin, answers: boolean) {
-  const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/trpc', { headers: { origin: server.url, cookie: `zuvio_session=${admin.sessionToken}` } });
+  const ws = realtimeSocket(server, admin.sessionToken);
   const seen = { pings: 0, closedAt: null as number | null };
   ws.on('message', (raw) => {
     if (String(raw) !== 'PING') return;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { realtimeSocket } from '../support/raw_http.ts';
 import { codec } from '../../common/codec.ts';
 import { MAX_BATCH_CALLS, MAX_SUBSCRIPTIONS_PER_SOCKET, opensLongList } from '../../server/api/realtime_guard.ts';
 import { endSession, sessionKey } from '../../server/providers/sessions.ts';
@@ -28,7 +28,7 @@ describe('reading how many entries a list opens with', () => {
 
 /** A realtime connection of an administrator, gathering every answer. */
 async function socketOf(server: TestServer, admin: TestAdmin) {
-  const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/trpc', { headers: { origin: server.url, cookie: `zuvio_session=${admin.sessionToken}` } });
+  const ws = realtimeSocket(server, admin.sessionToken);
   const answers: { id?: unknown; result?: { type?: string }; error?: { json?: { data?: { code?: string } } } }[] = [];
   ws.on('message', (raw) => {
     if (String(raw) !== 'PING') answers.push(JSON.parse(String(raw)));

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
+import { realtimeSocket } from '../support/raw_http.ts';
 import { codec } from '../../common/codec.ts';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import { databasePath } from '../../server/app.ts';
@@ -11,7 +11,7 @@ import { createTestAdmin, type TestAdmin, type TestServer } from '../support/tes
 
 /** A page's realtime connection holding the roster and the board open, counting what it is sent. */
 async function openLiveScreens(server: TestServer, admin: TestAdmin) {
-  const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/trpc', { headers: { origin: server.url, cookie: `zuvio_session=${admin.sessionToken}` } });
+  const ws = realtimeSocket(server, admin.sessionToken);
   const state = { deliveries: 0, closed: null as number | null };
   ws.on('message', (raw) => {
     const text = String(raw);

@@ -47,11 +47,20 @@ export async function rawQuery(server: Pick<RunningServer, 'url'>, path: string,
 }
 
 /**
+ * A realtime connection to the server, opening: as a page of the app's own origin signed in with this
+ * session token, or with exactly the headers given.
+ */
+export function realtimeSocket(server: Pick<RunningServer, 'url'>, as: string | Record<string, string>, query = ''): WebSocket {
+  const headers = typeof as === 'string' ? { origin: server.url, cookie: `zuvio_session=${as}` } : as;
+  return new WebSocket(server.url.replace(/^http/, 'ws') + '/trpc' + query, { headers });
+}
+
+/**
  * Opens a realtime connection with the given headers and runs one query on it: its decoded result,
  * or the HTTP status the upgrade was refused with.
  */
 export async function socketQuery(server: Pick<RunningServer, 'url'>, path: string, headers: Record<string, string>): Promise<{ refused: number } | { data: unknown }> {
-  const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/trpc', { headers });
+  const ws = realtimeSocket(server, headers);
   const refused = new Promise<{ refused: number }>((resolve) =>
     ws.once('unexpected-response', (req, res) => {
       req.destroy();

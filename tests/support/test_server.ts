@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createTRPCClient, createWSClient, httpLink, splitLink, wsLink } from '@trpc/client';
 import WebSocket from 'ws';
+import { realtimeSocket } from './raw_http.ts';
 import { codec } from '../../common/codec.ts';
 import type { AppRouter } from '../../server/api/app_router.ts';
 import { startServer, type RunningServer } from '../../server/app.ts';
@@ -99,9 +100,7 @@ export function apiClient(server: Pick<RunningServer, 'url'>, sessionToken?: str
  * answers the HTTP status it was refused with, or 101 when it opened (and is closed again at once).
  */
 export function realtimeUpgrade(server: Pick<RunningServer, 'url'>, sessionToken?: string, query = ''): Promise<number> {
-  const headers: Record<string, string> = { origin: server.url };
-  if (sessionToken !== undefined) headers.cookie = `zuvio_session=${sessionToken}`;
-  const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/trpc' + query, { headers });
+  const ws = realtimeSocket(server, sessionToken ?? { origin: server.url }, query);
   return new Promise((resolve, reject) => {
     ws.once('unexpected-response', (_req, res) => {
       resolve(res.statusCode ?? 0);
