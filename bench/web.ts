@@ -125,7 +125,7 @@ async function scrollRuns(browser: Browser, server: TestServer, admin: TestAdmin
   return runs;
 }
 
-/** The scrolling's figures: medians over the runs. */
+/** The scripts' figures: what the login screen needs, and what each later screen fetches on first opening. */
 function scriptFigures(screens: Awaited<ReturnType<typeof screenScripts>>): Figure[] {
   const first = screens[0]!.files;
   return [
@@ -135,6 +135,7 @@ function scriptFigures(screens: Awaited<ReturnType<typeof screenScripts>>): Figu
   ];
 }
 
+/** The scrolling's figures: medians over the runs. */
 function scrollFigures(runs: readonly ScrollFrames[]): Figure[] {
   const perScreen = (pick: (run: ScrollFrames) => number) => median(runs.map((r) => pick(r) / r.screens));
   const work = (key: keyof ScrollFrames['mainThread'], label: string): Figure => ({
@@ -168,11 +169,11 @@ export default async function webBench(args: readonly string[] = []): Promise<vo
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: CHROMIUM_FLAGS });
   try {
     const admin = await createTestAdmin(server);
-    if (only === 'scroll') {
-      const kept = printFigures('The board scrolled on a phone', scrollFigures(await scrollRuns(browser, server, admin)), readPreviousRun(RESULTS));
-      if (!kept) process.exitCode = 1;
-      return;
-    }
+    // A part measured alone is printed beside the last full run and saves nothing.
+    const printAlone = (title: string, figures: Figure[]) => {
+      if (!printFigures(title, figures, readPreviousRun(RESULTS))) process.exitCode = 1;
+    };
+    if (only === 'scroll') return printAlone('The board scrolled on a phone', scrollFigures(await scrollRuns(browser, server, admin)));
     await seedOpenOrders(server.services.store, BOARD_ORDERS);
     const lh = (key: string, label: string, audits: PageAudit[], withLcp: boolean): Figure[] => [
       { key: `${key}.score`, label: `${label}: performance score`, value: median(audits.map((a) => a.score)), unit: '', digits: 0, budget: { atLeast: 95 } },
@@ -186,20 +187,13 @@ export default async function webBench(args: readonly string[] = []): Promise<vo
       ...lh('lighthouse.board', `Lighthouse timespan, dashboard → board (${BOARD_ORDERS} orders)`, board.map((b) => b.board), false),
       { key: 'board.tapToShown', label: `tap on "Active Orders" → every card in sight with its details, Slow 4G + ${CPU_SLOWDOWN}× CPU`, value: median(board.map((b) => b.tapToShownMs)), unit: 'ms', digits: 0, budget: { below: 2500 } },
     ];
-    if (only === 'lighthouse') {
-      const kept = printFigures('Lighthouse on a phone over mobile data', lighthouseFigures(await lighthouseRuns(server, admin)), readPreviousRun(RESULTS));
-      if (!kept) process.exitCode = 1;
-      return;
-    }
+    if (only === 'lighthouse') return printAlone('Lighthouse on a phone over mobile data', lighthouseFigures(await lighthouseRuns(server, admin)));
 
     console.log('Scripts of each screen…');
     const screens = await screenScripts(browser, server, admin);
     console.log('\nScripts fetched as each screen is first opened (gzip -9)\n');
     console.table(screens.map((s) => ({ screen: s.screen, KiB: (totalGzip(s.files) / KiB).toFixed(1), scripts: s.files.map((f) => `${f.path.replace('/assets/', '')} ${(f.gzipBytes / KiB).toFixed(1)}`).join(', ') })));
-    if (only === 'scripts') {
-      if (!printFigures('Scripts of each screen', scriptFigures(screens), readPreviousRun(RESULTS))) process.exitCode = 1;
-      return;
-    }
+    if (only === 'scripts') return printAlone('Scripts of each screen', scriptFigures(screens));
     console.log(`Lighthouse, ${LIGHTHOUSE_RUNS} runs of each…`);
     const lighthouse = await lighthouseRuns(server, admin);
     const scroll = await scrollRuns(browser, server, admin);

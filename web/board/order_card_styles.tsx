@@ -1,6 +1,6 @@
 import { useTheme, type Theme } from '@mui/material/styles';
 import { useMemo, type CSSProperties, type ReactNode } from 'react';
-import { cssFont, cssLength } from '../theme/css_values.ts';
+import { cssFont, cssLength, cssTransition } from '../theme/css_values.ts';
 import { plainButtonProperties } from '../components/plain_button.tsx';
 import './order_card.css';
 
@@ -29,7 +29,6 @@ export const CARD_HEIGHT_ESTIMATE = 200;
 /** The theme's values that the cards' sheet reads, beside the buttons' (plain_button.tsx). */
 function cardProperties(theme: Theme): Record<string, string> {
   const { palette, shadows, typography, transitions, shape } = theme;
-  const transition = (duration: number) => `${duration}ms ${transitions.easing.easeInOut}`;
   return {
     '--OrderCard-space': theme.spacing(1),
     '--OrderCard-paper': palette.background.paper,
@@ -39,7 +38,7 @@ function cardProperties(theme: Theme): Record<string, string> {
     '--OrderCard-bodyFont': cssFont(typography.body1, typography.fontFamily),
     '--OrderCard-bodySpacing': cssLength(typography.body1.letterSpacing),
     '--OrderCard-bold': String(typography.fontWeightBold),
-    '--OrderCard-shortest': transition(transitions.duration.shortest),
+    '--OrderCard-shortest': cssTransition(theme, transitions.duration.shortest),
     '--OrderCard-waitingHeight': cssLength(CARD_HEIGHT_ESTIMATE),
   };
 }

@@ -1,13 +1,7 @@
 import { useTheme, type Theme } from '@mui/material/styles';
 import type { ButtonHTMLAttributes, CSSProperties } from 'react';
-import { cssFont, cssLength } from '../theme/css_values.ts';
+import { cssFont, cssLength, cssTransition, plainOverrides } from '../theme/css_values.ts';
 import './plain_button.css';
-
-/** The theme's own size and corners of Material's buttons, where it gives them as plain values. */
-function buttonOverrides(theme: Theme): CSSProperties {
-  const root = theme.components?.MuiButton?.styleOverrides?.root;
-  return typeof root === 'object' && root !== null && !Array.isArray(root) ? (root as CSSProperties) : {};
-}
 
 const properties = new WeakMap<Theme, CSSProperties>();
 
@@ -18,7 +12,8 @@ export function plainButtonProperties(theme: Theme): CSSProperties {
   const { palette, shadows, typography, transitions, shape } = theme;
   const primary = palette.primary.main;
   const onPrimary = palette.primary.contrastText;
-  const button = buttonOverrides(theme);
+  // The theme's own size and corners of Material's buttons.
+  const button = plainOverrides(theme.components?.MuiButton?.styleOverrides?.root);
   found = {
     '--PlainButton-primary': primary,
     '--PlainButton-onPrimary': onPrimary,
@@ -40,7 +35,7 @@ export function plainButtonProperties(theme: Theme): CSSProperties {
     '--PlainButton-minWidth': cssLength(button.minWidth ?? 64),
     '--PlainButton-minHeight': cssLength(button.minHeight ?? 'auto'),
     '--PlainButton-radius': cssLength(button.borderRadius ?? shape.borderRadius),
-    '--PlainButton-short': `${transitions.duration.short}ms ${transitions.easing.easeInOut}`,
+    '--PlainButton-short': cssTransition(theme, transitions.duration.short),
   } as CSSProperties;
   properties.set(theme, found);
   return found;

@@ -1,20 +1,15 @@
 import { useTheme, type Theme } from '@mui/material/styles';
 import { useId, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
-import { cssFont, cssLength } from '../theme/css_values.ts';
+import { cssFont, cssLength, cssTransition, plainOverrides } from '../theme/css_values.ts';
 
 // The path of Material's "ChevronRight" icon.
 const CHEVRON_RIGHT = 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z';
 
-/** The theme's own paper of Material's dialogs, where it gives it as plain values. */
-function paperOverrides(theme: Theme): CSSProperties {
-  const paper = theme.components?.MuiDialog?.styleOverrides?.paper;
-  return typeof paper === 'object' && paper !== null && !Array.isArray(paper) ? (paper as CSSProperties) : {};
-}
-
 /** The theme's values that the dialog's sheet (sub_items_dialog.css, loaded with the app's first sheet) reads. */
 function dialogProperties(theme: Theme): CSSProperties {
   const { palette, shadows, typography, transitions, shape } = theme;
-  const paper = paperOverrides(theme);
+  // The theme's own paper of Material's dialogs.
+  const paper = plainOverrides(theme.components?.MuiDialog?.styleOverrides?.paper);
   return {
     '--SubItems-paper': paper.backgroundColor ?? palette.background.paper,
     '--SubItems-text': palette.text.primary,
@@ -29,8 +24,8 @@ function dialogProperties(theme: Theme): CSSProperties {
     '--SubItems-titleSpacing': cssLength(typography.h6.letterSpacing),
     '--SubItems-bodyFont': cssFont(typography.body1, typography.fontFamily),
     '--SubItems-bodySpacing': cssLength(typography.body1.letterSpacing),
-    '--SubItems-enter': `${transitions.duration.enteringScreen}ms ${transitions.easing.easeInOut}`,
-    '--SubItems-shortest': `${transitions.duration.shortest}ms ${transitions.easing.easeInOut}`,
+    '--SubItems-enter': cssTransition(theme, transitions.duration.enteringScreen),
+    '--SubItems-shortest': cssTransition(theme, transitions.duration.shortest),
   } as CSSProperties;
 }
 
