@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
 import { ADMIN_TOPIC, Collections } from '../../common/model.ts';
 import { createSession, findSession } from '../../server/providers/sessions.ts';
@@ -10,6 +10,7 @@ import type { FakeIdentityToolkit } from '../support/fake_identity_toolkit.ts';
 import type { FakeInstanceId } from '../support/fake_instance_id.ts';
 import { firebaseOptions } from '../support/firebase_test_server.ts';
 import { installFakeWebPush, type FakeWebPush } from '../support/fake_web_push.ts';
+import { countPageShows, countWorkerShows, shownAfter } from '../support/notification_shows.ts';
 import { blockBeyondLoopback } from '../support/loopback_only.ts';
 import { apiClient, createTestAdmin, type TestAdmin, type TestServer } from '../support/test_server.ts';
 
@@ -37,16 +38,6 @@ function requestedPaths(context: BrowserContext, origin: string): string[] {
 }
 
 const screens = (page: Page) => page.locator('[data-route-layer="screen"]').count();
-
-interface Shown {
-  title: string;
-  body: string;
-  tag: string;
-  data: unknown;
-}
-
-const shownByWorker = (worker: Worker): Promise<Shown[]> =>
-  worker.evaluate('self.registration.getNotifications().then((list) => list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data })))') as Promise<Shown[]>;
 
 async function signInOnScreen(page: Page, admin: TestAdmin): Promise<void> {
   await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
@@ -192,6 +183,7 @@ describeBrowser('web push in Firebase mode, against fakes of Google’s services
     const admin = await createTestAdmin(server);
     const { context, blocked, webPush } = await phone();
     await context.grantPermissions(['notifications'], { origin: server.url });
+    await countPageShows(context);
     const page = await context.newPage();
     await page.goto('/');
     await signInOnScreen(page, admin);
@@ -202,6 +194,7 @@ describeBrowser('web push in Firebase mode, against fakes of Google’s services
 
     const { cdp, registrationId } = await workerRegistration(page);
     const [worker] = context.serviceWorkers();
+    await countWorkerShows(worker!);
     const message = (title: string, body: string) => ({
       from: firebaseOptions.FIREBASE_MESSAGING_SENDER_ID,
       priority: 'high',
@@ -212,11 +205,12 @@ describeBrowser('web push in Firebase mode, against fakes of Google’s services
 
     await deliverPush(cdp, registrationId, message('New order', 'Two loaves of bread'));
     await expect.poll(() => screens(page)).toBe(2);
-    await expect.poll(async () => (await shownByWorker(worker!)).map((n) => [n.title, n.body, n.tag, n.data])).toEqual([['New order', 'Two loaves of bread', 'ZuvioAdmin', null]]);
+    expect((await shownAfter(page, 1)).map((n) => [n.title, n.body, n.tag, n.data])).toEqual([['New order', 'Two loaves of bread', 'ZuvioAdmin', null]]);
 
     await page.goto('about:blank');
     await deliverPush(cdp, registrationId, message('Out of sight', 'Gas refill'));
-    await expect.poll(async () => (await shownByWorker(worker!)).map((n) => [n.title, n.body, n.tag, n.data])).toEqual([['Out of sight', 'Gas refill', 'ZuvioAdmin', { opensApp: true }]]);
+    // The push service's library shows the message first; the app's own notification takes its place.
+    expect((await shownAfter(worker!, 2)).map((n) => [n.title, n.body, n.tag, n.data])).toEqual([['Out of sight', 'Gas refill', 'ZuvioAdmin', { opensApp: true }]]);
 
     const started = page.waitForRequest((request) => request.url().includes('/trpc/notifications.registerToken'));
     await page.goto(server.url);
@@ -228,7 +222,7 @@ describeBrowser('web push in Firebase mode, against fakes of Google’s services
       "self.registration.getNotifications().then(([notification]) => self.dispatchEvent(new NotificationEvent('notificationclick', { notification })))",
     );
     await expect.poll(() => screens(page)).toBe(2);
-    await expect.poll(async () => (await shownByWorker(worker!)).map((n) => [n.title, n.body, n.data])).toEqual([['Out of sight', 'Gas refill', null]]);
+    expect((await shownAfter(page, 1)).map((n) => [n.title, n.body, n.data])).toEqual([['Out of sight', 'Gas refill', null]]);
     expect(webPush.refused).toEqual([]);
     expect(blocked).toEqual([]);
   });

@@ -7,27 +7,11 @@ import { sendToTopic } from '../../server/functions/admin_messages.ts';
 import { findSession, sessionKey } from '../../server/providers/sessions.ts';
 import { describeBrowser } from '../support/browser.ts';
 import { e2eSession } from '../support/e2e_session.ts';
+import { countPageShows, shownAfter, shows } from '../support/notification_shows.ts';
 import { createTestAdmin, type TestAdmin, type TestServer } from '../support/test_server.ts';
 
 const run = promisify(execFile);
 const ACCESS_CODE = 'NOTIFY-TEST';
-
-interface Shown {
-  title: string;
-  body: string;
-  tag: string;
-  icon: string;
-  data: unknown;
-}
-
-/** The notifications this page's service worker registration shows now. */
-const shown = (page: Page): Promise<Shown[]> =>
-  page.evaluate(
-    'navigator.serviceWorker.ready.then((r) => r.getNotifications()).then((list) => list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, icon: n.icon, data: n.data })))',
-  ) as Promise<Shown[]>;
-
-/** A notification crosses the store, the server's live query, the socket and the worker: on a loaded machine that can take seconds. */
-const NOTIFIED = { timeout: 10_000 };
 
 const screens = (page: Page) => page.locator('[data-route-layer="screen"]').count();
 
@@ -72,6 +56,7 @@ describeBrowser("administrators' notifications", () => {
   async function grantedContext(admin?: TestAdmin): Promise<BrowserContext> {
     const context = await e2e.phone({ admin });
     await context.grantPermissions(['notifications'], { origin: server.url });
+    await countPageShows(context);
     return context;
   }
 
@@ -97,8 +82,9 @@ describeBrowser("administrators' notifications", () => {
     await page.getByRole('button', { name: 'In Progress', exact: true }).click();
     await page.getByRole('heading', { name: 'In Progress Orders' }).waitFor();
     await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'New order', body: 'Two loaves of bread' });
-    await expect.poll(async () => (await shown(page)).length, NOTIFIED).toBe(1);
-    const [notification] = await shown(page);
+    const shown = await shownAfter(page, 1);
+    expect(shown).toHaveLength(1);
+    const [notification] = shown;
     expect(notification).toMatchObject({ title: 'New order', body: 'Two loaves of bread', tag: 'ZuvioAdmin', data: null });
     expect(notification!.icon).toMatch(/\/assets\/images\/icon-192\.png$/);
     await page.getByRole('heading', { name: 'Submitted Orders' }).waitFor({ state: 'visible' });
@@ -109,9 +95,9 @@ describeBrowser("administrators' notifications", () => {
     const context = await grantedContext(await subscribedAdmin());
     const page = await openBoard(context);
     await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'First', body: 'Gas refill' });
-    await expect.poll(async () => (await shown(page)).map((n) => n.title), NOTIFIED).toEqual(['First']);
+    expect((await shownAfter(page, 1)).map((n) => n.title)).toEqual(['First']);
     await sendToTopic(server.services.store, ADMIN_TOPIC, null);
-    await expect.poll(async () => (await shown(page)).map((n) => [n.title, n.body]), NOTIFIED).toEqual([['', '']]);
+    expect((await shownAfter(page, 2)).map((n) => [n.title, n.body])).toEqual([['', '']]);
     expect(await screens(page)).toBe(2);
   });
 
@@ -122,13 +108,13 @@ describeBrowser("administrators' notifications", () => {
     const admin = await subscribedAdmin();
     const context = await grantedContext(admin);
     const page = await openBoard(context);
-    for (const title of before) {
+    for (const [index, title] of before.entries()) {
       await sendToTopic(server.services.store, ADMIN_TOPIC, { title });
-      await expect.poll(async () => (await shown(page)).map((n) => n.title), NOTIFIED).toEqual([title]);
+      expect((await shownAfter(page, index + 1)).map((n) => n.title)).toEqual([title]);
     }
     server.services.sockets.closeAll(sessionKey(admin.sessionToken));
     await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'During the drop' });
-    await expect.poll(async () => (await shown(page)).map((n) => n.title), NOTIFIED).toEqual(['During the drop']);
+    expect((await shownAfter(page, before.length + 1)).map((n) => n.title)).toEqual(['During the drop']);
   });
 
   it('after signing in on the login screen, a message from the outside sender arrives', async () => {
@@ -150,12 +136,13 @@ describeBrowser("administrators' notifications", () => {
     expect(sent.stdout).toMatch(/Sent message/);
     await expect.poll(() => screens(page)).toBe(2);
     await page.getByRole('heading', { name: 'Submitted Orders' }).waitFor();
-    expect((await shown(page)).map((n) => [n.title, n.body])).toEqual([['Rain', 'Bikers, take care']]);
+    expect((await shownAfter(page, 1)).map((n) => [n.title, n.body])).toEqual([['Rain', 'Bikers, take care']]);
   });
 
   it('with permission refused shows nothing and opens nothing, and the app still starts signed in', async () => {
     const page = await e2e.signedInPage({ admin: await subscribedAdmin() });
     await e2e.denyNotifications(page);
+    await countPageShows(page.context());
     let streams = 0;
     page.on('websocket', (socket) => socket.on('framesent', ({ payload }) => void (streams += payload.toString().includes('notifications.messages') ? 1 : 0)));
     await page.goto('/');
@@ -166,7 +153,8 @@ describeBrowser("administrators' notifications", () => {
     await page.getByRole('heading', { name: 'Submitted Orders' }).waitFor();
     await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'Unseen' });
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(await shown(page)).toEqual([]);
+    expect(await shows(page)).toEqual({ started: 0, settled: 0 });
+    expect(await shownAfter(page, 0)).toEqual([]);
     expect(await screens(page)).toBe(2);
     expect(streams).toBe(0);
   });
@@ -176,7 +164,7 @@ describeBrowser("administrators' notifications", () => {
     const page = await openBoard(context);
     await page.evaluate("Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })");
     await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'New order', body: 'Airtime K50' });
-    await expect.poll(async () => (await shown(page)).map((n) => [n.title, n.body, n.data]), { timeout: 10_000 }).toEqual([['New order', 'Airtime K50', { opensApp: true }]]);
+    expect((await shownAfter(page, 1)).map((n) => [n.title, n.body, n.data])).toEqual([['New order', 'Airtime K50', { opensApp: true }]]);
     expect(await screens(page)).toBe(2);
 
     await page.evaluate('delete document.visibilityState');
@@ -185,8 +173,7 @@ describeBrowser("administrators' notifications", () => {
     await worker!.evaluate(
       "self.registration.getNotifications().then(([notification]) => self.dispatchEvent(new NotificationEvent('notificationclick', { notification })))",
     );
-    // Under a loaded machine the worker's relay and the page's notification take a while: wait generously.
-    await expect.poll(async () => (await shown(page)).map((n) => [n.title, n.body, n.data]), { timeout: 10_000 }).toEqual([['New order', 'Airtime K50', null]]);
+    expect((await shownAfter(page, 2)).map((n) => [n.title, n.body, n.data])).toEqual([['New order', 'Airtime K50', null]]);
     // The board was already on top: it stays the one board.
     expect(await screens(page)).toBe(2);
   });
