@@ -2,6 +2,9 @@ import CssBaseline from '@mui/material/CssBaseline';
 // Material's own ThemeProvider also carries the provider of CSS-variable themes, which this theme is not.
 import { ThemeProvider } from '@mui/system';
 import './components/stored_text.css';
+// The dashboard's dialog sheet goes with the app's first sheet: a sheet of the dashboard's own would add its name to the
+// first chunk's list of what each screen loads, which the login screen's script budget cannot spare.
+import './dashboard/sub_items_dialog.css';
 import { loading } from './navigation/lazy_route.tsx';
 import { Navigator, type RouteBuilder } from './navigation/navigator.tsx';
 import { LoginScreen } from './sign_in/login_screen.tsx';

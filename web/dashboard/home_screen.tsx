@@ -1,23 +1,16 @@
 import Assessment from '@mui/icons-material/Assessment';
-import ChevronRight from '@mui/icons-material/ChevronRight';
 import MoreVert from '@mui/icons-material/MoreVert';
 import ShoppingCart from '@mui/icons-material/ShoppingCart';
 import TwoWheeler from '@mui/icons-material/TwoWheeler';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import Dialog from '@mui/material/Dialog';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { Activity, lazy, startTransition, useEffect, useId, useState, type ReactNode } from 'react';
+import { lazy, useEffect, useState, type ReactNode } from 'react';
 import { ReportsTexts } from '../../common/texts/reports.ts';
 import { SignOutTexts } from '../../common/texts/sign_out.ts';
 import { loadApi } from '../api/lazy_client.ts';
@@ -30,12 +23,12 @@ import { SnackbarUtil } from '../utils/snackbar_util.tsx';
 import { useStartAfterSplash } from '../sign_in/start_after_splash.ts';
 import { ActiveOrdersScreen, preloadActiveOrdersScreen } from '../board/board_screens.ts';
 import { CompletedOrdersScreen } from '../records/records_screens.ts';
+import { SubItemsDialog } from './sub_items_dialog.tsx';
 
 const ACTIVE_ORDERS = 'Active Orders';
 const COMPLETED_ORDERS = 'Completed Orders';
 const ORDERS = 'Orders';
 const ORDERS_ENTRIES = [ACTIVE_ORDERS, COMPLETED_ORDERS];
-const ignore = () => {};
 // Declared here rather than with the other screens, so that not even its name weighs on the first screen's code.
 const ReportsScreen = lazy(() => import('../records/reports_screen.tsx').then((m) => ({ default: m.ReportsScreen })));
 
@@ -43,36 +36,29 @@ const ReportsScreen = lazy(() => import('../records/reports_screen.tsx').then((m
 export function HomeScreen() {
   const nav = useNavigator();
   useStartAfterSplash();
-  const [prepared, setPrepared] = useState(false);
   const { typography } = useTheme();
   // The dialog's title and the board's buttons are set in the medium weight, which the dashboard does not use:
   // fetched now, it does not lay the board out again when it arrives.
   useEffect(() => {
     document.fonts.load(`${typography.fontWeightMedium} 1em ${typography.fontFamily}`).catch(() => {});
   }, [typography]);
-  // The board is the usual next screen: its code and its connection are made ready while the dashboard is up, and
-  // once that code is in (the dashboard's own start long over), the orders dialog is drawn hidden.
+  // The board is the usual next screen: its code and its connection are made ready while the dashboard is up.
   useEffect(() => {
-    void preloadActiveOrdersScreen().then(() => startTransition(() => setPrepared(true)));
+    void preloadActiveOrdersScreen();
     loadApi().then(
       ({ connectRealtime }) => connectRealtime(),
       () => {},
     );
   }, []);
   return (
-    <>
-      <Scaffold title="Admin Dashboard" actions={<SignOutMenu />}>
-        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '16px', m: '16px' }}>
-          {buildDashboardCard(nav, '#ede7f6', <ShoppingCart sx={{ fontSize: 50 }} />, '#4527a0', ORDERS, undefined, ORDERS_ENTRIES)}
-          {buildDashboardCard(nav, '#e0f2f1', <TwoWheeler sx={{ fontSize: 50 }} />, '#00695c', 'Bikers', () => void nav.pushNamed('/bikers_screen'))}
-          {buildDashboardCard(nav, '#fff3e0', <Assessment sx={{ fontSize: 50 }} />, '#e65100', ReportsTexts.title, () => void nav.push(screen(<ReportsScreen />)))}
-        </Box>
-        <PendingAlertsNote />
-      </Scaffold>
-      {/* Drawn hidden ahead (React draws hidden parts last, in slices), the orders dialog's first opening on a slow
-          phone finds its code compiled and its styles in place. Hidden, it runs no effects: no focus trap, no scroll lock. */}
-      <Activity mode="hidden">{prepared && <SubItemsDialog title={ORDERS} subItems={ORDERS_ENTRIES} close={ignore} />}</Activity>
-    </>
+    <Scaffold title="Admin Dashboard" actions={<SignOutMenu />}>
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '16px', m: '16px' }}>
+        {buildDashboardCard(nav, '#ede7f6', <ShoppingCart sx={{ fontSize: 50 }} />, '#4527a0', ORDERS, undefined, ORDERS_ENTRIES)}
+        {buildDashboardCard(nav, '#e0f2f1', <TwoWheeler sx={{ fontSize: 50 }} />, '#00695c', 'Bikers', () => void nav.pushNamed('/bikers_screen'))}
+        {buildDashboardCard(nav, '#fff3e0', <Assessment sx={{ fontSize: 50 }} />, '#e65100', ReportsTexts.title, () => void nav.push(screen(<ReportsScreen />)))}
+      </Box>
+      <PendingAlertsNote />
+    </Scaffold>
   );
 }
 
@@ -124,26 +110,6 @@ function buildDashboardCard(
         </Typography>
       </CardActionArea>
     </Card>
-  );
-}
-
-function SubItemsDialog(props: { title: string; subItems: string[]; close: (item?: string) => void }) {
-  const { title, subItems, close } = props;
-  const titleId = useId();
-  return (
-    <Dialog open onClose={() => close()} disablePortal aria-labelledby={titleId}>
-      <DialogTitle id={titleId}>{title}</DialogTitle>
-      <List sx={{ pt: 0, pb: 2, minWidth: 260 }}>
-        {subItems.map((item) => (
-          <ListItemButton key={item} onClick={() => close(item)}>
-            <ListItemIcon>
-              <ChevronRight />
-            </ListItemIcon>
-            <ListItemText primary={item} />
-          </ListItemButton>
-        ))}
-      </List>
-    </Dialog>
   );
 }
 
