@@ -3,10 +3,10 @@
  * attacking sockets (each with a valid session, and as many anonymous attackers beside them) while the health
  * check is timed and the server's memory read; prints the health check's p50, p95 and max, and memory before,
  * during and after each flood. Each level runs twice: with a request body as large as allowed (2 MiB) every tenth
- * round of each attacker, and every round.
+ * round of each attacker, and every round. The health check's p95 with nobody attacking comes first, for comparison.
  */
 import { printFigures, type Figure } from './support/figures.ts';
-import { flood, startFloodTarget, warmUp, type FloodFigures } from './support/flood.ts';
+import { flood, idleHealthP95, startFloodTarget, warmUp, type FloodFigures } from './support/flood.ts';
 
 const LEVELS = [1, 8, 32];
 const DEFAULT_SECONDS = 10;
@@ -46,6 +46,9 @@ export default async function floodBench(args: string[] = []): Promise<void> {
   let kept = true;
   try {
     await warmUp(target);
+    // What this machine gives with nobody attacking, to read the floods' figures against.
+    const idle = await idleHealthP95(target, seconds * 1000);
+    kept = printFigures('Health check with nobody attacking', [{ key: 'healthIdleP95', label: 'health check p95, idle', value: idle, unit: 'ms', digits: 1 }], null) && kept;
     for (const sockets of LEVELS) {
       for (const largeBodyEvery of LARGE_BODY_EVERY) {
         const f = await flood(target, { sockets, durationMs: seconds * 1000, maxRounds: MAX_ROUNDS, largeBodyEvery, pauseMs: 0 });

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { flood, idleHealthP95, startFloodTarget, warmUp, type FloodTarget } from '../../bench/support/flood.ts';
+import { flood, startFloodTarget, warmUp, type FloodTarget } from '../../bench/support/flood.ts';
 
 const SOCKETS = 8;
 
-// Figures at 1, 8 and 32 sockets, unpaced, with a body as large as allowed in every round, are for `npm run bench -- flood`;
-// paced, this flood leaves the machine to the other tests running beside it.
+// How fast the health check answers under attack is a figure of `npm run bench -- flood` (at 1, 8 and 32 sockets, unpaced,
+// with a body as large as allowed in every round), not of this test: paced, this flood leaves the machine to the other
+// tests running beside it, which also make its timings those of the machine.
 describe('a flood of hostile clients on loopback', () => {
   let target: FloodTarget;
   beforeAll(async () => {
@@ -16,8 +17,6 @@ describe('a flood of hostile clients on loopback', () => {
   });
 
   it('refuses every anonymous socket, every long batch, every extra socket and live query, and every huge number, while the health check keeps answering and memory comes back', async () => {
-    // On a shared machine the health check is slow now and then with nobody attacking: that part is not the flood's.
-    const idle = await idleHealthP95(target, 1000);
     const f = await flood(target, { sockets: SOCKETS, durationMs: 5000, maxRounds: 60, largeBodyEvery: 30, pauseMs: 25 });
 
     expect(f.attack.anonymousUpgrades).toBeGreaterThan(0);
@@ -34,7 +33,6 @@ describe('a flood of hostile clients on loopback', () => {
 
     expect(f.health.failed).toBe(0);
     expect(f.health.count).toBeGreaterThan(10);
-    expect(f.health.p95, JSON.stringify({ ...f.health, idle })).toBeLessThan(100 + idle);
     expect(f.memoryMiB.after - f.memoryMiB.before, JSON.stringify(f.memoryMiB)).toBeLessThanOrEqual(20);
   }, 60_000);
 });

@@ -9,6 +9,9 @@ const PONG_WAIT_MS = 300;
 
 /** A realtime connection of an administrator that answers the server's pings, or stays silent. */
 async function openSocket(server: TestServer, admin: TestAdmin, answers: boolean) {
+  // Taken before the request goes out: the server's clock for this connection cannot start earlier, while the
+  // client may see the connection open well after the server has, on a loaded machine.
+  const requestedAt = Date.now();
   const ws = realtimeSocket(server, admin.sessionToken);
   const seen = { pings: 0, closedAt: null as number | null };
   ws.on('message', (raw) => {
@@ -18,7 +21,7 @@ async function openSocket(server: TestServer, admin: TestAdmin, answers: boolean
   });
   ws.on('close', () => (seen.closedAt = Date.now()));
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  return { ws, seen, openedAt: Date.now() };
+  return { ws, seen, requestedAt };
 }
 
 describe('the server keep-alive of realtime connections', () => {
@@ -31,7 +34,7 @@ describe('the server keep-alive of realtime connections', () => {
     await expect.poll(() => silent.seen.closedAt, { timeout: 10_000 }).not.toBeNull();
     expect(silent.seen.pings).toBe(1);
     // Not before the server has waited for its answer.
-    expect(silent.seen.closedAt! - silent.openedAt).toBeGreaterThanOrEqual(PING_MS + PONG_WAIT_MS - 50);
+    expect(silent.seen.closedAt! - silent.requestedAt).toBeGreaterThanOrEqual(PING_MS + PONG_WAIT_MS - 50);
 
     // Pinged several times over, and still open.
     await expect.poll(() => answering.seen.pings, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
