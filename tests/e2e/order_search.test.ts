@@ -52,7 +52,9 @@ describeBrowser('order search', () => {
     await page.goBack();
     await page.getByRole('searchbox', { name: SearchTexts.title }).fill('nobody at all');
     await page.getByText(SearchTexts.none).waitFor();
-  });
+    // Four searches and two screens there and back: more than the usual allowance on a loaded machine, and a step
+    // that hangs fails on its own wait, which names it.
+  }, 60_000);
 
   it("shows another client's writes in open results: a new order arrives, a cancelled one leaves", async () => {
     const watcher = await openSearch();
