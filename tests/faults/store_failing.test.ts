@@ -141,7 +141,8 @@ describeBrowser('the store refusing writes', () => {
       await register.getByRole('button', { name: 'Cancel' }).click();
     });
     expect(await everything()).toBe(before);
-    expect(await page.getByRole('listitem').allInnerTexts()).toEqual([expect.stringContaining('Joseph Mulenga')]);
+    // The roster shows the biker as stored, once its live query answers again if the lock made it fail.
+    await expect.poll(() => page.getByRole('listitem').allInnerTexts(), { timeout: 10_000 }).toEqual([expect.stringContaining('Joseph Mulenga')]);
   });
 
   it('a full disk: a registration says "Error: …" and stores nothing', { timeout: 30_000 }, async () => {

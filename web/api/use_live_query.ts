@@ -1,18 +1,16 @@
 import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { applyLiveEvent, type Identified, type LiveEvent } from '../../common/live.ts';
+import { resubscribing, type Handlers, type Subscribe } from './resubscribing.ts';
 
-export interface LiveHandlers<T extends Identified> {
-  onData(event: LiveEvent<T>): void;
-  onError(error: unknown): void;
-}
+export type LiveHandlers<T extends Identified> = Handlers<LiveEvent<T>>;
 
-export type LiveSubscribe<T extends Identified> = (handlers: LiveHandlers<T>) => { unsubscribe(): void };
+export type LiveSubscribe<T extends Identified> = Subscribe<LiveEvent<T>>;
 
 /**
  * The whole current result of a server live query, or undefined before the
- * first delivery and after an error. `key` names the query: a new key ends
- * the old subscription and starts another. A reconnection starts again from
- * the whole result.
+ * first delivery and after an error, until the query, asked again, delivers.
+ * `key` names the query: a new key ends the old subscription and starts
+ * another. A reconnection starts again from the whole result.
  */
 export function useLiveQuery<T extends Identified>(key: string, subscribe: LiveSubscribe<T>): T[] | undefined {
   const [result, setResult] = useState<{ key: string; docs: T[] } | undefined>(undefined);
@@ -22,7 +20,7 @@ export function useLiveQuery<T extends Identified>(key: string, subscribe: LiveS
   });
   useEffect(() => {
     let current: T[] | undefined;
-    const sub = subscribeRef.current({
+    const sub = resubscribing<LiveEvent<T>>((handlers) => subscribeRef.current(handlers), {
       onData: (event) => {
         current = event.kind === 'reset' || current ? applyLiveEvent(current, event) : undefined;
         const docs = current;
