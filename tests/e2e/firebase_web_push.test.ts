@@ -10,7 +10,7 @@ import type { FakeIdentityToolkit } from '../support/fake_identity_toolkit.ts';
 import type { FakeInstanceId } from '../support/fake_instance_id.ts';
 import { firebaseOptions } from '../support/firebase_test_server.ts';
 import { installFakeWebPush, type FakeWebPush } from '../support/fake_web_push.ts';
-import { countPageShows, countWorkerShows, shownAfter } from '../support/notification_shows.ts';
+import { countPageShows, countWorkerShows, shownAfter, tapNotification } from '../support/notification_shows.ts';
 import { blockBeyondLoopback } from '../support/loopback_only.ts';
 import { apiClient, createTestAdmin, type TestAdmin, type TestServer } from '../support/test_server.ts';
 
@@ -217,10 +217,7 @@ describeBrowser('web push in Firebase mode, against fakes of Google’s services
     await page.getByRole('heading', { name: 'Admin Dashboard' }).waitFor();
     await started;
     expect(await screens(page)).toBe(1);
-    // A tap, as the worker receives it.
-    await worker!.evaluate(
-      "self.registration.getNotifications().then(([notification]) => self.dispatchEvent(new NotificationEvent('notificationclick', { notification })))",
-    );
+    await tapNotification(worker!);
     await expect.poll(() => screens(page)).toBe(2);
     expect((await shownAfter(page, 1)).map((n) => [n.title, n.body, n.data])).toEqual([['Out of sight', 'Gas refill', null]]);
     expect(webPush.refused).toEqual([]);

@@ -7,7 +7,7 @@ import { sendToTopic } from '../../server/functions/admin_messages.ts';
 import { findSession, sessionKey } from '../../server/providers/sessions.ts';
 import { describeBrowser } from '../support/browser.ts';
 import { e2eSession } from '../support/e2e_session.ts';
-import { countPageShows, shownAfter, shows } from '../support/notification_shows.ts';
+import { countPageShows, shownAfter, shows, tapNotification } from '../support/notification_shows.ts';
 import { createTestAdmin, type TestAdmin, type TestServer } from '../support/test_server.ts';
 
 const run = promisify(execFile);
@@ -169,10 +169,7 @@ describeBrowser("administrators' notifications", () => {
 
     await page.evaluate('delete document.visibilityState');
     const [worker] = context.serviceWorkers();
-    // A tap, as the worker receives it.
-    await worker!.evaluate(
-      "self.registration.getNotifications().then(([notification]) => self.dispatchEvent(new NotificationEvent('notificationclick', { notification })))",
-    );
+    await tapNotification(worker!);
     expect((await shownAfter(page, 2)).map((n) => [n.title, n.body, n.data])).toEqual([['New order', 'Airtime K50', null]]);
     // The board was already on top: it stays the one board.
     expect(await screens(page)).toBe(2);

@@ -27,6 +27,9 @@ type Shower = Page | Worker;
 const evaluate = (shower: Shower, expression: string): Promise<unknown> =>
   'mainFrame' in shower ? shower.evaluate(expression) : shower.evaluate(expression);
 
+/** The counts of a place whose shows are not counted, or not yet: none begun, none settled. */
+const COUNTS = 'globalThis.__notificationShows ?? { started: 0, settled: 0 }';
+
 /** Counts the shows of the global it runs in; a second run there changes nothing. */
 const COUNT_SHOWS = `(() => {
   if (globalThis.__notificationShows) return;
@@ -51,7 +54,7 @@ export async function countWorkerShows(worker: Worker): Promise<void> {
 
 /** How many shows the page or worker has begun and how many have settled, shown or refused. */
 export const shows = (shower: Shower): Promise<{ started: number; settled: number }> =>
-  evaluate(shower, 'globalThis.__notificationShows ?? { started: 0, settled: 0 }') as Promise<{ started: number; settled: number }>;
+  evaluate(shower, COUNTS) as Promise<{ started: number; settled: number }>;
 
 /** A notification crosses the store, the server, the socket and the worker: on a loaded machine that can take seconds. */
 const SETTLED = { timeout: 10_000 };
@@ -71,9 +74,14 @@ export async function shownAfter(shower: Shower, count: number): Promise<Shown[]
   return (await evaluate(shower, `(async () => {
     const registration = globalThis.registration ?? (await navigator.serviceWorker.ready);
     // Checked in the same task as the read starts, so no show of this place can slip in between.
-    const shows = globalThis.__notificationShows ?? { started: 0, settled: 0 };
+    const shows = ${COUNTS};
     if (shows.started !== shows.settled) throw new Error('a notification was being shown when it was read');
     const list = await registration.getNotifications();
     return list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, icon: n.icon, data: n.data }));
   })()`)) as Shown[];
+}
+
+/** A tap on the notification on show, as the worker receives it. It reads the tray too: call it once `shownAfter` has read it. */
+export async function tapNotification(worker: Worker): Promise<void> {
+  await worker.evaluate("self.registration.getNotifications().then(([notification]) => self.dispatchEvent(new NotificationEvent('notificationclick', { notification })))");
 }

@@ -1,8 +1,6 @@
 import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { applyLiveEvent, type Identified, type LiveEvent } from '../../common/live.ts';
-import { resubscribing, type Handlers, type Subscribe } from './resubscribing.ts';
-
-export type LiveHandlers<T extends Identified> = Handlers<LiveEvent<T>>;
+import { resubscribing, type Subscribe } from './resubscribing.ts';
 
 export type LiveSubscribe<T extends Identified> = Subscribe<LiveEvent<T>>;
 
