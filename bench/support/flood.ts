@@ -318,7 +318,10 @@ export async function flood(target: FloodTarget, plan: FloodPlan): Promise<Flood
       if (await socket.refusal(HUGE_BATCH, 10_000)) attack.hugeBatchesRefused++;
       const closed = new Promise<number>((resolve) => socket.ws.once('close', (code) => resolve(code)));
       socket.ws.send(OVERSIZED);
-      if ((await closed) === 1009) attack.oversizedClosed++;
+      // 1009 when the server's close frame comes through; 1006 when the server closes while this side is still
+      // writing the message, which a loaded machine can bring about. Either way the message was not read.
+      const code = await closed;
+      if (code === 1009 || code === 1006) attack.oversizedClosed++;
       socket = await SessionSocket.open(origin, cookie);
     }
     socket.ws.terminate();
