@@ -1,7 +1,7 @@
 /** An order's history as the server records it in "order_events" and the details screen shows it. */
 import type { Timestamp, Value } from './values.ts';
 
-export const OrderActions = { confirmed: 'confirmed', bikerAssigned: 'biker assigned', statusChanged: 'status changed' } as const;
+export const OrderActions = { confirmed: 'confirmed', bikerAssigned: 'biker assigned', statusChanged: 'status changed', bikerChanged: 'biker changed' } as const;
 export type OrderAction = (typeof OrderActions)[keyof typeof OrderActions];
 
 /** What one push did on one of the customer's devices. */

@@ -20,6 +20,8 @@ export const OrderFields = {
   pickupPlaceId: 'pickupPlaceId',
   dropOffPlace: 'dropOffPlace',
   dropOffCoordinates: 'dropOffCoordinates',
+  /** The pickup's position, where the customers' app stores one. */
+  pickupCoordinates: 'pickupCoordinates',
   additionalInfo: 'additionalInfo',
   cost: 'cost',
   serviceCharge: 'serviceCharge',

@@ -71,6 +71,8 @@ export interface OrderRecordRow {
   dropOffPlace: ShownText | null;
   userId: CarriedId;
   bikerId: CarriedId;
+  /** Where the drop-off is on the map, when the order holds its coordinates. */
+  dropOffAt: MapPoint | null;
 }
 
 /** A search result: the board's card, and the order as its details screen shows it. */
@@ -96,4 +98,32 @@ export interface BikerRow {
   version: Timestamp;
   name: string;
   contact: string;
+}
+
+/** A biker who carries orders now ("Biker Assigned" or "In Progress"): a biker not listed carries none. */
+export interface BikerLoadRow {
+  /** The biker's id. */
+  id: string;
+  activeOrders: number;
+}
+
+/** A place on the map, in degrees. */
+export interface MapPoint {
+  latitude: number;
+  longitude: number;
+}
+
+/** What a biker is sent of an order: where to go, whom to meet, what to collect, and the biker's own phone. */
+export interface HandOffRow {
+  /** Null when the order names no biker on the roster, or the biker has no phone number. */
+  bikerPhone: string | null;
+  items: ShownText | null;
+  pickupPlace: ShownText | null;
+  dropOffPlace: ShownText | null;
+  customerName: string;
+  customerPhone: string;
+  /** Null when the order holds no amount there. */
+  totalOwed: Amount | null;
+  pickupAt: MapPoint | null;
+  dropOffAt: MapPoint | null;
 }

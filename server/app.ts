@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createBackend } from './backend.ts';
+import { BikerLoads } from './functions/biker_loads.ts';
 import { CardLookUps } from './functions/card_look_ups.ts';
 import { OutcomeSweeps } from './functions/request_outcomes.ts';
 import { createHttpServer } from './http_server.ts';
@@ -28,6 +29,7 @@ export async function startServer(settings: Settings, storePath = databasePath(s
     ...backend,
     sockets: new SessionSockets(store),
     lookUps: new CardLookUps(store),
+    bikerLoads: new BikerLoads(store),
     rateLimits: createRateLimits(),
     outcomeSweeps: new OutcomeSweeps(),
     orderSearch: new OrderSearch(store),

@@ -1,3 +1,4 @@
+import type { BikerLoads } from './functions/biker_loads.ts';
 import type { CardLookUps } from './functions/card_look_ups.ts';
 import type { OutcomeSweeps } from './functions/request_outcomes.ts';
 import type { Settings } from './settings.ts';
@@ -20,6 +21,8 @@ export interface Services {
   sockets: SessionSockets;
   /** The customers and locations the open lists of cards show, looked up once for all of them and followed. */
   lookUps: CardLookUps;
+  /** How many orders each biker carries now, followed once for every open picker. */
+  bikerLoads: BikerLoads;
   /** This instance's attempt counters; each instance counts what reaches it. */
   rateLimits: RateLimits;
   /** When this server last swept the request outcomes past their day. */

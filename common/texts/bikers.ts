@@ -34,6 +34,12 @@ export const BikerSelectionTexts = {
   assignFailedPrefix: '❌ Failed to assign biker: ',
 } as const;
 
+/** What the customer is told when another biker takes over their order. */
+export const BikerChangedNotice = {
+  title: 'Biker Changed',
+  body: (bikerName: string) => `${bikerName} will now deliver your order.`,
+} as const;
+
 export const BikerAssignedNotice = {
   title: 'Biker Assigned',
   body: (bikerName: string) => `Your order has been assigned to ${bikerName}.`,

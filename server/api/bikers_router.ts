@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { assignBiker, bikerRows, deleteBiker, registerBiker, updateBiker } from '../functions/bikers_functions.ts';
+import { bikerLoadRows } from '../functions/biker_loads.ts';
 import { once, RequestRecord } from '../functions/request_outcomes.ts';
 import { requestId, shownWrite, writeOf } from './action_inputs.ts';
 import { documentId, freeText, noInput } from './document_inputs.ts';
@@ -20,6 +21,11 @@ export const bikersRouter = router({
   /** Every biker, in the store's order, live. */
   live: adminProcedure.input(noInput).subscription(async function* ({ ctx, signal }) {
     yield* onTheWire(refusalsMapped(bikerRows(ctx.services.store, signal)));
+  }),
+
+  /** The bikers who carry orders now ("Biker Assigned" or "In Progress") and how many each, live; a biker not listed is free. */
+  loads: adminProcedure.input(noInput).subscription(async function* ({ ctx, signal }) {
+    yield* onTheWire(refusalsMapped(bikerLoadRows(ctx.services.bikerLoads, signal)));
   }),
 
   /** A store failure is part of the answer, so that the administrator reads its own text. */

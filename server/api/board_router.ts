@@ -1,7 +1,8 @@
 import { z } from 'zod';
 import { ActiveStatuses, StatusTargets } from '../../common/model.ts';
-import { getBikerPhone } from '../functions/bikers_functions.ts';
+import { changeBiker, getBikerPhone } from '../functions/bikers_functions.ts';
 import { boardCards } from '../functions/board_functions.ts';
+import { handOff } from '../functions/hand_off.ts';
 import { changeOrderStatus } from '../functions/orders_functions.ts';
 import { once } from '../functions/request_outcomes.ts';
 import { shownWrite, writeOf } from './action_inputs.ts';
@@ -36,4 +37,16 @@ export const boardRouter = router({
       return null;
     });
   }),
+
+  /** Gives an order on the road to another biker, keeping its status; answers once it is written, without waiting for the push. */
+  changeBiker: adminProcedure.input(z.strictObject({ orderId: documentId, bikerId: documentId, ...shownWrite })).mutation(async ({ ctx, input }) => {
+    const write = writeOf(ctx.services, ctx.session.userId, 'board.changeBiker', input);
+    await once(write.record, z.null(), async () => {
+      await changeBiker(ctx.services, input.orderId, input.bikerId, write);
+      return null;
+    });
+  }),
+
+  /** What "Send to biker" puts in its message, with the biker's phone. */
+  handOff: adminProcedure.input(z.strictObject({ orderId: documentId })).query(({ ctx, input }) => handOff(ctx.services.store, input.orderId)),
 });

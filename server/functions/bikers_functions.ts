@@ -3,14 +3,14 @@
 import { OrderActions } from '../../common/history.ts';
 import { BikerFields, Collections, OrderFields, OrderStatus } from '../../common/model.ts';
 import { LookupTexts } from '../../common/texts/board.ts';
-import { BikerAssignedNotice, type AssignOutcome } from '../../common/texts/bikers.ts';
-import type { ValueMap } from '../../common/values.ts';
+import { BikerAssignedNotice, BikerChangedNotice, type AssignOutcome } from '../../common/texts/bikers.ts';
+import type { Value, ValueMap } from '../../common/values.ts';
 import { mapLiveEvent, type LiveEvent } from '../../common/live.ts';
 import type { BikerRow } from '../../common/rows.ts';
 import { decodeBikerContact, decodeBikerRow } from '../rows/biker_rows.ts';
 import { liveQuery } from '../store/live_stream.ts';
 import { newDocumentId } from '../store/document_id.ts';
-import { serverTimestamp, type DocumentStore } from '../store/store.ts';
+import { serverTimestamp, StoreError, type DocumentStore } from '../store/store.ts';
 import { adminName, fieldChanges, orderEvent, recordPush } from './order_events.ts';
 import { checkShown, endsTheAction, type RequestRecord, type ShownWrite } from './request_outcomes.ts';
 import { notifyDevices, type PushServices } from './send_notifications_functions.ts';
@@ -103,4 +103,54 @@ export async function assignBiker(services: PushServices, bikerId: string, order
       console.error('Unexpected failure of the assignment notification: ' + errorText(error));
     });
   return { kind: 'assigned' };
+}
+
+/** The statuses in which an order has a biker on the road, the only ones whose biker can be changed. */
+const ON_THE_ROAD: readonly Value[] = [OrderStatus.bikerAssigned, OrderStatus.inProgress];
+/** Statuses an order never leaves: no administrator's write changes such an order. */
+const FINAL: readonly Value[] = [OrderStatus.completed, OrderStatus.cancelled];
+
+/** Refuses a write to an order that is completed or cancelled. */
+function refuseFinal(orderId: string, status: Value | undefined): void {
+  if (FINAL.includes(status ?? null)) throw new StoreError('failed-precondition', `Order ${orderId} is ${String(status)}: it can no longer be changed`);
+}
+
+/**
+ * Gives an order on the road ("Biker Assigned" or "In Progress") to another biker, keeping its status,
+ * with the change's event ("biker": the old name to the new), if the order is still as the
+ * administrator's screen showed it; then tells the customer without waiting, and adds what the push
+ * did to the event. The new biker's name is read from the roster. An order that is missing, final,
+ * not on the road, already with that biker or without a customer, or a biker who is not on the
+ * roster, is refused before anything is written.
+ */
+export async function changeBiker(services: PushServices, orderId: string, bikerId: string, write: ShownWrite): Promise<void> {
+  const { store } = services;
+  const order = await store.get(Collections.orders, orderId);
+  if (!order.exists) throw new StoreError('not-found', `No order ${orderId}`);
+  const data = order.data() ?? {};
+  checkShown(order, write, 'order');
+  const status = data[OrderFields.status];
+  refuseFinal(orderId, status);
+  if (!ON_THE_ROAD.includes(status ?? null)) throw new StoreError('failed-precondition', `Order ${orderId} is ${String(status)}: only an order with a biker on the road changes biker`);
+  if (data[OrderFields.bikerId] === bikerId) throw new StoreError('failed-precondition', `Order ${orderId} is already with this biker`);
+  const userId = data[OrderFields.userId];
+  if (typeof userId !== 'string') throw new StoreError('failed-precondition', `Order ${orderId} names no customer: its "${OrderFields.userId}" is missing or not text`);
+  const biker = await store.get(Collections.bikers, bikerId);
+  if (!biker.exists) throw new StoreError('not-found', `No biker ${bikerId}`);
+  const name = biker.get(BikerFields.name);
+  if (typeof name !== 'string') throw new StoreError('failed-precondition', `"${BikerFields.name}" of biker ${bikerId} is not text`);
+  const admin = { id: write.record.userId, name: await adminName(store, write.record.userId) };
+  const changes = [
+    { field: 'biker', from: data[OrderFields.bikerName] ?? null, to: name },
+    { field: OrderFields.bikerId, from: data[OrderFields.bikerId] ?? null, to: bikerId },
+  ];
+  const event = orderEvent(orderId, admin, OrderActions.bikerChanged, changes);
+  const update = { [OrderFields.bikerId]: bikerId, [OrderFields.bikerName]: name, [OrderFields.timeBikerAssigned]: serverTimestamp() };
+  await write.record.commit([{ op: 'update', collection: Collections.orders, id: orderId, data: update, ifVersion: write.version }, event.write], 'order', null);
+  // As for an assignment, the answer does not wait for the push.
+  notifyDevices(services, userId, BikerChangedNotice.title, BikerChangedNotice.body(name))
+    .then((deliveries) => recordPush(store, event.id, deliveries))
+    .catch((error: unknown) => {
+      console.error('Unexpected failure of the change of biker notification: ' + errorText(error));
+    });
 }

@@ -1,20 +1,13 @@
 /** The active orders board's live list: the orders of one status as cards, newest "orderTime" first. */
-import { Collections, OrderFields, type ActiveStatus } from '../../common/model.ts';
+import type { ActiveStatus } from '../../common/model.ts';
 import type { LiveEvent } from '../../common/live.ts';
 import type { OrderCardRow } from '../../common/rows.ts';
 import type { Services } from '../services.ts';
 import { liveQuery } from '../store/live_stream.ts';
-import type { Query } from '../store/store.ts';
+import { boardQuery } from './board_query.ts';
 import { cardStream, plainCard } from './card_rows.ts';
 
 export type BoardServices = Pick<Services, 'store' | 'lookUps'>;
-
-/** The board's query for one tab. */
-export const boardQuery = (status: ActiveStatus): Query => ({
-  collection: Collections.orders,
-  where: [{ field: OrderFields.status, op: '==', value: status }],
-  orderByDesc: OrderFields.orderTime,
-});
 
 /** The orders of one board tab as cards with their look-ups, live. */
 export function boardCards(services: BoardServices, status: ActiveStatus, signal: AbortSignal | undefined): AsyncGenerator<LiveEvent<OrderCardRow>> {

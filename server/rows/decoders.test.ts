@@ -102,8 +102,10 @@ describe('the orders decoder', () => {
       dropOffPlace: null,
       userId: null,
       bikerId: { notText: '9' },
+      dropOffAt: null,
     });
     expect(decodeOrderRecord(doc({ serviceCharge: 150n })).serviceCharge).toBe(150n);
+    expect(decodeOrderRecord(doc({ dropOffCoordinates: { latitude: -15.4167, longitude: 28.2833 } })).dropOffAt).toEqual({ latitude: -15.4167, longitude: 28.2833 });
     expect(decodeOrderRecord(doc({ serviceCharge: 'free' })).serviceCharge).toBe('free');
   });
 });

@@ -1,7 +1,7 @@
 /** The decoder of "orders": what the board's cards and the records are given of an order. */
 import { OrderFields } from '../../common/model.ts';
-import type { CardFields, ConfirmationFields, OrderRecordRow } from '../../common/rows.ts';
-import { Timestamp, type Doc, type ValueMap } from '../../common/values.ts';
+import type { CardFields, ConfirmationFields, MapPoint, OrderRecordRow } from '../../common/rows.ts';
+import { Timestamp, type Doc, type Value, type ValueMap } from '../../common/values.ts';
 import { amountOrNull, carriedId, editableAmount, editableText, shownOrNull } from './stored_values.ts';
 
 /** A card's fields and the ids its look-ups start from. */
@@ -77,5 +77,25 @@ export function decodeOrderRecord(order: Doc): OrderRecordRow {
     dropOffPlace: shownOrNull(d, OrderFields.dropOffPlace),
     userId: carriedId(d, OrderFields.userId),
     bikerId: carriedId(d, OrderFields.bikerId),
+    dropOffAt: mapPointOrNull(d, OrderFields.dropOffCoordinates),
   };
+}
+
+/** Degrees as a number within ±limit, an integer included; null for anything else. */
+function degrees(value: Value | undefined, limit: number): number | null {
+  const n = typeof value === 'bigint' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
+}
+
+/**
+ * Coordinates the customers' app stored, as a point: a geographic point (read as its latitude and
+ * longitude) or a map of "latitude" and "longitude" (or "lat" and "lng") in degrees. Anything else,
+ * or degrees out of range, is no point.
+ */
+export function mapPointOrNull(data: ValueMap, field: string): MapPoint | null {
+  const value = data[field];
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || value instanceof Timestamp) return null;
+  const latitude = degrees(value.latitude ?? value.lat, 90);
+  const longitude = degrees(value.longitude ?? value.lng, 180);
+  return latitude === null || longitude === null ? null : { latitude, longitude };
 }
