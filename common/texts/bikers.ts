@@ -32,6 +32,14 @@ export const BikerSelectionTexts = {
   orderNotFound: '❌ Order not found!',
   fetchFailedPrefix: '❌ Error fetching order details: ',
   assignFailedPrefix: '❌ Failed to assign biker: ',
+  /** How many orders a biker carries now ("Biker Assigned" or "In Progress"). */
+  load: (activeOrders: number) => (activeOrders === 0 ? 'Free' : activeOrders === 1 ? '1 active order' : `${activeOrders} active orders`),
+  /** The order's route under the title. */
+  route: (pickup: string, dropOff: string) => `${pickup} → ${dropOff}`,
+  changeBiker: 'Change Biker',
+  /** On the current biker's entry, when the order is given to another. */
+  current: 'Current',
+  changed: '✅ Biker changed successfully!',
 } as const;
 
 /** What the customer is told when another biker takes over their order. */

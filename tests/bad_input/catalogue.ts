@@ -215,6 +215,26 @@ export const catalogue: Record<string, ProcedureCase> = {
     },
     writes: fc.record({ orderId: fc.constant(Fixture.submittedOrder), target: fc.constantFrom(...StatusTargets), requestId: requestId.valid, version: timestamp.valid }),
   },
+  'board.changeBiker': {
+    access: 'admin',
+    invalid: record({ orderId: id, bikerId: id, ...shown }).invalid,
+    // A real order at a version it does not have must be left as it is.
+    harmless: {
+      input: fc.record({
+        orderId: fc.oneof(absentId, fc.constant(Fixture.submittedOrder)),
+        bikerId: fc.oneof(absentId, fc.constant(Fixture.biker)),
+        requestId: requestId.valid,
+        version: timestamp.valid,
+      }),
+      outcomes: ['NOT_FOUND', 'CONFLICT'],
+    },
+    writes: fc.record({ orderId: fc.constant(Fixture.submittedOrder), bikerId: fc.constant(Fixture.biker), requestId: requestId.valid, version: timestamp.valid }),
+  },
+  'board.handOff': {
+    access: 'admin',
+    invalid: record({ orderId: id }).invalid,
+    harmless: { input: fc.record({ orderId: fc.oneof(absentId, fc.constant(Fixture.submittedOrder)) }), outcomes: ['result', 'NOT_FOUND'] },
+  },
 
   'confirmation.updateOrder': {
     access: 'admin',
@@ -225,6 +245,7 @@ export const catalogue: Record<string, ProcedureCase> = {
   },
 
   'bikers.live': { access: 'admin', invalid: noInput.invalid, harmless: { input: noInput.valid, outcomes: ['result'] } },
+  'bikers.loads': { access: 'admin', invalid: noInput.invalid, harmless: { input: noInput.valid, outcomes: ['result'] } },
   'bikers.register': { access: 'admin', invalid: record({ ...bikerFields, requestId }).invalid, harmless: null, writes: record({ ...bikerFields, requestId }).valid },
   // A biker who is not there, or not at that version, is refused as changed by someone else.
   'bikers.update': {

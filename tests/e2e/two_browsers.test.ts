@@ -158,11 +158,11 @@ describeBrowser('two browsers on one order', () => {
     push.respondWith('unregistered');
     await openBoard(a);
     await a.getByRole('button', { name: 'Biker Assigned', exact: true }).click();
-    // The card's menu offers the same three ways to reach the customer.
+    // The card's menu offers the same three ways to reach the customer, then what can be done with its biker.
     await a.getByRole('button', { name: 'Contact customer' }).click();
     const menu = a.getByRole('menu');
     await menu.getByRole('menuitem', { name: 'WhatsApp' }).waitFor();
-    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['Call customer', 'SMS', 'WhatsApp']);
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['Call customer', 'SMS', 'WhatsApp', 'Change Biker', 'Send to biker']);
     expect(await menu.getByRole('menuitem', { name: 'WhatsApp' }).getAttribute('href')).toBe('https://wa.me/260971234567');
     await a.keyboard.press('Escape');
     await expect.poll(() => menu.count()).toBe(0);

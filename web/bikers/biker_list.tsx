@@ -15,8 +15,11 @@ import { STORED_TEXT } from '../components/stored_text.ts';
 /** The whole "bikers" collection, live, in the store's order. */
 export const subscribeToBikers: LiveSubscribe<BikerRow> = (handlers) => api.bikers.live.subscribe(undefined, handlers);
 
-/** One entry per biker in the order given: a motorcycle, the name, "Phone: " and the number, and the screen's own controls at the end. */
-export function BikerList(props: { bikers: BikerRow[]; action: (biker: BikerRow) => ReactNode; sx?: SxProps<Theme> }) {
+/**
+ * One entry per biker in the order given: a motorcycle, the name, "Phone: " and the number (and the
+ * screen's own note under it), and the screen's own controls at the end.
+ */
+export function BikerList(props: { bikers: BikerRow[]; action: (biker: BikerRow) => ReactNode; note?: (biker: BikerRow) => string; sx?: SxProps<Theme> }) {
   return (
     <List sx={props.sx}>
       {props.bikers.map((biker) => (
@@ -30,6 +33,11 @@ export function BikerList(props: { bikers: BikerRow[]; action: (biker: BikerRow)
               <>
                 {BikersTexts.phonePrefix}
                 <bdi className={STORED_TEXT}>{biker.contact}</bdi>
+                {props.note && (
+                  <Box component="span" sx={{ display: 'block' }}>
+                    {props.note(biker)}
+                  </Box>
+                )}
               </>
             }
           />

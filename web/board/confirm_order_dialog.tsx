@@ -77,7 +77,7 @@ function ConfirmOrderDialog(props: { nav: NavigatorState; order: OrderCardRow; i
     }
     if (!route.isActive()) return;
     close();
-    void nav.push(screen(<BikerSelectionScreen orderId={orderId} orderVersion={version} />));
+    void nav.push(screen(<BikerSelectionScreen order={{ id: orderId, version, items, pickupPlace: pickup, dropOffPlace: dropOff }} />));
   };
 
   return (

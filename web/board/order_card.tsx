@@ -1,4 +1,4 @@
-import { lazy, memo, Suspense, useState } from 'react';
+import { lazy, memo, Suspense, useState, type ReactNode } from 'react';
 import { boardDateTime, plainText } from '../../common/format.ts';
 import { OrderStatus } from '../../common/model.ts';
 import type { CardFields, OrderCardRow } from '../../common/rows.ts';
@@ -56,7 +56,10 @@ export const OrderCard = memo(function OrderCard(props: { order: OrderCardRow })
           >
             <PhoneIcon />
           </button>
-          <ContactMenuButton phone={details.phoneNumber} />
+          <ContactMenuButton
+            phone={details.phoneNumber}
+            extra={fields.bikerId === null ? undefined : (close) => <BikerMenuItems nav={nav} order={order} fields={fields} close={close} />}
+          />
         </div>
         <p className={cardClasses.line}>
           {BoardTexts.items}
@@ -84,9 +87,10 @@ export const OrderCard = memo(function OrderCard(props: { order: OrderCardRow })
 });
 
 const CustomerContactMenu = lazy(() => import('../components/customer_contact.tsx').then((m) => ({ default: m.CustomerContactMenu })));
+const BikerMenuItems = lazy(() => import('./biker_menu_items.tsx').then((m) => ({ default: m.BikerMenuItems })));
 
-/** The card's menu of ways to reach the customer; the menu itself loads and is built only once it is opened. */
-function ContactMenuButton(props: { phone: string }) {
+/** The card's menu of ways to reach the customer, then the card's `extra` items; the menu itself loads and is built only once it is opened. */
+function ContactMenuButton(props: { phone: string; extra?: ((close: () => void) => ReactNode) | undefined }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
     <>
@@ -102,7 +106,9 @@ function ContactMenuButton(props: { phone: string }) {
       </button>
       {anchor !== null && (
         <Suspense fallback={null}>
-          <CustomerContactMenu phone={props.phone} anchor={anchor} onClose={() => setAnchor(null)} />
+          <CustomerContactMenu phone={props.phone} anchor={anchor} onClose={() => setAnchor(null)}>
+            {props.extra?.(() => setAnchor(null))}
+          </CustomerContactMenu>
         </Suspense>
       )}
     </>

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
+import type { ReactNode } from 'react';
 import { HistoryTexts } from '../../common/texts/changes.ts';
 import { smsUri, whatsAppUrl } from '../utils/contact_uris.ts';
 import { telUri } from '../utils/tel_uri.ts';
@@ -28,8 +29,8 @@ export function CustomerContactButtons(props: { phone: string }) {
   );
 }
 
-/** A menu with the same three ways to reach the customer, open at the given element until it is closed. */
-export function CustomerContactMenu(props: { phone: string; anchor: HTMLElement; onClose: () => void }) {
+/** A menu with the same three ways to reach the customer (then the items given), open at the given element until it is closed. */
+export function CustomerContactMenu(props: { phone: string; anchor: HTMLElement; onClose: () => void; children?: ReactNode }) {
   return (
     <Menu open anchorEl={props.anchor} onClose={props.onClose}>
       {contactLinks(props.phone).map((link) => (
@@ -44,6 +45,7 @@ export function CustomerContactMenu(props: { phone: string; anchor: HTMLElement;
           {link.label}
         </MenuItem>
       ))}
+      {props.children}
     </Menu>
   );
 }

@@ -7,6 +7,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { detailsDateTime, plainNumber, plainText } from '../../common/format.ts';
+import { mapLink } from '../../common/map_link.ts';
 import type { BikerRecordRow, CustomerRow, OrderRecordRow, ShownText } from '../../common/rows.ts';
 import { OrderDetailsTexts as T } from '../../common/texts/records.ts';
 import { Timestamp } from '../../common/values.ts';
@@ -66,15 +67,22 @@ const dateTimeOf = (value: ShownText | null): string =>
 const chargeOf = (value: OrderRecordRow['serviceCharge']): string =>
   value === null ? T.noCharge : T.kwacha + (typeof value === 'bigint' || typeof value === 'number' ? plainNumber(value) : plainText(value));
 
-/** One line of the card: the bold label in a column of fixed width, the value wrapping beside it. */
-export function DetailRow(props: { label: string; value: string }) {
+/** One line of the card: the bold label in a column of fixed width, the value wrapping beside it (a link where it has one). */
+export function DetailRow(props: { label: string; value: string; href?: string | undefined }) {
+  const value = <bdi className={STORED_TEXT}>{props.value}</bdi>;
   return (
     <Box component="dl" sx={{ display: 'flex', alignItems: 'flex-start', py: '6px', m: 0 }}>
       <Typography component="dt" sx={{ width: LABEL_WIDTH, flexShrink: 0, fontWeight: 'bold', pr: 1 }}>
         {props.label}:
       </Typography>
       <Typography component="dd" sx={{ flex: 1, minWidth: 0, m: 0, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
-        <bdi className={STORED_TEXT}>{props.value}</bdi>
+        {props.href === undefined ? (
+          value
+        ) : (
+          <a href={props.href} target="_blank" rel="noopener noreferrer">
+            {value}
+          </a>
+        )}
       </Typography>
     </Box>
   );
@@ -138,7 +146,9 @@ export function OrderDetailsScreen(props: { order: OrderRecordRow }) {
             <DetailRow label={T.status} value={textOr(order.status, T.notAvailable)} />
             {additionalInfo !== null && <DetailRow label={T.additionalInfo} value={plainText(additionalInfo)} />}
             {pickupPlace !== null && <DetailRow label={T.pickupPlace} value={plainText(pickupPlace)} />}
-            {dropOffPlace !== null && dropOffPlace !== '' && <DetailRow label={T.dropOffPlace} value={plainText(dropOffPlace)} />}
+            {dropOffPlace !== null && dropOffPlace !== '' && (
+              <DetailRow label={T.dropOffPlace} value={plainText(dropOffPlace)} href={order.dropOffAt === null ? undefined : mapLink(order.dropOffAt)} />
+            )}
             <Suspense fallback={null}>
               <OrderHistorySection orderId={order.id} customerPhone={customerPhone === null ? null : plainText(customerPhone)} />
             </Suspense>
