@@ -2,7 +2,8 @@
  * The active orders board under load: for boards of 100, 1,000 and 5,000 open orders of one status,
  * the time to the first full render in Chromium, the store reads and the bytes a browser receives
  * per live delivery after one order changes, and the time from a status change made by a second
- * client to the first client's board showing it.
+ * client to the first client's board showing it; all while a picker follows the bikers' loads, whose
+ * reads per delivery are given apart.
  *
  * Needs the built web app (`npm run build:web`, or WEB_DIST pointing at a build) and Chromium.
  */
@@ -12,12 +13,14 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { Collections, OrderStatus } from '../common/model.ts';
 import { Timestamp } from '../common/values.ts';
+import { BikerLoads } from '../server/functions/biker_loads.ts';
 import { CardLookUps } from '../server/functions/card_look_ups.ts';
 import type { DocumentStore } from '../server/store/store.ts';
 import { apiClient, createTestAdmin, startTestServer, type TestServer } from '../tests/support/test_server.ts';
 import { percentile } from './support/percentile.ts';
 import { shownInput } from '../tests/support/shown_write.ts';
 import { countReads } from '../tests/support/read_counter.ts';
+import { storeWith } from '../tests/support/store_with.ts';
 
 const SIZES = [100, 1_000, 5_000];
 const LATENCY_SAMPLES = 200;
@@ -80,6 +83,8 @@ interface Row {
   firstResultBytes: number;
   readsTopRemoval: number;
   readsOffscreenChange: number;
+  loadsTopRemoval: number;
+  loadsOffscreenChange: number;
   bytesRemoval: number;
   bytesModification: number;
   p50: number;
@@ -96,6 +101,24 @@ async function measure(browser: Browser, server: TestServer, count: number): Pro
   const originalLookUps = server.services.lookUps;
   server.services.store = counting.store;
   server.services.lookUps = new CardLookUps(counting.store);
+  // The bikers' loads are followed as an open picker follows them; each document their live queries deliver counts as a read, as Firestore bills a listener.
+  let loadReads = 0;
+  const originalLoads = server.services.bikerLoads;
+  server.services.bikerLoads = new BikerLoads(
+    storeWith(counting.store, {
+      listen: (query, observer) =>
+        counting.store.listen(query, {
+          next: (snapshot) => {
+            loadReads += snapshot.changes.length;
+            observer.next(snapshot);
+          },
+          error: (error) => observer.error(error),
+        }),
+    }),
+  );
+  let loadsShown!: () => void;
+  const loadsFirst = new Promise<void>((resolve) => (loadsShown = resolve));
+  const picker = other.bikers.loads.subscribe(undefined, { onData: () => loadsShown(), onError: (error) => console.error('Loads failed: ' + error.message) });
 
   // The app's policy forbids string evaluation, which the probes below use.
   const context = await browser.newContext({ bypassCSP: true, baseURL: server.url, viewport: { width: 390, height: 780 }, isMobile: true, hasTouch: true, locale: 'en-US', timezoneId: 'Africa/Lusaka' });
@@ -130,14 +153,16 @@ async function measure(browser: Browser, server: TestServer, count: number): Pro
     await page.waitForTimeout(SETTLE_MS);
 
     /** Reads and bytes per delivery, averaged over changes each given time to settle. */
+    await loadsFirst;
     const cost = async (change: (i: number) => Promise<void>) => {
       const reads = counting.reads();
+      const loads = loadReads;
       const bytes = received;
       for (let i = 0; i < COST_SAMPLES; i++) {
         await change(i);
         await page.waitForTimeout(SETTLE_MS);
       }
-      return { reads: (counting.reads() - reads) / COST_SAMPLES, bytes: (received - bytes) / COST_SAMPLES };
+      return { reads: (counting.reads() - reads) / COST_SAMPLES, loads: (loadReads - loads) / COST_SAMPLES, bytes: (received - bytes) / COST_SAMPLES };
     };
     // The newest order leaves the tab: the board drops its card; the cards' look-ups are already held.
     const removal = await cost(() => original.update(Collections.orders, ids.shift()!, { status: OrderStatus.inProgress }));
@@ -162,6 +187,8 @@ async function measure(browser: Browser, server: TestServer, count: number): Pro
       firstResultBytes,
       readsTopRemoval: removal.reads,
       readsOffscreenChange: modification.reads,
+      loadsTopRemoval: removal.loads,
+      loadsOffscreenChange: modification.loads,
       bytesRemoval: removal.bytes,
       bytesModification: modification.bytes,
       p50: percentile(latencies, 50),
@@ -170,6 +197,8 @@ async function measure(browser: Browser, server: TestServer, count: number): Pro
   } finally {
     server.services.store = original;
     server.services.lookUps = originalLookUps;
+    picker.unsubscribe();
+    server.services.bikerLoads = originalLoads;
     await context.close();
   }
 }
@@ -194,6 +223,8 @@ export default async function boardBench(args: string[] = []): Promise<void> {
         'first result (bytes)': r.firstResultBytes,
         'reads: top card leaves': r.readsTopRemoval,
         'reads: off-screen edit': r.readsOffscreenChange,
+        'loads reads: card leaves': r.loadsTopRemoval,
+        'loads reads: off-screen edit': r.loadsOffscreenChange,
         'bytes: card leaves': r.bytesRemoval,
         'bytes: off-screen edit': r.bytesModification,
         'change→board p50 (ms)': r.p50.toFixed(1),
@@ -203,7 +234,8 @@ export default async function boardBench(args: string[] = []): Promise<void> {
     console.log(
       `Reads and bytes: the mean over ${COST_SAMPLES} one-order changes written straight to the store. Reads are those made through the ` +
         'store interface, a watched document\'s delivery counting as one (cards arrive with their customer and pickup, looked up once per ' +
-        'document for every open board and followed after); the engine ' +
+        'document for every open board and followed after), with a picker following the bikers\' loads throughout, whose live queries\' ' +
+        'delivered documents are counted apart ("loads reads"); the engine ' +
         `also reads back each changed document once to update its live queries. Latency: up to ${LATENCY_SAMPLES} status changes by a second ` +
         'client over RPC, until the first frame after the card left the board.',
     );

@@ -197,8 +197,9 @@ describeBrowser('bikers on the road', () => {
     await expect.poll(() => dialog.count()).toBe(0);
   });
 
-  it('offers only SMS for a biker whose number has no international form, and tells of a biker without a phone', async () => {
+  it('offers only SMS for a biker whose number has no international form, tells of a biker without a phone, and sends nothing for an order without one', async () => {
     await store().set(Collections.bikers, 'b-short', { name: 'Short', contact: '12345' });
+    await store().set(Collections.orders, 'o3', order({ bikerName: null, items: 'Nobody parcel', orderTime: minutesAgo(50) }));
     await store().set(Collections.orders, 'o1', order({ bikerId: 'b-short', bikerName: 'Short', items: 'Short parcel' }));
     await store().set(Collections.orders, 'o2', order({ bikerId: 'b-gone', bikerName: 'Gone', items: 'Lost parcel', orderTime: minutesAgo(40) }));
     const page = await e2e.signedInPage({ timeout: 8000 });
@@ -215,5 +216,9 @@ describeBrowser('bikers on the road', () => {
     await page.getByRole('menu').getByRole('menuitem', { name: 'Send to biker' }).click();
     await snackbar(page, 'Biker phone not available').waitFor();
     expect(await dialog.count()).toBe(0);
+    await card('Nobody parcel').getByRole('button', { name: 'Contact customer' }).click();
+    const menu = page.getByRole('menu');
+    await menu.getByRole('menuitem', { name: 'Change Biker' }).waitFor();
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['Call customer', 'SMS', 'WhatsApp', 'Change Biker']);
   });
 });

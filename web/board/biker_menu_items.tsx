@@ -10,7 +10,7 @@ import { showHandOff } from './hand_off_dialog.tsx';
 
 const BikerSelectionScreen = retryableLazy(() => import('./biker_selection.tsx').then((m) => m.BikerSelectionScreen));
 
-/** The card menu's items for an order that has a biker: another biker for an order on the road, and the order sent to its biker. */
+/** The card menu's items about its biker: another biker for an order on the road, and the order sent to the biker it has. */
 export function BikerMenuItems(props: { nav: NavigatorState; order: OrderCardRow; fields: CardFields; close: () => void }) {
   const { nav, order, fields, close } = props;
   const onTheRoad = fields.status === OrderStatus.bikerAssigned || fields.status === OrderStatus.inProgress;
@@ -22,14 +22,16 @@ export function BikerMenuItems(props: { nav: NavigatorState; order: OrderCardRow
   return (
     <>
       {onTheRoad && <MenuItem onClick={changeBiker}>{BikerSelectionTexts.changeBiker}</MenuItem>}
-      <MenuItem
-        onClick={() => {
-          close();
-          void showHandOff(nav, order.id);
-        }}
-      >
-        {HandOffTexts.menuItem}
-      </MenuItem>
+      {fields.bikerId !== null && (
+        <MenuItem
+          onClick={() => {
+            close();
+            void showHandOff(nav, order.id);
+          }}
+        >
+          {HandOffTexts.menuItem}
+        </MenuItem>
+      )}
     </>
   );
 }

@@ -32,9 +32,9 @@ export interface PickedOrder {
 
 const subscribeToLoads: LiveSubscribe<BikerLoadRow> = (handlers) => api.bikers.loads.subscribe(undefined, handlers);
 
-/** Free bikers first, then by how many orders each carries, then by name. */
-function byLoad(bikers: readonly BikerRow[], loads: readonly BikerLoadRow[]): { biker: BikerRow; load: number }[] {
-  const loadOf = new Map(loads.map((l) => [l.id, l.activeOrders]));
+/** Free bikers first, then by how many orders each carries, then by name; by name alone while the loads are not known. */
+function byLoad(bikers: readonly BikerRow[], loads: readonly BikerLoadRow[] | undefined): { biker: BikerRow; load: number }[] {
+  const loadOf = new Map(loads?.map((l) => [l.id, l.activeOrders]));
   return bikers
     .map((biker) => ({ biker, load: loadOf.get(biker.id) ?? 0 }))
     .sort((a, b) => a.load - b.load || a.biker.name.localeCompare(b.biker.name) || (a.biker.id < b.biker.id ? -1 : 1));
@@ -71,7 +71,8 @@ export function BikerSelectionScreen(props: { order: PickedOrder }) {
   const route = useRoute();
   const bikers = useLiveQuery('bikers', subscribeToBikers);
   const loads = useLiveQuery('bikerLoads', subscribeToLoads);
-  const listed = useMemo(() => (bikers && loads ? byLoad(bikers, loads) : undefined), [bikers, loads]);
+  // Loads that cannot be had (their query failed, and is asked again) leave the bikers to choose from.
+  const listed = useMemo(() => (bikers ? byLoad(bikers, loads) : undefined), [bikers, loads]);
   const [requestIds] = useState(() => new Map<string, string>());
   const [writing, run] = useBusy();
   const changing = order.currentBikerId !== undefined;
@@ -96,7 +97,7 @@ export function BikerSelectionScreen(props: { order: PickedOrder }) {
       ) : (
         <BikerList
           bikers={listed.map((entry) => entry.biker)}
-          note={(biker) => BikerSelectionTexts.load(loadOf.get(biker.id) ?? 0)}
+          note={loads === undefined ? undefined : (biker) => BikerSelectionTexts.load(loadOf.get(biker.id) ?? 0)}
           action={(biker) =>
             changing && biker.id === order.currentBikerId ? (
               <Button variant="outlined" disabled>

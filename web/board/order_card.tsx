@@ -58,7 +58,7 @@ export const OrderCard = memo(function OrderCard(props: { order: OrderCardRow })
           </button>
           <ContactMenuButton
             phone={details.phoneNumber}
-            extra={fields.bikerId === null ? undefined : (close) => <BikerMenuItems nav={nav} order={order} fields={fields} close={close} />}
+            extra={fields.status === OrderStatus.submitted && fields.bikerId === null ? undefined : (close) => <BikerMenuItems nav={nav} order={order} fields={fields} close={close} />}
           />
         </div>
         <p className={cardClasses.line}>
