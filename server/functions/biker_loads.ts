@@ -18,13 +18,20 @@ export interface LoadsObserver {
   error(error: Error): void;
 }
 
+/** An order as one query holds it: its biker, and when it arrived there. */
+interface Carried {
+  bikerId: string | null;
+  seq: number;
+}
+
 export class BikerLoads {
   readonly #store: DocumentStore;
   readonly #observers = new Set<LoadsObserver>();
   /** Per carried status, the biker of each of its orders (null for an order that names none by text). */
-  readonly #sources = new Map<string, Map<string, string | null>>();
+  readonly #sources = new Map<string, Map<string, Carried>>();
   readonly #loads = new Map<string, number>();
   #stops: Unsubscribe[] = [];
+  #seq = 0;
 
   constructor(store: DocumentStore) {
     this.#store = store;
@@ -79,19 +86,35 @@ export class BikerLoads {
     };
     for (const change of snapshot.changes) {
       const id = change.doc.id;
-      count(source.get(id) ?? null, -1);
-      source.delete(id);
-      if (change.type === 'removed') continue;
-      const bikerId = change.doc.data()?.[OrderFields.bikerId];
-      const carriedBy = typeof bikerId === 'string' ? bikerId : null;
-      source.set(id, carriedBy);
-      count(carriedBy, 1);
+      const before = this.#carrierOf(id);
+      if (change.type === 'removed') source.delete(id);
+      else {
+        const bikerId = change.doc.data()?.[OrderFields.bikerId];
+        source.set(id, { bikerId: typeof bikerId === 'string' ? bikerId : null, seq: ++this.#seq });
+      }
+      const after = this.#carrierOf(id);
+      if (before === after) continue;
+      count(before, -1);
+      count(after, 1);
     }
     if (this.#sources.size < CARRIED.length) return;
     // The last of the two first answers gives every load; after that, only the loads that moved.
     const told = first ? [...this.#loads.keys()] : [...changed];
     if (!first && told.length === 0) return;
     for (const observer of [...this.#observers]) observer.next(this.#loads, told);
+  }
+
+  /**
+   * Who carries an order: its biker in the query that had it last. An order moving from one carried
+   * status to the other is in both queries for a moment, as each delivers on its own; it counts once.
+   */
+  #carrierOf(orderId: string): string | null {
+    let latest: Carried | undefined;
+    for (const source of this.#sources.values()) {
+      const held = source.get(orderId);
+      if (held && (!latest || held.seq > latest.seq)) latest = held;
+    }
+    return latest?.bikerId ?? null;
   }
 
   /** A failed query ends every follower's stream (each asks again) and closes both queries. */
