@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort, newDataDir, startServerProcess } from '../tests/faults/support.ts';
+import { firebaseOptions } from '../tests/support/firebase_test_server.ts';
 import { readSettings } from './settings.ts';
 import { startupNotes } from './startup_notes.ts';
 
@@ -23,6 +24,10 @@ describe('start-up notes', () => {
 
   it('say nothing of pushes when the sender has its key and project', () => {
     expect(startupNotes(readSettings({ SERVICE_ACCOUNT_PATH: keyFile, FCM_PROJECT_ID: 'zuvio-admin' }))).toEqual([]);
+  });
+
+  it('say nothing of pushes in Firebase mode without a key file, where the server signs them with its own identity', () => {
+    expect(startupNotes(readSettings(firebaseOptions))).toEqual([]);
   });
 
   it('tell a server listening beyond loopback without PUBLIC_URL which requests it will serve', () => {

@@ -6,11 +6,14 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
 /** Why the push sender can send nothing, or null when it has what it needs to try. */
 function pushesOffBecause(settings: Settings): string | null {
   const path = settings.SERVICE_ACCOUNT_PATH;
-  if (!path) return 'SERVICE_ACCOUNT_PATH is not set, so there is no key to sign the push service\'s requests with';
-  try {
-    accessSync(path, constants.R_OK);
-  } catch {
-    return `the key file that SERVICE_ACCOUNT_PATH names (${path}) cannot be read`;
+  // In Firebase mode the server's own identity stands in for a key file.
+  if (!path && settings.BACKEND !== 'firebase') return 'SERVICE_ACCOUNT_PATH is not set, so there is no key to sign the push service\'s requests with';
+  if (path) {
+    try {
+      accessSync(path, constants.R_OK);
+    } catch {
+      return `the key file that SERVICE_ACCOUNT_PATH names (${path}) cannot be read`;
+    }
   }
   if (!(settings.FCM_PROJECT_ID ?? settings.FIREBASE_PROJECT_ID)) return 'neither FCM_PROJECT_ID nor FIREBASE_PROJECT_ID names the project that sends them';
   return null;

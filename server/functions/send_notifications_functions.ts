@@ -1,7 +1,8 @@
 import { z } from 'zod';
 import type { PushResult } from '../../common/history.ts';
 import { Collections, TokenFields } from '../../common/model.ts';
-import { isUnregisteredAnswer, postOnce, pushSendUrl, serviceAccountAccessToken } from '../providers/google_api.ts';
+import { googleAccessToken } from '../providers/google_access_token.ts';
+import { isUnregisteredAnswer, postOnce, pushSendUrl } from '../providers/google_api.ts';
 import type { Services } from '../services.ts';
 
 /** What the push sender needs: the store for device tokens and the push settings. */
@@ -68,7 +69,7 @@ export async function sendPushMessage(services: PushServices, token: string, bod
   }
 }
 
-/** A fresh access token for the push scope, from the service-account key file read anew. */
+/** An access token for the push scope: from the service-account key file read anew, or the server's own identity (see googleAccessToken). */
 export function getAccessToken(services: Pick<PushServices, 'settings'>): Promise<string> {
-  return serviceAccountAccessToken(services.settings);
+  return googleAccessToken(services.settings);
 }

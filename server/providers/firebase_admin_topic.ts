@@ -1,7 +1,6 @@
-import { GoogleAuth } from 'google-auth-library';
 import { z } from 'zod';
 import { ADMIN_TOPIC } from '../../common/model.ts';
-import { serviceAccountAccessToken } from './google_api.ts';
+import { googleAccessToken } from './google_access_token.ts';
 import { googleApiUrl } from './google_api_url.ts';
 import type { Settings } from '../settings.ts';
 import type { AdminTopic } from './admin_topic.ts';
@@ -10,16 +9,13 @@ const BatchAnswer = z.object({ results: z.array(z.object({ error: z.string().opt
 
 /**
  * Subscriptions of browsers' push tokens to the administrators' topic, made with the push
- * service's topic API and authorised as the push sender is: with the service-account key file
- * when one is set, else with the server's Application Default Credentials.
+ * service's topic API and authorised as the push sender is (see googleAccessToken).
  */
 export class FirebaseAdminTopic implements AdminTopic {
   readonly #settings: Settings;
-  readonly #defaultCredentials: GoogleAuth;
 
   constructor(settings: Settings) {
     this.#settings = settings;
-    this.#defaultCredentials = new GoogleAuth({ scopes: [settings.FCM_SCOPE] });
   }
 
   subscribe(deviceToken: string): Promise<void> {
@@ -36,7 +32,7 @@ export class FirebaseAdminTopic implements AdminTopic {
       method: 'POST',
       headers: {
         'Content-Type': 'application/json',
-        Authorization: `Bearer ${await this.#accessToken()}`,
+        Authorization: `Bearer ${await googleAccessToken(this.#settings)}`,
         // Tells the topic API that the bearer is an OAuth access token, not a legacy server key.
         access_token_auth: 'true',
       },
@@ -49,13 +45,6 @@ export class FirebaseAdminTopic implements AdminTopic {
     if (!answer.success || answer.data.results.length !== 1) throw new Error(`The topic service gave an unreadable answer to ${method}`);
     const error = answer.data.results[0]?.error;
     if (error) throw new Error(`The topic service refused the device token: ${error}`);
-  }
-
-  async #accessToken(): Promise<string> {
-    if (this.#settings.SERVICE_ACCOUNT_PATH) return serviceAccountAccessToken(this.#settings);
-    const token = await this.#defaultCredentials.getAccessToken();
-    if (!token) throw new Error('The default credentials gave no access token');
-    return token;
   }
 }
 

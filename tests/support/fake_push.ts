@@ -90,6 +90,10 @@ export interface FakePushService {
   messages(): PushMessage[];
   /** Waits until at least `count` send requests arrived, then gives their messages. */
   waitForMessages(count: number, timeoutMs?: number): Promise<PushMessage[]>;
+  /** An access token the push endpoint accepts, as one issued by another of Google's token services (the metadata server's) would be. */
+  issueAccessToken(): string;
+  /** Whether the token is one this fake's token endpoint (or `issueAccessToken`) issued. */
+  acceptsAccessToken(token: string): boolean;
   /** Queues answers for the next send requests; afterwards every request gets "ok". */
   respondWith(...replies: PushReply[]): void;
   /** Queues answers for the next token exchanges; afterwards every exchange gets "ok". */
@@ -204,6 +208,12 @@ export async function startFakePushService(options: FakePushOptions = {}): Promi
   const makeServer = (handler: (req: IncomingMessage, res: ServerResponse) => void): Server =>
     certificates ? createHttpsServer({ key: certificates.key, cert: certificates.cert }, handler) : createHttpServer(handler);
 
+  const issueAccessToken = (): string => {
+    const accessToken = `ya29.test-${randomBytes(12).toString('hex')}`;
+    issuedTokens.add(accessToken);
+    return accessToken;
+  };
+
   let tokenUrl = '';
   const tokenServer = makeServer((req, res) => {
     void readBody(req).then((raw) => {
@@ -220,8 +230,7 @@ export async function startFakePushService(options: FakePushOptions = {}): Promi
       const reply = tokenReplies.shift() ?? 'ok';
       if (reply === 'hang') return;
       if (reply === 'reject') return sendJson(res, 400, { error: 'invalid_grant', error_description: 'Invalid JWT Signature.' });
-      const accessToken = `ya29.test-${randomBytes(12).toString('hex')}`;
-      issuedTokens.add(accessToken);
+      const accessToken = issueAccessToken();
       record.accessToken = accessToken;
       sendJson(res, 200, { access_token: accessToken, expires_in: 3599, token_type: 'Bearer' });
     });
@@ -310,6 +319,8 @@ export async function startFakePushService(options: FakePushOptions = {}): Promi
       }
       return messages();
     },
+    issueAccessToken,
+    acceptsAccessToken: (token) => issuedTokens.has(token),
     respondWith(...replies) {
       pushReplies.push(...replies);
     },

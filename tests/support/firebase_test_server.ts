@@ -1,5 +1,9 @@
 import { startFakeIdentityToolkit, type FakeIdentityToolkit } from './fake_identity_toolkit.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startFakeInstanceId, type FakeInstanceId } from './fake_instance_id.ts';
+import { startFakeMetadataServer, type FakeMetadataServer } from './fake_metadata_server.ts';
 import { startFakePushService, type FakePushService } from './fake_push.ts';
 import { startFirestoreEmulator, type FirestoreEmulator } from '../../server/tools/firestore_emulator.ts';
 import { startTestServer, type TestServer } from './test_server.ts';
@@ -21,18 +25,53 @@ export interface FirebaseTestServer {
   identity: FakeIdentityToolkit;
   push: FakePushService;
   iid: FakeInstanceId;
+  /** With `ownIdentity`: the metadata server the server's own identity comes from. */
+  metadata: FakeMetadataServer | null;
   close(): Promise<void>;
 }
 
+export interface FirebaseTestOptions {
+  /**
+   * No key file: the push sender and the topic calls sign with the server's own identity, which Google's
+   * library finds at a fake metadata server on loopback, as on Cloud Run.
+   */
+  ownIdentity?: boolean;
+}
+
+/**
+ * Points Google's library at the fake metadata server, and away from any credentials of this machine's own,
+ * until the function it gives back is called. Its settings are read from the process's environment.
+ */
+function useMetadataServer(metadata: FakeMetadataServer): () => void {
+  const configDir = mkdtempSync(join(tmpdir(), 'zuvio-gcloud-'));
+  const changed = { GCE_METADATA_HOST: metadata.host, METADATA_SERVER_DETECTION: 'assume-present', CLOUDSDK_CONFIG: configDir, GOOGLE_APPLICATION_CREDENTIALS: undefined };
+  const before = Object.fromEntries(Object.keys(changed).map((name) => [name, process.env[name]]));
+  const apply = (values: Record<string, string | undefined>) => {
+    for (const [name, value] of Object.entries(values)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  };
+  apply(changed);
+  return () => {
+    apply(before);
+    rmSync(configDir, { recursive: true, force: true });
+  };
+}
+
 /** A server in Firebase mode against the Firestore emulator and fakes of Google's identity, push and topic services, all on loopback. */
-export async function startFirebaseTestServer(env: Record<string, string> = {}): Promise<FirebaseTestServer> {
+export async function startFirebaseTestServer(env: Record<string, string> = {}, options: FirebaseTestOptions = {}): Promise<FirebaseTestServer> {
   const emulator = await startFirestoreEmulator();
   const identity = await startFakeIdentityToolkit();
   const push = await startFakePushService({ projectId: firebaseOptions.FIREBASE_PROJECT_ID });
-  const iid = await startFakeInstanceId((token) => push.tokenRequests.some((r) => r.accessToken === token));
+  const iid = await startFakeInstanceId((token) => push.acceptsAccessToken(token));
+  const metadata = options.ownIdentity ? await startFakeMetadataServer(() => push.issueAccessToken()) : null;
+  const leaveMetadataServer = metadata ? useMetadataServer(metadata) : () => {};
+  const keyFileSettings = new Set(['SERVICE_ACCOUNT_PATH', 'OAUTH_TOKEN_URL']);
+  const pushEnv = metadata ? Object.fromEntries(Object.entries(push.env).filter(([name]) => !keyFileSettings.has(name))) : push.env;
   const server = await startTestServer({
     ...firebaseOptions,
-    ...push.env,
+    ...pushEnv,
     FIREBASE_API_KEY: identity.apiKey,
     IDENTITY_TOOLKIT_URL: identity.url,
     FIRESTORE_EMULATOR_HOST: emulator.host,
@@ -45,8 +84,11 @@ export async function startFirebaseTestServer(env: Record<string, string> = {}):
     identity,
     push,
     iid,
+    metadata,
     close: async () => {
       await server.close();
+      leaveMetadataServer();
+      await metadata?.close();
       await iid.close();
       await push.close();
       await identity.close();

@@ -13,6 +13,8 @@ export interface ServerOptions {
   push?: boolean;
   /** Firebase mode, against the Firestore emulator and fakes of Google's services, all on loopback. */
   firebase?: boolean;
+  /** In Firebase mode: no key file, the server's own identity from a fake metadata server (see FirebaseTestOptions). */
+  ownIdentity?: boolean;
   /** A server of its own (with its fakes and administrator) for every test, in place of one for the whole suite. */
   serverPerTest?: boolean;
 }
@@ -54,7 +56,7 @@ async function startRunning(options: ServerOptions): Promise<Running> {
     if (options.firebase) {
       // Loaded only here, so that suites of the embedded mode never load the emulator.
       const { startFirebaseTestServer } = await import('./firebase_test_server.ts');
-      const firebase = await startFirebaseTestServer(options.env);
+      const firebase = await startFirebaseTestServer(options.env, { ownIdentity: options.ownIdentity ?? false });
       started.push(() => firebase.close());
       return await withAdmin(firebase.server, firebase.push, firebase);
     }
