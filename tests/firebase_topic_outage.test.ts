@@ -52,7 +52,9 @@ describe('an outage of the topic service', () => {
   it('signs out at once whatever the service does, and takes the token off the topic once it is back', async () => {
     firebase.iid.down = false;
     const { session } = await login('outage-token-2');
-    expect(firebase.iid.subscribers(ADMIN_TOPIC)).toContain('outage-token-2');
+    // The sign-in does not wait for the topic service; the subscription follows it.
+    await vi.waitFor(() => expect(firebase.iid.subscribers(ADMIN_TOPIC)).toContain('outage-token-2'), { timeout: 10_000, interval: 50 });
+    await vi.waitFor(async () => expect(await pendingIds()).toEqual([]), { timeout: 10_000, interval: 50 });
     firebase.iid.down = true;
     const client = apiClient(firebase.server, session);
     try {
@@ -63,6 +65,46 @@ describe('an outage of the topic service', () => {
       firebase.iid.down = false;
       await vi.waitFor(async () => expect(await pendingIds()).toEqual([]), { timeout: 10_000, interval: 100 });
       expect(firebase.iid.subscribers(ADMIN_TOPIC)).not.toContain('outage-token-2');
+    } finally {
+      client.closeRealtime();
+    }
+  });
+});
+
+/** A topic service that takes the connection and never answers holds up neither a sign-in nor a sign-out. */
+describe('a topic service that never answers', () => {
+  let firebase: FirebaseTestServer;
+  let admin: TestAdmin;
+
+  beforeAll(async () => {
+    // Longer than a test may take: a sign-in or sign-out that waited for the topic service would not finish in time.
+    firebase = await startFirebaseTestServer({ FCM_TIMEOUT_MS: '120000' });
+    await firebase.server.services.store.set(Collections.accessCodes, 'code', { code: ACCESS_CODE, isActive: true });
+    admin = await createTestAdmin(firebase.server);
+  });
+  afterAll(async () => {
+    await firebase?.close();
+  });
+  beforeEach(() => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+
+  const topicCalls = () => firebase.iid.requests.map((r) => r.path);
+  const pendingIds = async () => (await firebase.server.services.store.query({ collection: PENDING_TOPIC_COLLECTION })).map((d) => d.id);
+
+  it('signs in and out at once, the topic steps kept pending while the service holds them', async () => {
+    firebase.iid.hanging = true;
+    const { status, session } = await loginOverHttp(firebase.server.url, { email: admin.email, password: admin.password, accessCode: ACCESS_CODE, deviceToken: 'hang-token' });
+    expect(status).toBe(200);
+    await vi.waitFor(() => expect(topicCalls()).toEqual(['/iid/v1:batchAdd']), { timeout: 10_000, interval: 50 });
+    expect(await pendingIds()).toEqual([pendingTopicId('subscribe', 'hang-token')]);
+    const client = apiClient(firebase.server, session);
+    try {
+      await client.auth.signOut.mutate();
+      expect(await client.auth.current.query()).toBeNull();
+      await vi.waitFor(() => expect(topicCalls()).toEqual(['/iid/v1:batchAdd', '/iid/v1:batchRemove']), { timeout: 10_000, interval: 50 });
+      expect(await pendingIds()).toEqual([pendingTopicId('unsubscribe', 'hang-token')]);
+      expect(firebase.iid.requests.map((r) => r.status)).toEqual([0, 0]);
     } finally {
       client.closeRealtime();
     }

@@ -4,7 +4,7 @@ import { AuthErrorTexts, LoginTexts, SignInFailureTexts } from '../../common/tex
 import type { Services } from '../services.ts';
 import { serverTimestamp, type DocumentSnapshot, type DocumentStore } from '../store/store.ts';
 import { AUTH_TAG, AuthError } from '../providers/identity.ts';
-import { attemptTopicOperation, changeTopicMembership, recordTopicOperation } from '../providers/pending_topic.ts';
+import { requestTopicMembership } from '../providers/pending_topic.ts';
 import { createSession, endSession, findSession, sessionKey } from '../providers/sessions.ts';
 
 /**
@@ -119,8 +119,9 @@ async function finishSignIn(services: AuthServices, userId: string, deviceToken:
  * Saves an installation's messaging token for the administrator, then subscribes it to the
  * administrators' topic. A browser whose notifications are refused has no token, and signs in
  * without one: nothing is saved until it gives one later. Neither step can refuse a sign-in
- * whose credentials were right: a subscription the topic service did not take is kept and
- * retried, and the token is saved again at the next sign-in.
+ * whose credentials were right, and the sign-in never waits for the topic service: the
+ * subscription is kept in the store and tried meanwhile and retried until it is taken, and the
+ * token is saved again at the next sign-in.
  */
 export async function registerDeviceToken(services: AuthServices, userId: string, deviceToken: string): Promise<void> {
   if (deviceToken === '') return;
@@ -129,7 +130,7 @@ export async function registerDeviceToken(services: AuthServices, userId: string
   } catch (error) {
     console.warn(`The device token of ${userId} was not saved: ${error instanceof Error ? error.message : String(error)}`);
   }
-  await changeTopicMembership(services, 'subscribe', deviceToken);
+  await requestTopicMembership(services, 'subscribe', deviceToken);
 }
 
 /**
@@ -246,8 +247,7 @@ export async function signOut(services: SignInServices, sessionToken: string | u
   const { deviceToken } = session;
   // The session is over whatever happens here.
   try {
-    await recordTopicOperation(services, 'unsubscribe', deviceToken);
-    await attemptTopicOperation(services, 'unsubscribe', deviceToken);
+    await requestTopicMembership(services, 'unsubscribe', deviceToken);
   } catch (error) {
     console.warn(`Leaving the administrators' topic is left to the retries: ${String(error)}`);
   }

@@ -25,6 +25,8 @@ export const PendingTopicFields = {
 } as const;
 
 const LONGEST_BACKOFF_MS = 60 * 60 * 1000;
+/** How long a look at whether a subscription is pending waits for the attempt that a sign-in started. */
+const ATTEMPT_LOOK_WAIT_MS = 2000;
 /** Due operations one retry round takes on. */
 const RETRY_BATCH = 50;
 
@@ -72,10 +74,49 @@ export async function changeTopicMembership(services: TopicServices, operation: 
   return attemptTopicOperation(services, operation, deviceToken);
 }
 
-/** Whether this installation's subscription to the topic is still waiting for the topic service. */
-export async function isSubscriptionPending(services: Pick<Services, 'store'>, deviceToken: string): Promise<boolean> {
+/** The attempts that sign-ins and sign-outs started and did not wait for, per server (by its topic) and pending operation. */
+const underWay = new WeakMap<TopicServices['adminTopic'], Map<string, Promise<boolean>>>();
+
+/**
+ * Records an operation, then tries it without waiting for the topic service, which may take its time or never
+ * answer: the wish is in the store already, so the retries carry it out whatever becomes of this attempt.
+ */
+export async function requestTopicMembership(services: TopicServices, operation: TopicOperation, deviceToken: string): Promise<void> {
+  await recordTopicOperation(services, operation, deviceToken);
+  let attempts = underWay.get(services.adminTopic);
+  if (!attempts) underWay.set(services.adminTopic, (attempts = new Map()));
+  const id = pendingTopicId(operation, deviceToken);
+  const attempt: Promise<boolean> = attemptTopicOperation(services, operation, deviceToken)
+    .catch((error: unknown) => {
+      console.warn(`Topic ${operation} is left to the retries: ${describe(error)}`);
+      return false;
+    })
+    .finally(() => {
+      if (attempts.get(id) === attempt) attempts.delete(id);
+    });
+  attempts.set(id, attempt);
+}
+
+/** Waits up to `waitMs` for this server's attempts under way (those of `ids`, or all). */
+async function attemptsSettled(services: Pick<TopicServices, 'adminTopic'>, ids: string[] | undefined, waitMs: number): Promise<void> {
+  const attempts = underWay.get(services.adminTopic);
+  if (!attempts) return;
+  const waiting = Promise.all(ids ? ids.map((id) => attempts.get(id)) : [...attempts.values()]);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([waiting, new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)))]);
+  clearTimeout(timer);
+}
+
+/**
+ * Whether this installation's subscription to the topic is still waiting for the topic service. An attempt that
+ * this server's sign-in started is given a moment first, so that a topic service that answers at once is not
+ * reported as pending.
+ */
+export async function isSubscriptionPending(services: Pick<Services, 'store' | 'adminTopic'>, deviceToken: string): Promise<boolean> {
   if (deviceToken === '') return false;
-  return (await services.store.get(PENDING_TOPIC_COLLECTION, pendingTopicId('subscribe', deviceToken))).exists;
+  const id = pendingTopicId('subscribe', deviceToken);
+  await attemptsSettled(services, [id], ATTEMPT_LOOK_WAIT_MS);
+  return (await services.store.get(PENDING_TOPIC_COLLECTION, id)).exists;
 }
 
 async function updateIfPending(services: TopicServices, id: string, fields: Parameters<TopicServices['store']['update']>[2]): Promise<boolean> {
@@ -126,7 +167,7 @@ export async function retryPendingTopicOperations(services: TopicServices, nowMs
   return done;
 }
 
-/** The retries of one server: a round every ADMIN_TOPIC_RETRY_MS, never two at once. Stopping waits for a round under way. */
+/** The retries of one server: a round every ADMIN_TOPIC_RETRY_MS, never two at once. Stopping waits for a round and the attempts under way. */
 export function startTopicRetries(services: TopicServices): () => Promise<void> {
   let running: Promise<void> | null = null;
   const round = () => {
@@ -143,5 +184,7 @@ export function startTopicRetries(services: TopicServices): () => Promise<void> 
   return async () => {
     clearInterval(timer);
     await running;
+    // An attempt on a topic service that hangs is not waited for beyond the moment: the store holds its wish.
+    await attemptsSettled(services, undefined, ATTEMPT_LOOK_WAIT_MS);
   };
 }

@@ -19,6 +19,8 @@ export interface FakeInstanceId {
   unknownTokens: Set<string>;
   /** While true, every request is answered 503, as during an outage. */
   down: boolean;
+  /** While true, every request is taken and never answered, as by a service that hangs; `close` ends them. */
+  hanging: boolean;
   close(): Promise<void>;
 }
 
@@ -47,6 +49,7 @@ export async function startFakeInstanceId(isAccessToken: (token: string) => bool
     subscribers: (topic) => [...(topics.get(topic) ?? [])],
     unknownTokens,
     down: false,
+    hanging: false,
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -63,6 +66,7 @@ export async function startFakeInstanceId(isAccessToken: (token: string) => bool
         record.status = status;
         sendJson(res, status, payload);
       };
+      if (fake.hanging) return;
       if (fake.down) return answer(503, { error: 'ServiceUnavailable' });
       const method = req.url === '/iid/v1:batchAdd' ? 'add' : req.url === '/iid/v1:batchRemove' ? 'remove' : null;
       if (req.method !== 'POST' || !method) return answer(404, { error: 'NotFound' });
