@@ -1,4 +1,5 @@
 import { AdminFields, Collections } from '../../common/model.ts';
+import { RealtimeCloseCodes } from '../../common/realtime_close.ts';
 import { Timestamp } from '../../common/values.ts';
 import type { DocumentStore, QuerySnapshot, Unsubscribe } from '../store/store.ts';
 import { SESSION_IDLE_LIMIT_MS, SESSIONS_COLLECTION } from './sessions.ts';
@@ -6,7 +7,7 @@ import { SESSION_IDLE_LIMIT_MS, SESSIONS_COLLECTION } from './sessions.ts';
 /** The most realtime connections one session may hold open: a page opens one, a few tabs a few. */
 export const MAX_SOCKETS_PER_SESSION = 8;
 /** The close code of a connection whose session or administrator right has ended. */
-export const SESSION_ENDED = 4001;
+export const SESSION_ENDED = RealtimeCloseCodes.sessionEnded;
 /** How long a closed connection may take to answer the close before it is cut. */
 const CLOSE_GRACE_MS = 1000;
 

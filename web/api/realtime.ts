@@ -1,11 +1,17 @@
 import { createWSClient, wsLink, type TRPCLink } from '@trpc/client';
 import { codec } from '../../common/codec.ts';
+import { RealtimeCloseCodes } from '../../common/realtime_close.ts';
 import type { AppRouter } from '../../server/api/app_router.ts';
 import { PromptlyClosingWebSocket } from './promptly_closing_websocket.ts';
+import { sessionMaybeEnded } from './session_end.ts';
 import { TRPC_PATH } from './trpc_path.ts';
+
+/** Failed connections in a row after which the session is looked at: a server that is up refuses one whose session has ended. */
+const FAILURES_BEFORE_LOOK = 3;
 
 function createRealtime() {
   const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${TRPC_PATH}`;
+  let failures = 0;
   return createWSClient({
     url,
     WebSocket: PromptlyClosingWebSocket,
@@ -13,6 +19,13 @@ function createRealtime() {
     retryDelayMs: (attempt) => Math.min(500 * 2 ** attempt, 3000),
     // A connection that died without a word (a phone back on another network) is found and replaced.
     keepAlive: { enabled: true, intervalMs: 15_000, pongTimeoutMs: 5000 },
+    onOpen: () => {
+      failures = 0;
+    },
+    onClose: (cause) => {
+      failures += 1;
+      if (cause?.code === RealtimeCloseCodes.sessionEnded || failures % FAILURES_BEFORE_LOOK === 0) sessionMaybeEnded();
+    },
   });
 }
 

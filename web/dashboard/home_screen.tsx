@@ -18,6 +18,7 @@ import { PendingAlertsNote } from './pending_alerts_note.tsx';
 import { Scaffold } from '../components/scaffold.tsx';
 import { screen } from '../navigation/lazy_route.tsx';
 import { useNavigator, type NavigatorState } from '../navigation/navigator.tsx';
+import { useAccessWatch } from '../sign_in/access_watch.ts';
 import { useAuthProvider } from '../sign_in/auth_scope.tsx';
 import { SnackbarUtil } from '../utils/snackbar_util.tsx';
 import { useStartAfterSplash } from '../sign_in/start_after_splash.ts';
@@ -36,6 +37,8 @@ const ReportsScreen = lazy(() => import('../records/reports_screen.tsx').then((m
 export function HomeScreen() {
   const nav = useNavigator();
   useStartAfterSplash();
+  // The dashboard lies beneath every signed-in screen, so its watch holds for all of them.
+  useAccessWatch();
   const { typography } = useTheme();
   // The dialog's title and the board's buttons are set in the medium weight, which the dashboard does not use:
   // fetched now, it does not lay the board out again when it arrives.

@@ -61,6 +61,7 @@ export const signInFailureText = (error: unknown): string | null =>
  */
 export class AuthProvider {
   #user: SignedInUser | null = null;
+  #signingOut = false;
   readonly #listeners = new Set<() => void>();
   readonly #deviceToken: () => Promise<string>;
 
@@ -122,10 +123,36 @@ export class AuthProvider {
   /** Ends this browser's session on the server; the realtime connection reopens without it. */
   async signOut(): Promise<void> {
     const { api, resetRealtime } = await loadApi();
-    await api.auth.signOut.mutate();
+    this.#signingOut = true;
+    try {
+      await api.auth.signOut.mutate();
+    } finally {
+      this.#signingOut = false;
+    }
     this.#user = null;
     resetRealtime();
     this.#notifyListeners();
+  }
+
+  /**
+   * Whether the server no longer knows this browser's session as an administrator's (it ended elsewhere, or
+   * the administrator right was taken away); if so, nobody is signed in here from now on. A sign-out under
+   * way, which ends the session itself, is not such an end; a server that cannot be asked says no.
+   */
+  async accessHasEnded(): Promise<boolean> {
+    if (this.#user === null || this.#signingOut) return false;
+    const { api, resetRealtime } = await loadApi();
+    let current: { userId: string } | null;
+    try {
+      current = await api.auth.current.query();
+    } catch {
+      return false;
+    }
+    if (current !== null || this.#user === null || this.#signingOut) return false;
+    this.#user = null;
+    resetRealtime();
+    this.#notifyListeners();
+    return true;
   }
 
   #signedIn(result: SignInResult, resetRealtime: () => void): void {

@@ -1,0 +1,5 @@
+/** The close codes the server gives a realtime connection it ends, which the browser acts on. */
+export const RealtimeCloseCodes = {
+  /** The connection's session has ended, or its user is no longer an administrator. */
+  sessionEnded: 4001,
+} as const;
