@@ -19,11 +19,12 @@ describe('proxy and public address settings', () => {
   });
 
   it.each([
-    ['PUBLIC_URL', 'https://admin.zuvio.example', 'https://admin.zuvio.example'],
-    ['PUBLIC_URL', 'https://admin.zuvio.example:8443/', 'https://admin.zuvio.example:8443'],
-    ['PUBLIC_URL', 'HTTP://LOCALHOST:8080', 'http://localhost:8080'],
-  ])('read %s=%j as %j', (name, value, expected) => {
-    expect(readSettings({ [name]: value })[name as 'PUBLIC_URL']).toBe(expected);
+    ['https://admin.zuvio.example', ['https://admin.zuvio.example']],
+    ['https://admin.zuvio.example:8443/', ['https://admin.zuvio.example:8443']],
+    ['HTTP://LOCALHOST:8080', ['http://localhost:8080']],
+    ['https://zuvio-admin-abc123-ew.a.run.app, https://zuvio-admin-512345678901.europe-west1.run.app', ['https://zuvio-admin-abc123-ew.a.run.app', 'https://zuvio-admin-512345678901.europe-west1.run.app']],
+  ])('read PUBLIC_URL=%j as %j', (value, expected) => {
+    expect(readSettings({ PUBLIC_URL: value }).PUBLIC_URL).toEqual(expected);
   });
 
   it.each([
@@ -39,6 +40,8 @@ describe('proxy and public address settings', () => {
     ['PUBLIC_URL', 'https://admin.zuvio.example/console'],
     ['PUBLIC_URL', 'https://admin.zuvio.example/?x=1'],
     ['PUBLIC_URL', 'https://user:pw@admin.zuvio.example'],
+    ['PUBLIC_URL', 'https://admin.zuvio.example,'],
+    ['PUBLIC_URL', 'https://admin.zuvio.example, admin2.zuvio.example'],
   ])('stop the server with one line naming %s when it is %j', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^Setting ${name} is invalid: .+ \\(got .+\\)$`));

@@ -52,6 +52,12 @@ const publicUrl = z
   }, 'must be the scheme, host and port the app is reached at, with no path, such as https://admin.zuvio.example')
   .transform((text) => new URL(text).origin);
 
+/** The addresses the app is reached at, comma-separated: a Cloud Run service has two of its own, and a custom domain may come on top. */
+const publicUrls = z
+  .string()
+  .transform((text) => text.split(',').map((part) => part.trim()))
+  .pipe(z.array(publicUrl).min(1));
+
 /** Every setting of the server, read from the environment (and `.env` when present). */
 const schema = z.object({
   HOST: nonEmpty.default('127.0.0.1'),
@@ -63,7 +69,7 @@ const schema = z.object({
   /** Off unless set: only then do the client's address, protocol and host come from forwarded headers. */
   TRUST_PROXY: trustProxy.optional(),
   /** Where the app is reached from outside; requests addressed to any other host name are refused. */
-  PUBLIC_URL: publicUrl.optional(),
+  PUBLIC_URL: publicUrls.optional(),
   FIREBASE_API_KEY: nonEmpty.optional(),
   FIREBASE_APP_ID: nonEmpty.optional(),
   FIREBASE_MESSAGING_SENDER_ID: nonEmpty.optional(),

@@ -55,13 +55,13 @@ function hostName(host: string): string | null {
 }
 
 /**
- * The host names this server answers to: the public URL's, loopback, and the address it listens on
+ * The host names this server answers to: the public URLs', loopback, and the address it listens on
  * (any of this machine's addresses when it listens on all of them). A page on a name that was made to
  * resolve to this machine (DNS rebinding) carries its own name in Host and is refused.
  */
 export function ownHosts(settings: Pick<Settings, 'HOST' | 'PUBLIC_URL'>): (host: string) => boolean {
   const names = new Set(LOOPBACK_NAMES);
-  if (settings.PUBLIC_URL) names.add(bare(new URL(settings.PUBLIC_URL).hostname));
+  for (const url of settings.PUBLIC_URL ?? []) names.add(bare(new URL(url).hostname));
   const listen = bare(settings.HOST);
   if (WILDCARD_ADDRESSES.includes(listen)) {
     for (const addresses of Object.values(networkInterfaces())) for (const { address } of addresses ?? []) names.add(bare(address));
@@ -76,15 +76,15 @@ export function ownHosts(settings: Pick<Settings, 'HOST' | 'PUBLIC_URL'>): (host
 
 /**
  * Whether the Origin header names this very app: the same scheme, host and port as the request
- * was addressed to, or as the public URL says when a proxy in front changes them.
+ * was addressed to, or as one of the public URLs says when a proxy in front changes them.
  */
-export function sameOrigin(req: IncomingMessage, publicUrl: string | undefined): boolean {
+export function sameOrigin(req: IncomingMessage, publicUrls: readonly string[] | undefined): boolean {
   const request = originOf(req);
   const origin = req.headers.origin;
   if (!request || !origin) return false;
   try {
     const from = new URL(origin).origin;
-    return from === new URL(`${request.protocol}://${request.host}`).origin || from === publicUrl;
+    return from === new URL(`${request.protocol}://${request.host}`).origin || (publicUrls ?? []).includes(from);
   } catch {
     return false;
   }

@@ -6,6 +6,8 @@ import { createTestAdmin, startTestServer, type TestAdmin, type TestServer } fro
 
 const CODE = 'ZUVIO-ADMIN';
 const PUBLIC = 'https://admin.zuvio.example';
+/** The second address Cloud Run gives the same service. */
+const SECOND_PUBLIC = 'https://zuvio-admin-512345678901.europe-west1.run.app';
 
 /** How the load balancer hands on a request that reached it over HTTPS. */
 const throughProxy = (client = '203.0.113.7') => ({
@@ -26,7 +28,7 @@ describe('behind a proxy that ends TLS', () => {
   const admins = new Map<TestServer, TestAdmin>();
   beforeAll(async () => {
     plain = await startTestServer();
-    proxied = await startTestServer({ TRUST_PROXY: '1', PUBLIC_URL: PUBLIC });
+    proxied = await startTestServer({ TRUST_PROXY: '1', PUBLIC_URL: `${PUBLIC}, ${SECOND_PUBLIC}` });
     for (const server of [plain, proxied]) {
       await server.services.store.set(Collections.accessCodes, 'demo', { code: CODE, isActive: true });
       admins.set(server, await createTestAdmin(server));
@@ -131,6 +133,7 @@ describe('behind a proxy that ends TLS', () => {
       ['"localhost"', (s: TestServer) => `localhost:${new URL(s.url).port}`, () => plain, 200],
       ['IPv6 loopback', (s: TestServer) => `[::1]:${new URL(s.url).port}`, () => plain, 200],
       ['the public URL\'s host', () => 'admin.zuvio.example', () => proxied, 200],
+      ['the second public URL\'s host', () => new URL(SECOND_PUBLIC).host, () => proxied, 200],
       ['another name, though it is the public one elsewhere', () => 'admin.zuvio.example', () => plain, 421],
       ['a name next to the public one', () => 'admin.zuvio.example.attacker.example', () => proxied, 421],
       ['a loopback name before an "@"', () => 'localhost@attacker.example', () => plain, 421],
@@ -158,6 +161,7 @@ describe('behind a proxy that ends TLS', () => {
       ['the same host on another port', () => `http://127.0.0.1:${port() + 1}`, () => plain, {}, 403],
       ['"null" (a sandboxed page)', () => 'null', () => plain, {}, 403],
       ['the public URL, through the proxy', () => PUBLIC, () => proxied, throughProxy(), 200],
+      ['the second public URL, through the proxy', () => SECOND_PUBLIC, () => proxied, { ...throughProxy(), host: new URL(SECOND_PUBLIC).host }, 200],
       ['the public host over plain HTTP, through the proxy', () => 'http://admin.zuvio.example', () => proxied, throughProxy(), 403],
       ['the public URL, where the server has no such name', () => PUBLIC, () => plain, {}, 403],
     ])('%s', async (_name, origin, server, headers, status) => {
