@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../common/values.ts';
 import { SqliteStore } from '../store/sqlite_store.ts';
-import { SESSIONS_COLLECTION, createSession, endSession, findSession, sessionKey } from './sessions.ts';
+import { SESSIONS_COLLECTION, createSession, endSession, findSession, sessionKey, sweepUnusedSessions } from './sessions.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 let store: SqliteStore;
@@ -36,8 +36,22 @@ describe('sessions', () => {
     expect(await findSession(store, idle)).toBeNull();
     expect((await store.get(SESSIONS_COLLECTION, sessionKey(idle))).exists).toBe(false);
     expect(await findSession(store, used)).toMatchObject({ userId: 'u2' });
-    const touched = (await store.get(SESSIONS_COLLECTION, sessionKey(used))).data()?.lastUsedAt as Timestamp;
-    expect(Date.now() - touched.toMillis()).toBeLessThan(60_000);
+    const touched = (await store.get(SESSIONS_COLLECTION, sessionKey(used))).data();
+    expect(Date.now() - (touched?.lastUsedAt as Timestamp).toMillis()).toBeLessThan(60_000);
+    // The time-to-live moves on with the use.
+    expect((touched?.expiresAt as Timestamp).toMillis() - Date.now()).toBeGreaterThan(30 * DAY - 60_000);
+  });
+
+  it('removes sessions that nobody looks up again, stored with or without an expiry, and keeps those in use', async () => {
+    const gone = await createSession(store, 'u1', 'd1');
+    const older = await createSession(store, 'u2', 'd2');
+    const kept = await createSession(store, 'u3', 'd3');
+    await lastUsed(gone, 31 * DAY);
+    // As stored before sessions carried their expiry.
+    await store.update(SESSIONS_COLLECTION, sessionKey(older), { lastUsedAt: Timestamp.fromMillis(Date.now() - 40 * DAY), expiresAt: null });
+    await sweepUnusedSessions(store, Date.now() + 2 * 60 * 60 * 1000);
+    const left = (await store.query({ collection: SESSIONS_COLLECTION })).map((d) => d.id);
+    expect(left).toEqual([sessionKey(kept)]);
   });
 
   it('no longer finds an ended session', async () => {

@@ -9,6 +9,15 @@ export const SESSION_COOKIE = 'zuvio_session';
 export const SESSION_IDLE_LIMIT_MS = 30 * 24 * 60 * 60 * 1000;
 /** How stale "lastUsedAt" may get before a use refreshes it. */
 const TOUCH_AFTER_MS = 60 * 60 * 1000;
+/** How often one server looks for sessions that nobody will use again, and how many it removes a time. */
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
+const SWEEP_BATCH = 100;
+
+/**
+ * When a session unused from now on ends: kept in "expiresAt", so that a time-to-live policy of the store
+ * (Firestore's, on that field) removes it too.
+ */
+const expiresAt = (): Timestamp => Timestamp.fromMillis(Date.now() + SESSION_IDLE_LIMIT_MS);
 
 export interface Session {
   /** The hashed id: the session's document id. */
@@ -27,8 +36,31 @@ export async function createSession(store: DocumentStore, userId: string, device
     deviceToken,
     createdAt: serverTimestamp(),
     lastUsedAt: serverTimestamp(),
+    expiresAt: expiresAt(),
   });
+  sweepUnusedSessions(store);
   return token;
+}
+
+/** When each store was last swept by this server. */
+const lastSweeps = new WeakMap<DocumentStore, number>();
+
+/**
+ * Removes, in the background, a few sessions unused for longer than the limit: a browser that never comes
+ * back never looks its session up again, which is when an idle session is otherwise ended. Sessions stored
+ * before "expiresAt" was kept are found by their last use as well. A failure waits for the next sweep.
+ */
+export function sweepUnusedSessions(store: DocumentStore, nowMs = Date.now()): Promise<void> {
+  if (nowMs - (lastSweeps.get(store) ?? 0) < SWEEP_EVERY_MS) return Promise.resolve();
+  lastSweeps.set(store, nowMs);
+  return (async () => {
+    const unused = await store.query({
+      collection: SESSIONS_COLLECTION,
+      where: [{ field: 'lastUsedAt', op: '<', value: Timestamp.fromMillis(nowMs - SESSION_IDLE_LIMIT_MS) }],
+      limit: SWEEP_BATCH,
+    });
+    if (unused.length > 0) await store.batch(unused.map((doc) => ({ op: 'delete' as const, collection: SESSIONS_COLLECTION, id: doc.id })));
+  })().catch(() => {});
 }
 
 /** The live session for a cookie value, or null; one unused for 30 days is ended. */
@@ -45,7 +77,7 @@ export async function findSession(store: DocumentStore, token: string | undefine
   }
   if (idle > TOUCH_AFTER_MS) {
     try {
-      await store.update(SESSIONS_COLLECTION, key, { lastUsedAt: serverTimestamp() });
+      await store.update(SESSIONS_COLLECTION, key, { lastUsedAt: serverTimestamp(), expiresAt: expiresAt() });
     } catch (error) {
       // Ended by a sign-out between the read and the touch.
       if (error instanceof StoreError && error.code === 'not-found') return null;
