@@ -126,7 +126,8 @@ describe('the server in Firebase mode, against the emulator and fakes of Googleâ
     const signedIn = await loginWithEmail(server.services, { email: profile.email, password: 'secret-pass', accessCode: 'ZUV-2026', deviceToken: 'browser-b' });
     expect(signedIn.userId).toBe(registered.userId);
     expect((await store.get(Collections.admins, registered.userId)).get('isAdmin')).toBe(true);
-    expect(iid.subscribers(ADMIN_TOPIC)).toEqual(['browser-a', 'browser-b']);
+    // Signing in does not wait for the topic service; the subscriptions follow.
+    await expect.poll(() => iid.subscribers(ADMIN_TOPIC).sort()).toEqual(['browser-a', 'browser-b']);
 
     const api = apiClient(server, signedIn.sessionToken);
     const seen: string[][] = [];

@@ -77,8 +77,10 @@ export const notificationsRouter = router({
     .mutation(async ({ ctx, input }) => {
       const { session, services } = ctx;
       if (session.deviceToken === input.deviceToken) return;
-      await registerDeviceToken(services, session.userId, input.deviceToken);
+      const joining = await registerDeviceToken(services, session.userId, input.deviceToken);
       await setSessionDeviceToken(services.store, session.key, input.deviceToken);
+      // Nobody waits on screen for this call, and a message sent once it has answered should reach the phone.
+      await joining?.done;
     }),
 
   /** Whether this session's installation is still waiting to join the topic (the topic service did not take it yet). */

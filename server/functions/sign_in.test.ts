@@ -9,7 +9,7 @@ import type { AdminProfile } from '../../common/model.ts';
 import { loginWithEmail, registerWithEmail, saveUserToken, type AuthServices } from './sign_in.ts';
 import { EmbeddedIdentity } from '../providers/embedded_identity.ts';
 import { AuthError } from '../providers/identity.ts';
-import { PENDING_TOPIC_COLLECTION, pendingTopicId } from '../providers/pending_topic.ts';
+import { PENDING_TOPIC_COLLECTION, pendingTopicId, topicAttemptsSettled } from '../providers/pending_topic.ts';
 import { SESSIONS_COLLECTION, findSession } from '../providers/sessions.ts';
 import { readSettings } from '../settings.ts';
 
@@ -68,6 +68,7 @@ beforeEach(async () => {
   await sqlite.set(Collections.accessCodes, 'retired', { code: 'OLD-CODE', isActive: false });
 });
 afterEach(async () => {
+  await topicAttemptsSettled(services);
   await sqlite.close();
 });
 
@@ -112,10 +113,15 @@ describe('loginWithEmail', () => {
     expect(signedIn.userId).toBe(uid);
     const session = await findSession(sqlite, signedIn.sessionToken);
     expect(session).toMatchObject({ userId: uid, deviceToken: DEVICE });
+    // The session comes after every step the sign-in waits for; joining the topic is not waited for.
+    const sessionAt = store.writes.findIndex((write) => write.startsWith(`set ${SESSIONS_COLLECTION}/`));
+    expect(store.writes.slice(0, sessionAt)).toEqual(
+      expect.arrayContaining([`set ${Collections.adminTokens}/${uid}`, `set ${PENDING_TOPIC_COLLECTION}/${pendingTopicId('subscribe', DEVICE)}`]),
+    );
+    await topicAttemptsSettled(services);
     const t = await traces();
     expect(t.tokens).toEqual({ [uid]: { tokens: [DEVICE] } });
     expect(Object.keys(t.topic)).toEqual([subscriptionId(DEVICE)]);
-    expect(store.writes.at(-1)).toMatch(new RegExp(`^set ${SESSIONS_COLLECTION}/`));
     // Nothing is written to the access code at login.
     expect(t.accessCodes.active).toEqual({ code: ACTIVE_CODE, isActive: true });
   });
@@ -170,6 +176,7 @@ describe('the device token and the topic are side steps', () => {
     store.fail = { method, collection };
     const { userId, sessionToken } = await signIn();
     expect(await findSession(sqlite, sessionToken)).toMatchObject({ userId, deviceToken: DEVICE });
+    await topicAttemptsSettled(services);
     const t = await traces();
     const subscribed = collection !== TOPIC_SUBSCRIPTIONS_COLLECTION;
     expect(Object.keys(t.topic)).toEqual(subscribed ? [subscriptionId(DEVICE)] : []);

@@ -4,7 +4,7 @@ import { AuthErrorTexts, LoginTexts, SignInFailureTexts } from '../../common/tex
 import type { Services } from '../services.ts';
 import { serverTimestamp, type DocumentSnapshot, type DocumentStore } from '../store/store.ts';
 import { AUTH_TAG, AuthError } from '../providers/identity.ts';
-import { requestTopicMembership } from '../providers/pending_topic.ts';
+import { requestTopicMembership, type TopicAttempt } from '../providers/pending_topic.ts';
 import { createSession, endSession, findSession, sessionKey } from '../providers/sessions.ts';
 
 /**
@@ -123,14 +123,14 @@ async function finishSignIn(services: AuthServices, userId: string, deviceToken:
  * subscription is kept in the store and tried meanwhile and retried until it is taken, and the
  * token is saved again at the next sign-in.
  */
-export async function registerDeviceToken(services: AuthServices, userId: string, deviceToken: string): Promise<void> {
-  if (deviceToken === '') return;
+export async function registerDeviceToken(services: AuthServices, userId: string, deviceToken: string): Promise<TopicAttempt | null> {
+  if (deviceToken === '') return null;
   try {
     await saveUserToken(services.store, userId, deviceToken);
   } catch (error) {
     console.warn(`The device token of ${userId} was not saved: ${error instanceof Error ? error.message : String(error)}`);
   }
-  await requestTopicMembership(services, 'subscribe', deviceToken);
+  return requestTopicMembership(services, 'subscribe', deviceToken);
 }
 
 /**

@@ -77,11 +77,16 @@ export async function changeTopicMembership(services: TopicServices, operation: 
 /** The attempts that sign-ins and sign-outs started and did not wait for, per server (by its topic) and pending operation. */
 const underWay = new WeakMap<TopicServices['adminTopic'], Map<string, Promise<boolean>>>();
 
+/** An attempt under way; `done` tells whether it was carried out (a promise in an object, so that awaiting the call does not wait for it). */
+export interface TopicAttempt {
+  done: Promise<boolean>;
+}
+
 /**
  * Records an operation, then tries it without waiting for the topic service, which may take its time or never
  * answer: the wish is in the store already, so the retries carry it out whatever becomes of this attempt.
  */
-export async function requestTopicMembership(services: TopicServices, operation: TopicOperation, deviceToken: string): Promise<void> {
+export async function requestTopicMembership(services: TopicServices, operation: TopicOperation, deviceToken: string): Promise<TopicAttempt> {
   await recordTopicOperation(services, operation, deviceToken);
   let attempts = underWay.get(services.adminTopic);
   if (!attempts) underWay.set(services.adminTopic, (attempts = new Map()));
@@ -95,7 +100,12 @@ export async function requestTopicMembership(services: TopicServices, operation:
       if (attempts.get(id) === attempt) attempts.delete(id);
     });
   attempts.set(id, attempt);
+  return { done: attempt };
 }
+
+/** Settles once the attempts that this server's sign-ins and sign-outs started are done: for tests, which wait for them. */
+export const topicAttemptsSettled = (services: Pick<TopicServices, 'adminTopic'>): Promise<void> =>
+  Promise.all([...(underWay.get(services.adminTopic)?.values() ?? [])]).then(() => {});
 
 /** Waits up to `waitMs` for this server's attempts under way (those of `ids`, or all). */
 async function attemptsSettled(services: Pick<TopicServices, 'adminTopic'>, ids: string[] | undefined, waitMs: number): Promise<void> {

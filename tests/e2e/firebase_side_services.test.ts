@@ -63,7 +63,8 @@ describeBrowser('sign-in while the push services fail', () => {
     await expect.poll(() => webPush.issuedTokens.length, { timeout: 10_000 }).toBe(1);
     const [token] = webPush.issuedTokens;
     await expect.poll(async () => (await sessionOf(context))?.deviceToken, { timeout: 10_000 }).toBe(token);
-    expect(e2e.firebase.iid.subscribers(ADMIN_TOPIC)).toContain(token);
+    // Registering the token does not wait for the topic service; the subscription follows it.
+    await expect.poll(() => e2e.firebase.iid.subscribers(ADMIN_TOPIC).includes(token!)).toBe(true);
     expect((await e2e.store.get(Collections.adminTokens, admin.userId)).data()).toEqual({ tokens: [token] });
     expect(webPush.refused).toEqual([]);
     expect(blocked).toEqual([]);

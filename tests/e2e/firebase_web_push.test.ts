@@ -157,7 +157,8 @@ describeBrowser('web push in Firebase mode, against fakes of Google’s services
     expect(webPush.issuedTokens).toEqual([token]);
 
     await apiClient(server, admin.sessionToken).auth.signOut.mutate();
-    expect(iid.subscribers(ADMIN_TOPIC)).not.toContain(token);
+    // The sign-out does not wait for the topic service; leaving the topic follows it.
+    await expect.poll(() => iid.subscribers(ADMIN_TOPIC).includes(token!)).toBe(false);
     expect(webPush.refused).toEqual([]);
     expect(blocked).toEqual([]);
   });
@@ -189,7 +190,8 @@ describeBrowser('web push in Firebase mode, against fakes of Google’s services
     await signInOnScreen(page, admin);
     expect(webPush.issuedTokens).toHaveLength(1);
     const [token] = webPush.issuedTokens;
-    expect(iid.subscribers(ADMIN_TOPIC)).toContain(token);
+    // The sign-in does not wait for the topic service; the subscription follows it.
+    await expect.poll(() => iid.subscribers(ADMIN_TOPIC).includes(token!)).toBe(true);
     expect(await savedTokens(admin)).toEqual({ tokens: [token] });
 
     const { cdp, registrationId } = await workerRegistration(page);

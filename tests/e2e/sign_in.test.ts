@@ -87,7 +87,8 @@ describeBrowser('sign-in', () => {
       const deviceToken = await page.evaluate('localStorage.getItem("zuvio.deviceToken")');
       const tokens = (await server.services.store.get(Collections.adminTokens, admin.userId)).data();
       expect(tokens).toEqual({ tokens: [deviceToken] });
-      expect((await server.services.store.get(TOPIC_SUBSCRIPTIONS_COLLECTION, subscriptionId(String(deviceToken)))).exists).toBe(true);
+      // The sign-in does not wait for the topic; joining it follows.
+      await expect.poll(async () => (await server.services.store.get(TOPIC_SUBSCRIPTIONS_COLLECTION, subscriptionId(String(deviceToken)))).exists).toBe(true);
       // Nothing lies beneath the dashboard: back leaves the app.
       await page.goBack();
       expect(page.url()).toBe('about:blank');
@@ -222,7 +223,7 @@ describeBrowser('sign-in', () => {
       expect(await old.auth.current.query()).toBeNull();
       expect(await refusal(old.locations.names.query())).toBe('UNAUTHORIZED');
       old.closeRealtime();
-      expect((await server.services.store.get(TOPIC_SUBSCRIPTIONS_COLLECTION, subscriptionId(deviceToken))).exists).toBe(false);
+      await expect.poll(async () => (await server.services.store.get(TOPIC_SUBSCRIPTIONS_COLLECTION, subscriptionId(deviceToken))).exists).toBe(false);
       expect((await server.services.store.get(Collections.adminTokens, admin.userId)).data()?.tokens).toContain(deviceToken);
 
       await page.goBack();
