@@ -42,13 +42,13 @@ export interface FirebaseTestOptions {
  * Points Google's library at the fake metadata server, and away from any credentials of this machine's own,
  * until the function it gives back is called. Its settings are read from the process's environment.
  */
-function useMetadataServer(metadata: FakeMetadataServer): () => void {
+function pointAtMetadataServer(metadata: FakeMetadataServer): () => void {
   const configDir = mkdtempSync(join(tmpdir(), 'zuvio-gcloud-'));
   const changed = { GCE_METADATA_HOST: metadata.host, METADATA_SERVER_DETECTION: 'assume-present', CLOUDSDK_CONFIG: configDir, GOOGLE_APPLICATION_CREDENTIALS: undefined };
   const before = Object.fromEntries(Object.keys(changed).map((name) => [name, process.env[name]]));
   const apply = (values: Record<string, string | undefined>) => {
     for (const [name, value] of Object.entries(values)) {
-      if (value === undefined) delete process.env[name];
+      if (value === undefined) Reflect.deleteProperty(process.env, name);
       else process.env[name] = value;
     }
   };
@@ -66,7 +66,7 @@ export async function startFirebaseTestServer(env: Record<string, string> = {}, 
   const push = await startFakePushService({ projectId: firebaseOptions.FIREBASE_PROJECT_ID });
   const iid = await startFakeInstanceId((token) => push.acceptsAccessToken(token));
   const metadata = options.ownIdentity ? await startFakeMetadataServer(() => push.issueAccessToken()) : null;
-  const leaveMetadataServer = metadata ? useMetadataServer(metadata) : () => {};
+  const leaveMetadataServer = metadata ? pointAtMetadataServer(metadata) : () => {};
   const keyFileSettings = new Set(['SERVICE_ACCOUNT_PATH', 'OAUTH_TOKEN_URL']);
   const pushEnv = metadata ? Object.fromEntries(Object.entries(push.env).filter(([name]) => !keyFileSettings.has(name))) : push.env;
   const server = await startTestServer({
