@@ -8,7 +8,8 @@
  *
  * Builds the web app into a temporary folder first, unless WEB_DIST names a build to measure.
  * `npm run bench -- web --only scroll` measures the scrolling alone (no Lighthouse), `--only lighthouse`
- * the Lighthouse runs alone, and `--only scripts` the scripts of each screen; they save nothing. Compare two
+ * the Lighthouse runs alone, `--only scripts` the scripts of each screen, and `--only first-paint` cold starts
+ * under throttling beside a plain HTML page; they save nothing. Compare two
  * builds' scrolling or Lighthouse in turns (A, B, A, B), each with its WEB_DIST, never once each.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -27,15 +28,17 @@ import { scrollBoard, type ScrollFrames } from './support/board_scroll.ts';
 import { CHROMIUM_FLAGS, CHROMIUM_PATH } from './support/chromium.ts';
 import { printFigures, readPreviousRun, saveRun, type Figure } from './support/figures.ts';
 import { launchAuditBrowser, type PageAudit } from './support/lighthouse_audits.ts';
+import { appFirstPaints, isSplashLogo, plainPageFirstPaints, type FirstPaint } from './support/first_paint.ts';
 import { auditBoard, auditLogin, type BoardAudit } from './support/lighthouse_flows.ts';
 import { seedOpenOrders } from './support/open_orders.ts';
 import { repeatVisits } from './support/repeat_visit.ts';
-import { scriptsUntilHeading, totalGzip, type ScriptFile } from './support/scripts_fetched.ts';
+import { networkQuiet, scriptsUntil, scriptsUntilHeading, totalGzip, type ScriptFile } from './support/scripts_fetched.ts';
 import { buildWebApp } from './support/web_build.ts';
 
 const RESULTS = fileURLToPath(new URL('./results/web.json', import.meta.url));
 const LIGHTHOUSE_RUNS = 3;
 const REPEAT_VISITS = 5;
+const FIRST_PAINTS = 5;
 const CPU_SLOWDOWN = 4;
 const SCROLLS = 5;
 const BOARD_ORDERS = 200;
@@ -63,7 +66,17 @@ async function screenScripts(browser: Browser, server: TestServer, admin: TestAd
     const page = await visitor.newPage();
     const until = (name: string, act: () => Promise<unknown>) =>
       scriptsUntilHeading(page, name, () => act().then(() => page.getByRole('heading', { name, exact: true }).waitFor()));
-    steps.push({ screen: 'splash and login', files: await until(LoginTexts.heading, () => page.goto('/')) });
+    // The login form can be sent once the scripts that the login screen fetches on its own are in: the
+    // RPC client and the messaging set-up that gives the device token, which come just after the heading.
+    steps.push({
+      screen: 'splash and login',
+      files: await scriptsUntil(page, async () => {
+        await page.goto('/');
+        await page.getByRole('heading', { name: LoginTexts.heading, exact: true }).waitFor();
+        await page.getByRole('button', { name: LoginTexts.submit }).waitFor();
+        await networkQuiet(page);
+      }),
+    });
     steps.push({ screen: 'registration', files: await until(SignupTexts.title, () => page.getByRole('button', { name: LoginTexts.register }).click()) });
   } finally {
     await visitor.close();
@@ -129,9 +142,41 @@ async function scrollRuns(browser: Browser, server: TestServer, admin: TestAdmin
 function scriptFigures(screens: Awaited<ReturnType<typeof screenScripts>>): Figure[] {
   const first = screens[0]!.files;
   return [
-    { key: 'firstScreens.js', label: 'JS until the login screen shows (gzip -9)', value: totalGzip(first) / KiB, unit: 'KiB', digits: 2, budget: { atMost: 110 } },
+    { key: 'firstScreens.loginReady', label: 'JS until the login form can be sent (gzip -9)', value: totalGzip(first) / KiB, unit: 'KiB', digits: 2, budget: { atMost: 110 } },
     { key: 'firstScreens.laterScreenChunks', label: 'later screens’ chunks fetched by then', value: first.filter((f) => LATER_SCREENS.test(f.path)).length, unit: '', digits: 0, budget: { atMost: 0 } },
     ...screens.slice(1).map((s): Figure => ({ key: `screen.${s.screen}`, label: `JS on first opening the ${s.screen}`, value: totalGzip(s.files) / KiB, unit: 'KiB', digits: 1 })),
+  ];
+}
+
+/** Cold starts of the app and of a plain HTML login page, in turns, under the same throttling. */
+async function firstPaintRuns(browser: Browser, server: TestServer, webDist: string): Promise<{ app: FirstPaint[]; plain: FirstPaint[] }> {
+  console.log(`Cold starts over Slow 4G, ${CPU_SLOWDOWN}× CPU, the app and a plain HTML page in turns, ${FIRST_PAINTS} of each…`);
+  const app: FirstPaint[] = [];
+  const plain: FirstPaint[] = [];
+  for (let i = 0; i < FIRST_PAINTS; i++) {
+    app.push(...(await appFirstPaints(browser, server.url + '/', CPU_SLOWDOWN, 1)));
+    plain.push(...(await plainPageFirstPaints(browser, webDist, CPU_SLOWDOWN, 1)));
+  }
+  const odd = app.find((run) => !isSplashLogo(run.lcpUrl));
+  if (odd) throw new Error(`The app's largest paint was not the splash's logo but ${odd.lcpUrl.slice(0, 100) || 'text'}`);
+  return { app, plain };
+}
+
+/** The first paint's figures: medians, each with its spread. */
+function firstPaintFigures({ app, plain }: Awaited<ReturnType<typeof firstPaintRuns>>): Figure[] {
+  const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
+  const lcp = median(app.map((r) => r.lcpMs));
+  const plainLcp = median(plain.map((r) => r.lcpMs));
+  const afterSplash = app.map((r) => (r.continueMs ?? NaN) - r.fcpMs);
+  const painted = (runs: FirstPaint[]) => [...new Set(runs.map((r) => (r.lcpUrl === '' ? 'text' : isSplashLogo(r.lcpUrl) ? 'the logo' : new URL(r.lcpUrl).pathname)))].join(', ');
+  console.log(`  app LCP ${app.map((r) => r.lcpMs.toFixed(0)).join(', ')} ms (${spread(app.map((r) => r.lcpMs))}), of ${painted(app)}; plain page ${plain.map((r) => r.lcpMs.toFixed(0)).join(', ')} ms, of ${painted(plain)}`);
+  console.log(`  "Continue" after the splash's first paint: ${afterSplash.map((ms) => ms.toFixed(0)).join(', ')} ms`);
+  return [
+    { key: 'firstPaint.lcp', label: `cold start, Slow 4G + ${CPU_SLOWDOWN}× CPU: LCP (the splash's logo, median of ${FIRST_PAINTS})`, value: lcp, unit: 'ms', digits: 0 },
+    { key: 'firstPaint.plainLcp', label: '  a plain HTML login page, same logo: LCP', value: plainLcp, unit: 'ms', digits: 0 },
+    { key: 'firstPaint.lcpRatio', label: '  the app’s LCP against the plain page’s', value: lcp / plainLcp, unit: '×', digits: 2, budget: { atMost: 1.1 } },
+    // The splash keeps the logo on screen for 2 s by design: that is the floor of this figure.
+    { key: 'firstPaint.continueAfterSplash', label: '  "Continue" shown after the splash first painted (the splash keeps 2 s)', value: median(afterSplash), unit: 'ms', digits: 0, budget: { below: 2200 } },
   ];
 }
 
@@ -158,8 +203,8 @@ function scrollFigures(runs: readonly ScrollFrames[]): Figure[] {
 
 export default async function webBench(args: readonly string[] = []): Promise<void> {
   const only = args.length === 0 ? null : args.join(' ').replace(/^--only /, '');
-  if (only !== null && only !== 'scroll' && only !== 'lighthouse' && only !== 'scripts') {
-    throw new Error(`Unknown arguments ${JSON.stringify(args)}: the only ones are --only scroll, --only lighthouse and --only scripts`);
+  if (only !== null && only !== 'scroll' && only !== 'lighthouse' && only !== 'scripts' && only !== 'first-paint') {
+    throw new Error(`Unknown arguments ${JSON.stringify(args)}: the only ones are --only scroll, --only lighthouse, --only scripts and --only first-paint`);
   }
   process.env.METADATA_SERVER_DETECTION = 'none';
   const buildDir = process.env.WEB_DIST ? null : mkdtempSync(join(tmpdir(), 'zuvio-web-bench-'));
@@ -174,6 +219,7 @@ export default async function webBench(args: readonly string[] = []): Promise<vo
       if (!printFigures(title, figures, readPreviousRun(RESULTS))) process.exitCode = 1;
     };
     if (only === 'scroll') return printAlone('The board scrolled on a phone', scrollFigures(await scrollRuns(browser, server, admin)));
+    if (only === 'first-paint') return printAlone('The first paint on a phone over mobile data', firstPaintFigures(await firstPaintRuns(browser, server, webDist)));
     await seedOpenOrders(server.services.store, BOARD_ORDERS);
     const lh = (key: string, label: string, audits: PageAudit[], withLcp: boolean): Figure[] => [
       { key: `${key}.score`, label: `${label}: performance score`, value: median(audits.map((a) => a.score)), unit: '', digits: 0, budget: { atLeast: 95 } },
@@ -196,6 +242,7 @@ export default async function webBench(args: readonly string[] = []): Promise<vo
     if (only === 'scripts') return printAlone('Scripts of each screen', scriptFigures(screens));
     console.log(`Lighthouse, ${LIGHTHOUSE_RUNS} runs of each…`);
     const lighthouse = await lighthouseRuns(server, admin);
+    const firstPaint = await firstPaintRuns(browser, server, webDist);
     const scroll = await scrollRuns(browser, server, admin);
     console.log('Repeat visits…');
     const repeat = await repeatVisits(browser, server.url, CPU_SLOWDOWN, REPEAT_VISITS);
@@ -203,6 +250,7 @@ export default async function webBench(args: readonly string[] = []): Promise<vo
     const figures: Figure[] = [
       ...scriptFigures(screens),
       ...lighthouseFigures(lighthouse),
+      ...firstPaintFigures(firstPaint),
       ...scrollFigures(scroll),
       { key: 'repeat.splash', label: `repeat visit: splash shown, ${CPU_SLOWDOWN}× CPU (median of ${REPEAT_VISITS})`, value: median(repeat.splashMs), unit: 'ms', digits: 0, budget: { below: 1000 } },
       { key: 'repeat.scriptsFromWorker', label: 'repeat visit: scripts not from the service worker', value: repeat.scripts - repeat.scriptsFromServiceWorker, unit: '', digits: 0, budget: { atMost: 0 } },

@@ -11,7 +11,7 @@ import { readStartupStateAnswered, StartupRefusedError } from './api/startup.ts'
 import { APP_TITLE, ZuvioAdminApp } from './app.tsx';
 import { watchForFirstTap } from './messaging/notification_permission.ts';
 import { AuthScope } from './sign_in/auth_scope.tsx';
-import { SplashScreenView } from './sign_in/splash_screen_view.tsx';
+import { pageSplashShownAt, removePageSplash, SplashScreenView } from './sign_in/splash_screen_view.tsx';
 import { setRuntimeConfig } from './runtime_config.ts';
 import { StartupFailure } from './startup_failure.tsx';
 import { AppTheme } from './theme/app_theme.ts';
@@ -40,7 +40,8 @@ async function readStartup(root: Root): Promise<StartupState> {
 async function main(): Promise<void> {
   watchForFirstTap();
   const root = createRoot(document.getElementById('root') as HTMLElement);
-  const logoShownAt = performance.now();
+  // The page drew the logo before this script ran: its time on screen counts from then.
+  const logoShownAt = pageSplashShownAt();
   try {
     const { config, user } = await readStartup(root);
     setRuntimeConfig(config);
@@ -53,6 +54,7 @@ async function main(): Promise<void> {
       </StrictMode>,
     );
   } catch {
+    removePageSplash();
     root.render(<StartupFailure />);
   }
 }

@@ -4,13 +4,14 @@ import { defineConfig } from 'vite';
 import { plainThemePlugin } from './plain_theme_plugin.ts';
 import { precompressPlugin } from './precompress_plugin.ts';
 import { serviceWorkerPlugin } from './service_worker/build_plugin.ts';
+import { firstPaintPlugin } from './first_paint_plugin.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig({
   root,
   publicDir: 'public',
-  plugins: [plainThemePlugin(), react(), serviceWorkerPlugin(), precompressPlugin()],
+  plugins: [plainThemePlugin(), firstPaintPlugin(), react(), serviceWorkerPlugin(), precompressPlugin()],
   build: {
     outDir: process.env.WEB_OUT_DIR ?? fileURLToPath(new URL('../dist/web', import.meta.url)),
     emptyOutDir: true,

@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { newPhoneContext } from '../../tests/support/browser.ts';
+import { isSplashLogo } from './first_paint.ts';
 import { scriptsUntil } from './scripts_fetched.ts';
 
 export interface RepeatVisit {
@@ -45,7 +46,7 @@ export async function repeatVisits(browser: Browser, baseURL: string, cpuSlowdow
         await page.getByRole('img', { name: 'Zuvio' }).waitFor();
       });
       const paint = (await page.evaluate(SPLASH_PAINT)) as { time: number; url: string };
-      if (!paint.url.endsWith('/assets/images/logo.png')) throw new Error(`The first large paint was not the splash's logo but ${paint.url || 'text'}`);
+      if (!isSplashLogo(paint.url)) throw new Error(`The first large paint was not the splash's logo but ${paint.url.slice(0, 100) || 'text'}`);
       splashMs.push(paint.time);
       scripts += files.length;
       scriptsFromServiceWorker += files.filter((f) => f.fromServiceWorker).length;

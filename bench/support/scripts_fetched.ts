@@ -72,4 +72,15 @@ export async function scriptsUntilHeading(page: Page, name: string, act: () => P
   return Promise.all(responses.filter((r) => needed.has(r.url())).map(scriptFile));
 }
 
+/** Resolves once the page has asked for nothing new for `quietMs`: what a screen fetches of its own accord is in by then. */
+export async function networkQuiet(page: Page, quietMs = 1000): Promise<void> {
+  let seen = -1;
+  for (;;) {
+    const count = (await page.evaluate(`performance.getEntriesByType('resource').length`)) as number;
+    if (count === seen) return;
+    seen = count;
+    await page.waitForTimeout(quietMs);
+  }
+}
+
 export const totalGzip = (files: readonly ScriptFile[]): number => files.reduce((sum, f) => sum + f.gzipBytes, 0);

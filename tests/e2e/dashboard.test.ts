@@ -15,6 +15,29 @@ describeBrowser('splash gate and dashboard', () => {
     await expect.poll(() => page.getByText('Welcome Back').count()).toBe(0);
   });
 
+  it('draws the splash before any script has come, and the app\'s own takes its place where it stood', async () => {
+    const page = await e2e.page();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    const pageLogo = page.locator('#splash img');
+    await expect.poll(() => pageLogo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    const drawn = { box: await pageLogo.boundingBox(), background: await page.locator('#splash').evaluate((el) => getComputedStyle(el).backgroundColor) };
+    expect(drawn.box).toMatchObject({ width: 160, height: 160 });
+    release();
+    const appLogo = page.getByRole('img', { name: 'Zuvio' });
+    await appLogo.waitFor();
+    await expect.poll(() => page.locator('#splash').count()).toBe(0);
+    expect(await appLogo.boundingBox()).toEqual(drawn.box);
+    const background = await appLogo.evaluate((img) => getComputedStyle(img.parentElement!).backgroundColor);
+    expect(background).toBe(drawn.background);
+    await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
+  });
+
   it('opens each orders entry on top of the dashboard, and back returns to the dashboard', async () => {
     const page = await e2e.signedInPage();
     await page.goto('/');

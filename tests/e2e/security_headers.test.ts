@@ -1,5 +1,7 @@
+import { readdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Collections } from '../../common/model.ts';
 import { Timestamp } from '../../common/values.ts';
@@ -31,6 +33,12 @@ describe('security headers', () => {
     html = await (await fetch(server.url + '/')).text();
   });
 
+  // The first screens' style is in the page itself; the later screens' come as style sheets.
+  const styleSheet = () => {
+    const name = readdirSync(join(process.env.WEB_DIST ?? 'dist/web', 'assets')).find((file) => file.endsWith('.css'));
+    if (!name) throw new Error('No style sheet in the build');
+    return `/assets/${name}`;
+  };
   const assetOf = (pattern: RegExp) => {
     const found = pattern.exec(html)?.[1];
     if (!found) throw new Error(`No ${pattern} in the built page`);
@@ -42,7 +50,7 @@ describe('security headers', () => {
     ['the app page', () => fetch(server.url + '/')],
     ['a screen path served the app page', () => fetch(server.url + '/bikers_screen')],
     ['the script', () => fetch(server.url + assetOf(/<script[^>]*src="([^"]+)"/))],
-    ['the style sheet', () => fetch(server.url + assetOf(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/))],
+    ['the style sheet', () => fetch(server.url + styleSheet())],
     ['the logo', () => fetch(server.url + '/assets/images/logo.png')],
     ['the manifest', () => fetch(server.url + '/manifest.webmanifest')],
     ['the service worker', () => fetch(server.url + '/sw.js')],
@@ -94,7 +102,7 @@ describe('security headers', () => {
   it('serves each asset as its own kind, so that nothing need be sniffed', async () => {
     const kinds: [string, RegExp][] = [
       [assetOf(/<script[^>]*src="([^"]+)"/), /^(text|application)\/javascript/],
-      [assetOf(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/), /^text\/css/],
+      [styleSheet(), /^text\/css/],
       ['/assets/images/logo.png', /^image\/png$/],
       ['/', /^text\/html/],
     ];
