@@ -31,12 +31,13 @@ const WATCH_CONTINUE = (label: string) => `(() => {
   new MutationObserver(look).observe(document, { childList: true, subtree: true });
 })()`;
 
-const LARGEST_PAINT = `new Promise((resolve) => {
+/** The time of the largest paint so far, and the image it showed ('' for text). */
+export const LARGEST_PAINT = `new Promise((resolve) => {
   new PerformanceObserver((list, observer) => {
     const entry = list.getEntries().at(-1);
     if (!entry) return;
     observer.disconnect();
-    resolve([entry.startTime, entry.url || '']);
+    resolve({ time: entry.startTime, url: entry.url || '' });
   }).observe({ type: 'largest-contentful-paint', buffered: true });
 })`;
 
@@ -51,7 +52,7 @@ async function coldStart(browser: Browser, url: string, cpuSlowdown: number, wai
     await page.addInitScript(WATCH_CONTINUE(LoginTexts.submit));
     await page.goto(url);
     if (waitForContinue) await page.getByRole('button', { name: LoginTexts.submit }).waitFor({ timeout: 60_000 });
-    const [lcpMs, lcpUrl] = (await page.evaluate(LARGEST_PAINT)) as [number, string];
+    const { time: lcpMs, url: lcpUrl } = (await page.evaluate(LARGEST_PAINT)) as { time: number; url: string };
     const fcpMs = (await page.evaluate(`performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN`)) as number;
     const continueMs = (await page.evaluate('window.__continueAt ?? null')) as number | null;
     return { fcpMs, lcpMs, lcpUrl, continueMs };

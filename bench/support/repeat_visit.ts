@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { newPhoneContext } from '../../tests/support/browser.ts';
-import { isSplashLogo } from './first_paint.ts';
+import { isSplashLogo, LARGEST_PAINT } from './first_paint.ts';
 import { scriptsUntil } from './scripts_fetched.ts';
 
 export interface RepeatVisit {
@@ -16,15 +16,6 @@ const SHELL_KEPT = `(async () => {
   while (!navigator.serviceWorker.controller) await new Promise((resolve) => setTimeout(resolve, 50));
 })()`;
 
-/** The time of the largest paint so far (the splash's logo), and what it showed. */
-const SPLASH_PAINT = `new Promise((resolve) => {
-  new PerformanceObserver((list, observer) => {
-    const entry = list.getEntries().at(-1);
-    if (!entry) return;
-    observer.disconnect();
-    resolve({ time: entry.startTime, url: entry.url });
-  }).observe({ type: 'largest-contentful-paint', buffered: true });
-})`;
 
 /** A first visit installs the service worker; each later one opens the app again with the CPU slowed `cpuSlowdown` times. */
 export async function repeatVisits(browser: Browser, baseURL: string, cpuSlowdown: number, visits: number): Promise<RepeatVisit> {
@@ -45,7 +36,7 @@ export async function repeatVisits(browser: Browser, baseURL: string, cpuSlowdow
         await page.goto('/');
         await page.getByRole('img', { name: 'Zuvio' }).waitFor();
       });
-      const paint = (await page.evaluate(SPLASH_PAINT)) as { time: number; url: string };
+      const paint = (await page.evaluate(LARGEST_PAINT)) as { time: number; url: string };
       if (!isSplashLogo(paint.url)) throw new Error(`The first large paint was not the splash's logo but ${paint.url.slice(0, 100) || 'text'}`);
       splashMs.push(paint.time);
       scripts += files.length;

@@ -1,7 +1,4 @@
 import Box from '@mui/material/Box';
-import FormControl from '@mui/material/FormControl';
-import InputLabel from '@mui/material/InputLabel';
-import OutlinedInput from '@mui/material/OutlinedInput';
 import { useRef, useState, type FormEvent } from 'react';
 import { LoginTexts } from '../../common/texts/auth.ts';
 import { LOGO_URL } from './splash_screen_view.tsx';
@@ -9,6 +6,7 @@ import { useNavigator } from '../navigation/navigator.tsx';
 import { signInFailureText } from './auth_provider.ts';
 import { useAuthProvider } from './auth_scope.tsx';
 import { PlainButton } from '../components/plain_button.tsx';
+import { PlainTextField } from '../components/plain_text_field.tsx';
 import { Spinner } from '../components/spinner.tsx';
 import { SnackbarUtil } from '../utils/snackbar_util.tsx';
 import { useStartAfterSplash } from './start_after_splash.ts';
@@ -81,7 +79,7 @@ export function LoginScreen() {
   );
 }
 
-/** One of the login form's filled, outlined boxes; built without TextField to keep the first chunk small. */
+/** One of the login form's filled, outlined boxes. */
 function LoginField(props: {
   id: string;
   label: string;
@@ -93,18 +91,16 @@ function LoginField(props: {
   autoComplete: string;
 }) {
   return (
-    <FormControl variant="outlined" fullWidth>
-      <InputLabel htmlFor={props.id}>{props.label}</InputLabel>
-      <OutlinedInput
-        id={props.id}
-        label={props.label}
-        type={props.type}
-        value={props.value}
-        onChange={(e) => props.onChange(e.target.value)}
-        autoComplete={props.autoComplete}
-        inputProps={{ inputMode: props.inputMode, autoCapitalize: 'none', spellCheck: false }}
-        sx={{ bgcolor: 'grey.100' }}
-      />
-    </FormControl>
+    <PlainTextField
+      id={props.id}
+      label={props.label}
+      type={props.type}
+      value={props.value}
+      onChange={props.onChange}
+      autoComplete={props.autoComplete}
+      inputMode={props.inputMode}
+      autoCapitalize="none"
+      spellCheck={false}
+    />
   );
 }
