@@ -1,4 +1,5 @@
 /** An order's history as the server records it in "order_events" and the details screen shows it. */
+import type { CancelReason } from './cancel_reason.ts';
 import type { Timestamp, Value } from './values.ts';
 
 export const OrderActions = { confirmed: 'confirmed', bikerAssigned: 'biker assigned', statusChanged: 'status changed', bikerChanged: 'biker changed' } as const;
@@ -21,6 +22,8 @@ export interface HistoryEntry {
   changes: FieldChange[];
   /** Per device of the customer, in the order the devices were tried; null while the push is under way or for an action without one. */
   push: PushResult[] | null;
+  /** Why the order was cancelled, for a cancellation; null for any other action. */
+  reason: CancelReason | null;
 }
 
 /** The customer was not reached when the newest push reached no device (or there was no device to reach). */

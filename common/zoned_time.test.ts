@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from './values.ts';
-import { isTimeZone, isoWithOffset, monthBefore, zonedMonthWindow } from './zoned_time.ts';
+import { isTimeZone, isoWithOffset, monthBefore, parseDay, zonedDayWindow, zonedMonthWindow } from './zoned_time.ts';
 
 const iso = (ts: Timestamp) => ts.toDate().toISOString();
 
@@ -31,5 +31,19 @@ describe('months and times in a time zone', () => {
     expect(monthBefore('2026-02', 3)).toBe('2025-11');
     expect(monthBefore('2026-02', 0)).toBe('2026-02');
     expect([isTimeZone('Africa/Lusaka'), isTimeZone('Mars/Olympus'), isTimeZone('')]).toEqual([true, false, false]);
+  });
+
+  it.each([
+    ['2026-11-05', 'Africa/Lusaka', '2026-11-04T22:00:00.000Z', '2026-11-05T22:00:00.000Z'],
+    ['2026-12-31', 'UTC', '2026-12-31T00:00:00.000Z', '2027-01-01T00:00:00.000Z'],
+    // The day New York leaves summer time has 25 hours.
+    ['2026-11-01', 'America/New_York', '2026-11-01T04:00:00.000Z', '2026-11-02T05:00:00.000Z'],
+  ])('the day %s in %s runs from %s to %s', (day, zone, start, end) => {
+    const window = zonedDayWindow(day, zone);
+    expect([iso(window.start), iso(window.end)]).toEqual([start, end]);
+  });
+
+  it.each(['2026-02-30', '2026-13-01', '2026-1-5', '1970-01-01', '2026-11-05T00:00'])('knows %s is not a day it reckons', (day) => {
+    expect(parseDay(day)).toBeNull();
   });
 });

@@ -45,9 +45,9 @@ export function offsetMinutes(ms: number, zone: string): number {
   return Math.round((asUtc - (ms - (((ms % 1000) + 1000) % 1000))) / 60_000);
 }
 
-/** The instant of local midnight on the first of the month (monthIndex may run past either end of the year). */
-function monthStart(year: number, monthIndex: number, zone: string): number {
-  const wall = Date.UTC(year, monthIndex, 1);
+/** The instant of local midnight on the first of the month, or on the given day of it (monthIndex and day may run past their ends). */
+function monthStart(year: number, monthIndex: number, zone: string, day = 1): number {
+  const wall = Date.UTC(year, monthIndex, day);
   let ms = wall - offsetMinutes(wall, zone) * 60_000;
   // Once more with the offset that holds at the first guess, for a zone whose offset changed in between.
   ms = wall - offsetMinutes(ms, zone) * 60_000;
@@ -74,6 +74,28 @@ export function zonedMonthWindow(month: string, zone: string): { start: Timestam
   return {
     start: Timestamp.fromMillis(monthStart(parsed.year, parsed.monthIndex, zone)),
     end: Timestamp.fromMillis(monthStart(parsed.year, parsed.monthIndex + 1, zone)),
+  };
+}
+
+const DAY = /^(\d{4})-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
+
+/** "yyyy-MM-dd" as a year, month index and day, or null when it is not a day of the calendar (or lies outside the years above). */
+export function parseDay(day: string): { year: number; monthIndex: number; day: number } | null {
+  const match = DAY.exec(day);
+  if (!match) return null;
+  const parsed = { year: Number(match[1]), monthIndex: Number(match[2]) - 1, day: Number(match[3]) };
+  const date = new Date(Date.UTC(parsed.year, parsed.monthIndex, parsed.day));
+  if (date.getUTCMonth() !== parsed.monthIndex) return null;
+  return parsed.year >= FIRST_YEAR && parsed.year <= LAST_YEAR ? parsed : null;
+}
+
+/** Local midnight at the start of the day up to local midnight at the start of the next, in the zone. */
+export function zonedDayWindow(day: string, zone: string): { start: Timestamp; end: Timestamp } {
+  const parsed = parseDay(day);
+  if (!parsed) throw new RangeError(`Not a day in the form yyyy-MM-dd: ${day}`);
+  return {
+    start: Timestamp.fromMillis(monthStart(parsed.year, parsed.monthIndex, zone, parsed.day)),
+    end: Timestamp.fromMillis(monthStart(parsed.year, parsed.monthIndex, zone, parsed.day + 1)),
   };
 }
 

@@ -101,7 +101,11 @@ describe('two administrators on one order', () => {
   it.each([
     ['assignments', (c: Client, version: Timestamp, i: number) => c.bikers.assign.mutate({ bikerId: i === 0 ? 'patrick' : 'moses', orderId: 'o1', version, requestId: newRequestId() })],
     ['status changes', (c: Client, version: Timestamp, i: number) =>
-      c.board.changeStatus.mutate({ orderId: 'o1', target: i === 0 ? OrderStatus.completed : OrderStatus.cancelled, version, requestId: newRequestId() })],
+      c.board.changeStatus.mutate(
+        i === 0
+          ? { orderId: 'o1', target: OrderStatus.completed, version, requestId: newRequestId() }
+          : { orderId: 'o1', target: OrderStatus.cancelled, reason: { reason: 'Customer cancelled', text: null }, version, requestId: newRequestId() },
+      )],
   ] as const)('two %s sent at once from the same version: exactly one is stored, pushed and recorded, every time', async (_kind, act) => {
     for (let race = 0; race < 15; race += 1) {
       await store().set(Collections.orders, 'o1', { ...submitted(), status: OrderStatus.bikerAssigned, bikerId: 'x', bikerName: 'X' });

@@ -39,3 +39,15 @@ export const StatusNotifications: Record<StatusTarget, { title: string; body: st
   [OrderStatus.completed]: { title: 'Order Completed', body: 'Your order has been completed. Thank you for using our service!' },
   [OrderStatus.cancelled]: { title: 'Order Cancelled', body: 'Your order has been cancelled. Please contact support if this was unexpected.' },
 };
+
+/** The question a cancellation asks, from the status change dialog or a submitted card's menu. */
+export const CancelOrderTexts = {
+  menuItem: 'Cancel Order',
+  title: 'Cancel this order?',
+  reason: 'Reason',
+  otherText: 'What happened',
+  otherMissing: 'Say what happened',
+  tooLong: (max: number) => `At most ${max} characters`,
+  keep: 'Keep Order',
+  confirm: 'Cancel Order',
+} as const;

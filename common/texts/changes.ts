@@ -4,6 +4,7 @@ export const ChangedTexts = {
   order: 'This order was changed by another administrator. Check it and try again.',
   biker: 'This biker was changed by another administrator. Check it and try again.',
   noAnswer: 'No answer from the server. Check the order before trying again.',
+  final: 'This order is already completed or cancelled.',
 } as const;
 
 export const HistoryTexts = {
@@ -23,4 +24,5 @@ export const HistoryTexts = {
   failed: (status: number | null, timedOut: boolean) => (timedOut ? 'no answer (timeout)' : status === null ? 'failed' : `failed (HTTP ${status})`),
   device: (n: number) => `device ${n}`,
   pushPending: 'Push: under way',
+  reason: 'Reason: ',
 } as const;

@@ -20,10 +20,31 @@ export const ReportsTexts = {
   retry: 'Retry',
   kwacha: 'K',
   bikerOrdersTitle: (name: string) => `${name}: orders of the month`,
+  bikerDayOrdersTitle: (name: string) => `${name}: orders of the day`,
+  period: 'Period',
+  month: 'Month',
+  day: 'Day',
+  dayLabel: 'Day',
+  collectedTotal: 'Collected',
+  noOrdersToday: 'No completed orders this day',
+  tooLarge: 'Too large to add up.',
+  cancelledTitle: 'Cancelled orders',
+  noCancelled: 'No cancelled orders this month',
+  noReason: 'No reason recorded',
+  cancelledBy: (name: string) => ` by ${name}`,
 } as const;
 
 /** The export's file name for a month ("yyyy-MM"). */
 export const exportFileName = (month: string): string => `zuvio-orders-${month}.csv`;
+
+/** The file name of a day's export ("yyyy-MM-dd"). */
+export const dayExportFileName = (day: string): string => `zuvio-day-${day}.csv`;
+
+/** The file name of a month's cancelled orders ("yyyy-MM"). */
+export const cancelledExportFileName = (month: string): string => `zuvio-cancelled-${month}.csv`;
+
+/** The column the export of cancelled orders adds after the others. */
+export const CANCEL_REASON_COLUMN = 'Cancel reason';
 
 /** The export's columns, in order. */
 export const ExportColumns = [

@@ -44,13 +44,13 @@ describe('bikers router', () => {
   it('keeps the live roster in step with registrations, edits and deletions', async () => {
     const roster = followRoster(suite.client);
     await expect.poll(roster.docs).toEqual([]);
-    const first = await suite.client.bikers.register.mutate({ name: 'Chanda', contact: '0977 000 111', requestId: newRequestId() });
-    const second = await suite.client.bikers.register.mutate({ name: 'Chanda', contact: '0977 000 111', requestId: newRequestId() });
+    const first = await suite.client.bikers.register.mutate({ name: 'Chanda', contact: '+260 977 000 111', requestId: newRequestId() });
+    const second = await suite.client.bikers.register.mutate({ name: 'Chanda', contact: '+260 977 000 111', requestId: newRequestId() });
     if (!first.ok || !second.ok) throw new Error('registration failed');
     expect(first.id).not.toBe(second.id);
     await expect.poll(() => roster.docs()?.length).toBe(2);
-    await suite.client.bikers.update.mutate({ id: first.id, name: 'Chanda M.', contact: '', ...(await shownBiker(first.id)) });
-    await expect.poll(() => roster.docs()?.find((d) => d.id === first.id)).toEqual({ id: first.id, version: expect.any(Timestamp) as Timestamp, name: 'Chanda M.', contact: '' });
+    await suite.client.bikers.update.mutate({ id: first.id, name: 'Chanda M.', contact: '+260 966 000 222', ...(await shownBiker(first.id)) });
+    await expect.poll(() => roster.docs()?.find((d) => d.id === first.id)).toEqual({ id: first.id, version: expect.any(Timestamp) as Timestamp, name: 'Chanda M.', contact: '+260 966 000 222' });
     await suite.client.bikers.delete.mutate({ id: second.id, ...(await shownBiker(second.id)) });
     await expect.poll(() => roster.docs()?.map((d) => d.id)).toEqual([first.id]);
     expect(roster.errors).toEqual([]);
@@ -58,9 +58,9 @@ describe('bikers router', () => {
   });
 
   it('writes exactly the name and phone number as typed, spaces included', async () => {
-    const result = await suite.client.bikers.register.mutate({ name: ' ', contact: ' +260 97 ', requestId: newRequestId() });
+    const result = await suite.client.bikers.register.mutate({ name: ' ', contact: ' +260 97 123 4567 ', requestId: newRequestId() });
     expect(result.ok).toBe(true);
-    expect(await bikers()).toEqual([{ id: expect.any(String), name: ' ', contact: ' +260 97 ' }]);
+    expect(await bikers()).toEqual([{ id: expect.any(String), name: ' ', contact: ' +260 97 123 4567 ' }]);
   });
 
   it('refuses to edit a biker who was deleted, as changed by another administrator, and creates nobody', async () => {
@@ -80,10 +80,10 @@ describe('bikers router', () => {
 
   it('registers one biker for one request id, however often and however fast it is sent', async () => {
     const requestId = newRequestId();
-    const input = { name: 'Mwila', contact: '0955', requestId };
+    const input = { name: 'Mwila', contact: '+260 955 000 000', requestId };
     const answers = await Promise.all([suite.client.bikers.register.mutate(input), suite.client.bikers.register.mutate(input)]);
     const again = await suite.client.bikers.register.mutate(input);
-    expect(await bikers()).toEqual([{ id: expect.any(String), name: 'Mwila', contact: '0955' }]);
+    expect(await bikers()).toEqual([{ id: expect.any(String), name: 'Mwila', contact: '+260 955 000 000' }]);
     const [only] = await bikers();
     expect([...answers, again]).toEqual([0, 1, 2].map(() => ({ ok: true, id: only?.id })));
     // Another administrator's request of the same id is an action of its own.
@@ -92,12 +92,12 @@ describe('bikers router', () => {
     expect(await bikers()).toHaveLength(2);
   });
 
-  it('leaves the orders of a deleted biker as they were', async () => {
+  it('leaves the orders a deleted biker completed as they were', async () => {
     const store = suite.store;
     await store.set(Collections.bikers, 'b1', { name: 'Chanda', contact: '0977' });
-    await store.set(Collections.orders, 'o1', { userId: 'c1', status: 'Biker Assigned', bikerId: 'b1', bikerName: 'Chanda' });
-    await suite.client.bikers.delete.mutate({ id: 'b1', ...(await shownBiker('b1')) });
-    expect((await store.get(Collections.orders, 'o1')).data()).toEqual({ userId: 'c1', status: 'Biker Assigned', bikerId: 'b1', bikerName: 'Chanda' });
+    await store.set(Collections.orders, 'o1', { userId: 'c1', status: 'Completed', bikerId: 'b1', bikerName: 'Chanda' });
+    expect(await suite.client.bikers.delete.mutate({ id: 'b1', ...(await shownBiker('b1')) })).toEqual({ deleted: true });
+    expect((await store.get(Collections.orders, 'o1')).data()).toEqual({ userId: 'c1', status: 'Completed', bikerId: 'b1', bikerName: 'Chanda' });
   });
 
   it.each([

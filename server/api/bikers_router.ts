@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { assignBiker, bikerRows, deleteBiker, registerBiker, updateBiker } from '../functions/bikers_functions.ts';
+import { SignupTexts } from '../../common/texts/signup.ts';
+import { assignBiker, bikerRows, deleteBiker, isBikerPhone, registerBiker, updateBiker } from '../functions/bikers_functions.ts';
 import { bikerLoadRows } from '../functions/biker_loads.ts';
 import { once, RequestRecord } from '../functions/request_outcomes.ts';
 import { requestId, shownWrite, writeOf } from './action_inputs.ts';
@@ -10,6 +11,7 @@ import { adminProcedure, router } from './trpc.ts';
 
 const bikerInput = z.strictObject({ name: freeText, contact: freeText });
 const registered = z.object({ ok: z.literal(true), id: z.string() });
+const deletion = z.union([z.object({ deleted: z.literal(true) }), z.object({ deleted: z.literal(false), activeOrders: z.array(z.string()) })]);
 const assignOutcome = z.union([
   z.object({ kind: z.literal('assigned') }),
   z.object({ kind: z.literal('orderNotFound') }),
@@ -29,7 +31,7 @@ export const bikersRouter = router({
   }),
 
   /** A store failure is part of the answer, so that the administrator reads its own text. */
-  register: adminProcedure.input(bikerInput.extend({ requestId })).mutation(async ({ ctx, input }) => {
+  register: adminProcedure.input(bikerInput.extend({ requestId }).refine(({ contact }) => isBikerPhone(contact), { message: SignupTexts.invalidPhone, path: ['contact'] })).mutation(async ({ ctx, input }) => {
     const { store } = ctx.services;
     const record = new RequestRecord(ctx.services, ctx.session.userId, 'bikers.register', input.requestId);
     try {
@@ -42,17 +44,15 @@ export const bikersRouter = router({
   update: adminProcedure.input(bikerInput.extend({ id: documentId, ...shownWrite })).mutation(async ({ ctx, input }) => {
     const write = writeOf(ctx.services, ctx.session.userId, 'bikers.update', input);
     await once(write.record, z.null(), async () => {
-      await updateBiker(input.id, input.name, input.contact, write);
+      await updateBiker(ctx.services.store, input.id, input.name, input.contact, write);
       return null;
     });
   }),
 
-  delete: adminProcedure.input(z.strictObject({ id: documentId, ...shownWrite })).mutation(async ({ ctx, input }) => {
+  /** Refused, with the orders in question, for a biker who carries active orders. */
+  delete: adminProcedure.input(z.strictObject({ id: documentId, ...shownWrite })).mutation(({ ctx, input }) => {
     const write = writeOf(ctx.services, ctx.session.userId, 'bikers.delete', input);
-    await once(write.record, z.null(), async () => {
-      await deleteBiker(input.id, write);
-      return null;
-    });
+    return once(write.record, deletion, () => deleteBiker(ctx.services.store, input.id, write));
   }),
 
   /** `version` is the order's, as the confirmation before it left it. */

@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { ActiveStatuses, StatusTargets } from '../../common/model.ts';
+import { CANCEL_TEXT_MAX, CancelReasons, OTHER_REASON } from '../../common/cancel_reason.ts';
+import { ActiveStatuses, OrderStatus, StatusTargets } from '../../common/model.ts';
 import { changeBiker, getBikerPhone } from '../functions/bikers_functions.ts';
 import { boardCards } from '../functions/board_functions.ts';
 import { handOff } from '../functions/hand_off.ts';
@@ -17,6 +18,13 @@ import { adminProcedure, router } from './trpc.ts';
  */
 const carriedId = z.string().max(1500);
 
+/** Why an order is cancelled: one of the reasons, "Other" with the administrator's own words (which it alone has). */
+const cancelReason = z
+  .strictObject({ reason: z.enum(CancelReasons), text: z.string().max(CANCEL_TEXT_MAX).nullable() })
+  .refine(({ reason, text }) => (reason === OTHER_REASON ? text !== null && text.trim() !== '' : text === null), {
+    message: `"${OTHER_REASON}" needs a text of its own, and only it has one`,
+  });
+
 /** The active orders board: its live lists of cards, the biker's phone behind "Call Biker", and the status change. */
 export const boardRouter = router({
   /** The orders of one board tab as cards with their customer and pickup looked up, newest "orderTime" first, live. */
@@ -29,14 +37,20 @@ export const boardRouter = router({
     .input(z.strictObject({ bikerId: carriedId }))
     .query(({ ctx, input }) => getBikerPhone(ctx.services.store, input.bikerId)),
 
-  /** Writes the move, then notifies the customer; answers once both are done. */
-  changeStatus: adminProcedure.input(z.strictObject({ orderId: documentId, target: z.enum(StatusTargets), ...shownWrite })).mutation(async ({ ctx, input }) => {
-    const write = writeOf(ctx.services, ctx.session.userId, 'board.changeStatus', input);
-    await once(write.record, z.null(), async () => {
-      await changeOrderStatus(ctx.services, input.orderId, input.target, write);
-      return null;
-    });
-  }),
+  /** Writes the move, then notifies the customer; answers once both are done. A cancellation, and it alone, carries its reason. */
+  changeStatus: adminProcedure
+    .input(
+      z
+        .strictObject({ orderId: documentId, target: z.enum(StatusTargets), reason: cancelReason.optional(), ...shownWrite })
+        .refine(({ target, reason }) => (target === OrderStatus.cancelled) === (reason !== undefined), { message: 'A cancellation, and only it, gives its reason' }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      const write = writeOf(ctx.services, ctx.session.userId, 'board.changeStatus', input);
+      await once(write.record, z.null(), async () => {
+        await changeOrderStatus(ctx.services, input.orderId, input.target, write, input.reason);
+        return null;
+      });
+    }),
 
   /** Gives an order on the road to another biker, keeping its status; answers once it is written, without waiting for the push. */
   changeBiker: adminProcedure.input(z.strictObject({ orderId: documentId, bikerId: documentId, ...shownWrite })).mutation(async ({ ctx, input }) => {

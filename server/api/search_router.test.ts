@@ -58,7 +58,9 @@ describe('search router', () => {
     const { store } = suite;
     await store.set(Collections.orders, 'o2', { userId: 'u1', items: 'Milk', pickupPlace: 'A', dropOffPlace: 'B', pickupPlaceId: null, status: OrderStatus.inProgress, orderTime: Timestamp.fromDate(new Date(Date.now() + 1000)) });
     expect(await search.until((ids) => ids.length === 2)).toEqual(['o2', 'o1']);
+    // Cancelled, it stays to be found; placed over a year ago, it is out of reach.
     await store.update(Collections.orders, 'o1', { status: OrderStatus.cancelled });
+    await store.update(Collections.orders, 'o1', { orderTime: Timestamp.fromDate(new Date(Date.now() - 400 * 86_400_000)) });
     expect(await search.until((ids) => ids.length === 1)).toEqual(['o2']);
     search.close();
   });

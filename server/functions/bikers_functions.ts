@@ -4,15 +4,20 @@ import { OrderActions } from '../../common/history.ts';
 import { BikerFields, Collections, OrderFields, OrderStatus } from '../../common/model.ts';
 import { LookupTexts } from '../../common/texts/board.ts';
 import { BikerAssignedNotice, BikerChangedNotice, type AssignOutcome } from '../../common/texts/bikers.ts';
-import type { Value, ValueMap } from '../../common/values.ts';
+import { isPhoneWithCountryCode } from '../../common/phone_rule.ts';
+import { ChangedTexts } from '../../common/texts/changes.ts';
+import { SignupTexts } from '../../common/texts/signup.ts';
+import { Timestamp, type Value, type ValueMap } from '../../common/values.ts';
 import { mapLiveEvent, type LiveEvent } from '../../common/live.ts';
 import type { BikerRow } from '../../common/rows.ts';
 import { decodeBikerContact, decodeBikerRow } from '../rows/biker_rows.ts';
 import { liveQuery } from '../store/live_stream.ts';
 import { newDocumentId } from '../store/document_id.ts';
-import { serverTimestamp, StoreError, type DocumentStore } from '../store/store.ts';
+import { ServerCollections } from '../store/console_collections.ts';
+import { serverTimestamp, StoreError, type BatchWrite, type DocumentStore } from '../store/store.ts';
+import { refuseFinal } from './final_status.ts';
 import { adminName, fieldChanges, orderEvent, recordPush } from './order_events.ts';
-import { checkShown, endsTheAction, type RequestRecord, type ShownWrite } from './request_outcomes.ts';
+import { ChangedSinceShown, checkShown, endsTheAction, type RequestRecord, type ShownWrite } from './request_outcomes.ts';
 import { notifyDevices, type PushServices } from './send_notifications_functions.ts';
 
 /** The whole roster, live, in the store's order. */
@@ -27,15 +32,91 @@ export async function registerBiker(store: DocumentStore, name: string, contact:
   return id;
 }
 
-/** Rewrites a biker's name and phone number as given, if the biker is still as the screen showed it. */
-export async function updateBiker(bikerId: string, name: string, contact: string, write: ShownWrite): Promise<void> {
+/** A biker's phone number must have its country code, by the administrators' own rule; the text is stored as typed. */
+export const isBikerPhone = (contact: string): boolean => isPhoneWithCountryCode(contact.trim());
+
+/**
+ * Rewrites a biker's name and phone number as given, if the biker is still as the screen showed it.
+ * A new number must follow the phone rule; a number stored before the rule stays as long as it is
+ * not changed.
+ */
+export async function updateBiker(store: DocumentStore, bikerId: string, name: string, contact: string, write: ShownWrite): Promise<void> {
+  const biker = await store.get(Collections.bikers, bikerId);
+  checkShown(biker, write, 'biker');
+  if (contact !== biker.data()?.[BikerFields.contact] && !isBikerPhone(contact)) throw new StoreError('invalid-argument', SignupTexts.invalidPhone);
   const data = { [BikerFields.name]: name, [BikerFields.contact]: contact };
   await write.record.commit([{ op: 'update', collection: Collections.bikers, id: bikerId, data, ifVersion: write.version }], 'biker', null);
 }
 
-/** Removes a biker still as the screen showed it; orders that name the biker keep their "bikerId" and "bikerName". */
-export async function deleteBiker(bikerId: string, write: ShownWrite): Promise<void> {
-  await write.record.commit([{ op: 'delete', collection: Collections.bikers, id: bikerId, ifVersion: write.version }], 'biker', null);
+/**
+ * One document per biker that every assignment changes and the deletion changes too: a deletion
+ * counts the biker's orders after reading it and writes only if it is unchanged, so an order given
+ * to the biker in between makes the deletion fail rather than leave the order with nobody.
+ */
+const BIKER_CLAIMS = ServerCollections.bikerClaims;
+const ClaimFields = { assignedAt: 'assignedAt', deletedAt: 'deletedAt' } as const;
+
+/**
+ * What an assignment to the biker commits beside the order: the biker, left as it is but only if
+ * still at the version read (so not deleted meanwhile), and the biker's claim, changed.
+ */
+export function bikerHeld(bikerId: string, version: Timestamp, name: string): BatchWrite[] {
+  return [
+    { op: 'update', collection: Collections.bikers, id: bikerId, data: { [BikerFields.name]: name }, ifVersion: version },
+    { op: 'set', collection: BIKER_CLAIMS, id: bikerId, data: { [ClaimFields.assignedAt]: serverTimestamp() } },
+  ];
+}
+
+/** The biker's active orders ("Biker Assigned" or "In Progress"), the oldest placed first. */
+export async function activeOrdersOf(store: DocumentStore, bikerId: string): Promise<string[]> {
+  const lists = await Promise.all(
+    [OrderStatus.bikerAssigned, OrderStatus.inProgress].map((status) =>
+      store.query({
+        collection: Collections.orders,
+        where: [
+          { field: OrderFields.bikerId, op: '==', value: bikerId },
+          { field: OrderFields.status, op: '==', value: status },
+        ],
+      }),
+    ),
+  );
+  const placed = (doc: { data(): ValueMap | null }) => {
+    const time = doc.data()?.[OrderFields.orderTime];
+    return time instanceof Timestamp ? time.toMillis() : 0;
+  };
+  return lists
+    .flat()
+    .sort((a, b) => placed(a) - placed(b) || (a.id < b.id ? -1 : 1))
+    .map((doc) => doc.id);
+}
+
+export type BikerDeletion = { deleted: true } | { deleted: false; activeOrders: string[] };
+
+/**
+ * Removes a biker still as the screen showed it and carrying no active order; one who carries some
+ * is kept, and the answer names those orders. Orders done by the biker keep their "bikerId" and
+ * "bikerName".
+ */
+export async function deleteBiker(store: DocumentStore, bikerId: string, write: ShownWrite): Promise<BikerDeletion> {
+  checkShown(await store.get(Collections.bikers, bikerId), write, 'biker');
+  const claim = await store.get(BIKER_CLAIMS, bikerId);
+  const carried = await activeOrdersOf(store, bikerId);
+  if (carried.length > 0) return { deleted: false, activeOrders: carried };
+  const deletedAt = { [ClaimFields.deletedAt]: serverTimestamp() };
+  const claimWrite: BatchWrite =
+    claim.version === null
+      ? { op: 'create', collection: BIKER_CLAIMS, id: bikerId, data: deletedAt }
+      : { op: 'update', collection: BIKER_CLAIMS, id: bikerId, data: deletedAt, ifVersion: claim.version };
+  try {
+    await write.record.commit([{ op: 'delete', collection: Collections.bikers, id: bikerId, ifVersion: write.version }, claimWrite], 'biker', { deleted: true });
+  } catch (error) {
+    // Refused because an order was given to the biker meanwhile: the answer names it.
+    if (!(error instanceof ChangedSinceShown)) throw error;
+    const now = await activeOrdersOf(store, bikerId);
+    if (now.length > 0) return { deleted: false, activeOrders: now };
+    throw error;
+  }
+  return { deleted: true };
 }
 
 /** The biker's "contact", or null when there is none; a failed read is logged and gives null too. */
@@ -62,6 +143,7 @@ export async function assignBiker(services: PushServices, bikerId: string, order
   let userId: string;
   let bikerName: string;
   let orderData: ValueMap;
+  let bikerVersion: Timestamp;
   try {
     const order = await store.get(Collections.orders, orderId);
     if (!order.exists) return { kind: 'orderNotFound' };
@@ -73,6 +155,7 @@ export async function assignBiker(services: PushServices, bikerId: string, order
     if (typeof name !== 'string') throw new TypeError(`"${BikerFields.name}" of biker ${bikerId} is not text`);
     userId = customer;
     bikerName = name;
+    bikerVersion = biker.version as Timestamp;
     orderData = order.data() ?? {};
   } catch (error) {
     if (endsTheAction(error)) throw error;
@@ -88,11 +171,16 @@ export async function assignBiker(services: PushServices, bikerId: string, order
       [
         { op: 'update', collection: Collections.orders, id: orderId, data: { ...assigned, [OrderFields.timeBikerAssigned]: serverTimestamp() }, ifVersion: write.version },
         event.write,
+        ...bikerHeld(bikerId, bikerVersion, bikerName),
       ],
       'order',
       { kind: 'assigned' },
     );
   } catch (error) {
+    // The biker was deleted or edited between the read and the write: the order itself may be as shown.
+    if (error instanceof ChangedSinceShown && !(await store.get(Collections.bikers, bikerId)).version?.isEqual(bikerVersion)) {
+      return { kind: 'assignFailed', error: ChangedTexts.biker };
+    }
     if (endsTheAction(error)) throw error;
     return { kind: 'assignFailed', error: errorText(error) };
   }
@@ -107,13 +195,6 @@ export async function assignBiker(services: PushServices, bikerId: string, order
 
 /** The statuses in which an order has a biker on the road, the only ones whose biker can be changed. */
 const ON_THE_ROAD: readonly Value[] = [OrderStatus.bikerAssigned, OrderStatus.inProgress];
-/** Statuses an order never leaves: no administrator's write changes such an order. */
-const FINAL: readonly Value[] = [OrderStatus.completed, OrderStatus.cancelled];
-
-/** Refuses a write to an order that is completed or cancelled. */
-function refuseFinal(orderId: string, status: Value | undefined): void {
-  if (FINAL.includes(status ?? null)) throw new StoreError('failed-precondition', `Order ${orderId} is ${String(status)}: it can no longer be changed`);
-}
 
 /**
  * Gives an order on the road ("Biker Assigned" or "In Progress") to another biker, keeping its status,
@@ -130,7 +211,7 @@ export async function changeBiker(services: PushServices, orderId: string, biker
   const data = order.data() ?? {};
   checkShown(order, write, 'order');
   const status = data[OrderFields.status];
-  refuseFinal(orderId, status);
+  refuseFinal(data);
   if (!ON_THE_ROAD.includes(status ?? null)) throw new StoreError('failed-precondition', `Order ${orderId} is ${String(status)}: only an order with a biker on the road changes biker`);
   if (data[OrderFields.bikerId] === bikerId) throw new StoreError('failed-precondition', `Order ${orderId} is already with this biker`);
   const userId = data[OrderFields.userId];
@@ -146,7 +227,17 @@ export async function changeBiker(services: PushServices, orderId: string, biker
   ];
   const event = orderEvent(orderId, admin, OrderActions.bikerChanged, changes);
   const update = { [OrderFields.bikerId]: bikerId, [OrderFields.bikerName]: name, [OrderFields.timeBikerAssigned]: serverTimestamp() };
-  await write.record.commit([{ op: 'update', collection: Collections.orders, id: orderId, data: update, ifVersion: write.version }, event.write], 'order', null);
+  try {
+    await write.record.commit(
+      [{ op: 'update', collection: Collections.orders, id: orderId, data: update, ifVersion: write.version }, event.write, ...bikerHeld(bikerId, biker.version as Timestamp, name)],
+      'order',
+      null,
+    );
+  } catch (error) {
+    // The new biker was deleted or edited between the read and the write.
+    if (error instanceof ChangedSinceShown && !(await store.get(Collections.bikers, bikerId)).version?.isEqual(biker.version as Timestamp)) throw new ChangedSinceShown('biker');
+    throw error;
+  }
   // As for an assignment, the answer does not wait for the push.
   notifyDevices(services, userId, BikerChangedNotice.title, BikerChangedNotice.body(name))
     .then((deliveries) => recordPush(store, event.id, deliveries))

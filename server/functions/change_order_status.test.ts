@@ -54,7 +54,8 @@ describe('changeOrderStatus', () => {
     const before = { ...assignedOrder(), status: from };
     await store.set(Collections.orders, 'o1', before);
     const started = Timestamp.fromMillis(Date.now() - 1);
-    await changeOrderStatus(services, 'o1', target, await shownWrite(services.store, Collections.orders, 'o1'));
+    const reason = target === OrderStatus.cancelled ? { reason: 'Customer cancelled' as const, text: null } : undefined;
+    await changeOrderStatus(services, 'o1', target, await shownWrite(services.store, Collections.orders, 'o1'), reason);
 
     const after = (await store.get(Collections.orders, 'o1')).data()!;
     const { status: _s, ...untouched } = before;
@@ -89,7 +90,7 @@ describe('changeOrderStatus', () => {
   });
 
   it('fails on a missing order and sends nothing', async () => {
-    await expect(changeOrderStatus(services, 'gone', OrderStatus.cancelled, await shownWrite(services.store, Collections.orders, 'gone', { version: Timestamp.fromMillis(0) }))).rejects.toMatchObject({ code: 'not-found' });
+    await expect(changeOrderStatus(services, 'gone', OrderStatus.completed, await shownWrite(services.store, Collections.orders, 'gone', { version: Timestamp.fromMillis(0) }))).rejects.toMatchObject({ code: 'not-found' });
     expect((await store.get(Collections.orders, 'gone')).exists).toBe(false);
     expect(fake.requests).toHaveLength(0);
     expect(fake.tokenRequests).toHaveLength(0);

@@ -3,6 +3,7 @@
  * the change itself, and what the customer's push did on each device, added once it is known.
  */
 import { z } from 'zod';
+import { CancelReasons, type CancelReason } from '../../common/cancel_reason.ts';
 import { OrderActions, type FieldChange, type HistoryEntry, type OrderAction, type PushResult } from '../../common/history.ts';
 import { AdminFields, Collections } from '../../common/model.ts';
 import { Timestamp, type Value, type ValueMap } from '../../common/values.ts';
@@ -15,7 +16,7 @@ import type { Delivery } from './send_notifications_functions.ts';
 /** The history of orders; only the console's server reads and writes it. */
 export const ORDER_EVENTS = ServerCollections.orderEvents;
 
-export const EventFields = { orderId: 'orderId', adminId: 'adminId', adminName: 'adminName', action: 'action', changes: 'changes', time: 'time', push: 'push' } as const;
+export const EventFields = { orderId: 'orderId', adminId: 'adminId', adminName: 'adminName', action: 'action', changes: 'changes', time: 'time', push: 'push', reason: 'reason' } as const;
 
 /** The administrator's name as the "admins" profile gives it; the uid when it gives none. */
 export async function adminName(store: DocumentStore, adminId: string): Promise<string> {
@@ -38,8 +39,8 @@ export interface OrderEvent {
   write: BatchWrite;
 }
 
-/** The event of one action, to be committed in the same batch as the action's change. */
-export function orderEvent(orderId: string, admin: { id: string; name: string }, action: OrderAction, changes: readonly FieldChange[]): OrderEvent {
+/** The event of one action, to be committed in the same batch as the action's change; `extra` holds what only some actions record (a cancellation's reason). */
+export function orderEvent(orderId: string, admin: { id: string; name: string }, action: OrderAction, changes: readonly FieldChange[], extra: WriteMap = {}): OrderEvent {
   const id = newDocumentId();
   const data: WriteMap = {
     [EventFields.orderId]: orderId,
@@ -49,6 +50,7 @@ export function orderEvent(orderId: string, admin: { id: string; name: string },
     [EventFields.changes]: changes.map((c) => ({ field: c.field, from: c.from, to: c.to })),
     [EventFields.time]: serverTimestamp(),
     [EventFields.push]: null,
+    ...extra,
   };
   return { id, write: { op: 'create', collection: ORDER_EVENTS, id, data } };
 }
@@ -84,6 +86,11 @@ const StoredEvent = z.object({
     .array(z.object({ field: z.string(), from: z.custom<Value>().optional(), to: z.custom<Value>().optional() }))
     .catch([]),
   [EventFields.push]: z.object({ devices: z.array(StoredDevice) }).nullable().catch(null),
+  [EventFields.reason]: z
+    .object({ reason: z.enum(CancelReasons), text: z.string().nullable().catch(null) })
+    .transform((r): CancelReason => r)
+    .nullable()
+    .catch(null),
 });
 
 const toPushResult = (d: z.infer<typeof StoredDevice>): PushResult =>
@@ -108,6 +115,7 @@ export async function orderHistory(store: DocumentStore, orderId: string): Promi
         time: e.time,
         changes: e.changes.map((c) => ({ field: c.field, from: c.from ?? null, to: c.to ?? null })),
         push: e.push === null ? null : e.push.devices.map(toPushResult),
+        reason: e.reason,
       },
     ];
   });

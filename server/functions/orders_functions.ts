@@ -1,12 +1,14 @@
 /** Order operations: confirmation and status changes ("orders"). */
 
+import type { CancelReason } from '../../common/cancel_reason.ts';
 import { OrderActions } from '../../common/history.ts';
 import { Collections, OrderFields, OrderStatus, USER_LOCATION, type StatusTarget } from '../../common/model.ts';
 import { StatusNotifications } from '../../common/texts/board.ts';
 import type { Timestamp, Value } from '../../common/values.ts';
 import { serverTimestamp, StoreError, type DocumentStore, type WriteMap } from '../store/store.ts';
 import { findLocationIdByName } from './location_functions.ts';
-import { adminName, fieldChanges, orderEvent, recordPush } from './order_events.ts';
+import { refuseFinal } from './final_status.ts';
+import { adminName, EventFields, fieldChanges, orderEvent, recordPush } from './order_events.ts';
 import { checkShown, type ShownWrite } from './request_outcomes.ts';
 import { notifyDevices, type PushServices } from './send_notifications_functions.ts';
 
@@ -70,12 +72,16 @@ const STATUS_TIME_FIELD: Record<StatusTarget, string | null> = {
  * Moves an order on to the given status with that move's server time, then tells the customer and
  * waits for the push sender to finish, or for one push timeout in all, whichever comes first: a push
  * service that hangs must not hold the administrator once per device of the customer. The sends
- * left go on in the background, and what they did is added to the move's event. The current status
- * is not looked at. An order that is missing, or whose "userId" is not text, is refused before
- * anything is written; so is one changed since the administrator's screen showed it. A refused
- * update sends nothing.
+ * left go on in the background, and what they did is added to the move's event. A cancellation
+ * needs its reason, which is kept in the event (the order, shared with the customers' app, gets no
+ * field for it); an order may be cancelled at any stage before the end. An order that is missing,
+ * whose "userId" is not text, or already completed or cancelled, is refused before anything is
+ * written; so is one changed since the administrator's screen showed it. A refused update sends nothing.
  */
-export async function changeOrderStatus(services: PushServices, orderId: string, target: StatusTarget, write: ShownWrite): Promise<void> {
+export async function changeOrderStatus(services: PushServices, orderId: string, target: StatusTarget, write: ShownWrite, reason?: CancelReason): Promise<void> {
+  if ((target === OrderStatus.cancelled) !== (reason !== undefined)) {
+    throw new StoreError('invalid-argument', target === OrderStatus.cancelled ? 'A cancellation needs its reason' : 'Only a cancellation has a reason');
+  }
   const { store } = services;
   const order = await store.get(Collections.orders, orderId);
   if (!order.exists) throw new StoreError('not-found', `No order ${orderId}`);
@@ -83,11 +89,18 @@ export async function changeOrderStatus(services: PushServices, orderId: string,
   const userId = data[OrderFields.userId];
   if (typeof userId !== 'string') throw new StoreError('failed-precondition', `Order ${orderId} names no customer: its "${OrderFields.userId}" is missing or not text`);
   checkShown(order, write, 'order');
+  refuseFinal(data);
   const update: WriteMap = { [OrderFields.status]: target };
   const timeField = STATUS_TIME_FIELD[target];
   if (timeField !== null) update[timeField] = serverTimestamp();
   const admin = { id: write.record.userId, name: await adminName(store, write.record.userId) };
-  const event = orderEvent(orderId, admin, OrderActions.statusChanged, fieldChanges(data, { [OrderFields.status]: target }));
+  const event = orderEvent(
+    orderId,
+    admin,
+    OrderActions.statusChanged,
+    fieldChanges(data, { [OrderFields.status]: target }),
+    reason === undefined ? {} : { [EventFields.reason]: { reason: reason.reason, text: reason.text } },
+  );
   await write.record.commit([{ op: 'update', collection: Collections.orders, id: orderId, data: update, ifVersion: write.version }, event.write], 'order', null);
   const notice = StatusNotifications[target];
   const push = notifyDevices(services, userId, notice.title, notice.body).then((deliveries) => recordPush(store, event.id, deliveries));

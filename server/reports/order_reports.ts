@@ -1,35 +1,61 @@
 /** The month's figures of the orders, per biker and over the last twelve months, and the month's export. */
+import { cancelReasonText } from '../../common/cancel_reason.ts';
 import { plainNumber, plainText } from '../../common/format.ts';
 import { Collections, OrderFields, OrderStatus } from '../../common/model.ts';
-import { ExportColumns, exportFileName } from '../../common/texts/reports.ts';
+import { sumMoney } from '../../common/money.ts';
+import { CANCEL_REASON_COLUMN, cancelledExportFileName, dayExportFileName, ExportColumns, exportFileName } from '../../common/texts/reports.ts';
 import { Timestamp, type Doc, type Value, type ValueMap } from '../../common/values.ts';
 import { decodeOrderRecord } from '../rows/order_rows.ts';
-import { isoWithOffset, monthBefore, zonedMonthWindow } from '../../common/zoned_time.ts';
+import { isoWithOffset, monthBefore, zonedDayWindow, zonedMonthWindow } from '../../common/zoned_time.ts';
+import { orderHistory } from '../functions/order_events.ts';
 import { getPhoneNumber, getUsername } from '../functions/user_functions.ts';
 import type { DocumentStore } from '../store/store.ts';
 import { csvDocument, type CsvCell } from './csv.ts';
-import type { BikerFigures, MonthFigures, MonthReport } from '../../common/report_figures.ts';
+import type { BikerFigures, CancelledOrderRow, DayBikerFigures, DayReport, MonthFigures, MonthReport } from '../../common/report_figures.ts';
 
-/** Orders of one status placed within [start, end), in the store's order; the same query as the completed orders screen's. */
-async function ordersPlaced(store: DocumentStore, status: string, start: Timestamp, end: Timestamp): Promise<Doc[]> {
+/** Orders of one status whose `timeField` lies within [start, end), in the store's order. */
+async function ordersWithin(store: DocumentStore, status: string, timeField: string, start: Timestamp, end: Timestamp): Promise<Doc[]> {
   const docs = await store.query({
     collection: Collections.orders,
     where: [
       { field: OrderFields.status, op: '==', value: status },
-      { field: OrderFields.orderTime, op: '>=', value: start },
-      { field: OrderFields.orderTime, op: '<', value: end },
+      { field: timeField, op: '>=', value: start },
+      { field: timeField, op: '<', value: end },
     ],
   });
   return docs.map((doc) => ({ id: doc.id, data: doc.data() as ValueMap, version: doc.version as Timestamp }));
 }
 
+/** Orders of one status placed within [start, end), in the store's order; the same query as the completed orders screen's. */
+const ordersPlaced = (store: DocumentStore, status: string, start: Timestamp, end: Timestamp): Promise<Doc[]> => ordersWithin(store, status, OrderFields.orderTime, start, end);
+
 /** An amount as a sum counts it: a missing, null or non-number value adds nothing. */
 const amount = (value: Value | undefined): number => (typeof value === 'number' ? value : typeof value === 'bigint' ? Number(value) : 0);
 
-const orderTimeMillis = (doc: Doc): number => {
-  const time = doc.data[OrderFields.orderTime];
+const timeMillis = (doc: Doc, field: string): number => {
+  const time = doc.data[field];
   return time instanceof Timestamp ? time.toMillis() : 0;
 };
+const orderTimeMillis = (doc: Doc): number => timeMillis(doc, OrderFields.orderTime);
+
+/** The orders grouped by the biker they name, in the order given; each biker's name is the one on its first order. */
+function byBiker(orders: readonly Doc[]): { bikerId: string | null; bikerName: string | null; orders: Doc[] }[] {
+  const groups = new Map<string | null, { bikerId: string | null; bikerName: string | null; orders: Doc[] }>();
+  for (const order of orders) {
+    const bikerValue = order.data[OrderFields.bikerId];
+    const bikerId = typeof bikerValue === 'string' ? bikerValue : null;
+    let group = groups.get(bikerId);
+    if (!group) groups.set(bikerId, (group = { bikerId, bikerName: null, orders: [] }));
+    const name = order.data[OrderFields.bikerName];
+    if (group.bikerName === null && typeof name === 'string') group.bikerName = name;
+    group.orders.push(order);
+  }
+  return [...groups.values()];
+}
+
+/** Most orders first; ties by name, the orders without a biker after the bikers'. */
+const byOrdersThenName = (a: { orders: number; bikerId: string | null; bikerName: string | null }, b: typeof a): number =>
+  b.orders - a.orders || Number(a.bikerId === null) - Number(b.bikerId === null) || (a.bikerName ?? '').localeCompare(b.bikerName ?? '');
 
 /** The figures of one month, its window reckoned in the given time zone. */
 export async function monthReport(store: DocumentStore, month: string, zone: string): Promise<MonthReport> {
@@ -38,26 +64,21 @@ export async function monthReport(store: DocumentStore, month: string, zone: str
     ordersPlaced(store, OrderStatus.completed, start, end),
     ordersPlaced(store, OrderStatus.cancelled, start, end),
   ]);
+  // The newest order comes first, so each biker's name is the one they had last.
   completed.sort((a, b) => orderTimeMillis(b) - orderTimeMillis(a));
-  const byBiker = new Map<string | null, BikerFigures>();
   let serviceCharge = 0;
-  for (const order of completed) {
-    const bikerValue = order.data[OrderFields.bikerId];
-    const bikerId = typeof bikerValue === 'string' ? bikerValue : null;
-    let figures = byBiker.get(bikerId);
-    if (!figures) byBiker.set(bikerId, (figures = { bikerId, bikerName: null, orders: 0, totalOwed: 0, serviceCharge: 0, orderIds: [] }));
-    const name = order.data[OrderFields.bikerName];
-    // The newest order comes first, so the name is the one the biker had last.
-    if (figures.bikerName === null && typeof name === 'string') figures.bikerName = name;
-    figures.orders += 1;
-    figures.totalOwed += amount(order.data[OrderFields.totalOwed]);
-    figures.serviceCharge += amount(order.data[OrderFields.serviceCharge]);
-    figures.orderIds.push(order.id);
-    serviceCharge += amount(order.data[OrderFields.serviceCharge]);
-  }
-  const bikers = [...byBiker.values()].sort(
-    (a, b) => b.orders - a.orders || Number(a.bikerId === null) - Number(b.bikerId === null) || (a.bikerName ?? '').localeCompare(b.bikerName ?? ''),
-  );
+  for (const order of completed) serviceCharge += amount(order.data[OrderFields.serviceCharge]);
+  const bikers: BikerFigures[] = byBiker(completed)
+    .map((group) => {
+      let totalOwed = 0;
+      let charges = 0;
+      for (const order of group.orders) {
+        totalOwed += amount(order.data[OrderFields.totalOwed]);
+        charges += amount(order.data[OrderFields.serviceCharge]);
+      }
+      return { bikerId: group.bikerId, bikerName: group.bikerName, orders: group.orders.length, totalOwed, serviceCharge: charges, orderIds: group.orders.map((o) => o.id) };
+    })
+    .sort(byOrdersThenName);
   return { month, completed: completed.length, serviceCharge, cancelled: cancelled.length, bikers, orders: completed.map(decodeOrderRecord) };
 }
 
@@ -95,11 +116,8 @@ export interface CsvExport {
   text: string;
 }
 
-/** The month's completed orders, one line each, oldest first; the customers are read once each. */
-export async function exportMonth(store: DocumentStore, month: string, zone: string): Promise<CsvExport> {
-  const { start, end } = zonedMonthWindow(month, zone);
-  const orders = await ordersPlaced(store, OrderStatus.completed, start, end);
-  orders.sort((a, b) => orderTimeMillis(a) - orderTimeMillis(b));
+/** The export of the given orders, one line each in the order given, with the columns after the common ones; the customers are read once each. */
+async function exportOrders(store: DocumentStore, orders: readonly Doc[], zone: string, more?: { columns: string[]; cells: (order: Doc) => CsvCell[] }): Promise<string> {
   const customers = new Map<string, Promise<[string, string]>>();
   const customer = (userId: Value | undefined): Promise<[string, string]> => {
     if (typeof userId !== 'string') return Promise.resolve(['', '']);
@@ -107,7 +125,7 @@ export async function exportMonth(store: DocumentStore, month: string, zone: str
     if (!found) customers.set(userId, (found = Promise.all([getUsername(store, userId), getPhoneNumber(store, userId)])));
     return found;
   };
-  const rows: CsvCell[][] = [ExportColumns.map((value) => ({ value }))];
+  const rows: CsvCell[][] = [[...ExportColumns, ...(more?.columns ?? [])].map((value) => ({ value }))];
   for (const order of orders) {
     const d = order.data;
     const [name, phone] = await customer(d[OrderFields.userId]);
@@ -125,7 +143,90 @@ export async function exportMonth(store: DocumentStore, month: string, zone: str
       exportCell(d[OrderFields.serviceCharge], zone),
       exportCell(d[OrderFields.totalOwed], zone),
       exportCell(d[OrderFields.status], zone),
+      ...(more?.cells(order) ?? []),
     ]);
   }
-  return { fileName: exportFileName(month), text: csvDocument(rows) };
+  return csvDocument(rows);
+}
+
+/** The month's completed orders, one line each, oldest first. */
+export async function exportMonth(store: DocumentStore, month: string, zone: string): Promise<CsvExport> {
+  const { start, end } = zonedMonthWindow(month, zone);
+  const orders = await ordersPlaced(store, OrderStatus.completed, start, end);
+  orders.sort((a, b) => orderTimeMillis(a) - orderTimeMillis(b));
+  return { fileName: exportFileName(month), text: await exportOrders(store, orders, zone) };
+}
+
+/** The orders completed on the day (local midnight to midnight in the zone), the latest completed first. */
+async function completedOn(store: DocumentStore, day: string, zone: string): Promise<Doc[]> {
+  const { start, end } = zonedDayWindow(day, zone);
+  const orders = await ordersWithin(store, OrderStatus.completed, OrderFields.timeCompleted, start, end);
+  return orders.sort((a, b) => timeMillis(b, OrderFields.timeCompleted) - timeMillis(a, OrderFields.timeCompleted) || (a.id < b.id ? -1 : 1));
+}
+
+/**
+ * The day's cash per biker: the orders each completed that day, with the sums of what they collected
+ * ("totalOwed") and of the service charge, added to the ngwee; and the day's totals.
+ */
+export async function dayReport(store: DocumentStore, day: string, zone: string): Promise<DayReport> {
+  const orders = await completedOn(store, day, zone);
+  const owed = (docs: readonly Doc[]) => sumMoney(docs.map((o) => o.data[OrderFields.totalOwed]));
+  const charges = (docs: readonly Doc[]) => sumMoney(docs.map((o) => o.data[OrderFields.serviceCharge]));
+  const bikers: DayBikerFigures[] = byBiker(orders)
+    .map((group) => ({
+      bikerId: group.bikerId,
+      bikerName: group.bikerName,
+      orders: group.orders.length,
+      totalOwed: owed(group.orders),
+      serviceCharge: charges(group.orders),
+      orderIds: group.orders.map((o) => o.id),
+    }))
+    .sort(byOrdersThenName);
+  return { day, completed: orders.length, totalOwed: owed(orders), serviceCharge: charges(orders), bikers, orders: orders.map(decodeOrderRecord) };
+}
+
+/** The day's completed orders, one line each, the earliest completed first. */
+export async function exportDay(store: DocumentStore, day: string, zone: string): Promise<CsvExport> {
+  const orders = (await completedOn(store, day, zone)).reverse();
+  return { fileName: dayExportFileName(day), text: await exportOrders(store, orders, zone) };
+}
+
+/** The month's cancelled orders, newest placed first, each with its cancellation from the order's history. */
+async function cancelledOf(store: DocumentStore, month: string, zone: string): Promise<{ order: Doc; row: CancelledOrderRow }[]> {
+  const { start, end } = zonedMonthWindow(month, zone);
+  const orders = await ordersPlaced(store, OrderStatus.cancelled, start, end);
+  orders.sort((a, b) => orderTimeMillis(b) - orderTimeMillis(a) || (a.id < b.id ? -1 : 1));
+  return Promise.all(
+    orders.map(async (order) => {
+      // The newest cancellation: an order is cancelled once, but an older history may hold none.
+      const cancellation = (await orderHistory(store, order.id)).find((entry) => entry.reason !== null);
+      return {
+        order,
+        row: { record: decodeOrderRecord(order), reason: cancellation?.reason ?? null, cancelledBy: cancellation?.adminName ?? null, cancelledAt: cancellation?.time ?? null },
+      };
+    }),
+  );
+}
+
+export async function cancelledOrders(store: DocumentStore, month: string, zone: string): Promise<CancelledOrderRow[]> {
+  return (await cancelledOf(store, month, zone)).map(({ row }) => row);
+}
+
+/** The month's cancelled orders, one line each, oldest first, with their reason in a last column. */
+export async function exportCancelled(store: DocumentStore, month: string, zone: string): Promise<CsvExport> {
+  const cancelled = (await cancelledOf(store, month, zone)).reverse();
+  const reasons = new Map(cancelled.map(({ order, row }) => [order.id, row.reason]));
+  const text = await exportOrders(
+    store,
+    cancelled.map(({ order }) => order),
+    zone,
+    {
+      columns: [CANCEL_REASON_COLUMN],
+      cells: (order) => {
+        const reason = reasons.get(order.id);
+        return [{ value: reason ? cancelReasonText(reason) : '' }];
+      },
+    },
+  );
+  return { fileName: cancelledExportFileName(month), text };
 }

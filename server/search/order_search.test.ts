@@ -39,6 +39,7 @@ beforeEach(async () => {
   });
   await store.set(Collections.orders, 'doneLongAgo', { ...order, userId: 'u1', status: OrderStatus.completed, orderTime: at('2025-03-01T08:00:00Z'), items: 'Bread' });
   await store.set(Collections.orders, 'cancelled1', { ...order, userId: 'u1', status: OrderStatus.cancelled, orderTime: at('2026-06-01T08:00:00Z'), items: 'Bread' });
+  await store.set(Collections.orders, 'cancelledLongAgo', { ...order, userId: 'u1', status: OrderStatus.cancelled, orderTime: at('2025-03-01T09:00:00Z'), items: 'Bread' });
   await store.set(Collections.orders, 'other', { ...order, userId: 'u2', status: OrderStatus.inProgress, orderTime: at('2026-06-11T08:00:00Z'), items: 'Sugar', dropOffPlace: 'Ibex Hill' });
   index = new OrderSearchIndex(store, () => NOW);
   await index.ready();
@@ -51,24 +52,25 @@ afterEach(async () => {
 
 describe('order search index', () => {
   it.each([
-    ['the phone as stored', '+260 97 123 4567', ['activeOne', 'doneRecent']],
-    ['the phone with a leading zero', '0971 234 567', ['activeOne', 'doneRecent']],
-    ['the national digits', '971234567', ['activeOne', 'doneRecent']],
-    ['a name in other case, without its accent', '  chola ', ['activeOne', 'doneRecent']],
-    ['two words, both needed', 'chola bread', ['doneRecent']],
-    ['the start of a word', 'kabul', ['activeOne', 'doneRecent']],
+    ['the phone as stored', '+260 97 123 4567', ['activeOne', 'cancelled1', 'doneRecent']],
+    ['the phone with a leading zero', '0971 234 567', ['activeOne', 'cancelled1', 'doneRecent']],
+    ['the national digits', '971234567', ['activeOne', 'cancelled1', 'doneRecent']],
+    ['a name in other case, without its accent', '  chola ', ['activeOne', 'cancelled1', 'doneRecent']],
+    ['two words, both needed', 'chola bread', ['cancelled1', 'doneRecent']],
+    ['the start of a word', 'kabul', ['activeOne', 'cancelled1', 'doneRecent']],
     ['the items', 'sugar', ['other']],
     ['the drop-off', 'ibex', ['other']],
     ['the biker by name', 'phiri', ['doneRecent']],
     ['the biker by phone', '0955123321', ['doneRecent']],
     ['the start of an order id', 'DONEREC', ['doneRecent']],
+    ['the id of a cancelled order', 'cancelled', ['cancelled1']],
     ['nothing that matches', 'zzz', []],
     ['no terms at all', '   ', []],
-  ])('finds orders by %s, newest first, without cancelled or older completed ones', (_case, query, ids) => {
+  ])('finds orders by %s, newest first, cancelled ones too, without older completed or cancelled ones', (_case, query, ids) => {
     expect(found(query)).toEqual(ids);
   });
 
-  it('follows writes to orders: a new order, a move to completed, a cancellation', async () => {
+  it('follows writes to orders: a new order, a move to completed, a cancellation, a deletion', async () => {
     await store.set(Collections.orders, 'fresh', { userId: 'u2', status: OrderStatus.submitted, orderTime: at('2026-06-12T08:00:00Z'), items: 'Milk', pickupPlace: 'X', dropOffPlace: 'Y', pickupPlaceId: null });
     await settled();
     expect([found('milk'), found('mil'), found('fresh')]).toEqual([['fresh'], ['fresh'], ['fresh']]);
@@ -76,6 +78,10 @@ describe('order search index', () => {
     await settled();
     expect(found('sugar')).toEqual(['other']);
     await store.update(Collections.orders, 'other', { status: OrderStatus.cancelled });
+    await settled();
+    expect(found('sugar')).toEqual(['other']);
+    expect(index.search('sugar')[0]?.data.status).toBe(OrderStatus.cancelled);
+    await store.delete(Collections.orders, 'other');
     await settled();
     expect(found('sugar')).toEqual([]);
   });

@@ -110,9 +110,12 @@ class Links {
   }
 }
 
+/** The statuses at the end of an order's road, whose orders are found only within the twelve months. */
+const ENDED = [OrderStatus.completed, OrderStatus.cancelled] as const;
+
 /**
- * The orders a dispatcher may look for (every active status, and the completed ones of the last twelve
- * months), indexed in memory with their customers' and bikers' names and phones. It is fed by live
+ * The orders a dispatcher may look for (every active status, and the completed and cancelled ones of
+ * the last twelve months), indexed in memory with their customers' and bikers' names and phones. It is fed by live
  * queries of the store, so it follows every write, whoever makes it and on whichever instance.
  */
 export class OrderSearchIndex {
@@ -128,9 +131,9 @@ export class OrderSearchIndex {
   readonly #vocabulary = new SortedTexts();
   readonly #numbers = new Map<string, number>();
   readonly #ids: string[] = [];
-  /** By number: the order's "orderTime" in milliseconds, and whether it counts only within the twelve months (a completed one). */
+  /** By number: the order's "orderTime" in milliseconds, and whether it counts only within the twelve months (a completed or cancelled one). */
   readonly #timeOf: number[] = [];
-  readonly #completed: boolean[] = [];
+  readonly #ended: boolean[] = [];
   /** The indexed orders' ids in lower case, sorted, for a search by their first characters. */
   readonly #sortedIds = new SortedTexts();
   /** Each live query's documents, by the query's name. */
@@ -161,7 +164,7 @@ export class OrderSearchIndex {
     for (const status of ActiveStatuses) {
       firsts.push(this.#follow(status, { collection: Collections.orders, where: [{ field: OrderFields.status, op: '==', value: status }], orderByDesc: OrderFields.orderTime }));
     }
-    firsts.push(this.#followCompleted());
+    for (const status of ENDED) firsts.push(this.#followEnded(status));
     firsts.push(this.#followLookUps(Collections.users, this.#users, this.#ordersOfUser));
     firsts.push(this.#followLookUps(Collections.bikers, this.#bikers, this.#ordersOfBiker));
     this.#ready = Promise.all(firsts).then(() => {
@@ -211,7 +214,7 @@ export class OrderSearchIndex {
     for (const n of fewest ?? []) {
       if (!others.every((m) => m.has(n))) continue;
       const time = this.#timeOf[n] as number;
-      if (this.#completed[n] === true && time < windowStart) continue;
+      if (this.#ended[n] === true && time < windowStart) continue;
       const hit = { n, time };
       if (best.length === limit && !newer(hit, best[limit - 1] as typeof hit)) continue;
       let at = best.length;
@@ -283,24 +286,26 @@ export class OrderSearchIndex {
     });
   }
 
-  /** The completed orders from the twelve months' start on. */
-  #followCompleted(): Promise<void> {
-    return this.#follow(OrderStatus.completed, {
+  /** The completed (or cancelled) orders from the twelve months' start on. */
+  #followEnded(status: (typeof ENDED)[number]): Promise<void> {
+    return this.#follow(status, {
       collection: Collections.orders,
       where: [
-        { field: OrderFields.status, op: '==', value: OrderStatus.completed },
+        { field: OrderFields.status, op: '==', value: status },
         { field: OrderFields.orderTime, op: '>=', value: this.#windowStart },
       ],
     });
   }
 
-  /** A new month moves the twelve months' start: the completed orders are read afresh from it. */
+  /** A new month moves the twelve months' start: the completed and cancelled orders are read afresh from it. */
   #checkWindow(): void {
     const start = twelveMonthsStart(this.#now());
     if (start.isEqual(this.#windowStart)) return;
     this.#windowStart = start;
-    this.#unsubscribes.get(OrderStatus.completed)?.();
-    void this.#followCompleted();
+    for (const status of ENDED) {
+      this.#unsubscribes.get(status)?.();
+      void this.#followEnded(status);
+    }
   }
 
   /** Keeps a whole collection of look-ups (customers, bikers) and re-indexes the orders that name a changed one. */
@@ -399,7 +404,7 @@ export class OrderSearchIndex {
     const data = this.#orders.get(id) ?? {};
     const time = data[OrderFields.orderTime];
     this.#timeOf[n] = time instanceof Timestamp ? time.toMillis() : Number.NEGATIVE_INFINITY;
-    this.#completed[n] = data[OrderFields.status] === OrderStatus.completed;
+    this.#ended[n] = (ENDED as readonly unknown[]).includes(data[OrderFields.status]);
   }
 
   #changed(): void {

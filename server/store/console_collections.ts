@@ -8,6 +8,7 @@ export const ServerCollections = {
   adminTopicPending: 'admin_topic_pending',
   orderEvents: 'order_events',
   requestOutcomes: 'request_outcomes',
+  bikerClaims: 'biker_claims',
 } as const;
 
 /** Shared with the customers' ordering app, whose own rules govern them. */

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
-import { ActiveStatuses, ADMIN_TOPIC, Genders, StatusTargets } from '../../common/model.ts';
+import { CancelReasons, OTHER_REASON } from '../../common/cancel_reason.ts';
+import { ActiveStatuses, ADMIN_TOPIC, Genders, OrderStatus, StatusTargets } from '../../common/model.ts';
 import { Timestamp } from '../../common/values.ts';
 import { Fixture, fixtureIds } from './fixture.ts';
 import { addressableOddIds, anyHostile, extraKeys, hostileText, notText, oversizedText, unaddressableIds } from './hostile.ts';
@@ -188,6 +189,35 @@ const timeZone: Field = {
 };
 const monthInZone = record({ month, timeZone });
 
+const DAY = /^(\d{4})-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
+const day: Field = {
+  valid: fc.date({ min: new Date('1971-01-01T00:00:00Z'), max: new Date('9998-12-31T00:00:00Z'), noInvalidDate: true }).map((d) => d.toISOString().slice(0, 10)),
+  invalid: fc.oneof(
+    fc.constantFrom('2026-02-30', '2026-11-31', '2026-13-01', '2026-11-5', '1970-12-31', '9999-01-01', '2026-11', ' 2026-11-05', '2026-11-05\0', '2026-11-05T00:00'),
+    hostileText.filter((v) => !DAY.test(v)),
+    notText,
+  ),
+};
+const dayInZone = record({ day, timeZone });
+
+/** A cancellation's reason: a listed one with no text, or "Other" with a text of its own. */
+const cancelReason: Field = {
+  valid: fc.oneof(
+    fc.constantFrom(...CancelReasons.filter((r) => r !== OTHER_REASON)).map((reason) => ({ reason, text: null })),
+    hostileText.filter((t) => t.length <= 200 && t.trim() !== '').map((text) => ({ reason: OTHER_REASON, text })),
+  ),
+  invalid: fc.oneof(
+    fc.constantFrom({ reason: OTHER_REASON, text: null }, { reason: OTHER_REASON, text: ' ' }, { reason: 'Duplicate order', text: 'x' }, { reason: 'duplicate order', text: null }),
+    fc.constant({ reason: OTHER_REASON, text: 'x'.repeat(201) }),
+    anyHostile.filter((v) => !isPlainObject(v)),
+  ),
+};
+/** A status change as the dialog sends it: a cancellation with its reason, any other move without one. */
+const statusChange = (orderId: fc.Arbitrary<string>) =>
+  fc.record({ orderId, target: fc.constantFrom(...StatusTargets), requestId: requestId.valid, version: timestamp.valid, reason: cancelReason.valid }).map(({ reason, ...change }) =>
+    change.target === OrderStatus.cancelled ? { ...change, reason } : change,
+  );
+
 /** Every procedure of the router, by path. A procedure missing here fails the suite. */
 export const catalogue: Record<string, ProcedureCase> = {
   'config.get': { access: 'public', invalid: noInput.invalid, harmless: { input: noInput.valid, outcomes: ['result'] } },
@@ -207,13 +237,15 @@ export const catalogue: Record<string, ProcedureCase> = {
   'board.bikerPhone': { access: 'admin', invalid: record({ bikerId: carriedId }).invalid, harmless: { input: record({ bikerId: carriedId }).valid, outcomes: ['result'] } },
   'board.changeStatus': {
     access: 'admin',
-    invalid: record({ orderId: id, target: oneOf(StatusTargets), ...shown }).invalid,
+    invalid: fc.oneof(
+      record({ orderId: id, target: oneOf(StatusTargets), ...shown }).invalid,
+      record({ orderId: id, target: oneOf([OrderStatus.cancelled]), reason: cancelReason, ...shown }).invalid,
+      // A reason on another move, or a cancellation without one.
+      fc.tuple(statusChange(absentId), cancelReason.valid).map(([change, reason]) => (change.target === OrderStatus.cancelled ? { ...change, reason: undefined } : { ...change, reason })),
+    ),
     // A real order at a version it does not have must be left as it is.
-    harmless: {
-      input: fc.record({ orderId: fc.oneof(absentId, fc.constant(Fixture.submittedOrder)), target: fc.constantFrom(...StatusTargets), requestId: requestId.valid, version: timestamp.valid }),
-      outcomes: ['NOT_FOUND', 'CONFLICT'],
-    },
-    writes: fc.record({ orderId: fc.constant(Fixture.submittedOrder), target: fc.constantFrom(...StatusTargets), requestId: requestId.valid, version: timestamp.valid }),
+    harmless: { input: statusChange(fc.oneof(absentId, fc.constant(Fixture.submittedOrder))), outcomes: ['NOT_FOUND', 'CONFLICT'] },
+    writes: statusChange(fc.constant(Fixture.submittedOrder)),
   },
   'board.changeBiker': {
     access: 'admin',
@@ -292,6 +324,10 @@ export const catalogue: Record<string, ProcedureCase> = {
   'reports.month': { access: 'admin', invalid: monthInZone.invalid, harmless: { input: monthInZone.valid, outcomes: ['result'] } },
   'reports.history': { access: 'admin', invalid: monthInZone.invalid, harmless: { input: monthInZone.valid, outcomes: ['result'] } },
   'reports.exportCsv': { access: 'admin', invalid: monthInZone.invalid, harmless: { input: monthInZone.valid, outcomes: ['result'] } },
+  'reports.day': { access: 'admin', invalid: dayInZone.invalid, harmless: { input: dayInZone.valid, outcomes: ['result'] } },
+  'reports.exportDayCsv': { access: 'admin', invalid: dayInZone.invalid, harmless: { input: dayInZone.valid, outcomes: ['result'] } },
+  'reports.cancelled': { access: 'admin', invalid: monthInZone.invalid, harmless: { input: monthInZone.valid, outcomes: ['result'] } },
+  'reports.exportCancelledCsv': { access: 'admin', invalid: monthInZone.invalid, harmless: { input: monthInZone.valid, outcomes: ['result'] } },
 
   'notifications.messages': { access: 'admin', invalid: messagesInvalid, harmless: { input: messagesInput.valid, outcomes: ['result'] } },
   'notifications.registerToken': {

@@ -159,12 +159,15 @@ describe('every procedure, given bad input', () => {
     const original = (await store.get(Collections.orders, Fixture.submittedOrder)).data();
     await fc.assert(
       fc.asyncProperty(storable, storable, storable, storable, async (items, pickupPlace, dropOffPlace, additionalInfo) => {
-        const registered = await client.bikers.register.mutate({ name: items, contact: pickupPlace, requestId: newRequestId() });
+        // A biker's phone must begin with "+" and hold twelve digits; whatever follows them is kept as typed.
+        const contact = `+260 977 000 111${pickupPlace}`.slice(0, 10_000);
+        const newContact = `+260 966 000 222${additionalInfo}`.slice(0, 10_000);
+        const registered = await client.bikers.register.mutate({ name: items, contact, requestId: newRequestId() });
         if (!registered.ok) throw new Error(registered.error);
-        expect((await store.get(Collections.bikers, registered.id)).data()).toEqual({ [BikerFields.name]: items, [BikerFields.contact]: pickupPlace });
-        expect(await client.records.biker.query({ id: registered.id })).toEqual({ name: items, contact: pickupPlace });
-        await client.bikers.update.mutate({ id: registered.id, name: dropOffPlace, contact: additionalInfo, ...(await shownInput(store, Collections.bikers, registered.id)) });
-        expect((await store.get(Collections.bikers, registered.id)).data()).toEqual({ [BikerFields.name]: dropOffPlace, [BikerFields.contact]: additionalInfo });
+        expect((await store.get(Collections.bikers, registered.id)).data()).toEqual({ [BikerFields.name]: items, [BikerFields.contact]: contact });
+        expect(await client.records.biker.query({ id: registered.id })).toEqual({ name: items, contact });
+        await client.bikers.update.mutate({ id: registered.id, name: dropOffPlace, contact: newContact, ...(await shownInput(store, Collections.bikers, registered.id)) });
+        expect((await store.get(Collections.bikers, registered.id)).data()).toEqual({ [BikerFields.name]: dropOffPlace, [BikerFields.contact]: newContact });
         await client.bikers.delete.mutate({ id: registered.id, ...(await shownInput(store, Collections.bikers, registered.id)) });
 
         await client.confirmation.updateOrder.mutate({

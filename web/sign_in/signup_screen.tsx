@@ -5,6 +5,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import { useRef, useState, type FormEvent } from 'react';
 import { Genders, type Gender } from '../../common/model.ts';
+import { isPhoneWithCountryCode } from '../../common/phone_rule.ts';
 import { SignupTexts } from '../../common/texts/signup.ts';
 import { Scaffold } from '../components/scaffold.tsx';
 import { Spinner } from '../components/spinner.tsx';
@@ -26,11 +27,6 @@ const KEYBOARDS: Record<Keyboard, { type: string; inputMode: 'text' | 'email' | 
   phone: { type: 'tel', inputMode: 'tel' },
   visiblePassword: { type: 'text', inputMode: 'text' },
 };
-
-/** A phone number begins with "+" and holds at least 12 digits, country code included. */
-function isValidPhone(phone: string): boolean {
-  return phone.startsWith('+') && phone.replace(/\D/g, '').length >= 12;
-}
 
 /** Creates a new administrator account with an access code. */
 export function SignupScreen() {
@@ -71,7 +67,7 @@ export function SignupScreen() {
     const phone = values.phone.trim();
     const password = values.password.trim();
     const accessCode = values.accessCode.trim();
-    if (!isValidPhone(phone)) {
+    if (!isPhoneWithCountryCode(phone)) {
       SnackbarUtil.showSnackbar(SignupTexts.invalidPhone, true);
       return;
     }
