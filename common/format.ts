@@ -67,6 +67,11 @@ export function monthOf(now: Date): string {
   return format(new Date(now.getFullYear(), now.getMonth(), 1), 'yyyy-MM', { locale: enUS });
 }
 
+/** The local day ("yyyy-MM-dd") of the clock reading. */
+export function dayOf(now: Date): string {
+  return format(now, 'yyyy-MM-dd', { locale: enUS });
+}
+
 /** Local midnight on the first of the month up to (not including) local midnight on the first of the next. */
 export function monthWindow(month: string): { start: Timestamp; end: Timestamp } {
   const match = /^(\d{4})-(0[1-9]|1[0-2])$/.exec(month);

@@ -9,7 +9,7 @@ import { loading } from './navigation/lazy_route.tsx';
 import { Navigator, type RouteBuilder } from './navigation/navigator.tsx';
 import { LoginScreen } from './sign_in/login_screen.tsx';
 import { BikersScreen } from './bikers/bikers_screens.ts';
-import { ActiveOrdersScreen } from './board/board_screens.ts';
+import { ActiveOrdersScreen, openOrderById } from './board/board_screens.ts';
 import { HomeScreen } from './dashboard/dashboard_screens.ts';
 import { SignupScreen } from './sign_in/sign_in_screens.ts';
 import { SplashScreen } from './sign_in/splash_screen.tsx';
@@ -24,7 +24,7 @@ export const routes: Record<string, RouteBuilder> = {
   '/login': () => <LoginScreen />,
   '/home': () => loading(<HomeScreen />),
   '/active_orders': () => loading(<ActiveOrdersScreen />),
-  '/bikers_screen': () => loading(<BikersScreen />),
+  '/bikers_screen': () => loading(<BikersScreen openOrder={openOrderById} />),
 };
 
 /** `logoShownAt` is when the start-up drew the logo (by `performance.now()`), which the splash gate keeps on screen. */

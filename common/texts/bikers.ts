@@ -14,6 +14,13 @@ export const BikersTexts = {
   save: 'Save',
   updated: 'Biker updated successfully!',
   deleted: 'Biker deleted successfully!',
+  /** "Delete <name>?", around the biker's name. */
+  deleteTitle: ['Delete ', '?'],
+  confirmDelete: 'Delete',
+  /** After the biker's name: " has 2 active orders. Give them to another biker first." */
+  carriesOrders: (count: number) => (count === 1 ? ' has 1 active order. Give it to another biker first.' : ` has ${count} active orders. Give them to another biker first.`),
+  openOrder: 'Open order',
+  ok: 'OK',
 } as const;
 
 export const RegisterBikerTexts = {

@@ -47,7 +47,6 @@ export const CancelOrderTexts = {
   reason: 'Reason',
   otherText: 'What happened',
   otherMissing: 'Say what happened',
-  tooLong: (max: number) => `At most ${max} characters`,
   keep: 'Keep Order',
   confirm: 'Cancel Order',
 } as const;

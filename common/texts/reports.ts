@@ -31,7 +31,7 @@ export const ReportsTexts = {
   cancelledTitle: 'Cancelled orders',
   noCancelled: 'No cancelled orders this month',
   noReason: 'No reason recorded',
-  cancelledBy: (name: string) => ` by ${name}`,
+  cancelledBy: ' by ',
 } as const;
 
 /** The export's file name for a month ("yyyy-MM"). */

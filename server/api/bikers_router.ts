@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { SignupTexts } from '../../common/texts/signup.ts';
-import { assignBiker, bikerRows, deleteBiker, isBikerPhone, registerBiker, updateBiker } from '../functions/bikers_functions.ts';
+import { isPhoneWithCountryCode } from '../../common/phone_rule.ts';
+import { assignBiker, bikerRows, deleteBiker, registerBiker, updateBiker } from '../functions/bikers_functions.ts';
 import { bikerLoadRows } from '../functions/biker_loads.ts';
 import { once, RequestRecord } from '../functions/request_outcomes.ts';
 import { requestId, shownWrite, writeOf } from './action_inputs.ts';
@@ -31,7 +32,7 @@ export const bikersRouter = router({
   }),
 
   /** A store failure is part of the answer, so that the administrator reads its own text. */
-  register: adminProcedure.input(bikerInput.extend({ requestId }).refine(({ contact }) => isBikerPhone(contact), { message: SignupTexts.invalidPhone, path: ['contact'] })).mutation(async ({ ctx, input }) => {
+  register: adminProcedure.input(bikerInput.extend({ requestId }).refine(({ contact }) => isPhoneWithCountryCode(contact), { message: SignupTexts.invalidPhone, path: ['contact'] })).mutation(async ({ ctx, input }) => {
     const { store } = ctx.services;
     const record = new RequestRecord(ctx.services, ctx.session.userId, 'bikers.register', input.requestId);
     try {

@@ -32,9 +32,6 @@ export async function registerBiker(store: DocumentStore, name: string, contact:
   return id;
 }
 
-/** A biker's phone number must have its country code, by the administrators' own rule; the text is stored as typed. */
-export const isBikerPhone = (contact: string): boolean => isPhoneWithCountryCode(contact.trim());
-
 /**
  * Rewrites a biker's name and phone number as given, if the biker is still as the screen showed it.
  * A new number must follow the phone rule; a number stored before the rule stays as long as it is
@@ -43,7 +40,7 @@ export const isBikerPhone = (contact: string): boolean => isPhoneWithCountryCode
 export async function updateBiker(store: DocumentStore, bikerId: string, name: string, contact: string, write: ShownWrite): Promise<void> {
   const biker = await store.get(Collections.bikers, bikerId);
   checkShown(biker, write, 'biker');
-  if (contact !== biker.data()?.[BikerFields.contact] && !isBikerPhone(contact)) throw new StoreError('invalid-argument', SignupTexts.invalidPhone);
+  if (contact !== biker.data()?.[BikerFields.contact] && !isPhoneWithCountryCode(contact)) throw new StoreError('invalid-argument', SignupTexts.invalidPhone);
   const data = { [BikerFields.name]: name, [BikerFields.contact]: contact };
   await write.record.commit([{ op: 'update', collection: Collections.bikers, id: bikerId, data, ifVersion: write.version }], 'biker', null);
 }

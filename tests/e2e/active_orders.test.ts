@@ -2,7 +2,9 @@ import type { Page } from 'playwright-core';
 import { beforeAll, beforeEach, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import { Timestamp, type ValueMap } from '../../common/values.ts';
-import { describeBrowser, openBoard } from '../support/browser.ts';
+import { CancelReasons } from '../../common/cancel_reason.ts';
+import { CancelOrderTexts } from '../../common/texts/board.ts';
+import { cancelWithReason, describeBrowser, openBoard } from '../support/browser.ts';
 import { e2eSession } from '../support/e2e_session.ts';
 import type { FakePushService } from '../support/fake_push.ts';
 import { apiClient, createTestAdmin, type TestServer } from '../support/test_server.ts';
@@ -218,7 +220,6 @@ describeBrowser('active orders board', () => {
   it.each([
     ['In Progress', 'Order Update', 'Your order is now in progress. Your items are being delivered.', ['timeSetToProgress']],
     ['Completed', 'Order Completed', 'Your order has been completed. Thank you for using our service!', ['timeCompleted']],
-    ['Cancelled', 'Order Cancelled', 'Your order has been cancelled. Please contact support if this was unexpected.', []],
   ])('moves a biker-assigned order to %s, notifies the customer, then closes', async (target, title, body, timeFields) => {
     await showTab('Biker Assigned');
     const before = await storedOrder('assigned-named');
@@ -246,12 +247,56 @@ describeBrowser('active orders board', () => {
     await server.services.store.delete(Collections.orders, 'running');
     await page.getByText('No In Progress orders').waitFor();
     await dialog.getByRole('button', { name: 'Completed' }).click();
-    await dialog.getByRole('button', { name: 'Cancelled' }).click();
     await page.waitForTimeout(500);
     expect(await dialog.isVisible()).toBe(true);
     expect(await dialog.getByRole('button', { name: 'Completed' }).isEnabled()).toBe(true);
     expect(await snackbar().count()).toBe(0);
+    // A cancellation refused as well keeps its reason dialog open, with the refusal told.
+    await dialog.getByRole('button', { name: 'Cancelled' }).click();
+    await cancelWithReason(page, 'No biker available');
+    await page.locator('[data-snackbar-tone="error"]').filter({ hasText: 'No order running' }).waitFor();
+    expect(await page.getByRole('dialog', { name: CancelOrderTexts.title }).isVisible()).toBe(true);
     expect(push.requests).toHaveLength(0);
     expect(await storedOrder('running')).toBeNull();
+  });
+
+  it('cancels with a reason asked first, from the status change or from a submitted card\'s menu, and tells the customer', async () => {
+    await showTab('Biker Assigned');
+    const before = await storedOrder('assigned-named');
+    await card('Parcel').getByRole('button', { name: 'Change Status' }).click();
+    await page.getByRole('dialog', { name: 'Change Order Status' }).getByRole('button', { name: 'Cancelled' }).click();
+    const ask = page.getByRole('dialog', { name: CancelOrderTexts.title });
+    await ask.getByRole('radio').first().waitFor();
+    expect(await ask.getByRole('radio').evaluateAll((radios) => radios.map((r) => (r.closest('label') as HTMLElement).innerText))).toEqual([...CancelReasons]);
+    // No reason, or "Other" without its words, cancels nothing.
+    const confirm = ask.getByRole('button', { name: CancelOrderTexts.confirm });
+    expect(await confirm.isEnabled()).toBe(false);
+    await ask.getByRole('radio', { name: 'Other' }).check();
+    expect(await confirm.isEnabled()).toBe(false);
+    await ask.getByRole('textbox').fill('x'.repeat(250));
+    expect((await ask.getByRole('textbox').inputValue()).length).toBe(200);
+    await ask.getByRole('button', { name: CancelOrderTexts.keep }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    expect(await storedOrder('assigned-named')).toEqual(before);
+
+    await card('Parcel').getByRole('button', { name: 'Change Status' }).click();
+    await page.getByRole('dialog', { name: 'Change Order Status' }).getByRole('button', { name: 'Cancelled' }).click();
+    await cancelWithReason(page, 'Other', 'Shop closed early');
+    await snackbar().getByText('Status updated and user notified').waitFor();
+    await expect.poll(() => page.getByRole('dialog').count(), { timeout: 2000 }).toBe(0);
+    expect(push.messages()).toEqual([{ token: 'mwila-phone', title: 'Order Cancelled', body: 'Your order has been cancelled. Please contact support if this was unexpected.', channelId: 'ZuvioUsers' }]);
+    expect(await storedOrder('assigned-named')).toEqual({ ...before, status: OrderStatus.cancelled });
+    await expect.poll(() => card('Parcel').count()).toBe(0);
+
+    // A submitted order, a duplicate say, is cancelled from its card's menu.
+    await showTab('Submitted');
+    await card('Bread and milk').getByRole('button', { name: 'Contact customer' }).click();
+    await page.getByRole('menuitem', { name: CancelOrderTexts.menuItem }).click();
+    await cancelWithReason(page, 'Duplicate order');
+    await snackbar().getByText('Status updated and user notified').waitFor();
+    await expect.poll(() => card('Bread and milk').count()).toBe(0);
+    expect((await storedOrder('sub-older'))?.status).toBe(OrderStatus.cancelled);
+    const events = await server.services.store.query({ collection: 'order_events', where: [{ field: 'orderId', op: '==', value: 'sub-older' }] });
+    expect(events.map((e) => e.data()?.reason)).toEqual([{ reason: 'Duplicate order', text: null }]);
   });
 });

@@ -111,10 +111,10 @@ describeBrowser('the road of one order, from submitted to completed', () => {
     await page.getByRole('button', { name: 'Register a Biker' }).click();
     const register = page.getByRole('dialog', { name: 'Register Biker' });
     await field(register, 'Full Name').fill('Chanda "Fast" Mulenga');
-    await field(register, 'Phone Number').fill('0977 000 111');
+    await field(register, 'Phone Number').fill('+260 977 000 111');
     await register.getByRole('button', { name: 'Register Biker' }).click();
     await snackbar('Biker registered successfully!').waitFor();
-    await page.getByText('Phone: 0977 000 111').waitFor();
+    await page.getByText('Phone: +260 977 000 111').waitFor();
     expect(await page.getByRole('heading', { name: 'Select a Biker' }).isVisible()).toBe(true);
 
     // Back leaves the picker without assigning: the order stays submitted with its new values.

@@ -4,7 +4,7 @@ import { Collections, OrderStatus } from '../../common/model.ts';
 import { ChangeStatusTexts } from '../../common/texts/board.ts';
 import { SearchTexts } from '../../common/texts/search.ts';
 import { Timestamp } from '../../common/values.ts';
-import { describeBrowser, openBoard } from '../support/browser.ts';
+import { cancelWithReason, describeBrowser, openBoard } from '../support/browser.ts';
 import { e2eSession } from '../support/e2e_session.ts';
 
 const minutesAgo = (minutes: number) => Timestamp.fromMillis(Date.now() - minutes * 60_000);
@@ -35,16 +35,18 @@ describeBrowser('order search', () => {
   const results = (page: Page) => page.getByRole('list', { name: SearchTexts.title }).getByRole('listitem');
   /** The items line of each result card, in order. */
   const shownItems = (page: Page) => results(page).locator('p', { hasText: 'Items: ' }).allInnerTexts();
+  const shownStatuses = (page: Page) => results(page).locator('[data-order-status]').allInnerTexts();
 
-  it("finds a customer's active and completed orders by their phone in any spacing, and opens them", async () => {
+  it("finds a customer's active, cancelled and completed orders by their phone in any spacing, each with its status, and opens them", async () => {
     const page = await openSearch();
     for (const typed of ['0971 234 567', '971234567', '+260 97 123 4567', ' CHOLA ']) {
       await page.getByRole('searchbox', { name: SearchTexts.title }).fill(typed);
-      await expect.poll(() => shownItems(page), { timeout: 10_000 }).toEqual(['Items: Two loaves', 'Items: Charcoal bag']);
+      await expect.poll(() => shownItems(page), { timeout: 10_000 }).toEqual(['Items: Two loaves', 'Items: Cancelled shoes', 'Items: Charcoal bag']);
     }
+    expect(await shownStatuses(page)).toEqual([OrderStatus.inProgress, OrderStatus.cancelled, OrderStatus.completed].map((s) => SearchTexts.status + s));
     // The results are the board's cards, with the customer looked up.
     await expect.poll(() => results(page).first().getByRole('heading').innerText()).toBe('Chóla Mwansa');
-    await results(page).nth(1).getByRole('button', { name: SearchTexts.details }).click();
+    await results(page).nth(2).getByRole('button', { name: SearchTexts.details }).click();
     await page.getByRole('heading', { name: 'Order #cholaDone' }).waitFor();
     await page.goBack();
     await results(page).first().getByRole('button', { name: SearchTexts.details }).click();
@@ -56,14 +58,14 @@ describeBrowser('order search', () => {
     // that hangs fails on its own wait, which names it.
   }, 60_000);
 
-  it("shows another client's writes in open results: a new order arrives, a cancelled one leaves", async () => {
+  it("shows another client's writes in open results: a new order arrives, a cancelled one shows its new status", async () => {
     const watcher = await openSearch();
     await watcher.getByRole('searchbox', { name: SearchTexts.title }).fill('0971234567');
-    await expect.poll(() => shownItems(watcher), { timeout: 10_000 }).toEqual(['Items: Two loaves', 'Items: Charcoal bag']);
+    await expect.poll(() => shownItems(watcher), { timeout: 10_000 }).toEqual(['Items: Two loaves', 'Items: Cancelled shoes', 'Items: Charcoal bag']);
 
     // The customers' app places an order.
     await e2e.store.set(Collections.orders, 'cholaNew', { userId: 'chola', status: OrderStatus.submitted, orderTime: minutesAgo(0), items: 'Fresh milk', pickupPlace: 'Arcades', pickupPlaceId: null, dropOffPlace: 'Woodlands' });
-    await expect.poll(() => shownItems(watcher), { timeout: 10_000 }).toEqual(['Items: Fresh milk', 'Items: Two loaves', 'Items: Charcoal bag']);
+    await expect.poll(() => shownItems(watcher), { timeout: 10_000 }).toEqual(['Items: Fresh milk', 'Items: Two loaves', 'Items: Cancelled shoes', 'Items: Charcoal bag']);
 
     // Another administrator cancels the active order from a result card of their own search.
     const other = await openSearch();
@@ -71,8 +73,11 @@ describeBrowser('order search', () => {
     await expect.poll(() => shownItems(other), { timeout: 10_000 }).toEqual(['Items: Two loaves']);
     await results(other).first().getByRole('button', { name: 'Change Status' }).click();
     await other.getByRole('dialog', { name: ChangeStatusTexts.title }).getByRole('button', { name: OrderStatus.cancelled }).click();
-    await expect.poll(() => shownItems(other), { timeout: 10_000 }).toEqual([]);
-    await expect.poll(() => shownItems(watcher), { timeout: 10_000 }).toEqual(['Items: Fresh milk', 'Items: Charcoal bag']);
+    await cancelWithReason(other, 'Customer cancelled');
+    await expect.poll(() => shownStatuses(other), { timeout: 10_000 }).toEqual([SearchTexts.status + OrderStatus.cancelled]);
+    await expect.poll(() => shownStatuses(watcher), { timeout: 10_000 }).toEqual(
+      [OrderStatus.submitted, OrderStatus.cancelled, OrderStatus.cancelled, OrderStatus.completed].map((s) => SearchTexts.status + s),
+    );
     expect((await e2e.store.get(Collections.orders, 'cholaActive')).get('status')).toBe(OrderStatus.cancelled);
   });
 });

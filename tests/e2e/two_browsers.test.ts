@@ -8,7 +8,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import { Timestamp } from '../../common/values.ts';
 import { ORDER_EVENTS } from '../../server/functions/order_events.ts';
-import { describeBrowser, openBoard } from '../support/browser.ts';
+import { cancelWithReason, describeBrowser, openBoard } from '../support/browser.ts';
 import { e2eSession } from '../support/e2e_session.ts';
 import type { FakePushService } from '../support/fake_push.ts';
 import { createTestAdmin } from '../support/test_server.ts';
@@ -124,8 +124,9 @@ describeBrowser('two browsers on one order', () => {
     await dialog(b).getByRole('button', { name: 'Completed', exact: true }).click();
     await snackbar(b, 'Status updated and user notified').waitFor();
     await dialog(a).getByRole('button', { name: 'Cancelled', exact: true }).click();
+    await cancelWithReason(a, 'Customer cancelled');
     await snackbar(a, ORDER_CHANGED).waitFor();
-    await expect.poll(() => dialog(a).count()).toBe(0);
+    await expect.poll(() => a.getByRole('dialog').count()).toBe(0);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect((await store().get(Collections.orders, 'o1')).data()?.status).toBe(OrderStatus.completed);
     expect(push.messages().map((m) => m.title)).toEqual(['Order Completed']);
@@ -206,7 +207,7 @@ describeBrowser('two browsers on one order', () => {
     await a.getByRole('button', { name: 'Add Biker' }).click();
     const register = a.getByRole('dialog', { name: 'Register Biker' });
     await register.getByLabel('Full Name').fill('Bupe Zulu');
-    await register.getByLabel('Phone Number').fill('0955 000 111');
+    await register.getByLabel('Phone Number').fill('+260 955 000 111');
     await register.getByRole('button', { name: 'Register Biker' }).dblclick();
     await snackbar(a, 'Biker registered successfully!').waitFor();
     await new Promise((resolve) => setTimeout(resolve, 300));

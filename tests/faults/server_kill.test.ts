@@ -134,7 +134,7 @@ async function streamUntilKilled(server: ServerProcess, admin: TestAdmin, cycle:
         acknowledge();
       }
       if (killed) return;
-      const biker = { name: `Biker ${cycle}-${w}-${registrations++}`, contact: `+260 97 ${cycle}${w}${registrations}` };
+      const biker = { name: `Biker ${cycle}-${w}-${registrations++}`, contact: `+260 977 000 ${cycle}${w}${registrations}` };
       ledger.unanswered.push(biker);
       let result;
       try {

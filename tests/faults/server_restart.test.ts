@@ -79,7 +79,7 @@ describeBrowser('the server restarted while boards are open', () => {
       const other = apiClient(server, admin.sessionToken);
       const biker = `Rider after ${signal}`;
       try {
-        expect(await other.bikers.register.mutate({ name: biker, contact: '0977 000 111', requestId: newRequestId() })).toMatchObject({ ok: true });
+        expect(await other.bikers.register.mutate({ name: biker, contact: '+260 977 000 111', requestId: newRequestId() })).toMatchObject({ ok: true });
       } finally {
         other.closeRealtime();
       }

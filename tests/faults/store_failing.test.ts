@@ -132,7 +132,7 @@ describeBrowser('the store refusing writes', () => {
       await page.getByRole('button', { name: 'Add Biker' }).click();
       const register = page.getByRole('dialog', { name: 'Register Biker' });
       await register.getByLabel('Full Name', { exact: true }).fill('Bwalya Phiri');
-      await register.getByLabel('Phone Number', { exact: true }).fill('0966 123 456');
+      await register.getByLabel('Phone Number', { exact: true }).fill('+260 966 123 456');
       await register.getByRole('button', { name: 'Register Biker' }).click();
       const refused = await refusedAnswer('/trpc/bikers.register');
       expect(refused.message).toMatch(/database is locked/);
@@ -157,7 +157,7 @@ describeBrowser('the store refusing writes', () => {
       const register = page.getByRole('dialog', { name: 'Register Biker' });
       // Longer than a page, so that it needs room the file does not have.
       await register.getByLabel('Full Name', { exact: true }).fill('Bwalya Phiri '.repeat(700));
-      await register.getByLabel('Phone Number', { exact: true }).fill('0966 123 456');
+      await register.getByLabel('Phone Number', { exact: true }).fill('+260 966 123 456');
       await register.getByRole('button', { name: 'Register Biker' }).click();
       const refused = await refusedAnswer('/trpc/bikers.register');
       expect(refused.message).toMatch(/database or disk is full/);

@@ -91,3 +91,11 @@ export async function openRoster(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Bikers' }).click();
   await page.getByRole('heading', { name: 'Bikers', exact: true }).waitFor();
 }
+
+/** Answers the question a cancellation asks with a reason ("Other" with its text), and cancels. */
+export async function cancelWithReason(page: Page, reason: string, text?: string): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: 'Cancel this order?' });
+  await dialog.getByRole('radio', { name: reason }).check();
+  if (text !== undefined) await dialog.getByRole('textbox').fill(text);
+  await dialog.getByRole('button', { name: 'Cancel Order' }).click();
+}

@@ -5,11 +5,14 @@ import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import { isPhoneWithCountryCode } from '../../common/phone_rule.ts';
 import { BikersTexts } from '../../common/texts/bikers.ts';
+import { SignupTexts } from '../../common/texts/signup.ts';
 import type { BikerRow } from '../../common/rows.ts';
 import { api } from '../api/client.ts';
-import { newRequestId, reportWriteFailure } from '../api/write_call.ts';
+import { reportWriteFailure } from '../api/write_call.ts';
 import { BikerFormDialog } from './biker_form_dialog.tsx';
+import { showDeleteBikerDialog, type OrderOpener } from './delete_biker_dialog.tsx';
 import { BikerList, subscribeToBikers } from './biker_list.tsx';
 import { CenteredProgress } from '../components/centered_progress.tsx';
 import { Scaffold } from '../components/scaffold.tsx';
@@ -18,8 +21,8 @@ import { useNavigator, type NavigatorState } from '../navigation/navigator.tsx';
 import { useLiveQuery } from '../api/use_live_query.ts';
 import { SnackbarUtil } from '../utils/snackbar_util.tsx';
 
-/** The roster: every biker, live, with registration, editing and deletion. */
-export function BikersScreen() {
+/** The roster: every biker, live, with registration, editing and deletion; `openOrder` opens an order that keeps a biker from being deleted. */
+export function BikersScreen(props: { openOrder?: OrderOpener }) {
   const nav = useNavigator();
   const bikers = useLiveQuery('bikers', subscribeToBikers);
   return (
@@ -47,7 +50,7 @@ export function BikersScreen() {
               <IconButton aria-label={BikersTexts.edit} onClick={() => editBiker(nav, biker)}>
                 <Edit />
               </IconButton>
-              <IconButton aria-label={BikersTexts.delete} onClick={() => deleteBiker(biker)} sx={{ color: 'error.main' }}>
+              <IconButton aria-label={BikersTexts.delete} onClick={() => showDeleteBikerDialog(nav, biker, props.openOrder)} sx={{ color: 'error.main' }}>
                 <Delete />
               </IconButton>
             </>
@@ -78,6 +81,11 @@ function editBiker(nav: NavigatorState, biker: BikerRow): void {
  * other failure leaves the dialog open with the text, and says nothing.
  */
 function saveBiker(close: () => void, biker: BikerRow, name: string, contact: string, requestId: string): Promise<void> {
+  // A number stored before the phone rule may stay as it is; a new one must follow it.
+  if (contact !== biker.contact && !isPhoneWithCountryCode(contact)) {
+    SnackbarUtil.showSnackbar(SignupTexts.invalidPhone, true);
+    return Promise.resolve();
+  }
   return api.bikers.update.mutate({ id: biker.id, name, contact, version: biker.version, requestId }).then(
     () => {
       close();
@@ -87,23 +95,4 @@ function saveBiker(close: () => void, biker: BikerRow, name: string, contact: st
       if (reportWriteFailure(error, 'biker') !== 'other') close();
     },
   );
-}
-
-
-/** The bikers whose deletion is under way: a second tap on "Delete" meanwhile does nothing. */
-const deleting = new Set<string>();
-
-/** Deletes at once, with no question, the biker as the roster shows it; only a change by someone else or a missing answer is told. */
-function deleteBiker(biker: BikerRow): void {
-  if (deleting.has(biker.id)) return;
-  deleting.add(biker.id);
-  void api.bikers.delete
-    .mutate({ id: biker.id, version: biker.version, requestId: newRequestId() })
-    .then(
-      () => SnackbarUtil.showPlain(BikersTexts.deleted),
-      (error: unknown) => {
-        reportWriteFailure(error, 'biker');
-      },
-    )
-    .finally(() => deleting.delete(biker.id));
 }

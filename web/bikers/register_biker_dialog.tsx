@@ -1,5 +1,7 @@
 /** The biker registration dialog, opened from the bikers screen and from the biker selection. */
+import { isPhoneWithCountryCode } from '../../common/phone_rule.ts';
 import { RegisterBikerTexts } from '../../common/texts/bikers.ts';
+import { SignupTexts } from '../../common/texts/signup.ts';
 import { api } from '../api/client.ts';
 import { reportWriteFailure } from '../api/write_call.ts';
 import { BikerFormDialog } from './biker_form_dialog.tsx';
@@ -18,10 +20,14 @@ export function showRegisterBikerDialog(nav: NavigatorState): void {
   ));
 }
 
-/** Checks the two texts as typed (a text of spaces counts as filled) and adds the biker; the outcome is told by snackbar. */
+/** Checks the two texts as typed (a text of spaces counts as filled) and the phone rule, and adds the biker; the outcome is told by snackbar. */
 async function _registerBiker(close: () => void, name: string, phone: string, requestId: string): Promise<void> {
   if (name === '' || phone === '') {
     SnackbarUtil.showPlain(RegisterBikerTexts.missingFields);
+    return;
+  }
+  if (!isPhoneWithCountryCode(phone)) {
+    SnackbarUtil.showSnackbar(SignupTexts.invalidPhone, true);
     return;
   }
   await api.bikers.register.mutate({ name, contact: phone, requestId }).then(

@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { OrderStatus, StatusTargets, type StatusTarget } from '../../common/model.ts';
 import type { OrderCardRow } from '../../common/rows.ts';
 import { ChangeStatusTexts } from '../../common/texts/board.ts';
+import { ChangedTexts } from '../../common/texts/changes.ts';
 import { useState } from 'react';
 import { api } from '../api/client.ts';
 import { newRequestId, reportWriteFailure } from '../api/write_call.ts';
@@ -22,16 +23,29 @@ import { useBusy } from '../utils/use_busy.ts';
  */
 export function _showChangeStatusDialog(nav: NavigatorState, order: OrderCardRow, currentStatus: string): void {
   if (!order.card) return;
-  void nav.showDialog((close) => <ChangeStatusDialog order={order} currentStatus={currentStatus} close={() => close()} />);
+  void nav.showDialog((close) => <ChangeStatusDialog nav={nav} order={order} currentStatus={currentStatus} close={() => close()} />);
 }
 
-function ChangeStatusDialog(props: { order: OrderCardRow; currentStatus: string; close: () => void }) {
-  const { order, currentStatus, close } = props;
+/** The cancellation asks its reason in a dialog of its own, whose code loads once it is wanted. */
+export function openCancelOrderDialog(nav: NavigatorState, order: OrderCardRow): void {
+  void import('./cancel_order_dialog.tsx').then(
+    (m) => m.showCancelOrderDialog(nav, order),
+    () => SnackbarUtil.showSnackbar(ChangedTexts.noAnswer, true),
+  );
+}
+
+function ChangeStatusDialog(props: { nav: NavigatorState; order: OrderCardRow; currentStatus: string; close: () => void }) {
+  const { nav, order, currentStatus, close } = props;
   const targets = StatusTargets.filter((target) => target !== OrderStatus.inProgress || currentStatus !== OrderStatus.inProgress);
   // Every button is disabled while one change is under way; choosing the same move again after a failure is the same action.
   const [requestIds] = useState(() => new Map<StatusTarget, string>());
   const [busy, run] = useBusy();
   const choose = async (target: StatusTarget) => {
+    if (target === OrderStatus.cancelled) {
+      close();
+      openCancelOrderDialog(nav, order);
+      return;
+    }
     let requestId = requestIds.get(target);
     if (requestId === undefined) requestIds.set(target, (requestId = newRequestId()));
     try {

@@ -58,7 +58,10 @@ export const OrderCard = memo(function OrderCard(props: { order: OrderCardRow })
           </button>
           <ContactMenuButton
             phone={details.phoneNumber}
-            extra={fields.status === OrderStatus.submitted && fields.bikerId === null ? undefined : (close) => <BikerMenuItems nav={nav} order={order} fields={fields} close={close} />}
+            extra={(close) => [
+              fields.status === OrderStatus.submitted && <CancelOrderMenuItem key="cancel" nav={nav} order={order} close={close} />,
+              (fields.status !== OrderStatus.submitted || fields.bikerId !== null) && <BikerMenuItems key="biker" nav={nav} order={order} fields={fields} close={close} />,
+            ]}
           />
         </div>
         <p className={cardClasses.line}>
@@ -88,6 +91,7 @@ export const OrderCard = memo(function OrderCard(props: { order: OrderCardRow })
 
 const CustomerContactMenu = lazy(() => import('../components/customer_contact.tsx').then((m) => ({ default: m.CustomerContactMenu })));
 const BikerMenuItems = lazy(() => import('./biker_menu_items.tsx').then((m) => ({ default: m.BikerMenuItems })));
+const CancelOrderMenuItem = lazy(() => import('./cancel_menu_item.tsx').then((m) => ({ default: m.CancelOrderMenuItem })));
 
 /** The card's menu of ways to reach the customer, then the card's `extra` items; the menu itself loads and is built only once it is opened. */
 function ContactMenuButton(props: { phone: string; extra?: ((close: () => void) => ReactNode) | undefined }) {

@@ -3,12 +3,14 @@ import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
+import { plainText } from '../../common/format.ts';
 import type { SearchResultRow } from '../../common/rows.ts';
 import { SearchTexts as T } from '../../common/texts/search.ts';
 import { api } from '../api/client.ts';
 import { useLiveQuery } from '../api/use_live_query.ts';
 import { CenteredProgress } from '../components/centered_progress.tsx';
 import { Scaffold } from '../components/scaffold.tsx';
+import { STORED_TEXT } from '../components/stored_text.ts';
 import { useNavigator } from '../navigation/navigator.tsx';
 import { OrderCard } from './order_card.tsx';
 import { openOrderDetails } from '../records/completed_orders_screen.tsx';
@@ -27,9 +29,9 @@ function useDebounced(value: string): string {
   return settled;
 }
 
-/** One text field; the orders matching it come as the board's cards, with their actions, and stay live while shown. */
-export function SearchScreen() {
-  const [text, setText] = useState('');
+/** One text field (filled in with `initialText`, when given); the orders matching it come as the board's cards, with their status and actions, and stay live while shown. */
+export function SearchScreen(props: { initialText?: string }) {
+  const [text, setText] = useState(props.initialText ?? '');
   const query = useDebounced(text.trim());
   return (
     <Scaffold title={T.title}>
@@ -70,7 +72,11 @@ function SearchResults(props: { query: string }) {
           {orders.map((order) => (
             <li key={order.id}>
               <OrderCard order={order} />
-              <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 1.5, mt: -0.5 }}>
+              <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 1.5, mt: -0.5 }}>
+                <Typography variant="body2" sx={{ px: 1.5, overflowWrap: 'anywhere' }} data-order-status={order.id}>
+                  {T.status}
+                  <bdi className={STORED_TEXT}>{order.record.status === null ? T.noStatus : plainText(order.record.status)}</bdi>
+                </Typography>
                 <Button size="small" onClick={() => openOrderDetails(nav, order.record)}>
                   {T.details}
                 </Button>

@@ -2,11 +2,13 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
+import { cancelReasonText } from '../../common/cancel_reason.ts';
 import { detailsDateTime, plainText } from '../../common/format.ts';
 import { customerNotReached, type HistoryEntry, type PushResult } from '../../common/history.ts';
 import { HistoryTexts as T } from '../../common/texts/changes.ts';
 import { api } from '../api/client.ts';
 import { CustomerContactButtons } from '../components/customer_contact.tsx';
+import { STORED_TEXT } from '../components/stored_text.ts';
 
 const pushResultText = (result: PushResult): string =>
   result.outcome === 'sent' ? T.sent : result.outcome === 'unregistered' ? T.unregistered : T.failed(result.status, result.timedOut);
@@ -29,6 +31,12 @@ function Entry(props: { entry: HistoryEntry; withPush: boolean }) {
           {`${change.field}: ${plainText(change.from)} → ${plainText(change.to)}`}
         </Typography>
       ))}
+      {entry.reason !== null && (
+        <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+          {T.reason}
+          <bdi className={STORED_TEXT}>{cancelReasonText(entry.reason)}</bdi>
+        </Typography>
+      )}
       {props.withPush && <Typography variant="body2">{entry.push === null ? T.pushPending : pushLine(entry.push)}</Typography>}
     </Box>
   );
