@@ -8,18 +8,18 @@ export interface BikerFigures {
   bikerId: string | null;
   bikerName: string | null;
   orders: number;
-  /** The sum of "totalOwed": what the biker collected. */
-  totalOwed: number;
-  /** The sum of "serviceCharge": what the service earned. */
-  serviceCharge: number;
-  /** The biker's orders of the month, newest "orderTime" first. */
+  /** The sum of "totalOwed": what the biker collected, to the ngwee. */
+  totalOwed: MoneyTotal;
+  /** The sum of "serviceCharge": what the service earned, to the ngwee. */
+  serviceCharge: MoneyTotal;
+  /** The biker's orders of the period, newest first ("orderTime" for a month, "timeCompleted" for a day). */
   orderIds: string[];
 }
 
 export interface MonthReport {
   month: string;
   completed: number;
-  serviceCharge: number;
+  serviceCharge: MoneyTotal;
   cancelled: number;
   /** Most orders first; ties by name, the orders without a biker after the bikers'. */
   bikers: BikerFigures[];
@@ -33,19 +33,6 @@ export interface MonthFigures {
   serviceCharge: number;
 }
 
-/** One biker's completed orders of a day, with their sums to the ngwee. */
-export interface DayBikerFigures {
-  /** null for the orders that name no biker. */
-  bikerId: string | null;
-  bikerName: string | null;
-  orders: number;
-  /** The sum of "totalOwed": the cash the biker collected. */
-  totalOwed: MoneyTotal;
-  serviceCharge: MoneyTotal;
-  /** The biker's orders of the day, the latest completed first. */
-  orderIds: string[];
-}
-
 /** The orders completed on one day ("yyyy-MM-dd"), per biker and in all. */
 export interface DayReport {
   day: string;
@@ -53,7 +40,7 @@ export interface DayReport {
   totalOwed: MoneyTotal;
   serviceCharge: MoneyTotal;
   /** Most orders first; ties by name, the orders without a biker after the bikers'. */
-  bikers: DayBikerFigures[];
+  bikers: BikerFigures[];
   /** The day's completed orders, the latest completed first. */
   orders: OrderRecordRow[];
 }

@@ -44,6 +44,16 @@ describe("the day's cash per biker", () => {
     expect(utc.bikers.find((b) => b.bikerId === 'b2')).toMatchObject({ orders: 3, totalOwed: 530n, orderIds: ['m3', 'm2', 'm1'] });
   });
 
+  it("adds the month's figures the same way", async () => {
+    const report = await suite.client.reports.month.query(MONTH);
+    expect(report.serviceCharge).toBe(3380n);
+    expect(report.bikers.map((b) => [b.bikerName, b.totalOwed, b.serviceCharge])).toEqual([
+      ['Mary', 530n, 130n],
+      ['Joseph', 'tooLarge', 3050n],
+      [null, 1200n, 200n],
+    ]);
+  });
+
   it("exports the day's orders with the month's columns, earliest completed first", async () => {
     const { fileName, text } = await suite.client.reports.exportDayCsv.query(DAY);
     expect(fileName).toBe('zuvio-day-2026-11-05.csv');

@@ -28,10 +28,11 @@ describe('reports router', () => {
 
   it("gives the month's figures, overall and per biker, most orders first", async () => {
     const report = await suite.client.reports.month.query(LUSAKA);
-    expect({ completed: report.completed, serviceCharge: report.serviceCharge, cancelled: report.cancelled }).toEqual({ completed: 3, serviceCharge: 35.5, cancelled: 1 });
+    // Sums in whole ngwee.
+    expect({ completed: report.completed, serviceCharge: report.serviceCharge, cancelled: report.cancelled }).toEqual({ completed: 3, serviceCharge: 3550n, cancelled: 1 });
     expect(report.bikers).toEqual([
-      { bikerId: 'b1', bikerName: 'Joseph', orders: 2, totalOwed: 180.5, serviceCharge: 30.5, orderIds: ['a2', 'a1'] },
-      { bikerId: 'b2', bikerName: 'Mary', orders: 1, totalOwed: 35, serviceCharge: 5, orderIds: ['a3'] },
+      { bikerId: 'b1', bikerName: 'Joseph', orders: 2, totalOwed: 18050n, serviceCharge: 3050n, orderIds: ['a2', 'a1'] },
+      { bikerId: 'b2', bikerName: 'Mary', orders: 1, totalOwed: 3500n, serviceCharge: 500n, orderIds: ['a3'] },
     ]);
     const utc = await suite.client.reports.month.query({ month: '2026-11', timeZone: 'UTC' });
     expect([utc.completed, utc.bikers.find((b) => b.bikerId === 'b2')?.orders]).toEqual([4, 2]);

@@ -11,7 +11,7 @@ import { orderHistory } from '../functions/order_events.ts';
 import { getPhoneNumber, getUsername } from '../functions/user_functions.ts';
 import type { DocumentStore } from '../store/store.ts';
 import { csvDocument, type CsvCell } from './csv.ts';
-import type { BikerFigures, CancelledOrderRow, DayBikerFigures, DayReport, MonthFigures, MonthReport } from '../../common/report_figures.ts';
+import type { BikerFigures, CancelledOrderRow, DayReport, MonthFigures, MonthReport } from '../../common/report_figures.ts';
 
 /** Orders of one status whose `timeField` lies within [start, end), in the store's order. */
 async function ordersWithin(store: DocumentStore, status: string, timeField: string, start: Timestamp, end: Timestamp): Promise<Doc[]> {
@@ -57,6 +57,23 @@ function byBiker(orders: readonly Doc[]): { bikerId: string | null; bikerName: s
 const byOrdersThenName = (a: { orders: number; bikerId: string | null; bikerName: string | null }, b: typeof a): number =>
   b.orders - a.orders || Number(a.bikerId === null) - Number(b.bikerId === null) || (a.bikerName ?? '').localeCompare(b.bikerName ?? '');
 
+const owed = (docs: readonly Doc[]) => sumMoney(docs.map((o) => o.data[OrderFields.totalOwed]));
+const charges = (docs: readonly Doc[]) => sumMoney(docs.map((o) => o.data[OrderFields.serviceCharge]));
+
+/** Each biker's orders, what they collected and the service charge, to the ngwee; the orders in the order given. */
+function bikerFigures(orders: readonly Doc[]): BikerFigures[] {
+  return byBiker(orders)
+    .map((group) => ({
+      bikerId: group.bikerId,
+      bikerName: group.bikerName,
+      orders: group.orders.length,
+      totalOwed: owed(group.orders),
+      serviceCharge: charges(group.orders),
+      orderIds: group.orders.map((o) => o.id),
+    }))
+    .sort(byOrdersThenName);
+}
+
 /** The figures of one month, its window reckoned in the given time zone. */
 export async function monthReport(store: DocumentStore, month: string, zone: string): Promise<MonthReport> {
   const { start, end } = zonedMonthWindow(month, zone);
@@ -66,20 +83,7 @@ export async function monthReport(store: DocumentStore, month: string, zone: str
   ]);
   // The newest order comes first, so each biker's name is the one they had last.
   completed.sort((a, b) => orderTimeMillis(b) - orderTimeMillis(a));
-  let serviceCharge = 0;
-  for (const order of completed) serviceCharge += amount(order.data[OrderFields.serviceCharge]);
-  const bikers: BikerFigures[] = byBiker(completed)
-    .map((group) => {
-      let totalOwed = 0;
-      let charges = 0;
-      for (const order of group.orders) {
-        totalOwed += amount(order.data[OrderFields.totalOwed]);
-        charges += amount(order.data[OrderFields.serviceCharge]);
-      }
-      return { bikerId: group.bikerId, bikerName: group.bikerName, orders: group.orders.length, totalOwed, serviceCharge: charges, orderIds: group.orders.map((o) => o.id) };
-    })
-    .sort(byOrdersThenName);
-  return { month, completed: completed.length, serviceCharge, cancelled: cancelled.length, bikers, orders: completed.map(decodeOrderRecord) };
+  return { month, completed: completed.length, serviceCharge: charges(completed), cancelled: cancelled.length, bikers: bikerFigures(completed), orders: completed.map(decodeOrderRecord) };
 }
 
 /** The completed orders and service charge of the twelve months up to and including `month`, oldest first. */
@@ -170,19 +174,7 @@ async function completedOn(store: DocumentStore, day: string, zone: string): Pro
  */
 export async function dayReport(store: DocumentStore, day: string, zone: string): Promise<DayReport> {
   const orders = await completedOn(store, day, zone);
-  const owed = (docs: readonly Doc[]) => sumMoney(docs.map((o) => o.data[OrderFields.totalOwed]));
-  const charges = (docs: readonly Doc[]) => sumMoney(docs.map((o) => o.data[OrderFields.serviceCharge]));
-  const bikers: DayBikerFigures[] = byBiker(orders)
-    .map((group) => ({
-      bikerId: group.bikerId,
-      bikerName: group.bikerName,
-      orders: group.orders.length,
-      totalOwed: owed(group.orders),
-      serviceCharge: charges(group.orders),
-      orderIds: group.orders.map((o) => o.id),
-    }))
-    .sort(byOrdersThenName);
-  return { day, completed: orders.length, totalOwed: owed(orders), serviceCharge: charges(orders), bikers, orders: orders.map(decodeOrderRecord) };
+  return { day, completed: orders.length, totalOwed: owed(orders), serviceCharge: charges(orders), bikers: bikerFigures(orders), orders: orders.map(decodeOrderRecord) };
 }
 
 /** The day's completed orders, one line each, the earliest completed first. */

@@ -12,7 +12,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import FileDownload from '@mui/icons-material/FileDownload';
 import { lazy, Suspense, useState, type ReactNode } from 'react';
-import { dayOf, monthOf, twoDecimals } from '../../common/format.ts';
+import { dayOf, monthOf } from '../../common/format.ts';
 import { ngweeText, type MoneyTotal } from '../../common/money.ts';
 import { ReportsTexts as T } from '../../common/texts/reports.ts';
 import type { OrderRecordRow } from '../../common/rows.ts';
@@ -29,7 +29,6 @@ import { browserTimeZone, downloadCsv, useLoaded } from './report_loads.ts';
 // The chart library is the screen's largest part: the figures show while it loads.
 const MonthsChart = lazy(() => import('./months_chart.tsx').then((m) => ({ default: m.MonthsChart })));
 
-const money = (amount: number): string => T.kwacha + twoDecimals(amount);
 /** A sum to the ngwee, or the refusal of one too large to add up. */
 const moneyTotal = (total: MoneyTotal): string => (total === 'tooLarge' ? T.tooLarge : T.kwacha + ngweeText(total));
 
@@ -177,11 +176,11 @@ function MonthFiguresView(props: { report: MonthReport }) {
       figures={
         <>
           <Figure label={T.completed} value={String(report.completed)} />
-          <Figure label={T.serviceCharge} value={money(report.serviceCharge)} />
+          <Figure label={T.serviceCharge} value={moneyTotal(report.serviceCharge)} />
           <Figure label={T.cancelled} value={String(report.cancelled)} onTap={() => void nav.push(() => <CancelledOrdersScreen month={report.month} />)} />
         </>
       }
-      bikers={report.bikers.map((b) => ({ ...b, collected: money(b.totalOwed), earned: money(b.serviceCharge) }))}
+      bikers={report.bikers.map((b) => ({ ...b, collected: moneyTotal(b.totalOwed), earned: moneyTotal(b.serviceCharge) }))}
       orders={report.orders}
       none={T.noOrders}
       bikerTitle={T.bikerOrdersTitle}
