@@ -39,6 +39,11 @@ const renderCard = (order: OrderCardRow) => <OrderCard order={order} />;
 // Declared here rather than with the other screens, so that not even its name weighs on the first screen's code.
 const SearchScreen = lazy(() => import('./search_screen.tsx').then((m) => ({ default: m.SearchScreen })));
 
+/** The search opened on a text (an order's id, say) from outside the board. */
+export function OrderSearchScreen(props: { initialText: string }) {
+  return <SearchScreen initialText={props.initialText} />;
+}
+
 function SearchButton() {
   const nav = useNavigator();
   return (

@@ -9,8 +9,8 @@ export const ActiveOrdersScreen = retryableLazy(() => import('./active_orders_sc
 /** Fetches the board's code ahead of its first opening; it settles either way. */
 export const preloadActiveOrdersScreen = (): Promise<void> => ActiveOrdersScreen.preload();
 
-/** The order search, in its own chunk, opened on the given text. */
-const OrderSearchScreen = retryableLazy(() => import('./search_screen.tsx').then((m) => m.SearchScreen));
+/** The order search opened on a text; reached through the board's chunk, which holds the cards it shows. */
+const OrderSearchScreen = retryableLazy(() => import('./active_orders_screen.tsx').then((m) => m.OrderSearchScreen));
 
 /** Opens an order by its id as a search result: its card, with every action the board offers on it. */
 export function openOrderById(orderId: string): void {
