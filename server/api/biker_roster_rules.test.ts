@@ -3,7 +3,7 @@ import { Collections, OrderStatus } from '../../common/model.ts';
 import { SignupTexts } from '../../common/texts/signup.ts';
 import { Timestamp } from '../../common/values.ts';
 import { newRequestId, shownInput } from '../../tests/support/shown_write.ts';
-import { rpcRefusal as failure } from '../../tests/support/rpc_refusal.ts';
+import { rpcRefusal as failure } from '../../tests/support/rejection_code.ts';
 import { serverSession } from '../../tests/support/server_session.ts';
 
 const placed = (minute: number) => Timestamp.fromDate(new Date(Date.UTC(2026, 10, 5, 8, minute)));

@@ -4,7 +4,7 @@ import { Collections, OrderStatus } from '../../common/model.ts';
 import { ChangedTexts } from '../../common/texts/changes.ts';
 import { Timestamp, type ValueMap } from '../../common/values.ts';
 import { newRequestId, shownInput } from '../../tests/support/shown_write.ts';
-import { rpcRefusal as failure } from '../../tests/support/rpc_refusal.ts';
+import { rpcRefusal as failure } from '../../tests/support/rejection_code.ts';
 import { serverSession } from '../../tests/support/server_session.ts';
 import { ORDER_EVENTS } from '../functions/order_events.ts';
 

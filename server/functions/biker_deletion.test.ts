@@ -11,7 +11,8 @@ import { storeWith } from '../../tests/support/store_with.ts';
 import { readSettings, type Settings } from '../settings.ts';
 import { SqliteStore } from '../store/sqlite_store.ts';
 import type { DocumentStore } from '../store/store.ts';
-import { assignBiker, deleteBiker } from './bikers_functions.ts';
+import { assignBiker, changeBiker, deleteBiker } from './bikers_functions.ts';
+import { ChangedSinceShown } from './request_outcomes.ts';
 
 /**
  * A deletion and an assignment of the same biker by two administrators at one moment: each step of one
@@ -44,28 +45,24 @@ describe('deleting a biker while an order is given to them', () => {
   const assign = async (via: DocumentStore = store) => assignBiker({ store: via, settings }, 'b1', 'o1', await shownWrite(via, Collections.orders, 'o1'));
   const remove = async (via: DocumentStore = store) => deleteBiker(via, 'b1', await shownWrite(via, Collections.bikers, 'b1'));
   const outcome = async () => ({ biker: (await store.get(Collections.bikers, 'b1')).exists, order: (await store.get(Collections.orders, 'o1')).data()?.status });
-
-  it('refuses the deletion when the assignment lands after the deletion counted no active order', async () => {
+  /** The store, with `step` run whole once the deletion has counted the biker's orders (its first query of them). */
+  const afterTheCount = (step: () => Promise<unknown>) => {
     let counted = false;
-    // The deletion's count of the biker's orders runs, then the whole assignment, then the deletion's write.
-    const deleting = storeWith(store, {
+    return storeWith(store, {
       query: async (query) => {
         const result = await store.query(query);
         if (query.collection === Collections.orders && !counted) {
           counted = true;
-          expect(await assign()).toEqual({ kind: 'assigned' });
+          await step();
         }
         return result;
       },
     });
-    expect(await remove(deleting)).toEqual({ deleted: false, activeOrders: ['o1'] });
-    expect(await outcome()).toEqual({ biker: true, order: OrderStatus.bikerAssigned });
-  });
-
-  it('refuses the assignment when the deletion lands after the assignment read the biker', async () => {
-    // The assignment reads the order and the biker, then the whole deletion runs, then the assignment's write.
+  };
+  /** The store, with the whole deletion run just before the first commit made through it. */
+  const deletionBeforeTheWrite = () => {
     let deleted = false;
-    const assigning = storeWith(store, {
+    return storeWith(store, {
       batch: async (writes) => {
         if (!deleted) {
           deleted = true;
@@ -74,8 +71,30 @@ describe('deleting a biker while an order is given to them', () => {
         return store.batch(writes);
       },
     });
-    expect(await assign(assigning)).toEqual({ kind: 'assignFailed', error: ChangedTexts.biker });
+  };
+
+  it('refuses the deletion when the assignment lands after the deletion counted no active order', async () => {
+    // The deletion's count of the biker's orders runs, then the whole assignment, then the deletion's write.
+    const deleting = afterTheCount(async () => expect(await assign()).toEqual({ kind: 'assigned' }));
+    expect(await remove(deleting)).toEqual({ deleted: false, activeOrders: ['o1'] });
+    expect(await outcome()).toEqual({ biker: true, order: OrderStatus.bikerAssigned });
+  });
+
+  it('refuses the assignment when the deletion lands after the assignment read the biker', async () => {
+    // The assignment reads the order and the biker, then the whole deletion runs, then the assignment's write.
+    expect(await assign(deletionBeforeTheWrite())).toEqual({ kind: 'assignFailed', error: ChangedTexts.biker });
     expect(await outcome()).toEqual({ biker: false, order: OrderStatus.submitted });
+  });
+
+  it('holds the same for an order given to the biker by a change of biker', async () => {
+    await store.set(Collections.orders, 'o1', { userId: 'c1', status: OrderStatus.inProgress, orderTime: Timestamp.fromMillis(1_700_000_000_000), items: 'Bread', bikerId: 'b0', bikerName: 'Mwila' });
+    const change = async (via: DocumentStore = store) => changeBiker({ store: via, settings }, 'o1', 'b1', await shownWrite(via, Collections.orders, 'o1'));
+    expect(await remove(afterTheCount(change))).toEqual({ deleted: false, activeOrders: ['o1'] });
+    expect(await outcome()).toEqual({ biker: true, order: OrderStatus.inProgress });
+
+    await store.update(Collections.orders, 'o1', { bikerId: 'b0', bikerName: 'Mwila' });
+    await expect(change(deletionBeforeTheWrite())).rejects.toBeInstanceOf(ChangedSinceShown);
+    expect((await store.get(Collections.orders, 'o1')).data()).toMatchObject({ bikerId: 'b0' });
   });
 
   it('lets either go through alone', async () => {
