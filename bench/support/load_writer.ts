@@ -3,7 +3,7 @@
  * console's own RPCs, one after another, each started on a fixed schedule (or at once when the
  * one before answered late), so that the order of commits is the order of the plan.
  */
-import { Collections } from '../../common/model.ts';
+import { Collections, OrderStatus } from '../../common/model.ts';
 import type { DocumentStore } from '../../server/store/store.ts';
 import { shownInput } from '../../tests/support/shown_write.ts';
 import type { apiClient } from '../../tests/support/test_server.ts';
@@ -48,7 +48,13 @@ async function perform(client: ReturnType<typeof apiClient>, store: DocumentStor
       return;
     }
     case 'status':
-      await client.board.changeStatus.mutate({ ...shown, orderId: write.orderId, target: write.target });
+      await client.board.changeStatus.mutate({
+        ...shown,
+        orderId: write.orderId,
+        target: write.target,
+        // A cancellation says why, as the dialog makes the administrator say.
+        ...(write.target === OrderStatus.cancelled ? { reason: { reason: 'Customer cancelled', text: null } } : {}),
+      });
   }
 }
 
