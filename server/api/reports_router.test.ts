@@ -2,6 +2,7 @@ import { TRPCClientError } from '@trpc/client';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import { Timestamp } from '../../common/values.ts';
+import { parseCsv } from '../../tests/support/csv_parse.ts';
 import { serverSession } from '../../tests/support/server_session.ts';
 import { apiClient, createTestAdmin } from '../../tests/support/test_server.ts';
 
@@ -60,6 +61,28 @@ describe('reports router', () => {
       `a3,2026-11-21T12:00:00.000+02:00,,"Chola, ""CJ"" Mwansa",'+260 97 123 4567,Milk,Manda Hill,Kabulonga,Mary,30.0,5.0,35.0,Completed`,
       '',
     ]);
+  });
+
+  it('keeps as text every cell of customer-written text that a spreadsheet could read as a formula', async () => {
+    const { store } = suite;
+    const starts = ['=', '+', '-', '@', '\t', '\r', '\n'];
+    for (const [i, start] of starts.entries()) {
+      await store.set(Collections.users, `f${i}`, { userName: `${start}cmd|' /C calc'!A0`, phoneNumber: `${start}260` });
+      await store.set(Collections.orders, `f${i}`, {
+        userId: `f${i}`, status: OrderStatus.completed, orderTime: at(`2026-07-0${i + 1}T10:00:00Z`),
+        items: `${start}1+1`, pickupPlace: `${start}A1`, dropOffPlace: `${start}B2`, bikerName: `${start}Joseph`,
+      });
+    }
+    const { text } = await suite.client.reports.exportCsv.query({ month: '2026-07', timeZone: 'Africa/Lusaka' });
+    const [, ...rows] = parseCsv(text.slice(1));
+    expect(rows).toHaveLength(starts.length);
+    for (const [i, row] of rows.entries()) {
+      const start = starts[i] as string;
+      const [, , , name, phone, items, pickup, dropOff, biker] = row;
+      expect([name, phone, items, pickup, dropOff, biker], JSON.stringify(start)).toEqual([
+        `'${start}cmd|' /C calc'!A0`, `'${start}260`, `'${start}1+1`, `'${start}A1`, `'${start}B2`, `'${start}Joseph`,
+      ]);
+    }
   });
 
   it.each([

@@ -1,7 +1,10 @@
 /** Comma-separated values as RFC 4180 has them, made safe to open in a spreadsheet program. */
 
-/** Spreadsheet programs read a cell that begins with one of these as a formula. */
-const FORMULA_START = /^[=+\-@]/;
+/**
+ * Spreadsheet programs read a cell that begins with one of these as a formula: = + - @, and tab,
+ * carriage return and line feed, which some of them skip before looking for the formula's sign.
+ */
+const FORMULA_START = /^[=+\-@\t\r\n]/;
 
 /** One cell: text that could run as a formula is kept as text by a leading single quote; quoted when it must be. */
 export function csvCell(value: string, kind: 'text' | 'number' = 'text'): string {
