@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Timestamp, type ValueMap } from '../../common/values.ts';
@@ -76,6 +76,32 @@ describe('SQLite engine', () => {
     expect((await a.query({ collection: 'orders', where: [{ field: 'status', op: '==', value: 'Completed' }] })).map((d) => d.id)).toEqual(['o1']);
     await a.close();
     await b.close();
+  });
+
+  it("keeps its folder and files, the WAL's included, to the server's own user, when created and at every open", async () => {
+    const path = tempFile();
+    const modes = () => ({
+      folder: statSync(dirname(path)).mode & 0o777,
+      files: ['', '-wal', '-shm'].map((suffix) => (existsSync(path + suffix) ? statSync(path + suffix).mode & 0o777 : 'missing')),
+    });
+    const closed = { folder: 0o700, files: [0o600, 0o600, 0o600] };
+    const first = new SqliteStore({ path });
+    await first.set('users', 'u1', { phoneNumber: '+260 97 123 4567' });
+    expect(modes()).toEqual(closed);
+    // Left open to everyone by an older version, or by a copy: closed again on the next open.
+    for (const suffix of ['', '-wal', '-shm']) chmodSync(path + suffix, 0o644);
+    chmodSync(dirname(path), 0o755);
+    const second = new SqliteStore({ path });
+    expect(modes()).toEqual(closed);
+    await second.set('users', 'u2', { phoneNumber: '+260 96 000 0000' });
+    await first.close();
+    await second.close();
+    // The last connection removes the WAL files; the next open makes them anew, closed as well.
+    chmodSync(path, 0o644);
+    const third = new SqliteStore({ path });
+    await third.set('users', 'u3', { phoneNumber: '+260 95 000 0000' });
+    expect(modes()).toEqual(closed);
+    await third.close();
   });
 
   it('opens a file of the first layout and keeps its documents', async () => {

@@ -1,9 +1,8 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { Timestamp, type Value, type ValueMap } from '../../common/values.ts';
 import { DecodeCache } from './decode_cache.ts';
 import { newDocumentId } from './document_id.ts';
+import { keepDatabasePrivate, privateFolderFor } from './private_files.ts';
 import { QueryView, type Entry, type Stored } from './query_view.ts';
 import { comparatorFor, mapsEqual, matchesQuery, mergeInto, resolveSentinels } from './semantics.ts';
 import { TIMESTAMP_SECONDS_PATH, encodeData, fieldPath, freezeData } from './sqlite_encoding.ts';
@@ -105,8 +104,11 @@ export class SqliteStore implements DocumentStore {
   readonly #decoded = new DecodeCache(DECODE_CACHE_DOCUMENTS);
 
   constructor(options: SqliteStoreOptions) {
-    if (options.path !== ':memory:') mkdirSync(dirname(options.path), { recursive: true });
+    const onDisk = options.path !== ':memory:';
+    if (onDisk) privateFolderFor(options.path);
     this.db = new Database(options.path);
+    // Before WAL mode creates its files, which then take the database's mode.
+    if (onDisk) keepDatabasePrivate(options.path);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
