@@ -18,6 +18,8 @@ export interface HistoryEntry {
   id: string;
   action: OrderAction;
   adminName: string;
+  /** The administrator's sign-in address: names can be shared, addresses cannot. Empty for events recorded without it. */
+  adminEmail: string;
   time: Timestamp | null;
   changes: FieldChange[];
   /** Per device of the customer, in the order the devices were tried; null while the push is under way or for an action without one. */

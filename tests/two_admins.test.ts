@@ -54,6 +54,8 @@ describe('two administrators on one order', () => {
   let server: TestServer;
   let a: Client;
   let b: Client;
+  /** Both administrators go by the name "Test Admin": only their addresses tell them apart. */
+  let emailOf: { a: string; b: string };
   const store = () => server.services.store;
   const order = async (id = 'o1') => (await store().get(Collections.orders, id)).data();
   const events = async (id = 'o1') => store().query({ collection: ORDER_EVENTS, where: [{ field: 'orderId', op: '==', value: id }] });
@@ -63,8 +65,10 @@ describe('two administrators on one order', () => {
   beforeAll(async () => {
     push = await startFakePushService();
     server = await startTestServer(push.env);
-    a = apiClient(server, (await createTestAdmin(server)).sessionToken);
-    b = apiClient(server, (await createTestAdmin(server)).sessionToken);
+    const [adminA, adminB] = [await createTestAdmin(server), await createTestAdmin(server)];
+    a = apiClient(server, adminA.sessionToken);
+    b = apiClient(server, adminB.sessionToken);
+    emailOf = { a: adminA.email, b: adminB.email };
     await store().set(Collections.bikers, 'patrick', { name: 'Patrick', contact: '0977 111 222' });
     await store().set(Collections.bikers, 'moses', { name: 'Moses', contact: '0966 333 444' });
     await store().set(Collections.userTokens, 'cust-1', { tokens: ['phone-of-mwila', 'tablet-of-mwila'] });
@@ -150,11 +154,11 @@ describe('two administrators on one order', () => {
     push.respondWith('server-error', 'unregistered');
     await b.board.changeStatus.mutate({ orderId: 'o1', target: OrderStatus.inProgress, version: await versionOf(store(), Collections.orders, 'o1'), requestId: newRequestId() });
     await expect
-      .poll(async () => (await a.history.order.query({ orderId: 'o1' })).map((e) => [e.action, e.adminName, e.push]))
+      .poll(async () => (await a.history.order.query({ orderId: 'o1' })).map((e) => [e.action, e.adminName, e.adminEmail, e.push]))
       .toEqual([
-        ['status changed', 'Test Admin', [{ outcome: 'failed', status: 500, timedOut: false }, { outcome: 'unregistered' }]],
-        ['biker assigned', 'Test Admin', [{ outcome: 'sent' }, { outcome: 'unregistered' }]],
-        ['confirmed', 'Test Admin', null],
+        ['status changed', 'Test Admin', emailOf.b, [{ outcome: 'failed', status: 500, timedOut: false }, { outcome: 'unregistered' }]],
+        ['biker assigned', 'Test Admin', emailOf.a, [{ outcome: 'sent' }, { outcome: 'unregistered' }]],
+        ['confirmed', 'Test Admin', emailOf.a, null],
       ]);
     const [status, assigned, confirmed] = await a.history.order.query({ orderId: 'o1' });
     expect(status?.changes).toEqual([{ field: 'status', from: OrderStatus.bikerAssigned, to: OrderStatus.inProgress }]);

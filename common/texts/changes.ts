@@ -12,6 +12,9 @@ export const HistoryTexts = {
   empty: 'No changes recorded yet.',
   loadFailed: 'The history could not be loaded.',
   by: ' by ',
+  /** Around the administrator's e-mail address, after their name: names can be copied, addresses cannot. */
+  emailBefore: ' (',
+  emailAfter: ')',
   notReached: 'The customer was not reached.',
   callCustomer: 'Call customer',
   sms: 'SMS',

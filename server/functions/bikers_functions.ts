@@ -16,7 +16,7 @@ import { newDocumentId } from '../store/document_id.ts';
 import { ServerCollections } from '../store/console_collections.ts';
 import { serverTimestamp, StoreError, type BatchWrite, type DocumentStore } from '../store/store.ts';
 import { refuseFinal } from './final_status.ts';
-import { adminName, fieldChanges, orderEvent, recordPush } from './order_events.ts';
+import { eventAdmin, fieldChanges, orderEvent, recordPush } from './order_events.ts';
 import { ChangedSinceShown, checkShown, endsTheAction, type RequestRecord, type ShownWrite } from './request_outcomes.ts';
 import { notifyDevices, type PushServices } from './send_notifications_functions.ts';
 
@@ -161,7 +161,7 @@ export async function assignBiker(services: PushServices, bikerId: string, order
   const assigned = { [OrderFields.bikerId]: bikerId, [OrderFields.bikerName]: bikerName, [OrderFields.status]: OrderStatus.bikerAssigned };
   let eventId: string;
   try {
-    const admin = { id: write.record.userId, name: await adminName(store, write.record.userId) };
+    const admin = await eventAdmin(store, write.record.userId);
     const event = orderEvent(orderId, admin, OrderActions.bikerAssigned, fieldChanges(orderData, assigned));
     eventId = event.id;
     await write.record.commit(
@@ -217,7 +217,7 @@ export async function changeBiker(services: PushServices, orderId: string, biker
   if (!biker.exists) throw new StoreError('not-found', `No biker ${bikerId}`);
   const name = biker.get(BikerFields.name);
   if (typeof name !== 'string') throw new StoreError('failed-precondition', `"${BikerFields.name}" of biker ${bikerId} is not text`);
-  const admin = { id: write.record.userId, name: await adminName(store, write.record.userId) };
+  const admin = await eventAdmin(store, write.record.userId);
   const changes = [
     { field: 'biker', from: data[OrderFields.bikerName] ?? null, to: name },
     { field: OrderFields.bikerId, from: data[OrderFields.bikerId] ?? null, to: bikerId },

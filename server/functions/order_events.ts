@@ -16,15 +16,34 @@ import type { Delivery } from './send_notifications_functions.ts';
 /** The history of orders; only the console's server reads and writes it. */
 export const ORDER_EVENTS = ServerCollections.orderEvents;
 
-export const EventFields = { orderId: 'orderId', adminId: 'adminId', adminName: 'adminName', action: 'action', changes: 'changes', time: 'time', push: 'push', reason: 'reason' } as const;
+export const EventFields = {
+  orderId: 'orderId',
+  adminId: 'adminId',
+  adminName: 'adminName',
+  adminEmail: 'adminEmail',
+  action: 'action',
+  changes: 'changes',
+  time: 'time',
+  push: 'push',
+  reason: 'reason',
+} as const;
 
-/** The administrator's name as the "admins" profile gives it; the uid when it gives none. */
-export async function adminName(store: DocumentStore, adminId: string): Promise<string> {
+/** Who did an action, as the history shows it. */
+export interface EventAdmin {
+  id: string;
+  name: string;
+  /** The sign-in address, which no two accounts share, unlike names; empty when the profile has none. */
+  email: string;
+}
+
+/** The administrator as the "admins" profile gives them: the name (the uid when it gives none) and the e-mail address. */
+export async function eventAdmin(store: DocumentStore, adminId: string): Promise<EventAdmin> {
   const profile = (await store.get(Collections.admins, adminId)).data();
   const first = profile?.[AdminFields.firstName];
   const surname = profile?.[AdminFields.surname];
   const name = [first, surname].filter((part): part is string => typeof part === 'string' && part !== '').join(' ');
-  return name === '' ? adminId : name;
+  const email = profile?.[AdminFields.email];
+  return { id: adminId, name: name === '' ? adminId : name, email: typeof email === 'string' ? email : '' };
 }
 
 /** The fields an action moves, from what the order held to what it is given; fields left as they were are not listed. */
@@ -40,12 +59,13 @@ export interface OrderEvent {
 }
 
 /** The event of one action, to be committed in the same batch as the action's change; `extra` holds what only some actions record (a cancellation's reason). */
-export function orderEvent(orderId: string, admin: { id: string; name: string }, action: OrderAction, changes: readonly FieldChange[], extra: WriteMap = {}): OrderEvent {
+export function orderEvent(orderId: string, admin: EventAdmin, action: OrderAction, changes: readonly FieldChange[], extra: WriteMap = {}): OrderEvent {
   const id = newDocumentId();
   const data: WriteMap = {
     [EventFields.orderId]: orderId,
     [EventFields.adminId]: admin.id,
     [EventFields.adminName]: admin.name,
+    [EventFields.adminEmail]: admin.email,
     [EventFields.action]: action,
     [EventFields.changes]: changes.map((c) => ({ field: c.field, from: c.from, to: c.to })),
     [EventFields.time]: serverTimestamp(),
@@ -81,6 +101,8 @@ const StoredDevice = z.object({
 const StoredEvent = z.object({
   [EventFields.action]: z.enum(Object.values(OrderActions) as [OrderAction, ...OrderAction[]]),
   [EventFields.adminName]: z.string().catch(''),
+  // Events recorded before the address was kept have none.
+  [EventFields.adminEmail]: z.string().catch(''),
   [EventFields.time]: z.instanceof(Timestamp).nullable().catch(null),
   [EventFields.changes]: z
     .array(z.object({ field: z.string(), from: z.custom<Value>().optional(), to: z.custom<Value>().optional() }))
@@ -112,6 +134,7 @@ export async function orderHistory(store: DocumentStore, orderId: string): Promi
         id: doc.id,
         action: e.action,
         adminName: e.adminName,
+        adminEmail: e.adminEmail,
         time: e.time,
         changes: e.changes.map((c) => ({ field: c.field, from: c.from ?? null, to: c.to ?? null })),
         push: e.push === null ? null : e.push.devices.map(toPushResult),

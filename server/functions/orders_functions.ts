@@ -8,7 +8,7 @@ import type { Timestamp, Value } from '../../common/values.ts';
 import { serverTimestamp, StoreError, type DocumentStore, type WriteMap } from '../store/store.ts';
 import { findLocationIdByName } from './location_functions.ts';
 import { refuseFinal } from './final_status.ts';
-import { adminName, EventFields, fieldChanges, orderEvent, recordPush } from './order_events.ts';
+import { eventAdmin, EventFields, fieldChanges, orderEvent, recordPush } from './order_events.ts';
 import { checkShown, type ShownWrite } from './request_outcomes.ts';
 import { notifyDevices, type PushServices } from './send_notifications_functions.ts';
 
@@ -47,7 +47,7 @@ export async function updateOrder(
   const order = await store.get(Collections.orders, orderId);
   if (!order.exists) throw new StoreError('not-found', `No document to update: ${Collections.orders}/${orderId}`);
   checkShown(order, write, 'order');
-  const admin = { id: write.record.userId, name: await adminName(store, write.record.userId) };
+  const admin = await eventAdmin(store, write.record.userId);
   const event = orderEvent(orderId, admin, OrderActions.confirmed, fieldChanges(order.data() ?? {}, update));
   const [version] = await write.record.commit(
     [{ op: 'update', collection: Collections.orders, id: orderId, data: update, ifVersion: write.version }, event.write],
@@ -93,7 +93,7 @@ export async function changeOrderStatus(services: PushServices, orderId: string,
   const update: WriteMap = { [OrderFields.status]: target };
   const timeField = STATUS_TIME_FIELD[target];
   if (timeField !== null) update[timeField] = serverTimestamp();
-  const admin = { id: write.record.userId, name: await adminName(store, write.record.userId) };
+  const admin = await eventAdmin(store, write.record.userId);
   const event = orderEvent(
     orderId,
     admin,

@@ -228,6 +228,16 @@ describe('registerWithEmail', () => {
     expect((await sqlite.get(Collections.accessCodes, 'active')).data()).toMatchObject({ isActive: true, usedBy: second.userId });
   });
 
+  it("keeps as the profile's address the account's own, whatever address the profile was sent with", async () => {
+    const { userId } = await registerWithEmail(services, {
+      email: 'copycat@zuvio.test',
+      password: PASSWORD,
+      profile: profile({ email: 'mwila@zuvio.test' }),
+      deviceToken: DEVICE,
+    });
+    expect((await sqlite.get(Collections.admins, userId)).data()).toMatchObject({ firstName: 'Mwila', surname: 'Banda', email: 'copycat@zuvio.test' });
+  });
+
   it.each([
     ['an empty access code', profile({ accessCode: '' }), 'invalid_access_code', 'Access code is required for admin registration.'],
     ['an inactive access code', profile({ accessCode: 'OLD-CODE' }), 'invalid_access_code', 'Invalid or expired access code.'],

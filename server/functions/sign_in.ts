@@ -91,7 +91,8 @@ export async function registerWithEmail(services: AuthServices, request: Registe
     await services.store.set(Collections.admins, user.uid, {
       [AdminFields.firstName]: profile.firstName,
       [AdminFields.surname]: profile.surname,
-      [AdminFields.email]: profile.email,
+      // The account's own address, which no other account has: the history tells administrators apart by it.
+      [AdminFields.email]: user.email,
       [AdminFields.phone]: profile.phone,
       [AdminFields.gender]: profile.gender,
       [AdminFields.isAdmin]: true,

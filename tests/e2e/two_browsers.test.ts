@@ -21,6 +21,8 @@ describeBrowser('two browsers on one order', () => {
   let push: FakePushService;
   let a: Page;
   let b: Page;
+  /** The address of the administrator in browser a; both go by the name "Test Admin". */
+  let emailOfA: string;
   const store = () => e2e.store;
 
   beforeAll(async () => {
@@ -45,7 +47,9 @@ describeBrowser('two browsers on one order', () => {
       additionalInfo: null,
       cost: 150n,
     });
-    [a, b] = await Promise.all([0, 1].map(async () => e2e.signedInPage({ admin: await createTestAdmin(e2e.server), timeout: 10_000 }))) as [Page, Page];
+    const admins = [await createTestAdmin(e2e.server), await createTestAdmin(e2e.server)];
+    emailOfA = admins[0]?.email ?? '';
+    [a, b] = (await Promise.all(admins.map((admin) => e2e.signedInPage({ admin, timeout: 10_000 })))) as [Page, Page];
   });
 
   const snackbar = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
@@ -176,7 +180,10 @@ describeBrowser('two browsers on one order', () => {
     await a.getByRole('button', { name: 'Completed Orders' }).click();
     await a.getByRole('button', { name: /Two loaves/ }).click();
     const history = a.getByRole('region', { name: 'History' });
-    await history.getByText('status changed by Test Admin').waitFor();
+    // Names can be copied at registration; the address tells who it was. Both are isolated from the line's own text.
+    const who = history.getByText(`status changed by Test Admin (${emailOfA})`);
+    await who.waitFor();
+    expect(await who.locator('bdi').allTextContents()).toEqual(['Test Admin', emailOfA]);
     await history.getByText('status: Biker Assigned → Completed').waitFor();
     await history.getByText('Push: device 1 no longer registered').waitFor();
     await history.getByText('The customer was not reached.').waitFor();

@@ -23,7 +23,15 @@ function Entry(props: { entry: HistoryEntry; withPush: boolean }) {
   return (
     <Box component="li" sx={{ py: 1 }}>
       <Typography sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>
-        {entry.action + T.by + entry.adminName}
+        {entry.action + T.by}
+        <bdi>{entry.adminName}</bdi>
+        {entry.adminEmail !== '' && (
+          <>
+            {T.emailBefore}
+            <bdi>{entry.adminEmail}</bdi>
+            {T.emailAfter}
+          </>
+        )}
       </Typography>
       {entry.time !== null && <Typography variant="body2">{detailsDateTime(entry.time.toDate())}</Typography>}
       {entry.changes.map((change) => (
