@@ -30,7 +30,7 @@ export async function startServer(settings: Settings, storePath = databasePath(s
     sockets: new SessionSockets(store),
     lookUps: new CardLookUps(store),
     bikerLoads: new BikerLoads(store),
-    rateLimits: createRateLimits(),
+    rateLimits: createRateLimits(store),
     outcomeSweeps: new OutcomeSweeps(),
     orderSearch: new OrderSearch(store),
   };

@@ -23,7 +23,7 @@ export interface Services {
   lookUps: CardLookUps;
   /** How many orders each biker carries now, followed once for every open picker. */
   bikerLoads: BikerLoads;
-  /** This instance's attempt counters; each instance counts what reaches it. */
+  /** The attempt counters: the sign-in's live in the store, shared by every instance; the device tokens' are this instance's own. */
   rateLimits: RateLimits;
   /** When this server last swept the request outcomes past their day. */
   outcomeSweeps: OutcomeSweeps;
@@ -38,7 +38,7 @@ export interface RateLimits {
   deviceTokens: RateLimiter;
 }
 
-export const createRateLimits = (): RateLimits => ({
-  signIn: new SignInLimits(),
+export const createRateLimits = (store: DocumentStore): RateLimits => ({
+  signIn: new SignInLimits(store),
   deviceTokens: new RateLimiter({ attempts: 30, windowMs: 15 * 60 * 1000 }),
 });

@@ -5,7 +5,7 @@ import { serverSession } from '../../tests/support/server_session.ts';
 import { apiClient } from '../../tests/support/test_server.ts';
 import { TOPIC_SUBSCRIPTIONS_COLLECTION } from '../providers/admin_topic.ts';
 import { findSession, SESSIONS_COLLECTION } from '../providers/sessions.ts';
-import { SIGN_IN_LIMITS, SignInLimits } from '../providers/sign_in_limits.ts';
+import { SIGN_IN_COUNTS, SIGN_IN_LIMITS, SignInLimits } from '../providers/sign_in_limits.ts';
 
 const CODE = 'ZUVIO-ADMIN';
 
@@ -64,7 +64,8 @@ describe('auth router', () => {
 
   it('refuses the attempt after 10 within the window, even with the right credentials, and writes nothing', async () => {
     // The e-mail address's growing wait is not what is tested here.
-    suite.server.services.rateLimits.signIn = new SignInLimits({ ...SIGN_IN_LIMITS, firstDelayMs: 1, maxDelayMs: 1 });
+    suite.server.services.rateLimits.signIn = new SignInLimits(suite.store, { ...SIGN_IN_LIMITS, firstDelayMs: 1, maxDelayMs: 1 });
+    for (const doc of await suite.store.query({ collection: SIGN_IN_COUNTS })) await suite.store.delete(SIGN_IN_COUNTS, doc.id);
     for (let i = 0; i < 10; i++) expect((await login({ password: 'wrong-password' })).data).toMatchObject({ ok: false });
     const before = await sessionCount();
     for (const email of [suite.admin.email, 'someone.else@zuvio.test']) {

@@ -55,16 +55,27 @@ async function findActiveCode(store: DocumentStore, code: string): Promise<Docum
   return match ?? null;
 }
 
-/** Told when the access code has been found good, before the credentials are tried. */
-export type CodeAccepted = () => void;
+/** Told whether the access code was found good, before the credentials are tried; may make the attempt wait. */
+export type CodeChecked = (accepted: boolean) => Promise<void>;
+
+const noLimits: CodeChecked = async () => undefined;
+
+/**
+ * Looks the access code up and tells the limits. A wrong code hashes the password all the same, as
+ * the credentials' check would, so that an attempt takes as long whether or not the code was right.
+ */
+async function checkAccessCode(services: AuthServices, code: string, password: string, codeChecked: CodeChecked): Promise<DocumentSnapshot> {
+  const match = await findActiveCode(services.store, code);
+  await codeChecked(match !== null);
+  if (match) return match;
+  await services.identity.hashInVain(password);
+  throw holderError(AuthErrorTexts.invalidAccessCode, AuthErrorTexts.codeInvalid);
+}
 
 /** Signs an administrator in. Every failure reaches the caller unchanged and leaves no session. */
-export async function loginWithEmail(services: AuthServices, request: LoginRequest, codeAccepted: CodeAccepted = () => undefined): Promise<SignedIn> {
+export async function loginWithEmail(services: AuthServices, request: LoginRequest, codeChecked: CodeChecked = noLimits): Promise<SignedIn> {
   if (request.accessCode === '') throw holderError(AuthErrorTexts.invalidAccessCode, AuthErrorTexts.loginCodeRequired);
-  if (!(await findActiveCode(services.store, request.accessCode))) {
-    throw holderError(AuthErrorTexts.invalidAccessCode, AuthErrorTexts.codeInvalid);
-  }
-  codeAccepted();
+  await checkAccessCode(services, request.accessCode, request.password, codeChecked);
   const user = await services.identity.signIn(request.email, request.password);
   const profile = await services.store.get(Collections.admins, user.uid);
   // Only the boolean true grants the rights; a missing profile or field, false or any other value does not.
@@ -80,13 +91,11 @@ export async function loginWithEmail(services: AuthServices, request: LoginReque
  * before a failure stays done, but no session is created, so an account whose
  * registration failed half-way is not signed in.
  */
-export async function registerWithEmail(services: AuthServices, request: RegisterRequest, codeAccepted: CodeAccepted = () => undefined): Promise<SignedIn> {
+export async function registerWithEmail(services: AuthServices, request: RegisterRequest, codeChecked: CodeChecked = noLimits): Promise<SignedIn> {
   const { profile } = request;
   try {
     if (profile.accessCode === '') throw holderError(AuthErrorTexts.invalidAccessCode, AuthErrorTexts.registrationCodeRequired);
-    const code = await findActiveCode(services.store, profile.accessCode);
-    if (!code) throw holderError(AuthErrorTexts.invalidAccessCode, AuthErrorTexts.codeInvalid);
-    codeAccepted();
+    const code = await checkAccessCode(services, profile.accessCode, request.password, codeChecked);
     const user = await services.identity.createAccount(request.email, request.password);
     await services.store.set(Collections.admins, user.uid, {
       [AdminFields.firstName]: profile.firstName,
@@ -207,33 +216,33 @@ async function signInWith(
   services: SignInServices,
   origin: SignInOrigin,
   email: string,
-  attempt: (codeAccepted: CodeAccepted) => Promise<SignedIn>,
+  attempt: (codeChecked: CodeChecked) => Promise<SignedIn>,
   refused: (error: AuthError) => SignInResult,
 ): Promise<SignInOutcome> {
   const limited = await services.rateLimits.signIn.begin(origin.clientAddress, email);
   if (!limited) return { result: tooManyAttempts(), sessionToken: null };
   let signedIn: SignedIn;
   try {
-    signedIn = await attempt(limited.codeAccepted);
+    signedIn = await attempt(limited.codeChecked);
   } catch (error) {
     if (error instanceof AuthError && !SERVICE_FAILURES.includes(error.code)) return { result: refused(error), sessionToken: null };
     // The identity service could not be reached or answered wrongly: no fault of the credentials, so it is told as it is and not counted.
-    limited.abandoned();
+    await limited.abandoned();
     if (error instanceof AuthError) return { result: failure(error), sessionToken: null };
     throw error;
   }
-  limited.succeeded();
+  await limited.succeeded();
   if (origin.sessionToken) await closeSession(services, origin.sessionToken);
   return { result: { ok: true, userId: signedIn.userId }, sessionToken: signedIn.sessionToken };
 }
 
 /** A login counted against the sign-in limits. */
 export const loginUnderLimits = (services: SignInServices, origin: SignInOrigin, request: LoginRequest): Promise<SignInOutcome> =>
-  signInWith(services, origin, request.email, (codeAccepted) => loginWithEmail(services, request, codeAccepted), loginFailure);
+  signInWith(services, origin, request.email, (codeChecked) => loginWithEmail(services, request, codeChecked), loginFailure);
 
 /** A registration counted against the sign-in limits. */
 export const registerUnderLimits = (services: SignInServices, origin: SignInOrigin, request: RegisterRequest): Promise<SignInOutcome> =>
-  signInWith(services, origin, request.email, (codeAccepted) => registerWithEmail(services, request, codeAccepted), failure);
+  signInWith(services, origin, request.email, (codeChecked) => registerWithEmail(services, request, codeChecked), failure);
 
 /**
  * Ends a browser's session and closes its realtime connections. The installation then leaves the

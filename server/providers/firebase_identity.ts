@@ -45,6 +45,13 @@ export class FirebaseIdentity implements IdentityService {
     return this.#call('accounts:signUp', { email, password, returnSecureToken: true });
   }
 
+  /**
+   * Nothing: the password is checked by Google's service, and a request made there for an attempt
+   * already refused would spend this server's own allowance with the service, which strangers could
+   * then use up for everyone.
+   */
+  async hashInVain(): Promise<void> {}
+
   async #call(method: string, body: Record<string, unknown>): Promise<IdentityUser> {
     const url = new URL(`v1/${method}`, this.#options.baseUrl.endsWith('/') ? this.#options.baseUrl : `${this.#options.baseUrl}/`);
     let response: Response;

@@ -33,4 +33,9 @@ export interface IdentityService {
   signIn(email: string, password: string): Promise<IdentityUser>;
   /** Creates the account; fails with an AuthError for an address in use, a weak password or a malformed address. */
   createAccount(email: string, password: string): Promise<IdentityUser>;
+  /**
+   * Does the work of a sign-in's password check for an attempt refused before its credentials are
+   * tried, so that it takes as long as one that is checked: hashing, where the service hashes here.
+   */
+  hashInVain(password: string): Promise<void>;
 }

@@ -9,6 +9,7 @@ export const ServerCollections = {
   orderEvents: 'order_events',
   requestOutcomes: 'request_outcomes',
   bikerClaims: 'biker_claims',
+  signInCounts: 'sign_in_counts',
 } as const;
 
 /** Shared with the customers' ordering app, whose own rules govern them. */
