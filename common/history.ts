@@ -26,10 +26,19 @@ export interface HistoryEntry {
   push: PushResult[] | null;
   /** Why the order was cancelled, for a cancellation; null for any other action. */
   reason: CancelReason | null;
+  /**
+   * How the push was settled, once it was: sent at once; sent late, by a server started after the one
+   * that owed it had stopped; or not known to have reached the customer, when the server sending it
+   * stopped before it could record what it did (its devices are then an empty list).
+   */
+  pushSettled: 'at once' | 'late' | 'unknown' | null;
 }
 
 /** The customer was not reached when the newest push reached no device (or there was no device to reach). */
 export function customerNotReached(history: readonly HistoryEntry[]): boolean {
-  const last = history.find((entry) => entry.push !== null);
+  const last = newestSettledPush(history);
   return last !== undefined && last.push !== null && !last.push.some((device) => device.outcome === 'sent');
 }
+
+/** The newest entry whose push is settled (the history is newest first). */
+export const newestSettledPush = (history: readonly HistoryEntry[]): HistoryEntry | undefined => history.find((entry) => entry.push !== null);

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { createBackend } from './backend.ts';
 import { BikerLoads } from './functions/biker_loads.ts';
 import { CardLookUps } from './functions/card_look_ups.ts';
+import { startPushSweeps } from './functions/event_pushes.ts';
 import { OutcomeSweeps } from './functions/request_outcomes.ts';
 import { createHttpServer } from './http_server.ts';
 import { OrderSearch } from './search/order_search.ts';
@@ -37,6 +38,7 @@ export async function startServer(settings: Settings, storePath = databasePath(s
   const app = await createHttpServer(services);
   const address = await app.listen({ host: settings.HOST, port: settings.PORT });
   const stopTopicRetries = startTopicRetries(services);
+  const stopPushSweeps = startPushSweeps(services);
   return {
     app,
     services,
@@ -44,6 +46,7 @@ export async function startServer(settings: Settings, storePath = databasePath(s
     close: async () => {
       await app.close();
       await stopTopicRetries();
+      await stopPushSweeps();
       services.orderSearch.close();
       await store.close();
     },

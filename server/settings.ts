@@ -92,6 +92,10 @@ const schema = z.object({
   FCM_IID_HOST: hostAndPort.default('iid.googleapis.com'),
   /** Where Firebase Authentication's Identity Toolkit API answers (a path prefix is kept, as the Auth emulator needs). */
   IDENTITY_TOOLKIT_URL: serviceUrl.default('https://identitytoolkit.googleapis.com'),
+  /** How long, in milliseconds, a customer's push may stay under way before a sweep settles it: sent late if no server took it, else recorded as not known. */
+  PUSH_UNDER_WAY_MS: z.coerce.number().int().min(100).max(86_400_000).default(120_000),
+  /** How often, in milliseconds, each server sweeps for pushes under way past that bound (and once when it starts). */
+  PUSH_SWEEP_MS: z.coerce.number().int().min(100).max(3_600_000).default(30_000),
   /** host:port of a Firestore emulator: Firebase mode then keeps its documents there instead of in the project. */
   FIRESTORE_EMULATOR_HOST: hostAndPort.optional(),
   /** Quiet time, in milliseconds, after which the server pings a realtime connection. */

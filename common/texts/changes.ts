@@ -28,4 +28,8 @@ export const HistoryTexts = {
   device: (n: number) => `device ${n}`,
   pushPending: 'Push: under way',
   reason: 'Reason: ',
+  pushUnknown: 'Push: not known to have reached the customer',
+  /** After a push's outcome when it went out late, after the server that owed it had stopped. */
+  sentLate: ' (sent late, after a restart)',
+  notKnownReached: 'The customer is not known to have been reached.',
 } as const;

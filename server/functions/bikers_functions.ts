@@ -15,10 +15,11 @@ import { liveQuery } from '../store/live_stream.ts';
 import { newDocumentId } from '../store/document_id.ts';
 import { ServerCollections } from '../store/console_collections.ts';
 import { serverTimestamp, StoreError, type BatchWrite, type DocumentStore } from '../store/store.ts';
+import { pushDue, sendOwedPush } from './event_pushes.ts';
 import { refuseFinal } from './final_status.ts';
-import { eventAdmin, fieldChanges, orderEvent, recordPush } from './order_events.ts';
+import { eventAdmin, fieldChanges, orderEvent } from './order_events.ts';
 import { ChangedSinceShown, checkShown, endsTheAction, type RequestRecord, type ShownWrite } from './request_outcomes.ts';
-import { notifyDevices, type PushServices } from './send_notifications_functions.ts';
+import type { PushServices } from './send_notifications_functions.ts';
 
 /** The whole roster, live, in the store's order. */
 export async function* bikerRows(store: DocumentStore, signal: AbortSignal | undefined): AsyncGenerator<LiveEvent<BikerRow>> {
@@ -159,20 +160,24 @@ export async function assignBiker(services: PushServices, bikerId: string, order
     return { kind: 'fetchFailed', error: errorText(error) };
   }
   const assigned = { [OrderFields.bikerId]: bikerId, [OrderFields.bikerName]: bikerName, [OrderFields.status]: OrderStatus.bikerAssigned };
+  const push = { userId, title: BikerAssignedNotice.title, body: BikerAssignedNotice.body(bikerName) };
   let eventId: string;
+  let owed: Timestamp;
   try {
     const admin = await eventAdmin(store, write.record.userId);
     const event = orderEvent(orderId, admin, OrderActions.bikerAssigned, fieldChanges(orderData, assigned));
     eventId = event.id;
-    await write.record.commit(
+    const versions = await write.record.commit(
       [
         { op: 'update', collection: Collections.orders, id: orderId, data: { ...assigned, [OrderFields.timeBikerAssigned]: serverTimestamp() }, ifVersion: write.version },
         event.write,
+        pushDue(event.id, push),
         ...bikerHeld(bikerId, bikerVersion, bikerName),
       ],
       'order',
       { kind: 'assigned' },
     );
+    owed = versions[2] as Timestamp;
   } catch (error) {
     // The biker was deleted or edited between the read and the write: the order itself may be as shown.
     if (error instanceof ChangedSinceShown && !(await store.get(Collections.bikers, bikerId)).version?.isEqual(bikerVersion)) {
@@ -182,8 +187,7 @@ export async function assignBiker(services: PushServices, bikerId: string, order
     return { kind: 'assignFailed', error: errorText(error) };
   }
   // The answer must not wait for the push; the sender swallows its own failures, so a rejection here is a bug worth a line.
-  notifyDevices(services, userId, BikerAssignedNotice.title, BikerAssignedNotice.body(bikerName))
-    .then((deliveries) => recordPush(store, eventId, deliveries))
+  sendOwedPush(services, eventId, owed, push)
     .catch((error: unknown) => {
       console.error('Unexpected failure of the assignment notification: ' + errorText(error));
     });
@@ -224,20 +228,27 @@ export async function changeBiker(services: PushServices, orderId: string, biker
   ];
   const event = orderEvent(orderId, admin, OrderActions.bikerChanged, changes);
   const update = { [OrderFields.bikerId]: bikerId, [OrderFields.bikerName]: name, [OrderFields.timeBikerAssigned]: serverTimestamp() };
+  const push = { userId, title: BikerChangedNotice.title, body: BikerChangedNotice.body(name) };
+  let owed: Timestamp;
   try {
-    await write.record.commit(
-      [{ op: 'update', collection: Collections.orders, id: orderId, data: update, ifVersion: write.version }, event.write, ...bikerHeld(bikerId, biker.version as Timestamp, name)],
+    const versions = await write.record.commit(
+      [
+        { op: 'update', collection: Collections.orders, id: orderId, data: update, ifVersion: write.version },
+        event.write,
+        pushDue(event.id, push),
+        ...bikerHeld(bikerId, biker.version as Timestamp, name),
+      ],
       'order',
       null,
     );
+    owed = versions[2] as Timestamp;
   } catch (error) {
     // The new biker was deleted or edited between the read and the write.
     if (error instanceof ChangedSinceShown && !(await store.get(Collections.bikers, bikerId)).version?.isEqual(biker.version as Timestamp)) throw new ChangedSinceShown('biker');
     throw error;
   }
   // As for an assignment, the answer does not wait for the push.
-  notifyDevices(services, userId, BikerChangedNotice.title, BikerChangedNotice.body(name))
-    .then((deliveries) => recordPush(store, event.id, deliveries))
+  sendOwedPush(services, event.id, owed, push)
     .catch((error: unknown) => {
       console.error('Unexpected failure of the change of biker notification: ' + errorText(error));
     });

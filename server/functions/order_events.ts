@@ -78,19 +78,22 @@ export function orderEvent(orderId: string, admin: EventAdmin, action: OrderActi
 /** Only the last characters of a device token are kept: enough to tell a customer's devices apart. */
 const TOKEN_TAIL = 8;
 
-/** Adds to an event what its push did on each device; never fails, since the action itself stands. */
-export async function recordPush(store: DocumentStore, eventId: string, deliveries: readonly Delivery[]): Promise<void> {
+/**
+ * How an action's push was settled: sent at once by the server that made the change; sent late by
+ * another server (or the same one started again) after the one that owed it had stopped before
+ * sending; or not known, when the server that was sending it stopped before it could record what it did.
+ */
+export type PushSettled = 'at once' | 'late' | 'unknown';
+
+/** The event's "push" field: what the push did on each device, and how it was settled. */
+export function pushOutcome(deliveries: readonly Delivery[], settled: PushSettled): WriteMap {
   const devices = deliveries.map(({ token, result }) => ({
     device: token.slice(-TOKEN_TAIL),
     outcome: result.outcome,
     status: result.outcome === 'failed' && result.status !== null ? BigInt(result.status) : null,
     timedOut: result.outcome === 'failed' && result.timedOut,
   }));
-  try {
-    await store.update(ORDER_EVENTS, eventId, { [EventFields.push]: { devices, at: serverTimestamp() } });
-  } catch (error) {
-    console.error('Could not record the outcome of a push: ' + (error instanceof Error ? error.message : String(error)));
-  }
+  return { devices, at: serverTimestamp(), settled };
 }
 
 const StoredDevice = z.object({
@@ -107,7 +110,10 @@ const StoredEvent = z.object({
   [EventFields.changes]: z
     .array(z.object({ field: z.string(), from: z.custom<Value>().optional(), to: z.custom<Value>().optional() }))
     .catch([]),
-  [EventFields.push]: z.object({ devices: z.array(StoredDevice) }).nullable().catch(null),
+  [EventFields.push]: z
+    .object({ devices: z.array(StoredDevice), settled: z.enum(['at once', 'late', 'unknown']).catch('at once') })
+    .nullable()
+    .catch(null),
   [EventFields.reason]: z
     .object({ reason: z.enum(CancelReasons), text: z.string().nullable().catch(null) })
     .transform((r): CancelReason => r)
@@ -139,6 +145,7 @@ export async function orderHistory(store: DocumentStore, orderId: string): Promi
         changes: e.changes.map((c) => ({ field: c.field, from: c.from ?? null, to: c.to ?? null })),
         push: e.push === null ? null : e.push.devices.map(toPushResult),
         reason: e.reason,
+        pushSettled: e.push?.settled ?? null,
       },
     ];
   });

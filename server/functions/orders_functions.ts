@@ -7,10 +7,11 @@ import { StatusNotifications } from '../../common/texts/board.ts';
 import type { Timestamp, Value } from '../../common/values.ts';
 import { serverTimestamp, StoreError, type DocumentStore, type WriteMap } from '../store/store.ts';
 import { findLocationIdByName } from './location_functions.ts';
+import { pushDue, sendOwedPush } from './event_pushes.ts';
 import { refuseFinal } from './final_status.ts';
-import { eventAdmin, EventFields, fieldChanges, orderEvent, recordPush } from './order_events.ts';
+import { eventAdmin, EventFields, fieldChanges, orderEvent } from './order_events.ts';
 import { checkShown, type ShownWrite } from './request_outcomes.ts';
-import { notifyDevices, type PushServices } from './send_notifications_functions.ts';
+import type { PushServices } from './send_notifications_functions.ts';
 
 /**
  * Writes an administrator's confirmation of an order: the corrected texts, the cost and the service
@@ -101,10 +102,13 @@ export async function changeOrderStatus(services: PushServices, orderId: string,
     fieldChanges(data, { [OrderFields.status]: target }),
     reason === undefined ? {} : { [EventFields.reason]: { reason: reason.reason, text: reason.text } },
   );
-  await write.record.commit([{ op: 'update', collection: Collections.orders, id: orderId, data: update, ifVersion: write.version }, event.write], 'order', null);
-  const notice = StatusNotifications[target];
-  const push = notifyDevices(services, userId, notice.title, notice.body).then((deliveries) => recordPush(store, event.id, deliveries));
-  await atMost(push, services.settings.FCM_TIMEOUT_MS);
+  const push = { userId, ...StatusNotifications[target] };
+  const [, , owed] = await write.record.commit(
+    [{ op: 'update', collection: Collections.orders, id: orderId, data: update, ifVersion: write.version }, event.write, pushDue(event.id, push)],
+    'order',
+    null,
+  );
+  await atMost(sendOwedPush(services, event.id, owed as Timestamp, push), services.settings.FCM_TIMEOUT_MS);
 }
 
 /** Waits for `work` to settle or for `ms` to pass, whichever is first; never fails. */

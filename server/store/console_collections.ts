@@ -10,6 +10,7 @@ export const ServerCollections = {
   requestOutcomes: 'request_outcomes',
   bikerClaims: 'biker_claims',
   signInCounts: 'sign_in_counts',
+  pushesUnderWay: 'pushes_under_way',
 } as const;
 
 /** Shared with the customers' ordering app, whose own rules govern them. */

@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { cancelReasonText } from '../../common/cancel_reason.ts';
 import { detailsDateTime, plainText } from '../../common/format.ts';
-import { customerNotReached, type HistoryEntry, type PushResult } from '../../common/history.ts';
+import { customerNotReached, newestSettledPush, type HistoryEntry, type PushResult } from '../../common/history.ts';
 import { HistoryTexts as T } from '../../common/texts/changes.ts';
 import { api } from '../api/client.ts';
 import { CustomerContactButtons } from '../components/customer_contact.tsx';
@@ -13,9 +13,12 @@ import { STORED_TEXT } from '../components/stored_text.ts';
 const pushResultText = (result: PushResult): string =>
   result.outcome === 'sent' ? T.sent : result.outcome === 'unregistered' ? T.unregistered : T.failed(result.status, result.timedOut);
 
-function pushLine(push: PushResult[]): string {
-  if (push.length === 0) return T.noDevices;
-  return T.pushPrefix + push.map((result, i) => `${T.device(i + 1)} ${pushResultText(result)}`).join(', ');
+function pushLine(entry: HistoryEntry): string {
+  const { push } = entry;
+  if (push === null) return T.pushPending;
+  if (entry.pushSettled === 'unknown') return T.pushUnknown;
+  const line = push.length === 0 ? T.noDevices : T.pushPrefix + push.map((result, i) => `${T.device(i + 1)} ${pushResultText(result)}`).join(', ');
+  return entry.pushSettled === 'late' ? line + T.sentLate : line;
 }
 
 function Entry(props: { entry: HistoryEntry; withPush: boolean }) {
@@ -45,7 +48,7 @@ function Entry(props: { entry: HistoryEntry; withPush: boolean }) {
           <bdi className={STORED_TEXT}>{cancelReasonText(entry.reason)}</bdi>
         </Typography>
       )}
-      {props.withPush && <Typography variant="body2">{entry.push === null ? T.pushPending : pushLine(entry.push)}</Typography>}
+      {props.withPush && <Typography variant="body2">{pushLine(entry)}</Typography>}
     </Box>
   );
 }
@@ -77,7 +80,9 @@ export function OrderHistorySection(props: { orderId: string; customerPhone: str
         <>
           {customerNotReached(history) && (
             <Box sx={{ my: 1 }}>
-              <Typography sx={{ color: 'error.main', fontWeight: 'bold' }}>{T.notReached}</Typography>
+              <Typography sx={{ color: 'error.main', fontWeight: 'bold' }}>
+                {newestSettledPush(history)?.pushSettled === 'unknown' ? T.notKnownReached : T.notReached}
+              </Typography>
               {props.customerPhone !== null && <CustomerContactButtons phone={props.customerPhone} />}
             </Box>
           )}
