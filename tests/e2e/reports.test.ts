@@ -21,12 +21,14 @@ describeBrowser('reports', () => {
   beforeAll(async () => {
     const { store } = e2e;
     await store.set(Collections.users, 'u1', { userName: 'Chola, "CJ" Mwansa', phoneNumber: '+260 97 123 4567' });
+    // Some spreadsheet programs skip a leading tab or line break before they look for a formula.
+    await store.set(Collections.users, 'u2', { userName: '\t=1+1', phoneNumber: '\n+260 96 000 0000' });
     const base = { userId: 'u1', pickupPlace: 'Manda Hill', pickupPlaceId: null, dropOffPlace: 'Kabulonga' };
     const done = (bikerId: string | null, bikerName: string | null) => ({ ...base, status: OrderStatus.completed, bikerId, bikerName });
     const orders: [string, ValueMap][] = [
       ['m1', { ...done('b1', 'Joseph'), orderTime: at('2025-03-05T10:00:00Z'), timeCompleted: at('2025-03-05T11:00:00Z'), items: '=HYPERLINK("http://x","y")', cost: 100n, serviceCharge: 20n, totalOwed: 120n }],
-      ['m2', { ...done('b1', 'Joseph'), orderTime: at('2025-03-12T10:00:00Z'), items: 'Bread', cost: 50.25, serviceCharge: 10.5, totalOwed: 60.75 }],
-      ['m3', { ...done('b2', 'Mary'), orderTime: at('2025-03-20T10:00:00Z'), items: '-5 eggs', cost: 30.0, serviceCharge: 5.0, totalOwed: 35.0 }],
+      ['m2', { ...done('b1', 'Joseph'), orderTime: at('2025-03-12T10:00:00Z'), items: '\rBread', cost: 50.25, serviceCharge: 10.5, totalOwed: 60.75 }],
+      ['m3', { ...done('b2', 'Mary'), userId: 'u2', orderTime: at('2025-03-20T10:00:00Z'), items: '-5 eggs', cost: 30.0, serviceCharge: 5.0, totalOwed: 35.0 }],
       // 01:00 on 1 March in Lusaka is still February in New York.
       ['edgeStart', { ...done('b2', 'Mary'), orderTime: at('2025-02-28T23:00:00Z'), items: 'Early', cost: 10.0, serviceCharge: 2.0, totalOwed: 12.0 }],
       // 23:30 on 31 March in New York is already April in Lusaka.
@@ -119,8 +121,9 @@ describeBrowser('reports', () => {
     expect(m1[col('Order time')]).toBe(zone === 'Africa/Lusaka' ? '2025-03-05T12:00:00.000+02:00' : '2025-03-05T05:00:00.000-05:00');
     expect(m1[col('Completion time')]).toBe(zone === 'Africa/Lusaka' ? '2025-03-05T13:00:00.000+02:00' : '2025-03-05T06:00:00.000-05:00');
     const m2 = rows.find((r) => r[col('Order ID')] === 'm2')!;
-    expect([m2[col('Cost')], m2[col('Completion time')]]).toEqual(['50.25', '']);
-    expect(rows.find((r) => r[col('Order ID')] === 'm3')![col('Items')]).toBe("'-5 eggs");
+    expect([m2[col('Cost')], m2[col('Completion time')], m2[col('Items')]]).toEqual(['50.25', '', "'\rBread"]);
+    const m3 = rows.find((r) => r[col('Order ID')] === 'm3')!;
+    expect([m3[col('Items')], m3[col('Customer name')], m3[col('Customer phone')]]).toEqual(["'-5 eggs", "'\t=1+1", "'\n+260 96 000 0000"]);
     expect(rows.find((r) => r[col('Order ID')] === 'noBiker')![col('Items')]).toBe("'@home");
   });
 });
