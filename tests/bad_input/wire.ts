@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
 import { realtimeSocket } from '../support/raw_http.ts';
 import { codec } from '../../common/codec.ts';
+import { SIGN_IN_COUNTS } from '../../server/providers/sign_in_limits.ts';
 import { SqliteStore } from '../../server/store/sqlite_store.ts';
 import { runStoreCommand } from '../../server/tools/store_commands.ts';
 import type { TestServer } from '../support/test_server.ts';
@@ -209,11 +210,15 @@ export class RawSocket {
   }
 }
 
-/** Everything the server keeps: every document of every collection, and the embedded accounts. */
+/**
+ * Everything the server keeps: every document of every collection, and the embedded accounts; but
+ * the sign-in counts, which every login and registration moves by design, wrong ones most of all.
+ */
 export async function storeSnapshot(server: TestServer): Promise<string> {
   const store = server.services.store;
   if (!(store instanceof SqliteStore)) throw new Error('The bad-input suites read the embedded store');
-  const documents = await runStoreCommand(['export'], store);
+  const exported = JSON.parse(await runStoreCommand(['export'], store)) as Record<string, unknown>;
+  const documents = JSON.stringify(Object.entries(exported).filter(([path]) => !path.startsWith(`${SIGN_IN_COUNTS}/`)));
   const accounts = store.db.prepare('SELECT uid, email, hex(salt) AS salt, hex(hash) AS hash FROM auth_accounts ORDER BY uid').all();
   return documents + JSON.stringify(accounts);
 }
