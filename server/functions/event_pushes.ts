@@ -14,7 +14,7 @@ import { Timestamp } from '../../common/values.ts';
 import { ServerCollections } from '../store/console_collections.ts';
 import { serverTimestamp, StoreError, type BatchWrite, type DocumentStore } from '../store/store.ts';
 import { EventFields, ORDER_EVENTS, pushOutcome, type PushSettled } from './order_events.ts';
-import { notifyDevices, type PushServices } from './send_notifications_functions.ts';
+import { notifyDevices, type Delivery, type PushServices } from './send_notifications_functions.ts';
 
 export const PUSHES_UNDER_WAY = ServerCollections.pushesUnderWay;
 
@@ -40,20 +40,22 @@ export const pushDue = (eventId: string, push: OwedPush): BatchWrite => ({
 const refusedAsChanged = (error: unknown): boolean => error instanceof StoreError && error.code === 'failed-precondition';
 
 /**
- * Takes the owed push found at `version` and sends it, then writes what it did into the event.
- * Sends nothing when another server took it first. A push that could not be taken for a failure
- * of the store is left to the sweeps; it is never sent untaken, which could send it twice.
+ * Takes the owed push found at `version` and sends it, then writes what it did into the event; gives
+ * what it did on each device. Sends nothing, and gives null, when another server took it first. A
+ * push that could not be taken for a failure of the store is left to the sweeps; it is never sent
+ * untaken, which could send it twice.
  */
-export async function sendOwedPush(services: PushServices, eventId: string, version: Timestamp, push: OwedPush, settled: PushSettled = 'at once'): Promise<void> {
+export async function sendOwedPush(services: PushServices, eventId: string, version: Timestamp, push: OwedPush, settled: PushSettled = 'at once'): Promise<Delivery[] | null> {
   const { store } = services;
   try {
     await store.batch([{ op: 'update', collection: PUSHES_UNDER_WAY, id: eventId, data: { [Fields.state]: 'sending', [Fields.since]: serverTimestamp() }, ifVersion: version }]);
   } catch (error) {
     if (!refusedAsChanged(error)) console.error(`A push was left to the sweeps, as it could not be taken: ${describe(error)}`);
-    return;
+    return null;
   }
   const deliveries = await notifyDevices(services, push.userId, push.title, push.body);
   await recordOutcome(store, eventId, [{ op: 'update', collection: ORDER_EVENTS, id: eventId, data: { [EventFields.push]: pushOutcome(deliveries, settled) } }, { op: 'delete', collection: PUSHES_UNDER_WAY, id: eventId }]);
+  return deliveries;
 }
 
 async function recordOutcome(store: DocumentStore, eventId: string, writes: BatchWrite[]): Promise<void> {
@@ -78,8 +80,7 @@ export async function sweepOwedPushes(services: PushServices, nowMs = Date.now()
     if (!data || !doc.version) continue;
     const { state, userId, title, body } = data;
     if (state === 'due' && typeof userId === 'string' && typeof title === 'string' && typeof body === 'string') {
-      await sendOwedPush(services, doc.id, doc.version, { userId, title, body }, 'late');
-      counts.sent += 1;
+      if (await sendOwedPush(services, doc.id, doc.version, { userId, title, body }, 'late')) counts.sent += 1;
     } else {
       // Taken by a server that never finished (or unreadable): sending again could push twice.
       await recordOutcome(store, doc.id, [

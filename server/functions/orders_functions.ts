@@ -112,7 +112,7 @@ export async function changeOrderStatus(services: PushServices, orderId: string,
 }
 
 /** Waits for `work` to settle or for `ms` to pass, whichever is first; never fails. */
-function atMost(work: Promise<void>, ms: number): Promise<void> {
+function atMost(work: Promise<unknown>, ms: number): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, ms);
     const done = () => {
