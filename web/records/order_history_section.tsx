@@ -27,11 +27,11 @@ function Entry(props: { entry: HistoryEntry; withPush: boolean }) {
     <Box component="li" sx={{ py: 1 }}>
       <Typography sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>
         {entry.action + T.by}
-        <bdi>{entry.adminName}</bdi>
+        <bdi className={STORED_TEXT}>{entry.adminName}</bdi>
         {entry.adminEmail !== '' && (
           <>
             {T.emailBefore}
-            <bdi>{entry.adminEmail}</bdi>
+            <bdi className={STORED_TEXT}>{entry.adminEmail}</bdi>
             {T.emailAfter}
           </>
         )}
