@@ -3,6 +3,8 @@
  * A row holds no field names of the store; dates stay timestamps, so that the browser writes them in
  * its own time zone, and amounts keep their kind (150 and 150.0 are not the same text).
  */
+import type { LiveEvent } from './live.ts';
+import type { ActiveStatus } from './model.ts';
 import type { Timestamp } from './values.ts';
 
 /** A stored value that a screen shows as text: text as stored, or a date the browser writes. */
@@ -127,3 +129,9 @@ export interface HandOffRow {
   pickupAt: MapPoint | null;
   dropOffAt: MapPoint | null;
 }
+
+/** How many orders each board tab lists; null while its count is not known (not yet read, or its live query failed). */
+export type BoardCounts = Record<ActiveStatus, number | null>;
+
+/** A delivery of a board tab's live list, with the counts of every tab when they changed since the last delivery (or first). */
+export type BoardEvent = LiveEvent<OrderCardRow> & { counts?: BoardCounts };

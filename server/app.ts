@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createBackend } from './backend.ts';
 import { BikerLoads } from './functions/biker_loads.ts';
+import { BoardCountsFeed } from './functions/board_counts.ts';
 import { CardLookUps } from './functions/card_look_ups.ts';
 import { startPushSweeps } from './functions/event_pushes.ts';
 import { OutcomeSweeps } from './functions/request_outcomes.ts';
@@ -31,6 +32,7 @@ export async function startServer(settings: Settings, storePath = databasePath(s
     sockets: new SessionSockets(store),
     lookUps: new CardLookUps(store),
     bikerLoads: new BikerLoads(store),
+    boardCounts: new BoardCountsFeed(store),
     rateLimits: createRateLimits(store),
     outcomeSweeps: new OutcomeSweeps(),
     orderSearch: new OrderSearch(store),

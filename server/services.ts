@@ -1,4 +1,5 @@
 import type { BikerLoads } from './functions/biker_loads.ts';
+import type { BoardCountsFeed } from './functions/board_counts.ts';
 import type { CardLookUps } from './functions/card_look_ups.ts';
 import type { OutcomeSweeps } from './functions/request_outcomes.ts';
 import type { Settings } from './settings.ts';
@@ -23,6 +24,8 @@ export interface Services {
   lookUps: CardLookUps;
   /** How many orders each biker carries now, followed once for every open picker. */
   bikerLoads: BikerLoads;
+  /** How many orders each board tab lists, followed once for every open board and dashboard. */
+  boardCounts: BoardCountsFeed;
   /** The attempt counters: the sign-in's live in the store, shared by every instance; the device tokens' are this instance's own. */
   rateLimits: RateLimits;
   /** When this server last swept the request outcomes past their day. */

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { CANCEL_TEXT_MAX, CancelReasons, OTHER_REASON } from '../../common/cancel_reason.ts';
 import { ActiveStatuses, OrderStatus, StatusTargets } from '../../common/model.ts';
 import { changeBiker, getBikerPhone } from '../functions/bikers_functions.ts';
+import { liveCounts, withCounts } from '../functions/board_counts.ts';
 import { boardCards } from '../functions/board_functions.ts';
 import { handOff } from '../functions/hand_off.ts';
 import { changeOrderStatus } from '../functions/orders_functions.ts';
@@ -27,9 +28,14 @@ const cancelReason = z
 
 /** The active orders board: its live lists of cards, the biker's phone behind "Call Biker", and the status change. */
 export const boardRouter = router({
-  /** The orders of one board tab as cards with their customer and pickup looked up, newest "orderTime" first, live. */
+  /** The orders of one board tab as cards with their customer and pickup looked up, newest "orderTime" first, live, with every tab's count. */
   orders: adminProcedure.input(z.strictObject({ status: z.enum(ActiveStatuses) })).subscription(async function* ({ ctx, input, signal }) {
-    yield* onTheWire(refusalsMapped(boardCards(ctx.services, input.status, signal)));
+    yield* withCounts(onTheWire(refusalsMapped(boardCards(ctx.services, input.status, signal))), ctx.services.boardCounts);
+  }),
+
+  /** How many orders each board tab lists, live: the dashboard's count of active orders. */
+  counts: adminProcedure.subscription(async function* ({ ctx, signal }) {
+    yield* liveCounts(ctx.services.boardCounts, signal);
   }),
 
   /** The assigned biker's phone number, or null when there is none. */

@@ -103,9 +103,8 @@ describeBrowser('active orders board', () => {
     expect(await page.getByRole('button', { name: 'Change Status' }).count()).toBe(0);
     expect(await page.getByText(/^Biker: /).count()).toBe(0);
 
-    // The bottom bar, with the first tab chosen.
-    const labels = await page.locator('.MuiBottomNavigationAction-root:visible').allInnerTexts();
-    expect(labels).toEqual(['Submitted', 'Biker Assigned', 'In Progress']);
+    // The bottom bar, each tab with its count, and the first tab chosen.
+    await expect.poll(() => page.locator('.MuiBottomNavigationAction-root:visible').allInnerTexts()).toEqual(['Submitted 3', 'Biker Assigned 2', 'In Progress 1']);
     expect(await tab('Submitted').getAttribute('class')).toContain('Mui-selected');
 
     // The customer's phone text is dialled as it is, "Not available" included. Last, as headless Chromium

@@ -12,7 +12,7 @@ import { lazy, useEffect, useState, type ReactNode } from 'react';
 import { ActiveStatuses, NEW_ORDER_ALERT, OrderStatus, type ActiveStatus } from '../../common/model.ts';
 import { BoardTexts } from '../../common/texts/board.ts';
 import { SearchTexts } from '../../common/texts/search.ts';
-import type { OrderCardRow } from '../../common/rows.ts';
+import type { BoardCounts, BoardEvent, OrderCardRow } from '../../common/rows.ts';
 import { api } from '../api/client.ts';
 import { useLiveQuery } from '../api/use_live_query.ts';
 import { CenteredProgress } from '../components/centered_progress.tsx';
@@ -35,6 +35,22 @@ const TAB_ICONS: Record<ActiveStatus, ReactNode> = {
 
 const orderKey = (order: OrderCardRow) => order.id;
 const renderCard = (order: OrderCardRow) => <OrderCard order={order} />;
+
+/** Keeps the counts a delivery brings; a delivery of counts alone changes no list. */
+function takeCounts(event: BoardEvent, setCounts: (counts: BoardCounts) => void, onList: (event: BoardEvent) => void): void {
+  if (event.counts) setCounts(event.counts);
+  if (event.kind === 'reset' || event.changes.length > 0) onList(event);
+}
+
+/** A tab's status and, once known, its count; the tab's name stays the status, and the count describes it. */
+function TabLabel(props: { status: ActiveStatus; count: number | null }) {
+  return (
+    <span>
+      {props.status}
+      {props.count !== null && <span data-tab-count=""> {props.count}</span>}
+    </span>
+  );
+}
 
 // Declared here rather than with the other screens, so that not even its name weighs on the first screen's code.
 const SearchScreen = lazy(() => import('./search_screen.tsx').then((m) => ({ default: m.SearchScreen })));
@@ -67,9 +83,12 @@ export function ActiveOrdersScreen() {
     window.addEventListener(NEW_ORDER_ALERT, showSubmitted);
     return () => window.removeEventListener(NEW_ORDER_ALERT, showSubmitted);
   }, [isCurrent]);
+  const [counts, setCounts] = useState<BoardCounts | null>(null);
   const orders = useLiveQuery<OrderCardRow>(selectedStatus, (handlers) =>
-    api.board.orders.subscribe({ status: selectedStatus }, { onData: handlers.onData, onError: handlers.onError }),
+    api.board.orders.subscribe({ status: selectedStatus }, { onData: (event) => takeCounts(event, setCounts, handlers.onData), onError: handlers.onError }),
   );
+  // The shown tab counts the cards it lists, so that its count and its list never disagree.
+  const countOf = (status: ActiveStatus) => (status === selectedStatus && orders ? orders.length : (counts?.[status] ?? null));
 
   let body: ReactNode;
   if (!orders) body = <CenteredProgress />;
@@ -111,7 +130,7 @@ export function ActiveOrdersScreen() {
             sx={{ height: BOTTOM_BAR_HEIGHT }}
           >
             {ActiveStatuses.map((status) => (
-              <BottomNavigationAction key={status} label={status} icon={TAB_ICONS[status]} />
+              <BottomNavigationAction key={status} aria-label={status} label={<TabLabel status={status} count={countOf(status)} />} icon={TAB_ICONS[status]} />
             ))}
           </BottomNavigation>
         </Paper>

@@ -14,6 +14,7 @@ import { lazy, useEffect, useState, type ReactNode } from 'react';
 import { ReportsTexts } from '../../common/texts/reports.ts';
 import { SignOutTexts } from '../../common/texts/sign_out.ts';
 import { loadApi } from '../api/lazy_client.ts';
+import { ActiveOrdersCount } from './active_orders_count.tsx';
 import { PendingAlertsNote } from './pending_alerts_note.tsx';
 import { Scaffold } from '../components/scaffold.tsx';
 import { screen } from '../navigation/lazy_route.tsx';
@@ -56,7 +57,7 @@ export function HomeScreen() {
   return (
     <Scaffold title="Admin Dashboard" actions={<SignOutMenu />}>
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '16px', m: '16px' }}>
-        {buildDashboardCard(nav, '#ede7f6', <ShoppingCart sx={{ fontSize: 50 }} />, '#4527a0', ORDERS, undefined, ORDERS_ENTRIES)}
+        {buildDashboardCard(nav, '#ede7f6', <ShoppingCart sx={{ fontSize: 50 }} />, '#4527a0', ORDERS, undefined, ORDERS_ENTRIES, <ActiveOrdersCount />)}
         {buildDashboardCard(nav, '#e0f2f1', <TwoWheeler sx={{ fontSize: 50 }} />, '#00695c', 'Bikers', () => void nav.pushNamed('/bikers_screen'))}
         {buildDashboardCard(nav, '#fff3e0', <Assessment sx={{ fontSize: 50 }} />, '#e65100', ReportsTexts.title, () => void nav.push(screen(<ReportsScreen />)))}
       </Box>
@@ -99,6 +100,8 @@ function buildDashboardCard(
   title: string,
   onTap?: () => void,
   subItems?: string[],
+  /** A live figure under the title. */
+  figure?: ReactNode,
 ) {
   const tap = () => {
     if (onTap) onTap();
@@ -111,6 +114,7 @@ function buildDashboardCard(
         <Typography component="h2" sx={{ fontSize: 16, fontWeight: 'bold', textAlign: 'center', mt: 1 }}>
           {title}
         </Typography>
+        {figure}
       </CardActionArea>
     </Card>
   );
