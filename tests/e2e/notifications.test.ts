@@ -2,7 +2,8 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
-import { ADMIN_TOPIC, Collections } from '../../common/model.ts';
+import { ADMIN_TOPIC, Collections, OrderStatus } from '../../common/model.ts';
+import { Timestamp } from '../../common/values.ts';
 import { sendToTopic } from '../../server/functions/admin_messages.ts';
 import { findSession, sessionKey } from '../../server/providers/sessions.ts';
 import { describeBrowser } from '../support/browser.ts';
@@ -14,6 +15,23 @@ const run = promisify(execFile);
 const ACCESS_CODE = 'NOTIFY-TEST';
 
 const screens = (page: Page) => page.locator('[data-route-layer="screen"]').count();
+const dialogs = (page: Page) => page.locator('[data-route-layer="dialog"]').count();
+/** The bar of an alert that does not open the board by itself. */
+const alertBar = (page: Page, items: string) => page.getByRole('status').filter({ hasText: `New order: ${items}` });
+const tabTexts = (page: Page) => page.locator('.MuiBottomNavigation-root button').allTextContents();
+
+/** A new order as the customers' app places it. */
+const newOrder = (minute: number, items: string) => ({
+  userId: 'cust-1',
+  status: OrderStatus.submitted,
+  orderTime: Timestamp.fromMillis(Date.UTC(2025, 2, 5, 8, minute)),
+  items,
+  pickupPlace: 'Shoprite Cairo Road',
+  pickupPlaceId: 'loc-1',
+  dropOffPlace: 'Kabulonga',
+  additionalInfo: null,
+  cost: 150.0,
+});
 
 /** Resolves once the page's message stream has been accepted by the server; attach before the page loads. */
 function messageStreamStarted(page: Page): Promise<void> {
@@ -42,8 +60,19 @@ describeBrowser("administrators' notifications", () => {
   let server: TestServer;
   beforeAll(async () => {
     ({ server } = e2e);
-    await server.services.store.set(Collections.accessCodes, 'code', { code: ACCESS_CODE, isActive: true });
+    const { store } = server.services;
+    await store.set(Collections.accessCodes, 'code', { code: ACCESS_CODE, isActive: true });
+    await store.set(Collections.users, 'cust-1', { userName: 'Mwila Banda', phoneNumber: '+260 977 123456' });
+    await store.set(Collections.locations, 'loc-1', { name: 'Shoprite Cairo Road' });
+    await store.set(Collections.bikers, 'biker-1', { name: 'Joseph Mulenga', contact: '+260 96 555 0101' });
+    await store.set(Collections.orders, 'first', newOrder(0, 'Charcoal'));
   });
+
+  /** Places a new order and announces it to the administrators, as the customers' side does. */
+  async function announce(minute: number, items: string): Promise<void> {
+    await server.services.store.set(Collections.orders, `order-${minute}`, newOrder(minute, items));
+    await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'New order', body: items });
+  }
 
   /** A signed-in administrator whose installation is subscribed to the topic. */
   async function subscribedAdmin(): Promise<TestAdmin> {
@@ -75,20 +104,107 @@ describeBrowser("administrators' notifications", () => {
     return page;
   }
 
-  it('shows a message on the board as one notification and switches that board to "Submitted", stacking no second board', async () => {
+  it('shows a message on the board as one notification and a bar, leaving the board on its tab; "Show" brings "Submitted", stacking no second board', async () => {
     const context = await grantedContext(await subscribedAdmin());
     const page = await openBoard(context);
     expect(await screens(page)).toBe(2);
     await page.getByRole('button', { name: 'In Progress', exact: true }).click();
     await page.getByRole('heading', { name: 'In Progress Orders' }).waitFor();
-    await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'New order', body: 'Two loaves of bread' });
+    const submitted = Number((await tabTexts(page))[0]?.replace('Submitted ', ''));
+    await announce(1, 'Two loaves of bread');
     const shown = await shownAfter(page, 1);
     expect(shown).toHaveLength(1);
     const [notification] = shown;
     expect(notification).toMatchObject({ title: 'New order', body: 'Two loaves of bread', tag: 'ZuvioAdmin', data: null });
     expect(notification!.icon).toMatch(/\/assets\/images\/icon-192\.png$/);
-    await page.getByRole('heading', { name: 'Submitted Orders' }).waitFor({ state: 'visible' });
+    await alertBar(page, 'Two loaves of bread').waitFor();
+    await expect.poll(async () => (await tabTexts(page))[0]).toBe(`Submitted ${submitted + 1}`);
+    expect(await page.getByRole('heading', { name: 'In Progress Orders' }).isVisible()).toBe(true);
     expect(await screens(page)).toBe(2);
+
+    await alertBar(page, 'Two loaves of bread').getByRole('button', { name: 'Show' }).click();
+    await page.getByRole('heading', { name: 'Submitted Orders' }).waitFor({ state: 'visible' });
+    await page.getByText('Items: Two loaves of bread').waitFor();
+    expect(await screens(page)).toBe(2);
+  });
+
+  /** Work in hand on the board, with what it shows of itself; each keeps it through an alert. */
+  const inHand: [string, (page: Page) => Promise<() => Promise<unknown>>][] = [
+    [
+      'the confirmation dialog, half typed',
+      async (page) => {
+        await page.getByRole('listitem').filter({ hasText: 'Items: Charcoal' }).getByRole('button', { name: 'Assign Biker' }).click();
+        const dialog = page.getByRole('dialog', { name: 'Confirm Order' });
+        await dialog.getByLabel('Service Charge').fill('35');
+        return () => dialog.getByLabel('Service Charge').inputValue();
+      },
+    ],
+    [
+      'the status change dialog, on its tab',
+      async (page) => {
+        await page.getByRole('button', { name: 'Biker Assigned', exact: true }).click();
+        await page.getByRole('button', { name: 'Change Status' }).first().click();
+        const dialog = page.getByRole('dialog', { name: 'Change Order Status' });
+        await dialog.waitFor();
+        return async () => [await dialog.isVisible(), await page.locator('h1:visible').allTextContents()];
+      },
+    ],
+    [
+      'the biker picker',
+      async (page) => {
+        await page.getByRole('listitem').filter({ hasText: 'Items: Charcoal' }).getByRole('button', { name: 'Assign Biker' }).click();
+        await page.getByRole('dialog', { name: 'Confirm Order' }).getByRole('button', { name: 'Proceed' }).click();
+        await page.getByRole('heading', { name: 'Select a Biker' }).waitFor();
+        return () => page.getByRole('heading', { name: 'Select a Biker' }).isVisible();
+      },
+    ],
+    [
+      'the search, typed into',
+      async (page) => {
+        await page.getByRole('button', { name: 'Search orders' }).click();
+        await page.getByRole('searchbox').fill('Mwila');
+        return () => page.getByRole('searchbox').inputValue();
+      },
+    ],
+  ];
+
+  it.each(inHand)('opens nothing over %s, and tells by a bar whose "Show" opens the board on "Submitted"', async (_case, start) => {
+    await server.services.store.set(Collections.orders, 'assigned', { ...newOrder(2, 'Parcel'), status: OrderStatus.bikerAssigned, bikerId: 'biker-1', bikerName: 'Joseph Mulenga' });
+    const context = await grantedContext(await subscribedAdmin());
+    const page = await openBoard(context);
+    const kept = await start(page);
+    const before = { screens: await screens(page), dialogs: await dialogs(page), kept: await kept() };
+    await announce(3, 'Airtime K20');
+    await shownAfter(page, 1);
+    await alertBar(page, 'Airtime K20').waitFor();
+    expect({ screens: await screens(page), dialogs: await dialogs(page), kept: await kept() }).toEqual(before);
+
+    // Asked for, the board comes on "Submitted", over what was in hand, which back finds again.
+    await alertBar(page, 'Airtime K20').getByRole('button', { name: 'Show' }).click();
+    await page.getByRole('heading', { name: 'Submitted Orders' }).waitFor({ state: 'visible' });
+    await expect.poll(() => screens(page)).toBe(before.screens + 1);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => screens(page)).toBe(before.screens);
+    expect(await kept()).toEqual(before.kept);
+  });
+
+  it.each([
+    ['the roster', 'Bikers', 'Bikers'],
+    ['the completed orders', 'Orders', 'Completed Orders'],
+  ])('opens the board over %s with nothing open on it', async (_case, card, heading) => {
+    const context = await grantedContext(await subscribedAdmin());
+    const page = await context.newPage();
+    const started = messageStreamStarted(page);
+    await page.goto('/');
+    await page.getByRole('button', { name: card }).click();
+    if (heading !== card) await page.getByRole('button', { name: heading }).click();
+    await page.getByRole('heading', { name: heading, exact: true }).waitFor();
+    await started;
+    await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
+    await announce(4, 'Gas refill');
+    await shownAfter(page, 1);
+    await page.getByRole('heading', { name: 'Submitted Orders' }).waitFor({ state: 'visible' });
+    expect(await screens(page)).toBe(3);
   });
 
   it('keeps one notification for two messages, and a message without a notification part still shows one; the board on top stays one board', async () => {
@@ -159,9 +275,11 @@ describeBrowser("administrators' notifications", () => {
     expect(streams).toBe(0);
   });
 
-  it('shows a message that arrives while the app is hidden without opening the board; a tap on it brings the board', async () => {
+  it('shows a message that arrives while the app is hidden without opening the board; a tap on it brings the board on "Submitted"', async () => {
     const context = await grantedContext(await subscribedAdmin());
     const page = await openBoard(context);
+    await page.getByRole('button', { name: 'In Progress', exact: true }).click();
+    await page.getByRole('heading', { name: 'In Progress Orders' }).waitFor();
     await page.evaluate("Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })");
     await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'New order', body: 'Airtime K50' });
     expect((await shownAfter(page, 1)).map((n) => [n.title, n.body, n.data])).toEqual([['New order', 'Airtime K50', { opensApp: true }]]);
@@ -171,7 +289,8 @@ describeBrowser("administrators' notifications", () => {
     const [worker] = context.serviceWorkers();
     await tapNotification(worker!);
     expect((await shownAfter(page, 2)).map((n) => [n.title, n.body, n.data])).toEqual([['New order', 'Airtime K50', null]]);
-    // The board was already on top: it stays the one board.
+    // The board was already on top: it stays the one board, now on "Submitted".
+    await page.getByRole('heading', { name: 'Submitted Orders' }).waitFor({ state: 'visible' });
     expect(await screens(page)).toBe(2);
   });
 });

@@ -19,6 +19,7 @@ import { CenteredProgress } from '../components/centered_progress.tsx';
 import { Scaffold } from '../components/scaffold.tsx';
 import { screen } from '../navigation/lazy_route.tsx';
 import { useNavigator, useRoute } from '../navigation/navigator.tsx';
+import { useHoldsInterruptions } from '../navigation/interruptions.ts';
 import { useSnackbarOffset } from '../utils/snackbar_util.tsx';
 import { OrderCard } from './order_card.tsx';
 import { CARD_HEIGHT_ESTIMATE, OrderCardTheme } from './order_card_styles.tsx';
@@ -73,6 +74,8 @@ function SearchButton() {
 export function ActiveOrdersScreen() {
   const [selectedStatus, setSelectedStatus] = useState<ActiveStatus>(ActiveStatuses[0]);
   useSnackbarOffset(BOTTOM_BAR_HEIGHT);
+  // An alert never takes the board's tab or the board itself away: it tells, and "Show" brings "Submitted".
+  useHoldsInterruptions();
   const { isCurrent } = useRoute();
   useEffect(() => {
     if (!isCurrent) return;

@@ -15,6 +15,7 @@ import { Scaffold } from '../components/scaffold.tsx';
 import { STORED_TEXT } from '../components/stored_text.ts';
 import { showRegisterBikerDialog } from '../bikers/register_biker_dialog.tsx';
 import { useNavigator, useRoute, type NavigatorState } from '../navigation/navigator.tsx';
+import { useHoldsInterruptions } from '../navigation/interruptions.ts';
 import { SnackbarUtil } from '../utils/snackbar_util.tsx';
 import { useBusy } from '../utils/use_busy.ts';
 
@@ -69,6 +70,8 @@ export function BikerSelectionScreen(props: { order: PickedOrder }) {
   const { order } = props;
   const nav = useNavigator();
   const route = useRoute();
+  // A choice in hand: an alert does not take the administrator away from it.
+  useHoldsInterruptions();
   const bikers = useLiveQuery('bikers', subscribeToBikers);
   const loads = useLiveQuery('bikerLoads', subscribeToLoads);
   // Loads that cannot be had (their query failed, and is asked again) leave the bikers to choose from.

@@ -12,6 +12,7 @@ import { CenteredProgress } from '../components/centered_progress.tsx';
 import { Scaffold } from '../components/scaffold.tsx';
 import { STORED_TEXT } from '../components/stored_text.ts';
 import { useNavigator } from '../navigation/navigator.tsx';
+import { useHoldsInterruptions } from '../navigation/interruptions.ts';
 import { OrderCard } from './order_card.tsx';
 import { openOrderDetails } from '../records/completed_orders_screen.tsx';
 import { OrderCardTheme } from './order_card_styles.tsx';
@@ -31,6 +32,8 @@ function useDebounced(value: string): string {
 
 /** One text field (filled in with `initialText`, when given); the orders matching it come as the board's cards, with their status and actions, and stay live while shown. */
 export function SearchScreen(props: { initialText?: string }) {
+  // A search in hand: an alert does not take the administrator away from it.
+  useHoldsInterruptions();
   const [text, setText] = useState(props.initialText ?? '');
   const query = useDebounced(text.trim());
   return (

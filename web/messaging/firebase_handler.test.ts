@@ -4,6 +4,7 @@ import { navigatorKey, type NavigatorState } from '../navigation/navigator.tsx';
 import { FirebaseHandler } from './firebase_handler.ts';
 import type { RemoteMessage } from './messaging_client.ts';
 import { NotificationHandler } from './notification_handler.ts';
+import { SnackbarUtil } from '../utils/snackbar_util.tsx';
 
 /** A navigator that records the routes pushed on it by name; a screen pushed whole would not be recorded. */
 function recordingNavigator(): NavigatorState & { pushed: string[] } {
@@ -14,6 +15,7 @@ function recordingNavigator(): NavigatorState & { pushed: string[] } {
 describe('FirebaseHandler', () => {
   afterEach(() => {
     navigatorKey.currentState = null;
+    document.body.replaceChildren();
     vi.restoreAllMocks();
   });
 
@@ -40,6 +42,24 @@ describe('FirebaseHandler', () => {
       expect(() => handle({ notification: { title: 'Early' } })).not.toThrow();
       expect(show.mock.calls).toEqual([['Early', undefined]]);
     });
+  });
+
+  it.each([
+    ['handleReceivedMessage', FirebaseHandler.handleReceivedMessage, [], [['New order: Bread', 'Show']]],
+    ['handleOpenedMessage', FirebaseHandler.handleOpenedMessage, ['/active_orders'], []],
+  ])('%s with a dialog open: %j pushed, %j told', (_name, handle, pushed, told) => {
+    vi.spyOn(NotificationHandler, 'showNotification').mockImplementation(() => {});
+    const bar = vi.spyOn(SnackbarUtil, 'showAction').mockImplementation(() => {});
+    // The navigator's layers, a dialog's on top.
+    document.body.innerHTML = '<div data-route-layer="screen"></div><div data-route-layer="dialog"></div>';
+    const nav = recordingNavigator();
+    navigatorKey.currentState = nav;
+    handle({ notification: { title: 'New order', body: 'Bread' } });
+    expect(nav.pushed).toEqual(pushed);
+    expect(bar.mock.calls.map(([text, label]) => [text, label])).toEqual(told);
+    // "Show" opens the board.
+    for (const [, , run] of bar.mock.calls) run();
+    expect(nav.pushed).toEqual(['/active_orders']);
   });
 
   it('shows a background message and opens nothing, even with the navigator there', async () => {

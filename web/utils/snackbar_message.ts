@@ -6,4 +6,6 @@ export interface SnackbarMessage {
   key: number;
   text: string;
   tone: Tone;
+  /** A button on the bar: tapping it closes the bar and runs `run`. */
+  action?: { label: string; run: () => void };
 }

@@ -27,8 +27,8 @@ function loadBar(): void {
   );
 }
 
-function show(text: string, tone: Tone): void {
-  current = { key: nextKey++, text, tone };
+function show(text: string, tone: Tone, action?: SnackbarMessage['action']): void {
+  current = { key: nextKey++, text, tone, ...(action ? { action } : {}) };
   loadBar();
   emit();
 }
@@ -42,6 +42,10 @@ export const SnackbarUtil = {
   /** Every other screen's plain bar. */
   showPlain(message: string): void {
     show(message, 'plain');
+  },
+  /** A plain bar with one action, over every screen and dialog so that the action can be reached: a bar about something else than the screen. */
+  showAction(message: string, label: string, run: () => void): void {
+    show(message, 'plain', { label, run });
   },
 };
 
