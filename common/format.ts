@@ -87,3 +87,8 @@ export function monthWindow(month: string): { start: Timestamp; end: Timestamp }
 export function twoDecimals(value: number): string {
   return value.toFixed(2);
 }
+
+/** "HH:mm" in local time: a time of the day just gone. */
+export function clockTime(date: Date): string {
+  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}

@@ -2,6 +2,7 @@ import { createWSClient, wsLink, type TRPCLink } from '@trpc/client';
 import { codec } from '../../common/codec.ts';
 import { RealtimeCloseCodes } from '../../common/realtime_close.ts';
 import type { AppRouter } from '../../server/api/app_router.ts';
+import { reportRealtime } from './connection_state.ts';
 import { PromptlyClosingWebSocket } from './promptly_closing_websocket.ts';
 import { sessionMaybeEnded } from './session_end.ts';
 import { TRPC_PATH } from './trpc_path.ts';
@@ -12,7 +13,7 @@ const FAILURES_BEFORE_LOOK = 3;
 function createRealtime() {
   const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${TRPC_PATH}`;
   let failures = 0;
-  return createWSClient({
+  const client = createWSClient({
     url,
     WebSocket: PromptlyClosingWebSocket,
     // A phone back from a tunnel should not wait long for its board.
@@ -27,6 +28,10 @@ function createRealtime() {
       if (cause?.code === RealtimeCloseCodes.sessionEnded || failures % FAILURES_BEFORE_LOOK === 0) sessionMaybeEnded();
     },
   });
+  client.connectionState.subscribe({
+    next: ({ state }) => reportRealtime(state === 'pending' ? 'up' : state === 'connecting' ? 'down' : 'closed'),
+  });
+  return client;
 }
 
 /** Opened when first asked for (from the dashboard, ahead of the first board), and kept open for the session: a board opens without waiting for a socket. */
@@ -45,4 +50,6 @@ export const realtimeLink: TRPCLink<AppRouter> = (runtime) => (opts) => wsLink<A
 export function resetRealtime(): void {
   void realtime?.close();
   realtime = null;
+  // The closed socket is no outage, and the next one is opened only when needed.
+  reportRealtime('closed');
 }

@@ -16,6 +16,7 @@ import type { BoardCounts, BoardEvent, OrderCardRow } from '../../common/rows.ts
 import { api } from '../api/client.ts';
 import { useLiveQuery } from '../api/use_live_query.ts';
 import { CenteredProgress } from '../components/centered_progress.tsx';
+import { LastUpdated } from '../components/offline_bar.tsx';
 import { Scaffold } from '../components/scaffold.tsx';
 import { screen } from '../navigation/lazy_route.tsx';
 import { useNavigator, useRoute } from '../navigation/navigator.tsx';
@@ -124,6 +125,7 @@ export function ActiveOrdersScreen() {
     <Scaffold
       title={BoardTexts.title(selectedStatus)}
       actions={<SearchButton />}
+      notice={<LastUpdated />}
       bottomBar={
         <Paper elevation={8} square>
           <BottomNavigation

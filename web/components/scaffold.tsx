@@ -6,11 +6,16 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useNavigator, useRoute } from '../navigation/navigator.tsx';
+import { useTitleBanner } from './title_banner.ts';
 
-/** The frame of a screen: a title bar (with a back arrow when there is somewhere to go back to), the body, and optional bottom bar and floating button. */
-export function Scaffold(props: { title?: ReactNode; actions?: ReactNode; children: ReactNode; bottomBar?: ReactNode; fab?: ReactNode; background?: string }) {
+/**
+ * The frame of a screen: a title bar (with a back arrow when there is somewhere to go back to), under it the
+ * app's bar when one is set (title_banner.ts) and the screen's own notice, the body, and optional bottom bar and floating button.
+ */
+export function Scaffold(props: { title?: ReactNode; actions?: ReactNode; notice?: ReactNode; children: ReactNode; bottomBar?: ReactNode; fab?: ReactNode; background?: string }) {
   const nav = useNavigator();
   const route = useRoute();
+  const banner = useTitleBanner();
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: props.background ?? 'background.default' }}>
       {props.title !== undefined && (
@@ -28,6 +33,8 @@ export function Scaffold(props: { title?: ReactNode; actions?: ReactNode; childr
           </Toolbar>
         </AppBar>
       )}
+      {banner}
+      {props.notice}
       <Box component="main" sx={{ flex: 1, overflow: 'auto', position: 'relative' }}>
         {props.children}
       </Box>

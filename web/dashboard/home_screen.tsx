@@ -16,7 +16,9 @@ import { SignOutTexts } from '../../common/texts/sign_out.ts';
 import { loadApi } from '../api/lazy_client.ts';
 import { ActiveOrdersCount } from './active_orders_count.tsx';
 import { PendingAlertsNote } from './pending_alerts_note.tsx';
+import { OfflineBar } from '../components/offline_bar.tsx';
 import { Scaffold } from '../components/scaffold.tsx';
+import { setTitleBanner } from '../components/title_banner.ts';
 import { screen } from '../navigation/lazy_route.tsx';
 import { useNavigator, type NavigatorState } from '../navigation/navigator.tsx';
 import { useAccessWatch } from '../sign_in/access_watch.ts';
@@ -46,6 +48,8 @@ export function HomeScreen() {
   useEffect(() => {
     document.fonts.load(`${typography.fontWeightMedium} 1em ${typography.fontFamily}`).catch(() => {});
   }, [typography]);
+  // Every screen of the signed-in app, which stands on the dashboard, tells under its title when it is offline.
+  useEffect(() => setTitleBanner(<OfflineBar />), []);
   // The board is the usual next screen: its code and its connection are made ready while the dashboard is up.
   useEffect(() => {
     void preloadActiveOrdersScreen();

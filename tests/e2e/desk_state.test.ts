@@ -1,0 +1,109 @@
+import type { Page } from 'playwright-core';
+import { beforeEach, expect, it } from 'vitest';
+import { Collections, OrderStatus } from '../../common/model.ts';
+import { Timestamp, type ValueMap } from '../../common/values.ts';
+import { describeBrowser, openBoard } from '../support/browser.ts';
+import { e2eSession } from '../support/e2e_session.ts';
+
+const OFFLINE = 'Offline. Changes cannot be sent until the connection is back.';
+const REFUSED = 'No connection. Check the connection and try again.';
+
+const order = (status: string, minute: number, fields: ValueMap = {}): ValueMap => ({
+  userId: 'cust-1',
+  status,
+  orderTime: Timestamp.fromMillis(Date.UTC(2025, 2, 5, 8, minute)),
+  items: `Parcel ${minute}`,
+  pickupPlace: 'Shoprite Cairo Road',
+  pickupPlaceId: 'loc-1',
+  dropOffPlace: 'Kabulonga',
+  additionalInfo: null,
+  cost: 150.0,
+  ...fields,
+});
+
+/** The bar under the title of the screen on top (the screens beneath are hidden), also under a dialog. */
+const offlineBar = (page: Page) => page.getByText(OFFLINE).filter({ visible: true });
+
+/** The texts the board's tabs show, in their order. */
+const tabTexts = (page: Page) => page.locator('.MuiBottomNavigation-root button').allTextContents();
+
+describeBrowser("the desk's counts and its offline state", () => {
+  const e2e = e2eSession();
+
+  beforeEach(async () => {
+    const { store } = e2e;
+    for (const doc of await store.query({ collection: Collections.orders })) await store.delete(Collections.orders, doc.id);
+    await store.set(Collections.users, 'cust-1', { userName: 'Mwila Banda', phoneNumber: '+260 977 123456' });
+    await store.set(Collections.locations, 'loc-1', { name: 'Shoprite Cairo Road' });
+    await store.set(Collections.orders, 'sub-1', order(OrderStatus.submitted, 1));
+    await store.set(Collections.orders, 'sub-2', order(OrderStatus.submitted, 2));
+    await store.set(Collections.orders, 'assigned', order(OrderStatus.bikerAssigned, 3, { bikerId: 'biker-1', bikerName: 'Joseph Mulenga' }));
+    await store.set(Collections.orders, 'running', order(OrderStatus.inProgress, 4, { bikerId: 'biker-1', bikerName: 'Joseph Mulenga' }));
+    await store.set(Collections.orders, 'done', order(OrderStatus.completed, 5));
+  });
+
+  it('shows the active orders on the dashboard and each tab its count, live', async () => {
+    const page = await e2e.signedInPage({ timeout: 10_000 });
+    await page.goto('/');
+    const ordersCard = page.getByRole('button', { name: 'Orders' });
+    await expect.poll(() => ordersCard.textContent()).toBe('Orders4 active');
+    await e2e.store.set(Collections.orders, 'sub-3', order(OrderStatus.submitted, 6));
+    await expect.poll(() => ordersCard.textContent()).toBe('Orders5 active');
+
+    await page.getByRole('button', { name: 'Orders' }).click();
+    await page.getByRole('button', { name: 'Active Orders' }).click();
+    await page.getByRole('heading', { name: 'Submitted Orders' }).waitFor();
+    await expect.poll(() => tabTexts(page)).toEqual(['Submitted 3', 'Biker Assigned 1', 'In Progress 1']);
+
+    // An order moves on from another phone, and a new one comes: every tab follows, the one shown with its list.
+    await e2e.store.update(Collections.orders, 'sub-1', { status: OrderStatus.bikerAssigned, bikerId: 'biker-1', bikerName: 'Joseph Mulenga' });
+    await e2e.store.set(Collections.orders, 'run-2', order(OrderStatus.inProgress, 7, { bikerId: 'biker-1', bikerName: 'Joseph Mulenga' }));
+    await expect.poll(() => tabTexts(page)).toEqual(['Submitted 2', 'Biker Assigned 2', 'In Progress 2']);
+    expect(await page.getByRole('listitem').count()).toBe(2);
+
+    await page.getByRole('button', { name: 'In Progress', exact: true }).click();
+    await page.getByRole('heading', { name: 'In Progress Orders' }).waitFor();
+    await e2e.store.delete(Collections.orders, 'sub-2');
+    await expect.poll(() => tabTexts(page)).toEqual(['Submitted 1', 'Biker Assigned 2', 'In Progress 2']);
+  });
+
+  it('offline, says so under the title and when the board was last updated, and refuses a write at once, keeping the dialog as typed; nothing is sent later', async () => {
+    const page = await e2e.signedInPage({ timeout: 10_000 });
+    await openBoard(page);
+    const card = page.getByRole('listitem').filter({ hasText: 'Items: Parcel 2' });
+    await card.getByRole('button', { name: 'Assign Biker' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Confirm Order' });
+    await dialog.getByLabel('Items').fill('Parcel 2 and a cake');
+    await dialog.getByLabel('Service Charge').fill('25');
+
+    await page.context().setOffline(true);
+    // What "Proceed" asks of the server from now on: the registered locations, then the order's update.
+    const writes: string[] = [];
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (/^\/trpc\/(locations|confirmation)\./.test(pathname)) writes.push(pathname);
+    });
+    await offlineBar(page).waitFor();
+    await expect.poll(() => page.getByText(/^Last updated \d\d:\d\d$/).filter({ visible: true }).count()).toBe(1);
+
+    for (let tap = 0; tap < 2; tap++) {
+      await dialog.getByRole('button', { name: 'Proceed' }).click();
+      await page.getByRole('status').filter({ hasText: REFUSED }).waitFor();
+      expect(await dialog.getByLabel('Items').inputValue()).toBe('Parcel 2 and a cake');
+      expect(await dialog.getByLabel('Service Charge').inputValue()).toBe('25');
+    }
+    expect(writes).toEqual([]);
+
+    await page.context().setOffline(false);
+    await offlineBar(page).waitFor({ state: 'hidden' });
+    expect(await page.getByText(/^Last updated/).count()).toBe(0);
+    // Nothing tapped offline goes out once the phone is back.
+    await page.waitForTimeout(1000);
+    expect(writes).toEqual([]);
+    expect((await e2e.store.get(Collections.orders, 'sub-2')).data()?.items).toBe('Parcel 2');
+    // The dialog is still there to be sent now.
+    await dialog.getByRole('button', { name: 'Proceed' }).click();
+    await page.getByRole('heading', { name: 'Select a Biker' }).waitFor();
+    expect((await e2e.store.get(Collections.orders, 'sub-2')).data()?.items).toBe('Parcel 2 and a cake');
+  });
+});
