@@ -7,6 +7,8 @@ import { e2eSession } from '../support/e2e_session.ts';
 
 const OFFLINE = 'Offline. Changes cannot be sent until the connection is back.';
 const REFUSED = 'No connection. Check the connection and try again.';
+/** A change crosses the store, the server and the socket: on a loaded machine that can take seconds. */
+const LIVE = { timeout: 10_000 };
 
 const order = (status: string, minute: number, fields: ValueMap = {}): ValueMap => ({
   userId: 'cust-1',
@@ -46,25 +48,27 @@ describeBrowser("the desk's counts and its offline state", () => {
     const page = await e2e.signedInPage({ timeout: 10_000 });
     await page.goto('/');
     const ordersCard = page.getByRole('button', { name: 'Orders' });
-    await expect.poll(() => ordersCard.textContent()).toBe('Orders4 active');
+    // The count comes over the live connection, which a loaded machine may take seconds to open.
+    await ordersCard.getByText('4 active', { exact: true }).waitFor();
     await e2e.store.set(Collections.orders, 'sub-3', order(OrderStatus.submitted, 6));
-    await expect.poll(() => ordersCard.textContent()).toBe('Orders5 active');
+    await ordersCard.getByText('5 active', { exact: true }).waitFor();
+    expect(await ordersCard.textContent()).toBe('Orders5 active');
 
     await page.getByRole('button', { name: 'Orders' }).click();
     await page.getByRole('button', { name: 'Active Orders' }).click();
     await page.getByRole('heading', { name: 'Submitted Orders' }).waitFor();
-    await expect.poll(() => tabTexts(page)).toEqual(['Submitted 3', 'Biker Assigned 1', 'In Progress 1']);
+    await expect.poll(() => tabTexts(page), LIVE).toEqual(['Submitted 3', 'Biker Assigned 1', 'In Progress 1']);
 
     // An order moves on from another phone, and a new one comes: every tab follows, the one shown with its list.
     await e2e.store.update(Collections.orders, 'sub-1', { status: OrderStatus.bikerAssigned, bikerId: 'biker-1', bikerName: 'Joseph Mulenga' });
     await e2e.store.set(Collections.orders, 'run-2', order(OrderStatus.inProgress, 7, { bikerId: 'biker-1', bikerName: 'Joseph Mulenga' }));
-    await expect.poll(() => tabTexts(page)).toEqual(['Submitted 2', 'Biker Assigned 2', 'In Progress 2']);
+    await expect.poll(() => tabTexts(page), LIVE).toEqual(['Submitted 2', 'Biker Assigned 2', 'In Progress 2']);
     expect(await page.getByRole('listitem').count()).toBe(2);
 
     await page.getByRole('button', { name: 'In Progress', exact: true }).click();
     await page.getByRole('heading', { name: 'In Progress Orders' }).waitFor();
     await e2e.store.delete(Collections.orders, 'sub-2');
-    await expect.poll(() => tabTexts(page)).toEqual(['Submitted 1', 'Biker Assigned 2', 'In Progress 2']);
+    await expect.poll(() => tabTexts(page), LIVE).toEqual(['Submitted 1', 'Biker Assigned 2', 'In Progress 2']);
   });
 
   it('offline, says so under the title and when the board was last updated, and refuses a write at once, keeping the dialog as typed; nothing is sent later', async () => {
@@ -84,7 +88,7 @@ describeBrowser("the desk's counts and its offline state", () => {
       if (/^\/trpc\/(locations|confirmation)\./.test(pathname)) writes.push(pathname);
     });
     await offlineBar(page).waitFor();
-    await expect.poll(() => page.getByText(/^Last updated \d\d:\d\d$/).filter({ visible: true }).count()).toBe(1);
+    await expect.poll(() => page.getByText(/^Last updated \d\d:\d\d$/).filter({ visible: true }).count(), LIVE).toBe(1);
 
     for (let tap = 0; tap < 2; tap++) {
       await dialog.getByRole('button', { name: 'Proceed' }).click();

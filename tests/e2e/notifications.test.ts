@@ -110,7 +110,9 @@ describeBrowser("administrators' notifications", () => {
     expect(await screens(page)).toBe(2);
     await page.getByRole('button', { name: 'In Progress', exact: true }).click();
     await page.getByRole('heading', { name: 'In Progress Orders' }).waitFor();
-    const submitted = Number((await tabTexts(page))[0]?.replace('Submitted ', ''));
+    const counted = async () => /^Submitted \d+$/.exec((await tabTexts(page))[0] ?? '')?.[0];
+    await expect.poll(counted, { timeout: 10_000 }).toBeTruthy();
+    const submitted = Number((await counted())?.replace('Submitted ', ''));
     await announce(1, 'Two loaves of bread');
     const shown = await shownAfter(page, 1);
     expect(shown).toHaveLength(1);
@@ -118,7 +120,7 @@ describeBrowser("administrators' notifications", () => {
     expect(notification).toMatchObject({ title: 'New order', body: 'Two loaves of bread', tag: 'ZuvioAdmin', data: null });
     expect(notification!.icon).toMatch(/\/assets\/images\/icon-192\.png$/);
     await alertBar(page, 'Two loaves of bread').waitFor();
-    await expect.poll(async () => (await tabTexts(page))[0]).toBe(`Submitted ${submitted + 1}`);
+    await expect.poll(async () => (await tabTexts(page))[0], { timeout: 10_000 }).toBe(`Submitted ${submitted + 1}`);
     expect(await page.getByRole('heading', { name: 'In Progress Orders' }).isVisible()).toBe(true);
     expect(await screens(page)).toBe(2);
 

@@ -44,12 +44,20 @@ function takeCounts(event: BoardEvent, setCounts: (counts: BoardCounts) => void,
   if (event.kind === 'reset' || event.changes.length > 0) onList(event);
 }
 
-/** A tab's status and, once known, its count; the tab's name stays the status, and the count describes it. */
+/** The element that holds a tab's count: the tab's name stays its status, and the count describes it. */
+const countId = (status: ActiveStatus) => `board-tab-count-${ActiveStatuses.indexOf(status)}`;
+
+/** A tab's status and, once known, its count. */
 function TabLabel(props: { status: ActiveStatus; count: number | null }) {
   return (
     <span>
       {props.status}
-      {props.count !== null && <span data-tab-count=""> {props.count}</span>}
+      {props.count !== null && (
+        <span id={countId(props.status)} aria-hidden="true">
+          {' '}
+          {props.count}
+        </span>
+      )}
     </span>
   );
 }
@@ -135,7 +143,12 @@ export function ActiveOrdersScreen() {
             sx={{ height: BOTTOM_BAR_HEIGHT }}
           >
             {ActiveStatuses.map((status) => (
-              <BottomNavigationAction key={status} aria-label={status} label={<TabLabel status={status} count={countOf(status)} />} icon={TAB_ICONS[status]} />
+              <BottomNavigationAction
+                key={status}
+                aria-describedby={countOf(status) === null ? undefined : countId(status)}
+                label={<TabLabel status={status} count={countOf(status)} />}
+                icon={TAB_ICONS[status]}
+              />
             ))}
           </BottomNavigation>
         </Paper>
