@@ -1,5 +1,6 @@
+import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { Page } from 'playwright-core';
-import { beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import { Timestamp, type ValueMap } from '../../common/values.ts';
 import { describeBrowser, openBoard } from '../support/browser.ts';
@@ -29,8 +30,60 @@ const offlineBar = (page: Page) => page.getByText(OFFLINE).filter({ visible: tru
 /** The texts the board's tabs show, in their order. */
 const tabTexts = (page: Page) => page.locator('.MuiBottomNavigation-root button').allTextContents();
 
+/**
+ * A TCP relay to the server on a port of its own, whose WebSocket upgrades can be cut: while cut, open sockets
+ * are dropped and new ones refused, as on a network path that drops the long-lived connection while plain
+ * requests still pass.
+ */
+async function cuttableRelay(target: URL): Promise<{ url: string; cut(on: boolean): void; close(): Promise<void> }> {
+  let cut = false;
+  const upgraded = new Set<Socket>();
+  const all = new Set<Socket>();
+  const relay: Server = createServer((client) => {
+    all.add(client);
+    client.on('close', () => all.delete(client));
+    client.once('data', (first) => {
+      const isUpgrade = /^upgrade:\s*websocket/im.test(first.toString('latin1'));
+      if (isUpgrade && cut) {
+        client.destroy();
+        return;
+      }
+      const upstream = connect(Number(target.port), target.hostname, () => {
+        upstream.write(first);
+        client.pipe(upstream).pipe(client);
+      });
+      const end = () => {
+        upgraded.delete(client);
+        client.destroy();
+        upstream.destroy();
+      };
+      client.on('error', end).on('close', end);
+      upstream.on('error', end).on('close', end);
+      if (isUpgrade) upgraded.add(client);
+    });
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const { port } = relay.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    cut(on) {
+      cut = on;
+      if (on) for (const socket of upgraded) socket.destroy();
+    },
+    close: () =>
+      new Promise((resolve) => {
+        relay.close(() => resolve());
+        for (const socket of all) socket.destroy();
+      }),
+  };
+}
+
 describeBrowser("the desk's counts and its offline state", () => {
   const e2e = e2eSession();
+  const relays: { close(): Promise<void> }[] = [];
+  afterEach(async () => {
+    for (const relay of relays.splice(0)) await relay.close();
+  });
 
   beforeEach(async () => {
     const { store } = e2e;
@@ -109,5 +162,32 @@ describeBrowser("the desk's counts and its offline state", () => {
     await dialog.getByRole('button', { name: 'Proceed' }).click();
     await page.getByRole('heading', { name: 'Select a Biker' }).waitFor();
     expect((await e2e.store.get(Collections.orders, 'sub-2')).data()?.items).toBe('Parcel 2 and a cake');
+  });
+
+  it('counts the phone offline once its live connection has been down for 3 s, though the browser is online, and no more once it is back', async () => {
+    const relay = await cuttableRelay(new URL(e2e.server.url));
+    relays.push(relay);
+    const page = await (await e2e.phone({ admin: e2e.admin, url: relay.url })).newPage();
+    page.setDefaultTimeout(10_000);
+    await openBoard(page);
+    await expect.poll(() => tabTexts(page), LIVE).toEqual(['Submitted 2', 'Biker Assigned 1', 'In Progress 1']);
+
+    relay.cut(true);
+    // A connection that is back within a moment is no outage.
+    await page.waitForTimeout(1500);
+    expect(await offlineBar(page).count()).toBe(0);
+    await offlineBar(page).waitFor();
+    await page.getByText(/^Last updated \d\d:\d\d$/).waitFor();
+    expect(await page.evaluate('navigator.onLine')).toBe(true);
+    // A write is refused as when the browser is offline.
+    await page.getByRole('listitem').filter({ hasText: 'Items: Parcel 2' }).getByRole('button', { name: 'Assign Biker' }).click();
+    await page.getByRole('dialog', { name: 'Confirm Order' }).getByRole('button', { name: 'Proceed' }).click();
+    await page.getByRole('status').filter({ hasText: REFUSED }).waitFor();
+
+    relay.cut(false);
+    await offlineBar(page).waitFor({ state: 'hidden' });
+    // The board follows the store again.
+    await e2e.store.update(Collections.orders, 'sub-1', { status: OrderStatus.cancelled });
+    await expect.poll(() => tabTexts(page), LIVE).toEqual(['Submitted 1', 'Biker Assigned 1', 'In Progress 1']);
   });
 });
