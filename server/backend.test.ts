@@ -133,7 +133,13 @@ describe('the server in Firebase mode, against the emulator and fakes of Googleâ
     const seen: string[][] = [];
     const subscription = api.board.orders.subscribe(
       { status: OrderStatus.bikerAssigned },
-      { onData: (event) => seen.push(event.kind === 'reset' ? event.docs.map((d) => d.id) : event.changes.map((c) => c.type)) },
+      {
+        onData: (event) => {
+          // An event that carries only the tabs' counts (another tab's changed) changes no card.
+          if (event.kind === 'reset') seen.push(event.docs.map((d) => d.id));
+          else if (event.changes.length > 0) seen.push(event.changes.map((c) => c.type));
+        },
+      },
     );
     await expect.poll(() => seen).toEqual([['order1']]);
 

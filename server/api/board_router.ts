@@ -8,7 +8,7 @@ import { handOff } from '../functions/hand_off.ts';
 import { changeOrderStatus } from '../functions/orders_functions.ts';
 import { once } from '../functions/request_outcomes.ts';
 import { shownWrite, writeOf } from './action_inputs.ts';
-import { documentId } from './document_inputs.ts';
+import { documentId, noInput } from './document_inputs.ts';
 import { onTheWire } from './live_wire.ts';
 import { refusalsMapped } from './rpc_errors.ts';
 import { adminProcedure, router } from './trpc.ts';
@@ -34,7 +34,7 @@ export const boardRouter = router({
   }),
 
   /** How many orders each board tab lists, live: the dashboard's count of active orders. */
-  counts: adminProcedure.subscription(async function* ({ ctx, signal }) {
+  counts: adminProcedure.input(noInput).subscription(async function* ({ ctx, signal }) {
     yield* liveCounts(ctx.services.boardCounts, signal);
   }),
 

@@ -234,6 +234,7 @@ export const catalogue: Record<string, ProcedureCase> = {
   'auth.signOut': { access: 'public', httpOnly: true, invalid: noInput.invalid, harmless: null },
 
   'board.orders': { access: 'admin', invalid: record({ status: oneOf(ActiveStatuses) }).invalid, harmless: { input: record({ status: oneOf(ActiveStatuses) }).valid, outcomes: ['result'] } },
+  'board.counts': { access: 'admin', invalid: noInput.invalid, harmless: { input: noInput.valid, outcomes: ['result'] } },
   'board.bikerPhone': { access: 'admin', invalid: record({ bikerId: carriedId }).invalid, harmless: { input: record({ bikerId: carriedId }).valid, outcomes: ['result'] } },
   'board.changeStatus': {
     access: 'admin',
