@@ -34,10 +34,18 @@ export interface HistoryEntry {
   pushSettled: 'at once' | 'late' | 'unknown' | null;
 }
 
+/** Whether a push reached at least one device; none when there was no device to reach. */
+export const reachedAny = (push: readonly PushResult[]): boolean => push.some((device) => device.outcome === 'sent');
+
 /** The customer was not reached when the newest push reached no device (or there was no device to reach). */
 export function customerNotReached(history: readonly HistoryEntry[]): boolean {
   const last = newestSettledPush(history);
-  return last !== undefined && last.push !== null && !last.push.some((device) => device.outcome === 'sent');
+  return last !== undefined && last.push !== null && !reachedAny(last.push);
+}
+
+/** The answer of a status change: whether its push reached a device of the customer; null when that is not known yet. */
+export interface StatusChangeAnswer {
+  reached: boolean | null;
 }
 
 /** The newest entry whose push is settled (the history is newest first). */

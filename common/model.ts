@@ -68,6 +68,12 @@ export type ActiveStatus = (typeof ActiveStatuses)[number];
 export const StatusTargets = [OrderStatus.inProgress, OrderStatus.completed, OrderStatus.cancelled] as const;
 export type StatusTarget = (typeof StatusTargets)[number];
 
+/** The statuses an order never leaves: nothing changes, assigns or confirms an order in one of them. */
+export const FinalStatuses = [OrderStatus.completed, OrderStatus.cancelled] as const;
+
+/** Whether a stored status is one an order never leaves. */
+export const isFinalStatus = (status: unknown): boolean => (FinalStatuses as readonly unknown[]).includes(status);
+
 /** The drop-off text that stands for the customer's own GPS position. */
 export const USER_LOCATION = 'User Location';
 

@@ -24,6 +24,8 @@ export type CarriedId = string | null | { notText: string };
 export interface ConfirmationFields {
   cost: string;
   additionalInfo: string;
+  /** The order's own service charge in its plain text form; null when it holds none (or no number). */
+  serviceCharge: string | null;
 }
 
 /** What a board card shows of its order and what its actions need. */
@@ -40,6 +42,10 @@ export interface CardFields {
   bikerId: string | null;
   /** Null when the order cannot be confirmed as it stands (a field the dialog edits is missing or of another kind). */
   confirmation: ConfirmationFields | null;
+  /** The customer's remarks; null where the order holds none. */
+  additionalInfo: ShownText | null;
+  /** What the customer owes, once a confirmation has priced the order; null before (or when it is no number). */
+  totalOwed: Amount | null;
 }
 
 /** The card's look-ups: the customer's name and phone number and the registered name of the pickup. */

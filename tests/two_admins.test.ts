@@ -110,14 +110,18 @@ describe('two administrators on one order', () => {
           ? { orderId: 'o1', target: OrderStatus.completed, version, requestId: newRequestId() }
           : { orderId: 'o1', target: OrderStatus.cancelled, reason: { reason: 'Customer cancelled', text: null }, version, requestId: newRequestId() },
       )],
-  ] as const)('two %s sent at once from the same version: exactly one is stored, pushed and recorded, every time', async (_kind, act) => {
+  ] as const)('two %s sent at once from the same version: exactly one is stored, pushed and recorded, every time', async (kind, act) => {
     for (let race = 0; race < 15; race += 1) {
       await store().set(Collections.orders, 'o1', { ...submitted(), status: OrderStatus.bikerAssigned, bikerId: 'x', bikerName: 'X' });
       for (const e of await events()) await store().delete(ORDER_EVENTS, e.id);
       push.reset();
       const version = await versionOf(store(), Collections.orders, 'o1');
       const results = await Promise.all([a, b].map((c, i) => act(c, version, i).then(() => 'won', (e: unknown) => (e instanceof TRPCClientError ? (e.data as { code: string }).code : e))));
-      expect(results.sort()).toEqual(['CONFLICT', 'won']);
+      // The loser is refused as changed meanwhile; a status change that reads the order after the winner's
+      // move finds it completed or cancelled, and is refused as final.
+      const [lost, won] = results.sort();
+      expect(won).toBe('won');
+      expect(kind === 'status changes' ? ['CONFLICT', 'PRECONDITION_FAILED'] : ['CONFLICT']).toContain(lost);
       await push.waitForMessages(2);
       await settle();
       expect(push.messages()).toHaveLength(2);
@@ -141,8 +145,8 @@ describe('two administrators on one order', () => {
     // Two devices, two actions that push: four messages, no more.
     expect(push.messages().map((m) => m.title).sort()).toEqual(['Biker Assigned', 'Biker Assigned', 'Order Completed', 'Order Completed']);
     expect((await events()).map((e) => e.data()?.action).sort()).toEqual(['biker assigned', 'confirmed', 'status changed']);
-    // The same id from another administrator is that administrator's own action, refused as stale here.
-    expect(await failureCode(b.board.changeStatus.mutate(status))).toBe('CONFLICT');
+    // The same id from another administrator is that administrator's own action, refused here: the order is completed.
+    expect(await failureCode(b.board.changeStatus.mutate(status))).toBe('PRECONDITION_FAILED');
   });
 
   it('keeps the pickup the customer typed through the confirmation, and records every step with whom each push reached', async () => {

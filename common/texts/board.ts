@@ -23,6 +23,8 @@ export const BoardTexts = {
   changeStatus: 'Change Status',
   assignBiker: 'Assign Biker',
   bikerPhoneMissing: 'Biker phone not available',
+  /** In a dialog refused for another administrator's change, where the order has since moved on. */
+  statusNow: 'Status now: ',
 } as const;
 
 export const ChangeStatusTexts = {
@@ -31,6 +33,14 @@ export const ChangeStatusTexts = {
   select: 'Select new status:',
   close: 'Close',
   done: 'Status updated and user notified',
+  /** In place of `done` when the push reached none of the customer's devices. */
+  notReached: 'Status updated. The customer was not reached.',
+} as const;
+
+/** The lines of an active card beyond the items, the route and the time. */
+export const CardLineTexts = {
+  totalOwed: 'Total Owed: K ',
+  additionalInfo: 'Additional Info: ',
 } as const;
 
 /** What the customer is told after each move of the status change dialog. */

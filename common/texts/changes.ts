@@ -7,6 +7,11 @@ export const ChangedTexts = {
   final: 'This order is already completed or cancelled.',
 } as const;
 
+/** What a dialog refused for another administrator's change shows beside a field whose stored value differs from it. */
+export const RefusedDialogTexts = {
+  now: (value: string) => `Now: ${value === '' ? '(empty)' : value}`,
+} as const;
+
 export const HistoryTexts = {
   title: 'History',
   empty: 'No changes recorded yet.',

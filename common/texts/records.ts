@@ -15,6 +15,8 @@ export const OrderDetailsTexts = {
   orderPrefix: 'Order #',
   submittedOn: 'Submitted on',
   completedOn: 'Completed on',
+  /** In place of the completion time of an order that has none. */
+  notCompleted: 'Not completed yet',
   items: 'Items',
   customer: 'Customer',
   callCustomer: 'Call Customer',

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { SignupTexts } from '../../common/texts/signup.ts';
 import { isPhoneWithCountryCode } from '../../common/phone_rule.ts';
-import { assignBiker, bikerRows, deleteBiker, registerBiker, updateBiker } from '../functions/bikers_functions.ts';
+import { assignBiker, bikerRow, bikerRows, deleteBiker, registerBiker, updateBiker } from '../functions/bikers_functions.ts';
 import { bikerLoadRows } from '../functions/biker_loads.ts';
 import { once, RequestRecord } from '../functions/request_outcomes.ts';
 import { requestId, shownWrite, writeOf } from './action_inputs.ts';
@@ -30,6 +30,9 @@ export const bikersRouter = router({
   loads: adminProcedure.input(noInput).subscription(async function* ({ ctx, signal }) {
     yield* onTheWire(refusalsMapped(bikerLoadRows(ctx.services.bikerLoads, signal)));
   }),
+
+  /** One biker as it stands now, or null when there is none: what an edit refused for a change shows beside its fields. */
+  one: adminProcedure.input(z.strictObject({ id: documentId })).query(({ ctx, input }) => bikerRow(ctx.services.store, input.id)),
 
   /** A store failure is part of the answer, so that the administrator reads its own text. */
   register: adminProcedure.input(bikerInput.extend({ requestId }).refine(({ contact }) => isPhoneWithCountryCode(contact), { message: SignupTexts.invalidPhone, path: ['contact'] })).mutation(async ({ ctx, input }) => {

@@ -1,10 +1,12 @@
 import { z } from 'zod';
 import { CANCEL_TEXT_MAX, CancelReasons, OTHER_REASON } from '../../common/cancel_reason.ts';
 import { ActiveStatuses, OrderStatus, StatusTargets } from '../../common/model.ts';
+import type { StatusChangeAnswer } from '../../common/history.ts';
 import { changeBiker, getBikerPhone } from '../functions/bikers_functions.ts';
 import { liveCounts, withCounts } from '../functions/board_counts.ts';
-import { boardCards } from '../functions/board_functions.ts';
+import { boardCards, orderCard } from '../functions/board_functions.ts';
 import { handOff } from '../functions/hand_off.ts';
+import { eventPushReached } from '../functions/order_events.ts';
 import { changeOrderStatus } from '../functions/orders_functions.ts';
 import { once } from '../functions/request_outcomes.ts';
 import { shownWrite, writeOf } from './action_inputs.ts';
@@ -26,6 +28,9 @@ const cancelReason = z
     message: `"${OTHER_REASON}" needs a text of its own, and only it has one`,
   });
 
+/** A status change's recorded outcome: its event (null as recorded before changes named it). */
+const changeRecorded = z.object({ eventId: z.string() }).nullable();
+
 /** The active orders board: its live lists of cards, the biker's phone behind "Call Biker", and the status change. */
 export const boardRouter = router({
   /** The orders of one board tab as cards with their customer and pickup looked up, newest "orderTime" first, live, with every tab's count. */
@@ -43,19 +48,30 @@ export const boardRouter = router({
     .input(z.strictObject({ bikerId: carriedId }))
     .query(({ ctx, input }) => getBikerPhone(ctx.services.store, input.bikerId)),
 
-  /** Writes the move, then notifies the customer; answers once both are done. A cancellation, and it alone, carries its reason. */
+  /** One order as its card, as it stands now (null when there is none): what a dialog refused for a change shows beside its fields. */
+  order: adminProcedure.input(z.strictObject({ orderId: documentId })).query(({ ctx, input }) => orderCard(ctx.services.store, input.orderId)),
+
+  /**
+   * Writes the move, then notifies the customer; answers once both are done, with whether the push
+   * reached a device. A repeat of the request reads that from the move's event. A cancellation, and
+   * it alone, carries its reason.
+   */
   changeStatus: adminProcedure
     .input(
       z
         .strictObject({ orderId: documentId, target: z.enum(StatusTargets), reason: cancelReason.optional(), ...shownWrite })
         .refine(({ target, reason }) => (target === OrderStatus.cancelled) === (reason !== undefined), { message: 'A cancellation, and only it, gives its reason' }),
     )
-    .mutation(async ({ ctx, input }) => {
+    .mutation(async ({ ctx, input }): Promise<StatusChangeAnswer> => {
       const write = writeOf(ctx.services, ctx.session.userId, 'board.changeStatus', input);
-      await once(write.record, z.null(), async () => {
-        await changeOrderStatus(ctx.services, input.orderId, input.target, write, input.reason);
-        return null;
+      let reached: boolean | null | undefined;
+      const outcome = await once(write.record, changeRecorded, async () => {
+        const done = await changeOrderStatus(ctx.services, input.orderId, input.target, write, input.reason);
+        reached = done.reached;
+        return { eventId: done.eventId };
       });
+      if (reached !== undefined) return { reached };
+      return { reached: outcome === null ? null : await eventPushReached(ctx.services.store, outcome.eventId) };
     }),
 
   /** Gives an order on the road to another biker, keeping its status; answers once it is written, without waiting for the push. */

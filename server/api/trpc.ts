@@ -1,5 +1,6 @@
 import { initTRPC, TRPCError } from '@trpc/server';
 import type { Services } from '../services.ts';
+import { OrderIsFinal } from '../functions/final_status.ts';
 import { isAdmin } from '../providers/admin_rights.ts';
 import { findSession, type Session } from '../providers/sessions.ts';
 import { guardLiveQuery, type RealtimeConnection } from './realtime_guard.ts';
@@ -28,7 +29,9 @@ const t = initTRPC.context<Context>().create({
   errorFormatter({ shape, error }) {
     // Never ship a stack trace to a browser.
     const { stack: _stack, ...data } = shape.data;
-    return { ...shape, message: error.code === 'INTERNAL_SERVER_ERROR' ? 'Internal error' : shape.message, data };
+    // The browser tells a change refused because the order is completed or cancelled by this alone.
+    const refusal = error.cause instanceof OrderIsFinal ? { refusal: 'final' as const } : {};
+    return { ...shape, message: error.code === 'INTERNAL_SERVER_ERROR' ? 'Internal error' : shape.message, data: { ...data, ...refusal } };
   },
 });
 

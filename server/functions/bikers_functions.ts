@@ -26,6 +26,13 @@ export async function* bikerRows(store: DocumentStore, signal: AbortSignal | und
   for await (const event of liveQuery(store, { collection: Collections.bikers }, signal)) yield mapLiveEvent(event, decodeBikerRow);
 }
 
+/** One biker of the roster as it stands now, or null when there is none. */
+export async function bikerRow(store: DocumentStore, bikerId: string): Promise<BikerRow | null> {
+  const snap = await store.get(Collections.bikers, bikerId);
+  if (!snap.exists || snap.version === null) return null;
+  return decodeBikerRow({ id: snap.id, data: snap.data() ?? {}, version: snap.version });
+}
+
 /** Adds a biker with exactly the name and phone number given and returns the new id; a repeat of the request adds none. */
 export async function registerBiker(store: DocumentStore, name: string, contact: string, record: RequestRecord): Promise<string> {
   const id = newDocumentId();
@@ -133,8 +140,8 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
  * Records a biker on an order and moves it to "Biker Assigned", with the assignment's event, then
  * starts the customer's notification without waiting for it; what it did is added to the event. The
  * biker's name is read from the roster here, never taken from the caller. Every failure is reported
- * in the outcome, except an order changed since the administrator's screen showed it, which fails
- * the call; nothing is written on any.
+ * in the outcome, except an order completed or cancelled, or changed since the administrator's screen
+ * showed it, which fails the call; nothing is written on any.
  */
 export async function assignBiker(services: PushServices, bikerId: string, orderId: string, write: ShownWrite): Promise<AssignOutcome> {
   const { store } = services;
@@ -145,6 +152,7 @@ export async function assignBiker(services: PushServices, bikerId: string, order
   try {
     const order = await store.get(Collections.orders, orderId);
     if (!order.exists) return { kind: 'orderNotFound' };
+    refuseFinal(order.data());
     const customer = order.get(OrderFields.userId);
     if (typeof customer !== 'string') throw new TypeError(`"${OrderFields.userId}" of order ${orderId} is not text`);
     checkShown(order, write, 'order');
@@ -210,9 +218,9 @@ export async function changeBiker(services: PushServices, orderId: string, biker
   const order = await store.get(Collections.orders, orderId);
   if (!order.exists) throw new StoreError('not-found', `No order ${orderId}`);
   const data = order.data() ?? {};
+  refuseFinal(data);
   checkShown(order, write, 'order');
   const status = data[OrderFields.status];
-  refuseFinal(data);
   if (!ON_THE_ROAD.includes(status ?? null)) throw new StoreError('failed-precondition', `Order ${orderId} is ${String(status)}: only an order with a biker on the road changes biker`);
   if (data[OrderFields.bikerId] === bikerId) throw new StoreError('failed-precondition', `Order ${orderId} is already with this biker`);
   const userId = data[OrderFields.userId];

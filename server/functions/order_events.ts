@@ -4,7 +4,7 @@
  */
 import { z } from 'zod';
 import { CancelReasons, type CancelReason } from '../../common/cancel_reason.ts';
-import { OrderActions, type FieldChange, type HistoryEntry, type OrderAction, type PushResult } from '../../common/history.ts';
+import { OrderActions, reachedAny, type FieldChange, type HistoryEntry, type OrderAction, type PushResult } from '../../common/history.ts';
 import { AdminFields, Collections } from '../../common/model.ts';
 import { Timestamp, type Value, type ValueMap } from '../../common/values.ts';
 import { ServerCollections } from '../store/console_collections.ts';
@@ -120,6 +120,16 @@ const StoredEvent = z.object({
     .nullable()
     .catch(null),
 });
+
+/**
+ * Whether an event's push reached a device of the customer; null while it is under way, when its
+ * server stopped before recording what it did, or for an event that cannot be read.
+ */
+export async function eventPushReached(store: DocumentStore, eventId: string): Promise<boolean | null> {
+  const parsed = StoredEvent.safeParse((await store.get(ORDER_EVENTS, eventId)).data());
+  const push = parsed.success ? parsed.data[EventFields.push] : null;
+  return push === null || push.settled === 'unknown' ? null : reachedAny(push.devices.map(toPushResult));
+}
 
 const toPushResult = (d: z.infer<typeof StoredDevice>): PushResult =>
   d.outcome === 'failed' ? { outcome: 'failed', status: d.status === null ? null : Number(d.status), timedOut: d.timedOut } : { outcome: d.outcome };

@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import type { z } from 'zod';
 import { ChangedTexts } from '../../common/texts/changes.ts';
 import { Timestamp, type Value } from '../../common/values.ts';
+import { OrderIsFinal } from './final_status.ts';
 import { ServerCollections } from '../store/console_collections.ts';
 import { serverTimestamp, StoreError, type BatchWrite, type DocumentStore, type WriteMap } from '../store/store.ts';
 
@@ -42,7 +43,7 @@ export class AlreadyDone extends Error {
 }
 
 /** A failure that ends an action as a whole, which no step of it may report as its own. */
-export const endsTheAction = (error: unknown): boolean => error instanceof ChangedSinceShown || error instanceof AlreadyDone;
+export const endsTheAction = (error: unknown): boolean => error instanceof ChangedSinceShown || error instanceof AlreadyDone || error instanceof OrderIsFinal;
 
 /** An administrator's write: the request it belongs to, and the version of the document that their screen showed. */
 export interface ShownWrite {

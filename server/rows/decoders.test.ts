@@ -38,9 +38,20 @@ describe('the orders decoder', () => {
         orderTime: placed,
         bikerName: 'Joseph',
         bikerId: 'b1',
-        confirmation: { cost: '150.0', additionalInfo: '' },
+        confirmation: { cost: '150.0', additionalInfo: '', serviceCharge: null },
+        additionalInfo: null,
+        totalOwed: null,
       },
     });
+  });
+
+  it.each<[string, ValueMap, object]>([
+    ['a confirmed order: its charge to start the dialog from, its total and remarks for the card', { ...listed, serviceCharge: 40.0, totalOwed: 190.0, additionalInfo: 'Gate code 4471' }, { serviceCharge: '40.0', totalOwed: 190.0, additionalInfo: 'Gate code 4471' }],
+    ['an integer charge and total, kept as integers', { ...listed, serviceCharge: 40n, totalOwed: 190n }, { serviceCharge: '40', totalOwed: 190n, additionalInfo: null }],
+    ['a charge and a total that are not numbers: none of either', { ...listed, serviceCharge: '40', totalOwed: 'lots' }, { serviceCharge: null, totalOwed: null, additionalInfo: null }],
+  ])('gives the card of %s', (_case, data, expected) => {
+    const card = decodeOrderCard(doc(data))?.card;
+    expect({ serviceCharge: card?.confirmation?.serviceCharge, totalOwed: card?.totalOwed, additionalInfo: card?.additionalInfo }).toEqual(expected);
   });
 
   it.each<[string, ValueMap]>([

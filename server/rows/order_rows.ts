@@ -1,6 +1,7 @@
 /** The decoder of "orders": what the board's cards and the records are given of an order. */
 import { OrderFields } from '../../common/model.ts';
 import type { CardFields, ConfirmationFields, MapPoint, OrderRecordRow } from '../../common/rows.ts';
+import { plainNumber } from '../../common/format.ts';
 import { Timestamp, type Doc, type Value, type ValueMap } from '../../common/values.ts';
 import { amountOrNull, carriedId, editableAmount, editableText, shownOrNull } from './stored_values.ts';
 
@@ -10,6 +11,9 @@ export interface DecodedCard {
   userId: string;
   pickupPlaceId: string | null;
 }
+
+/** A stored amount in its plain text form; null for none or another kind. */
+const amountText = (value: Value | undefined): string | null => (typeof value === 'bigint' || typeof value === 'number' ? plainNumber(value) : null);
 
 const CONFIRMED_FIELDS = [OrderFields.items, OrderFields.cost, OrderFields.dropOffPlace, OrderFields.additionalInfo] as const;
 
@@ -24,7 +28,7 @@ function confirmationOf(d: ValueMap): ConfirmationFields | null {
   const additionalInfo = editableText(d[OrderFields.additionalInfo]);
   const cost = editableAmount(d[OrderFields.cost]);
   if (items === undefined || dropOffPlace === undefined || additionalInfo === undefined || cost === undefined) return null;
-  return { cost, additionalInfo };
+  return { cost, additionalInfo, serviceCharge: amountText(d[OrderFields.serviceCharge]) };
 }
 
 /**
@@ -45,6 +49,7 @@ export function decodeOrderCard(order: Doc): DecodedCard | null {
   if (pickupPlaceId === undefined || (pickupPlaceId !== null && typeof pickupPlaceId !== 'string')) return null;
   if (items === undefined || pickupPlace === undefined || dropOffPlace === undefined) return null;
   const bikerId = d[OrderFields.bikerId];
+  const totalOwed = d[OrderFields.totalOwed];
   return {
     userId,
     pickupPlaceId,
@@ -57,6 +62,8 @@ export function decodeOrderCard(order: Doc): DecodedCard | null {
       bikerName: shownOrNull(d, OrderFields.bikerName),
       bikerId: typeof bikerId === 'string' ? bikerId : null,
       confirmation: confirmationOf(d),
+      additionalInfo: shownOrNull(d, OrderFields.additionalInfo),
+      totalOwed: typeof totalOwed === 'bigint' || typeof totalOwed === 'number' ? totalOwed : null,
     },
   };
 }

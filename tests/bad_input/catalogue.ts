@@ -236,6 +236,11 @@ export const catalogue: Record<string, ProcedureCase> = {
   'board.orders': { access: 'admin', invalid: record({ status: oneOf(ActiveStatuses) }).invalid, harmless: { input: record({ status: oneOf(ActiveStatuses) }).valid, outcomes: ['result'] } },
   'board.counts': { access: 'admin', invalid: noInput.invalid, harmless: { input: noInput.valid, outcomes: ['result'] } },
   'board.bikerPhone': { access: 'admin', invalid: record({ bikerId: carriedId }).invalid, harmless: { input: record({ bikerId: carriedId }).valid, outcomes: ['result'] } },
+  'board.order': {
+    access: 'admin',
+    invalid: record({ orderId: id }).invalid,
+    harmless: { input: fc.record({ orderId: fc.oneof(absentId, fc.constant(Fixture.submittedOrder), fc.constant(Fixture.completedOrder)) }), outcomes: ['result'] },
+  },
   'board.changeStatus': {
     access: 'admin',
     invalid: fc.oneof(
@@ -279,6 +284,7 @@ export const catalogue: Record<string, ProcedureCase> = {
 
   'bikers.live': { access: 'admin', invalid: noInput.invalid, harmless: { input: noInput.valid, outcomes: ['result'] } },
   'bikers.loads': { access: 'admin', invalid: noInput.invalid, harmless: { input: noInput.valid, outcomes: ['result'] } },
+  'bikers.one': { access: 'admin', invalid: byId.invalid, harmless: { input: fc.record({ id: fc.oneof(absentId, fc.constant(Fixture.biker)) }), outcomes: ['result'] } },
   'bikers.register': { access: 'admin', invalid: record({ ...bikerFields, requestId }).invalid, harmless: null, writes: record({ ...bikerFields, requestId }).valid },
   // A biker who is not there, or not at that version, is refused as changed by someone else.
   'bikers.update': {

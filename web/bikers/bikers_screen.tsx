@@ -62,37 +62,48 @@ export function BikersScreen(props: { openOrder?: OrderOpener }) {
 }
 
 /** Opens the edit dialog with the name and phone number of the document in hand. */
-function editBiker(nav: NavigatorState, biker: BikerRow): void {
+function editBiker(nav: NavigatorState, shown: BikerRow): void {
+  // The version the next "Save" is checked against: the one shown, then the one a refusal found.
+  let biker = shown;
   void nav.showDialog<never>((close) => (
     <BikerFormDialog
       title={BikersTexts.editTitle}
       submitLabel={BikersTexts.save}
-      initialName={biker.name}
-      initialContact={biker.contact}
+      initialName={shown.name}
+      initialContact={shown.contact}
       close={close}
-      onSubmit={(name, contact, requestId) => saveBiker(close, biker, name, contact, requestId)}
+      onSubmit={(name, contact, requestId, showStored) =>
+        saveBiker(close, biker, name, contact, requestId, (now) => {
+          biker = now;
+          showStored(now);
+        })
+      }
     />
   ));
 }
 
 /**
- * Writes both fields exactly as typed, if the biker is still as the dialog was opened on. A biker
- * changed by someone else meanwhile, or a call without an answer, is told and closes the dialog; any
- * other failure leaves the dialog open with the text, and says nothing.
+ * Writes both fields exactly as typed, if the biker is still as the dialog last knew it. A biker
+ * changed by someone else meanwhile is told, read again and handed to `found`, so that the dialog shows
+ * it beside what was typed; one since deleted, or a call without an answer, is told and closes the
+ * dialog; any other failure leaves the dialog open with the text, and says nothing.
  */
-function saveBiker(close: () => void, biker: BikerRow, name: string, contact: string, requestId: string): Promise<void> {
+async function saveBiker(close: () => void, biker: BikerRow, name: string, contact: string, requestId: string, found: (now: BikerRow) => void): Promise<void> {
   // A number stored before the phone rule may stay as it is; a new one must follow it.
   if (contact !== biker.contact && !isPhoneWithCountryCode(contact)) {
     SnackbarUtil.showSnackbar(SignupTexts.invalidPhone, true);
-    return Promise.resolve();
+    return;
   }
-  return api.bikers.update.mutate({ id: biker.id, name, contact, version: biker.version, requestId }).then(
-    () => {
-      close();
-      SnackbarUtil.showPlain(BikersTexts.updated);
-    },
-    (error: unknown) => {
-      if (reportWriteFailure(error, 'biker') !== 'other') close();
-    },
-  );
+  try {
+    await api.bikers.update.mutate({ id: biker.id, name, contact, version: biker.version, requestId });
+  } catch (error) {
+    const failure = reportWriteFailure(error, 'biker');
+    if (failure === 'other') return;
+    const now = failure === 'changed' ? await api.bikers.one.query({ id: biker.id }).catch(() => null) : null;
+    if (now === null) close();
+    else found(now);
+    return;
+  }
+  close();
+  SnackbarUtil.showPlain(BikersTexts.updated);
 }

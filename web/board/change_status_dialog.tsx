@@ -5,17 +5,19 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { OrderStatus, StatusTargets, type StatusTarget } from '../../common/model.ts';
+import { isFinalStatus, OrderStatus, StatusTargets, type StatusTarget } from '../../common/model.ts';
 import type { OrderCardRow } from '../../common/rows.ts';
 import { ChangeStatusTexts } from '../../common/texts/board.ts';
-import { ChangedTexts } from '../../common/texts/changes.ts';
+import { ChangedTexts, HistoryTexts, RefusedDialogTexts } from '../../common/texts/changes.ts';
 import { useState } from 'react';
 import { api } from '../api/client.ts';
 import { newRequestId, reportWriteFailure } from '../api/write_call.ts';
 import type { NavigatorState } from '../navigation/navigator.tsx';
 import { STORED_TEXT } from '../components/stored_text.ts';
 import { SnackbarUtil } from '../utils/snackbar_util.tsx';
+import { telUri } from '../utils/tel_uri.ts';
 import { useBusy } from '../utils/use_busy.ts';
+import { orderNow } from './order_now.ts';
 
 /**
  * Offers the moves of an order that has a biker, over the board; returns at once. An order without
@@ -34,9 +36,23 @@ export function openCancelOrderDialog(nav: NavigatorState, order: OrderCardRow):
   );
 }
 
+/** After the move: the usual words, or, when the push reached none of the customer's devices, that and a way to call them. */
+function tellMoved(reached: boolean | null, phone: string | null): void {
+  if (reached === false && phone !== null) {
+    SnackbarUtil.showPlainWithAction(ChangeStatusTexts.notReached, { label: HistoryTexts.callCustomer, href: telUri(phone) });
+  } else if (reached === false) {
+    SnackbarUtil.showPlain(ChangeStatusTexts.notReached);
+  } else {
+    SnackbarUtil.showPlain(ChangeStatusTexts.done);
+  }
+}
+
 function ChangeStatusDialog(props: { nav: NavigatorState; order: OrderCardRow; currentStatus: string; close: () => void }) {
-  const { nav, order, currentStatus, close } = props;
-  const targets = StatusTargets.filter((target) => target !== OrderStatus.inProgress || currentStatus !== OrderStatus.inProgress);
+  const { nav, currentStatus, close } = props;
+  // Refused for another administrator's change, the dialog stays, showing the order as it now is, and the next choice is made against that.
+  const [order, setOrder] = useState(props.order);
+  const statusNow = order.card?.status ?? currentStatus;
+  const targets = isFinalStatus(statusNow) ? [] : StatusTargets.filter((target) => target !== OrderStatus.inProgress || statusNow !== OrderStatus.inProgress);
   // Every button is disabled while one change is under way; choosing the same move again after a failure is the same action.
   const [requestIds] = useState(() => new Map<StatusTarget, string>());
   const [busy, run] = useBusy();
@@ -48,16 +64,24 @@ function ChangeStatusDialog(props: { nav: NavigatorState; order: OrderCardRow; c
     }
     let requestId = requestIds.get(target);
     if (requestId === undefined) requestIds.set(target, (requestId = newRequestId()));
+    let reached: boolean | null;
     try {
-      await api.board.changeStatus.mutate({ orderId: order.id, target, version: order.version, requestId });
+      ({ reached } = await api.board.changeStatus.mutate({ orderId: order.id, target, version: order.version, requestId }));
     } catch (error) {
-      // Changed by someone else, or unanswered, it closes over the board that shows the order as it now is;
-      // any other refusal leaves the dialog open for another choice. The customer was not notified.
-      if (reportWriteFailure(error, 'order') !== 'other') close();
+      // Unanswered, or final, it closes over the board that shows the order as it now is; changed by someone
+      // else, it shows what changed; any other refusal leaves it open for another choice. The customer was not notified.
+      const failure = reportWriteFailure(error, 'order');
+      if (failure === 'changed') {
+        const now = await orderNow(order.id);
+        if (now?.card) setOrder(now);
+        else close();
+      } else if (failure !== 'other') {
+        close();
+      }
       return;
     }
     close();
-    SnackbarUtil.showPlain(ChangeStatusTexts.done);
+    tellMoved(reached, order.details?.phoneNumber ?? null);
   };
 
   return (
@@ -68,6 +92,11 @@ function ChangeStatusDialog(props: { nav: NavigatorState; order: OrderCardRow; c
           {ChangeStatusTexts.current}
           <bdi className={STORED_TEXT}>{currentStatus}</bdi>
         </Typography>
+        {statusNow !== currentStatus && (
+          <Typography variant="body2" sx={{ color: 'error.main', fontWeight: 'bold' }}>
+            <bdi className={STORED_TEXT}>{RefusedDialogTexts.now(statusNow)}</bdi>
+          </Typography>
+        )}
         <Box sx={{ height: 16 }} />
         <Typography>{ChangeStatusTexts.select}</Typography>
       </DialogContent>

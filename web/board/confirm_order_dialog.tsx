@@ -9,16 +9,21 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import { ConfirmationTexts, UnregisteredLocationTexts } from '../../common/texts/confirmation.ts';
+import { RefusedDialogTexts } from '../../common/texts/changes.ts';
+import { BoardTexts } from '../../common/texts/board.ts';
 import type { OrderCardRow } from '../../common/rows.ts';
 import type { Timestamp } from '../../common/values.ts';
 import { api } from '../api/client.ts';
 import { newRequestId, reportWriteFailure } from '../api/write_call.ts';
 import { useBusy } from '../utils/use_busy.ts';
+import { STORED_TEXT } from '../components/stored_text.ts';
+import { NowNote } from '../components/now_note.tsx';
 import { PickupLocationTextField } from './pickup_location_text_field.tsx';
 import { screen } from '../navigation/lazy_route.tsx';
 import { useRoute, type NavigatorState } from '../navigation/navigator.tsx';
 import { retryableLazy } from '../navigation/retryable_lazy.ts';
 import { initialConfirmTexts, parseAmount, totalOwed, totalOwedLine, type ConfirmOrderTexts } from './confirm_order_form.ts';
+import { orderNow } from './order_now.ts';
 
 const BikerSelectionScreen = retryableLazy(() => import('./biker_selection.tsx').then((m) => m.BikerSelectionScreen));
 
@@ -32,15 +37,30 @@ export function _showConfirmOrderDialog(nav: NavigatorState, order: OrderCardRow
   void nav.showDialog<never>((close) => <ConfirmOrderDialog nav={nav} order={order} initial={initial} close={close} />);
 }
 
+/** The order as it stood when a "Proceed" was refused for another administrator's change: its version, status and texts. */
+interface Stored {
+  version: Timestamp;
+  status: string;
+  texts: ConfirmOrderTexts;
+}
+
 function ConfirmOrderDialog(props: { nav: NavigatorState; order: OrderCardRow; initial: ConfirmOrderTexts; close: () => void }) {
   const { nav, order, close } = props;
   const orderId = order.id;
+  // Null until a refusal; then what the order holds now, shown beside each field that differs, and the version the next "Proceed" is checked against.
+  const [stored, setStored] = useState<Stored | null>(null);
   const route = useRoute();
   // One confirmation, however often "Proceed" is tried again after a failure.
   const requestId = useRef(newRequestId()).current;
   const [busy, run] = useBusy();
   const [texts, setTexts] = useState(props.initial);
   const edit = (field: keyof ConfirmOrderTexts) => (text: string) => setTexts((t) => ({ ...t, [field]: text }));
+  /** Beside a field, what the order now holds there, where a refusal found it other than the field's text. */
+  const nowOf = (field: keyof ConfirmOrderTexts) => (stored && !sameText(field, stored.texts[field], texts[field]) ? RefusedDialogTexts.now(stored.texts[field]) : undefined);
+  const noted = (field: keyof ConfirmOrderTexts) => {
+    const now = nowOf(field);
+    return now === undefined ? {} : { helperText: <NowNote text={now} /> };
+  };
   // The total follows every change of Cost and Service Charge, and is shown from the start.
   const total = totalOwed(texts.cost, texts.serviceCharge);
 
@@ -68,11 +88,20 @@ function ConfirmOrderDialog(props: { nav: NavigatorState; order: OrderCardRow; i
         cost,
         serviceCharge,
         requestId,
-        version: order.version,
+        version: stored?.version ?? order.version,
       }));
     } catch (error) {
-      // Refused for another administrator's change, or unanswered: the board beneath shows the order as it now is.
-      if (reportWriteFailure(error, 'order') !== 'other' && route.isActive()) close();
+      // Refused for another administrator's change, it stays with what was typed, and shows what the order now holds;
+      // final, or unanswered, it closes over the board, which shows the order as it now is.
+      const failure = reportWriteFailure(error, 'order');
+      if (failure === 'changed') {
+        const now = await orderNow(orderId);
+        const nowTexts = now?.card && now.details ? initialConfirmTexts(now.card, now.details.pickupLocation) : null;
+        if (now?.card && nowTexts) setStored({ version: now.version, status: now.card.status, texts: nowTexts });
+        else if (route.isActive()) close();
+      } else if (failure !== 'other' && route.isActive()) {
+        close();
+      }
       return;
     }
     if (!route.isActive()) return;
@@ -84,7 +113,13 @@ function ConfirmOrderDialog(props: { nav: NavigatorState; order: OrderCardRow; i
     <Dialog open disablePortal onClose={() => close()} aria-labelledby="confirm-order-title" scroll="paper" fullWidth>
       <DialogTitle id="confirm-order-title">{ConfirmationTexts.title}</DialogTitle>
       <DialogContent>
-        <TextField label={ConfirmationTexts.items} value={texts.items} onChange={(e) => edit('items')(e.target.value)} fullWidth margin="dense" />
+        {stored && stored.status !== order.card?.status && (
+          <Typography variant="body2" sx={{ color: 'error.main', fontWeight: 'bold' }}>
+            {BoardTexts.statusNow}
+            <bdi className={STORED_TEXT}>{stored.status}</bdi>
+          </Typography>
+        )}
+        <TextField label={ConfirmationTexts.items} value={texts.items} onChange={(e) => edit('items')(e.target.value)} fullWidth margin="dense" {...noted('items')} />
         <TextField
           label={ConfirmationTexts.cost}
           value={texts.cost}
@@ -92,9 +127,15 @@ function ConfirmOrderDialog(props: { nav: NavigatorState; order: OrderCardRow; i
           slotProps={{ htmlInput: { inputMode: 'decimal' } }}
           fullWidth
           margin="dense"
+          {...noted('cost')}
         />
         <PickupLocationTextField value={texts.pickup} onChange={edit('pickup')} />
-        <TextField label={ConfirmationTexts.dropOff} value={texts.dropOff} onChange={(e) => edit('dropOff')(e.target.value)} fullWidth margin="dense" />
+        {nowOf('pickup') !== undefined && (
+          <Typography variant="caption" component="p" sx={{ mx: 1.75 }}>
+            <NowNote text={nowOf('pickup') ?? ''} />
+          </Typography>
+        )}
+        <TextField label={ConfirmationTexts.dropOff} value={texts.dropOff} onChange={(e) => edit('dropOff')(e.target.value)} fullWidth margin="dense" {...noted('dropOff')} />
         <Typography variant="body2" sx={{ color: 'error.main', fontWeight: 'bold' }}>
           {ConfirmationTexts.gpsHint}
         </Typography>
@@ -104,6 +145,7 @@ function ConfirmOrderDialog(props: { nav: NavigatorState; order: OrderCardRow; i
           onChange={(e) => edit('additionalInfo')(e.target.value)}
           fullWidth
           margin="dense"
+          {...noted('additionalInfo')}
         />
         <TextField
           label={ConfirmationTexts.serviceCharge}
@@ -112,6 +154,7 @@ function ConfirmOrderDialog(props: { nav: NavigatorState; order: OrderCardRow; i
           slotProps={{ htmlInput: { inputMode: 'decimal' } }}
           fullWidth
           margin="dense"
+          {...noted('serviceCharge')}
         />
         <Box sx={{ height: 16 }} />
         <Typography sx={{ fontWeight: 'bold' }}>
@@ -126,6 +169,13 @@ function ConfirmOrderDialog(props: { nav: NavigatorState; order: OrderCardRow; i
       </DialogActions>
     </Dialog>
   );
+}
+
+/** Whether a field's text says what the order holds: amounts by their value (a typed "55" is the stored 55.0), other texts exactly. */
+function sameText(field: keyof ConfirmOrderTexts, stored: string, typed: string): boolean {
+  if (field !== 'cost' && field !== 'serviceCharge') return stored === typed;
+  const [a, b] = [parseAmount(stored), parseAmount(typed)];
+  return a !== null && b !== null ? a === b : stored === typed;
 }
 
 /** The question for a pickup that is not a registered name exactly as typed; true only for "Proceed". */

@@ -47,10 +47,12 @@ describe('the dialog starting texts', () => {
     orderTime: new Timestamp(1_740_000_000n, 0),
     bikerName: null,
     bikerId: null,
-    confirmation: { cost: '150', additionalInfo: '' },
+    confirmation: { cost: '150', additionalInfo: '', serviceCharge: null },
+    additionalInfo: '',
+    totalOwed: null,
   };
 
-  it('starts from the order, the registered pickup name and a service charge of "0"', () => {
+  it('starts from the order, the registered pickup name and a service charge of "0" where the order holds none', () => {
     expect(initialConfirmTexts(order, 'Main Market')).toEqual({
       items: 'Bread',
       cost: '150',
@@ -59,6 +61,14 @@ describe('the dialog starting texts', () => {
       additionalInfo: '',
       serviceCharge: '0',
     });
+  });
+
+  it.each([
+    ['a floating-point charge', '40.0'],
+    ['an integer charge', '40'],
+    ['a fractional charge', '12.5'],
+  ])("starts the service charge from the order's own, %s", (_case, serviceCharge) => {
+    expect(initialConfirmTexts({ ...order, confirmation: { cost: '150', additionalInfo: '', serviceCharge } }, 'X')?.serviceCharge).toBe(serviceCharge);
   });
 
   it.each([

@@ -53,6 +53,6 @@ export function initialConfirmTexts(order: CardFields, registeredPickup: string)
     pickup,
     dropOff: editable(order.dropOffPlace),
     additionalInfo: confirmation.additionalInfo,
-    serviceCharge: ConfirmationTexts.initialServiceCharge,
+    serviceCharge: confirmation.serviceCharge ?? ConfirmationTexts.initialServiceCharge,
   };
 }

@@ -1,8 +1,8 @@
 import { lazy, memo, Suspense, useState, type ReactNode } from 'react';
-import { boardDateTime, plainText } from '../../common/format.ts';
-import { OrderStatus } from '../../common/model.ts';
+import { boardDateTime, plainText, twoDecimals } from '../../common/format.ts';
+import { isFinalStatus, OrderStatus } from '../../common/model.ts';
 import type { CardFields, OrderCardRow } from '../../common/rows.ts';
-import { BoardTexts } from '../../common/texts/board.ts';
+import { BoardTexts, CardLineTexts } from '../../common/texts/board.ts';
 import { HistoryTexts } from '../../common/texts/changes.ts';
 import { api } from '../api/client.ts';
 import { bikerCall } from '../bikers/biker_call.ts';
@@ -75,6 +75,13 @@ export const OrderCard = memo(function OrderCard(props: { order: OrderCardRow })
           <bdi className={STORED_TEXT}>{plainText(fields.dropOffPlace)}</bdi>
         </p>
         <p className={cardClasses.line}>{BoardTexts.orderTime + boardDateTime(fields.orderTime)}</p>
+        {fields.totalOwed !== null && <p className={cardClasses.oneLine}>{CardLineTexts.totalOwed + twoDecimals(Number(fields.totalOwed))}</p>}
+        {fields.additionalInfo !== null && fields.additionalInfo !== '' && (
+          <p className={cardClasses.oneLine}>
+            {CardLineTexts.additionalInfo}
+            <bdi className={STORED_TEXT}>{plainText(fields.additionalInfo)}</bdi>
+          </p>
+        )}
         {fields.status === OrderStatus.submitted ? (
           <div className={cardClasses.endActions}>
             <button type="button" className={plainButtonClasses.contained} onClick={() => _showConfirmOrderDialog(nav, order, details.pickupLocation)}>
@@ -135,12 +142,15 @@ function BikerSection(props: { nav: NavigatorState; order: OrderCardRow; fields:
           </span>
           {BoardTexts.callBiker}
         </button>
-        <button type="button" className={plainButtonClasses.outlined} onClick={() => _showChangeStatusDialog(nav, order, fields.status)}>
-          <span className={cardClasses.startIcon}>
-            <EditIcon />
-          </span>
-          {BoardTexts.changeStatus}
-        </button>
+        {/* A completed or cancelled order (found by search) is final: it offers no move. */}
+        {!isFinalStatus(fields.status) && (
+          <button type="button" className={plainButtonClasses.outlined} onClick={() => _showChangeStatusDialog(nav, order, fields.status)}>
+            <span className={cardClasses.startIcon}>
+              <EditIcon />
+            </span>
+            {BoardTexts.changeStatus}
+          </button>
+        )}
       </div>
     </>
   );

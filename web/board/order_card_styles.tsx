@@ -15,6 +15,8 @@ export const cardClasses = {
   header: 'OrderCard-header',
   name: 'OrderCard-name',
   line: 'OrderCard-line',
+  /** A line cut to one line with an ellipsis: the total owed and the remarks. */
+  oneLine: 'OrderCard-line OrderCard-oneLine',
   endActions: 'OrderCard-endActions',
   rowActions: 'OrderCard-rowActions',
   iconButton: 'PlainButton OrderCard-iconButton',

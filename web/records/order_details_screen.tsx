@@ -134,7 +134,7 @@ export function OrderDetailsScreen(props: { order: OrderRecordRow }) {
             </Typography>
             <Divider sx={{ my: 1.5 }} />
             <DetailRow label={T.submittedOn} value={dateTimeOf(order.orderTime)} />
-            <DetailRow label={T.completedOn} value={dateTimeOf(order.timeCompleted)} />
+            <DetailRow label={T.completedOn} value={order.timeCompleted === null ? T.notCompleted : dateTimeOf(order.timeCompleted)} />
             <DetailRow label={T.items} value={textOr(order.items, T.notAvailable)} />
             <DetailRow label={T.customer} value={textOr(fetched.userData?.userName ?? null, T.unknownCustomer)} />
             {customerPhone !== null && <CallButton label={T.callCustomer} number={customerPhone} />}

@@ -1,7 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { useSnackbarZIndex } from '../navigation/layers.ts';
 
-import type { SnackbarMessage, Tone } from './snackbar_message.ts';
+import type { SnackbarAction, SnackbarMessage, Tone } from './snackbar_message.ts';
 
 type BarModule = typeof import('./snackbar_bar.tsx');
 
@@ -27,8 +27,8 @@ function loadBar(): void {
   );
 }
 
-function show(text: string, tone: Tone, action?: SnackbarMessage['action']): void {
-  current = { key: nextKey++, text, tone, ...(action ? { action } : {}) };
+function show(text: string, tone: Tone, action?: SnackbarAction): void {
+  current = action ? { key: nextKey++, text, tone, action } : { key: nextKey++, text, tone };
   loadBar();
   emit();
 }
@@ -46,6 +46,10 @@ export const SnackbarUtil = {
   /** A plain bar with one action, over every screen and dialog so that the action can be reached: a bar about something else than the screen. */
   showAction(message: string, label: string, run: () => void): void {
     show(message, 'plain', { label, run });
+  },
+  /** The plain bar with a link beside its text. */
+  showPlainWithAction(message: string, action: { label: string; href: string }): void {
+    show(message, 'plain', action);
   },
 };
 
