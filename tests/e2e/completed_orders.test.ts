@@ -172,7 +172,7 @@ describeBrowser('completed orders and order details', () => {
     await page.getByRole('heading', { name: 'Order #bare' }).waitFor();
     expect(await rows(page)).toEqual([
       ['Submitted on:', '2025-02-03 10:00'],
-      ['Completed on:', '2025-04-15 12:00'],
+      ['Completed on:', 'Not completed yet'],
       ['Items:', 'N/A'],
       ['Customer:', 'Unknown'],
       ['Biker:', 'Not Assigned'],

@@ -16,6 +16,10 @@ const Stored = {
   bikerName: `Chanda ${RLO}ubmaP`,
   bikerContact: `${RLO}+260 96 555 0101`,
   longBikerName: 'M'.repeat(400),
+  /** Wraps on a phone's screen, in the details' value column and a completed order's card. */
+  wrapping: 'Phone from the repair shop (ticket 2291)',
+  /** One letter and a run of marks no line can break. */
+  markedName: `Z${ACUTE.repeat(360)}`,
 } as const;
 
 describeBrowser('stored text that could lie about itself, on the board, the order details and the roster', () => {
@@ -40,8 +44,52 @@ describeBrowser('stored text that could lie about itself, on the board, the orde
       serviceCharge: 20.0,
       ...texts,
     });
+    // Listed after the orders above, so that those stay first: the board lists the newest first, the month the earliest.
+    const earlier = Timestamp.fromMillis(now.toMillis() - 3_600_000);
+    const later = Timestamp.fromMillis(now.toMillis() + 1000);
+    await store.set(Collections.users, 'cust-z', { userName: Stored.markedName, phoneNumber: '+260 966 000111' });
+    const wrapped = { ...texts, items: Stored.wrapping, dropOffPlace: 'Kabulonga', pickupPlace: 'Arcades' };
+    await store.set(Collections.orders, 'z-submitted', { userId: 'cust-z', status: 'Submitted', orderTime: earlier, pickupPlaceId: null, cost: 150n, ...wrapped });
+    await store.set(Collections.orders, 'z-wrapped', { userId: 'cust-z', status: 'Completed', orderTime: later, timeCompleted: later, serviceCharge: 20.0, ...wrapped });
     page = await e2e.signedInPage({ timeout: 10_000 });
   });
+
+  /** Whether every line of `text` in `box` is painted: each line's strip looks different once the text is hidden. */
+  async function everyLinePainted(found: Locator, text: string): Promise<number> {
+    // Held as it is now: hiding the text changes what a locator finds.
+    const box = (await found.elementHandle())!;
+    const lines = await box.evaluate((el, wanted) => {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const at = (node as Text).data.indexOf(wanted);
+        if (at < 0) continue;
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + wanted.length);
+        // One strip per line, across every piece of the text on it (a space at the line's end is a piece of its own).
+        const strips = new Map<number, { x: number; y: number; width: number; height: number }>();
+        for (const r of range.getClientRects()) {
+          const strip = strips.get(r.y);
+          if (!strip) {
+            strips.set(r.y, { x: r.x, y: r.y, width: r.width, height: r.height });
+            continue;
+          }
+          const left = Math.min(strip.x, r.x);
+          strip.width = Math.max(strip.x + strip.width, r.right) - left;
+          strip.x = left;
+        }
+        return [...strips.values()];
+      }
+      throw new Error(`"${wanted}" is not in the box`);
+    }, text);
+    const shots = () => Promise.all(lines.map((clip) => page.screenshot({ clip, animations: 'disabled' })));
+    const shown = await shots();
+    await box.evaluate((el) => el.querySelectorAll('bdi').forEach((b) => ((b as HTMLElement).style.visibility = 'hidden')));
+    const hidden = await shots();
+    await box.evaluate((el) => el.querySelectorAll('bdi').forEach((b) => ((b as HTMLElement).style.visibility = '')));
+    shown.forEach((shot, i) => expect(shot.equals(hidden[i]!), `line ${i + 1} of "${text}" is not painted`).toBe(false));
+    return lines.length;
+  }
 
   /** The left edges of the characters of `text` where it stands in `row`, in reading order. */
   const charLefts = (row: Locator, text: string) =>
@@ -111,6 +159,42 @@ describeBrowser('stored text that could lie about itself, on the board, the orde
     expect(await row('Customer').locator('dd').innerText()).toBe(Stored.userName);
     await nothingRunsOff([row('Dropped off at')]);
     await neighboursUntouchedByMarks(row('Items').locator('dd'), [row('Completed on'), row('Customer')]);
+  });
+
+  it('shows every line of a wrapped text on the order details and the completed orders', async () => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Orders' }).click();
+    await page.getByRole('button', { name: 'Completed Orders' }).click();
+    const listed = page.getByRole('button', { name: new RegExp(Stored.wrapping.replace(/[()]/g, '\\$&')) });
+    await listed.waitFor();
+    expect(await everyLinePainted(listed, Stored.wrapping)).toBeGreaterThan(1);
+    await listed.click();
+    await page.getByRole('heading', { name: 'Order Details' }).waitFor();
+    const items = page.locator('dl').filter({ has: page.locator('dt', { hasText: 'Items' }) }).locator('dd');
+    await items.waitFor();
+    expect(await everyLinePainted(items, Stored.wrapping)).toBeGreaterThan(1);
+  });
+
+  it('keeps a run of marks within its own box: the buttons beside and below it stay on the screen', async () => {
+    await openBoard(page);
+    const card = page.locator('.OrderCard-card').filter({ hasText: Stored.wrapping });
+    await card.getByText('Items:').waitFor();
+    const width = page.viewportSize()!.width;
+    const callOnCard = (await card.getByRole('button', { name: 'Call Customer' }).boundingBox())!;
+    expect(callOnCard.x + callOnCard.width).toBeLessThanOrEqual(width);
+    await nothingRunsOff([card.locator('h2')]);
+
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Orders' }).click();
+    await page.getByRole('button', { name: 'Completed Orders' }).click();
+    await page.getByRole('button', { name: new RegExp(Stored.wrapping.replace(/[()]/g, '\\$&')) }).click();
+    const call = page.getByRole('button', { name: 'Call Customer' });
+    await call.waitFor();
+    const box = (await call.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(width);
+    const customer = page.locator('dl').filter({ has: page.locator('dt', { hasText: 'Customer' }) });
+    await nothingRunsOff([customer]);
+    await neighboursUntouchedByMarks(customer.locator('dd'), [page.locator('dl').filter({ has: page.locator('dt', { hasText: 'Items' }) }), call]);
   });
 
   it('does the same on the biker roster: a name wider than the screen wraps', async () => {

@@ -1,7 +1,7 @@
 /**
  * Two administrators, each in a browser of their own, on one order and one biker: the one who acts
- * on what has since changed is told so, the dialog or picker closes, and nothing of that action is
- * stored or pushed.
+ * on what has since changed is told so, and nothing of that action is stored or pushed; a dialog
+ * stays with what was typed and what changed, a picker closes, a final order closes the dialog.
  */
 import type { Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -68,7 +68,7 @@ describeBrowser('two browsers on one order', () => {
   };
 
   describe('the confirmation and the assignment', () => {
-    it('A, whose dialog was open while B confirmed and assigned, is refused on "Proceed"; the customer typed pickup survives; one push only', async () => {
+    it('A, whose dialog was open while B confirmed and assigned, is refused on "Proceed" and told the order moved on; the customer typed pickup survives; one push only', async () => {
       await Promise.all([openBoard(a), openBoard(b)]);
       await openConfirmation(a);
       // The customer's own pickup text, not the look-up's default.
@@ -82,8 +82,10 @@ describeBrowser('two browsers on one order', () => {
       await confirmDialog(a).getByRole('button', { name: 'Proceed' }).click();
       await a.getByRole('dialog', { name: 'Unregistered Location' }).getByRole('button', { name: 'Proceed' }).click();
       await snackbar(a, ORDER_CHANGED).waitFor();
-      await expect.poll(() => confirmDialog(a).count()).toBe(0);
+      // The dialog stays, saying that the order has moved on; A leaves it.
+      await confirmDialog(a).getByText('Status now: Biker Assigned').waitFor();
       expect(await a.getByRole('heading', { name: 'Select a Biker' }).count()).toBe(0);
+      await confirmDialog(a).getByRole('button', { name: 'Cancel' }).click();
       // The board A is back on shows the order as it now is: gone from "Submitted".
       await expect.poll(() => a.getByText('Items: Two loaves').count()).toBe(0);
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -117,7 +119,7 @@ describeBrowser('two browsers on one order', () => {
     });
   });
 
-  it('a status change from a dialog opened before another administrator changed the order is refused, and notifies no one', async () => {
+  it('a status change from a dialog opened before another administrator completed the order is refused as final, and notifies no one', async () => {
     await store().update(Collections.orders, 'o1', { status: OrderStatus.bikerAssigned, bikerId: 'patrick', bikerName: 'Patrick Banda' });
     for (const page of [a, b]) {
       await openBoard(page);
@@ -129,7 +131,7 @@ describeBrowser('two browsers on one order', () => {
     await snackbar(b, 'Status updated and user notified').waitFor();
     await dialog(a).getByRole('button', { name: 'Cancelled', exact: true }).click();
     await cancelWithReason(a, 'Customer cancelled');
-    await snackbar(a, ORDER_CHANGED).waitFor();
+    await snackbar(a, 'This order is already completed or cancelled.').waitFor();
     await expect.poll(() => a.getByRole('dialog').count()).toBe(0);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect((await store().get(Collections.orders, 'o1')).data()?.status).toBe(OrderStatus.completed);
@@ -173,7 +175,7 @@ describeBrowser('two browsers on one order', () => {
     await expect.poll(() => menu.count()).toBe(0);
     await a.getByRole('button', { name: 'Change Status' }).click();
     await a.getByRole('dialog', { name: 'Change Order Status' }).getByRole('button', { name: 'Completed', exact: true }).click();
-    await snackbar(a, 'Status updated and user notified').waitFor();
+    await snackbar(a, 'Status updated. The customer was not reached.').waitFor();
     await push.waitForMessages(1);
     await a.goto('/');
     await a.getByRole('button', { name: 'Orders' }).click();
@@ -192,7 +194,7 @@ describeBrowser('two browsers on one order', () => {
     expect(await history.getByRole('link', { name: 'WhatsApp' }).getAttribute('href')).toBe('https://wa.me/260971234567');
   });
 
-  it('a biker edited in one browser and then saved from a dialog opened before in the other is refused; a double tap on "Register" adds one biker', async () => {
+  it('a biker edited in one browser and then saved from a dialog opened before in the other is refused and shows the new name; a double tap on "Register" adds one biker', async () => {
     for (const page of [a, b]) {
       await page.goto('/');
       await page.getByRole('button', { name: 'Bikers' }).click();
@@ -208,6 +210,9 @@ describeBrowser('two browsers on one order', () => {
     await dialog(a).getByLabel('Full Name').fill('Moses Phiri Jr');
     await dialog(a).getByRole('button', { name: 'Save' }).click();
     await snackbar(a, BIKER_CHANGED).waitFor();
+    // The dialog stays with what A typed, beside the name as B saved it; A leaves it.
+    await dialog(a).getByText('Now: Moses K. Phiri').waitFor();
+    await dialog(a).getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => dialog(a).count()).toBe(0);
     expect((await store().get(Collections.bikers, 'moses')).data()?.name).toBe('Moses K. Phiri');
 

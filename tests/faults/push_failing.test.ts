@@ -64,7 +64,7 @@ describeBrowser('the push service failing while administrators change orders', (
   const sendsTitled = (title: string) => push.messages().filter((m) => m.title === title).map((m) => m.token);
 
   for (const failure of FAILURES) {
-    it(`keeps the change and the usual snackbar, answering in bounded time, with the push service ${failure.name}`, { timeout: 40_000 }, async () => {
+    it(`keeps the change and tells what the push did, answering in bounded time, with the push service ${failure.name}`, { timeout: 40_000 }, async () => {
       failure.arrange(push);
 
       // The assignment does not wait for the notification at all.
@@ -89,7 +89,8 @@ describeBrowser('the push service failing while administrators change orders', (
       const dialog = page.getByRole('dialog', { name: 'Change Order Status' });
       const tapped = Date.now();
       await dialog.getByRole('button', { name: 'Completed', exact: true }).click();
-      await snackbar('Status updated and user notified').waitFor();
+      // Every device failed: the customer was not reached. A push still under way when the answer goes is not known to have failed.
+      await snackbar(failure.hangs ? 'Status updated and user notified' : 'Status updated. The customer was not reached.').waitFor();
       const statusMs = Date.now() - tapped;
       // Closed as the snackbar shows; under load React may take it off the page a frame later.
       await expect.poll(() => dialog.count(), { timeout: 2000 }).toBe(0);
