@@ -74,6 +74,8 @@ describeBrowser('a shift at the desk', () => {
       await confirmDialog(a).getByRole('button', { name: 'Proceed' }).click();
       await snackbar(a, ORDER_CHANGED).waitFor();
       await noteOf(a, 'Service Charge').getByText('Now: 55.0').waitFor();
+      // The dialog says why itself: the snackbar shows under it.
+      expect(await confirmDialog(a).getByRole('alert').innerText()).toBe(ORDER_CHANGED);
       // The dialog is open, with every text as A typed it.
       expect(await field(a, 'Items').inputValue()).toBe('Phone and charger from the repair shop');
       expect(await field(a, 'Cost').inputValue()).toBe('150');
@@ -110,6 +112,7 @@ describeBrowser('a shift at the desk', () => {
       await dialog(a).getByRole('button', { name: 'In Progress', exact: true }).click();
       await snackbar(a, ORDER_CHANGED).waitFor();
       await dialog(a).getByText('Now: In Progress').waitFor();
+      expect(await dialog(a).getByRole('alert').innerText()).toBe(ORDER_CHANGED);
       expect(await dialog(a).getByText('Current status: Biker Assigned').count()).toBe(1);
       expect(await dialog(a).getByRole('button').allInnerTexts()).toEqual(['Completed', 'Cancelled', 'Close']);
       await dialog(a).getByRole('button', { name: 'Completed', exact: true }).click();
@@ -130,6 +133,7 @@ describeBrowser('a shift at the desk', () => {
       await dialog.getByRole('button', { name: 'Save' }).click();
       await snackbar(a, BIKER_CHANGED).waitFor();
       await dialog.getByText('Now: 0966 999 000').waitFor();
+      expect(await dialog.getByRole('alert').innerText()).toBe(BIKER_CHANGED);
       expect(await dialog.getByLabel('Full Name').inputValue()).toBe('Moses K. Phiri');
       expect(await dialog.getByLabel('Phone Number').inputValue()).toBe('0966 333 444');
       // The name A typed differs from the stored one too, which the dialog shows beside it.

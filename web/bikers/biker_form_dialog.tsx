@@ -6,9 +6,9 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useId, useRef, useState } from 'react';
 import { BikersTexts } from '../../common/texts/bikers.ts';
-import { RefusedDialogTexts } from '../../common/texts/changes.ts';
+import { ChangedTexts, RefusedDialogTexts } from '../../common/texts/changes.ts';
 import { newRequestId } from '../api/write_call.ts';
-import { NowNote } from '../components/now_note.tsx';
+import { NowNote, RefusedNote } from '../components/now_note.tsx';
 import { useBusy } from '../utils/use_busy.ts';
 
 /** A biker's two texts as stored, which an edit refused for another administrator's change shows beside the fields that differ. */
@@ -42,6 +42,7 @@ export function BikerFormDialog(props: {
     <Dialog open disablePortal onClose={() => props.close()} aria-labelledby={titleId}>
       <DialogTitle id={titleId}>{props.title}</DialogTitle>
       <DialogContent>
+        {stored && <RefusedNote text={ChangedTexts.biker} />}
         <TextField label={BikersTexts.fullName} value={name} onChange={(e) => setName(e.target.value)} fullWidth margin="dense" {...nowOf('name', name)} />
         <TextField label={BikersTexts.phoneNumber} type="tel" value={contact} onChange={(e) => setContact(e.target.value)} fullWidth margin="dense" {...nowOf('contact', contact)} />
       </DialogContent>

@@ -13,6 +13,7 @@ import { useState } from 'react';
 import { api } from '../api/client.ts';
 import { newRequestId, reportWriteFailure } from '../api/write_call.ts';
 import type { NavigatorState } from '../navigation/navigator.tsx';
+import { RefusedNote } from '../components/now_note.tsx';
 import { STORED_TEXT } from '../components/stored_text.ts';
 import { SnackbarUtil } from '../utils/snackbar_util.tsx';
 import { telUri } from '../utils/tel_uri.ts';
@@ -51,6 +52,7 @@ function ChangeStatusDialog(props: { nav: NavigatorState; order: OrderCardRow; c
   const { nav, currentStatus, close } = props;
   // Refused for another administrator's change, the dialog stays, showing the order as it now is, and the next choice is made against that.
   const [order, setOrder] = useState(props.order);
+  const refused = order !== props.order;
   const statusNow = order.card?.status ?? currentStatus;
   const targets = isFinalStatus(statusNow) ? [] : StatusTargets.filter((target) => target !== OrderStatus.inProgress || statusNow !== OrderStatus.inProgress);
   // Every button is disabled while one change is under way; choosing the same move again after a failure is the same action.
@@ -88,6 +90,7 @@ function ChangeStatusDialog(props: { nav: NavigatorState; order: OrderCardRow; c
     <Dialog open disablePortal onClose={() => close()} aria-labelledby="change-status-title">
       <DialogTitle id="change-status-title">{ChangeStatusTexts.title}</DialogTitle>
       <DialogContent>
+        {refused && <RefusedNote text={ChangedTexts.order} />}
         <Typography>
           {ChangeStatusTexts.current}
           <bdi className={STORED_TEXT}>{currentStatus}</bdi>

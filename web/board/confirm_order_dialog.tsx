@@ -9,7 +9,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import { ConfirmationTexts, UnregisteredLocationTexts } from '../../common/texts/confirmation.ts';
-import { RefusedDialogTexts } from '../../common/texts/changes.ts';
+import { ChangedTexts, RefusedDialogTexts } from '../../common/texts/changes.ts';
 import { BoardTexts } from '../../common/texts/board.ts';
 import type { OrderCardRow } from '../../common/rows.ts';
 import type { Timestamp } from '../../common/values.ts';
@@ -17,7 +17,7 @@ import { api } from '../api/client.ts';
 import { newRequestId, reportWriteFailure } from '../api/write_call.ts';
 import { useBusy } from '../utils/use_busy.ts';
 import { STORED_TEXT } from '../components/stored_text.ts';
-import { NowNote } from '../components/now_note.tsx';
+import { NowNote, RefusedNote } from '../components/now_note.tsx';
 import { PickupLocationTextField } from './pickup_location_text_field.tsx';
 import { screen } from '../navigation/lazy_route.tsx';
 import { useRoute, type NavigatorState } from '../navigation/navigator.tsx';
@@ -113,6 +113,7 @@ function ConfirmOrderDialog(props: { nav: NavigatorState; order: OrderCardRow; i
     <Dialog open disablePortal onClose={() => close()} aria-labelledby="confirm-order-title" scroll="paper" fullWidth>
       <DialogTitle id="confirm-order-title">{ConfirmationTexts.title}</DialogTitle>
       <DialogContent>
+        {stored && <RefusedNote text={ChangedTexts.order} />}
         {stored && stored.status !== order.card?.status && (
           <Typography variant="body2" sx={{ color: 'error.main', fontWeight: 'bold' }}>
             {BoardTexts.statusNow}
