@@ -126,7 +126,8 @@ describeBrowser('the road of one order, from submitted to completed', () => {
 
   it('confirms again with a pickup chosen from the suggestions, then assigns the biker', async () => {
     const dialog = await openConfirmation();
-    expect(await field(dialog, 'Service Charge').inputValue()).toBe('0');
+    // The charge the first confirmation stored, not "0": confirming again keeps it unless it is changed.
+    expect(await field(dialog, 'Service Charge').inputValue()).toBe('20.5');
     expect(await field(dialog, 'Cost').inputValue()).toBe('150.0');
     const pickup = field(dialog, 'Pickup Location');
     await pickup.fill('');

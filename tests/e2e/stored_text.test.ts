@@ -7,6 +7,8 @@ import { e2eSession } from '../support/e2e_session.ts';
 
 const RLO = '\u202e';
 const ACUTE = '\u0301';
+/** A mark that the fonts give an advance of its own: a run of them is one cluster, wider than any screen, that no line can break. */
+const ENCLOSING_CIRCLE = '\u20dd';
 /** Texts a customer's phone may send: an unterminated right-to-left override, a stack of marks, a word wider than any screen. */
 const Stored = {
   userName: `Mwila ${RLO}adnaB`,
@@ -18,8 +20,8 @@ const Stored = {
   longBikerName: 'M'.repeat(400),
   /** Wraps on a phone's screen, in the details' value column and a completed order's card. */
   wrapping: 'Phone from the repair shop (ticket 2291)',
-  /** One letter and a run of marks no line can break. */
-  markedName: `Z${ACUTE.repeat(360)}`,
+  /** One letter and a run of 360 marks, stacked and side by side, that no line can break. */
+  markedName: `Z${(ACUTE + ENCLOSING_CIRCLE).repeat(180)}`,
 } as const;
 
 describeBrowser('stored text that could lie about itself, on the board, the order details and the roster', () => {
@@ -182,7 +184,10 @@ describeBrowser('stored text that could lie about itself, on the board, the orde
     const width = page.viewportSize()!.width;
     const callOnCard = (await card.getByRole('button', { name: 'Call Customer' }).boundingBox())!;
     expect(callOnCard.x + callOnCard.width).toBeLessThanOrEqual(width);
-    await nothingRunsOff([card.locator('h2')]);
+    // The name's box ends where the buttons begin: the marks past it are cut there.
+    const name = (await card.locator('h2').boundingBox())!;
+    expect(name.x + name.width).toBeLessThanOrEqual(callOnCard.x);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
 
     await page.goto('/');
     await page.getByRole('button', { name: 'Orders' }).click();

@@ -7,7 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { isFinalStatus, OrderStatus, StatusTargets, type StatusTarget } from '../../common/model.ts';
 import type { OrderCardRow } from '../../common/rows.ts';
-import { ChangeStatusTexts } from '../../common/texts/board.ts';
+import { ChangeStatusTexts, LookupTexts } from '../../common/texts/board.ts';
 import { ChangedTexts, HistoryTexts, RefusedDialogTexts } from '../../common/texts/changes.ts';
 import { useState } from 'react';
 import { api } from '../api/client.ts';
@@ -39,7 +39,7 @@ export function openCancelOrderDialog(nav: NavigatorState, order: OrderCardRow):
 
 /** After the move: the usual words, or, when the push reached none of the customer's devices, that and a way to call them. */
 function tellMoved(reached: boolean | null, phone: string | null): void {
-  if (reached === false && phone !== null) {
+  if (reached === false && phone !== null && phone !== LookupTexts.noPhone) {
     SnackbarUtil.showPlainWithAction(ChangeStatusTexts.notReached, { label: HistoryTexts.callCustomer, href: telUri(phone) });
   } else if (reached === false) {
     SnackbarUtil.showPlain(ChangeStatusTexts.notReached);
