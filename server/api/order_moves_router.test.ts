@@ -53,6 +53,7 @@ describe('moves of an order', () => {
     await store().set(Collections.users, 'cust-1', { userName: 'Mwila Banda', phoneNumber: '0971234567' });
     await store().set(Collections.userTokens, 'cust-1', { tokens: ['device-a', 'device-b'] });
     await store().set(Collections.bikers, 'b1', { name: 'Joseph', contact: '0977 111 222' });
+    await store().set(Collections.bikers, 'b2', { name: 'Moses', contact: '0966 333 444' });
   });
 
   describe('a completed or cancelled order is final', () => {
@@ -60,6 +61,7 @@ describe('moves of an order', () => {
       ['a status change to "In Progress"', () => async () => suite.client.board.changeStatus.mutate({ orderId: 'o1', target: OrderStatus.inProgress, ...(await shownInput(store(), Collections.orders, 'o1')) })],
       ['a status change to "Cancelled"', () => async () => suite.client.board.changeStatus.mutate({ orderId: 'o1', target: OrderStatus.cancelled, ...(await shownInput(store(), Collections.orders, 'o1')) })],
       ['an assignment', () => async () => suite.client.bikers.assign.mutate({ orderId: 'o1', bikerId: 'b1', ...(await shownInput(store(), Collections.orders, 'o1')) })],
+      ['a change of biker', () => async () => suite.client.board.changeBiker.mutate({ orderId: 'o1', bikerId: 'b2', ...(await shownInput(store(), Collections.orders, 'o1')) })],
       [
         'a confirmation',
         () => async () =>
