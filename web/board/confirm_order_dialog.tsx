@@ -61,6 +61,8 @@ function ConfirmOrderDialog(props: { nav: NavigatorState; order: OrderCardRow; i
     const now = nowOf(field);
     return now === undefined ? {} : { helperText: <NowNote text={now} /> };
   };
+  // The pickup field is a field of its own, which takes no helper text: its note goes under it.
+  const pickupNow = nowOf('pickup');
   // The total follows every change of Cost and Service Charge, and is shown from the start.
   const total = totalOwed(texts.cost, texts.serviceCharge);
 
@@ -131,9 +133,9 @@ function ConfirmOrderDialog(props: { nav: NavigatorState; order: OrderCardRow; i
           {...noted('cost')}
         />
         <PickupLocationTextField value={texts.pickup} onChange={edit('pickup')} />
-        {nowOf('pickup') !== undefined && (
+        {pickupNow !== undefined && (
           <Typography variant="caption" component="p" sx={{ mx: 1.75 }}>
-            <NowNote text={nowOf('pickup') ?? ''} />
+            <NowNote text={pickupNow} />
           </Typography>
         )}
         <TextField label={ConfirmationTexts.dropOff} value={texts.dropOff} onChange={(e) => edit('dropOff')(e.target.value)} fullWidth margin="dense" {...noted('dropOff')} />
