@@ -59,7 +59,11 @@ describe('moves of an order', () => {
   describe('a completed or cancelled order is final', () => {
     const procedures = [
       ['a status change to "In Progress"', () => async () => suite.client.board.changeStatus.mutate({ orderId: 'o1', target: OrderStatus.inProgress, ...(await shownInput(store(), Collections.orders, 'o1')) })],
-      ['a status change to "Cancelled"', () => async () => suite.client.board.changeStatus.mutate({ orderId: 'o1', target: OrderStatus.cancelled, ...(await shownInput(store(), Collections.orders, 'o1')) })],
+      [
+        'a cancellation with its reason',
+        () => async () =>
+          suite.client.board.changeStatus.mutate({ orderId: 'o1', target: OrderStatus.cancelled, reason: { reason: 'Customer cancelled', text: null }, ...(await shownInput(store(), Collections.orders, 'o1')) }),
+      ],
       ['an assignment', () => async () => suite.client.bikers.assign.mutate({ orderId: 'o1', bikerId: 'b1', ...(await shownInput(store(), Collections.orders, 'o1')) })],
       ['a change of biker', () => async () => suite.client.board.changeBiker.mutate({ orderId: 'o1', bikerId: 'b2', ...(await shownInput(store(), Collections.orders, 'o1')) })],
       [
@@ -151,7 +155,7 @@ describe('moves of an order', () => {
     await store().set(Collections.orders, 'o1', order(OrderStatus.bikerAssigned));
     const version = (await store().get(Collections.orders, 'o1')).version!;
     const requestId = newRequestId();
-    const input = { orderId: 'o1', target: OrderStatus.cancelled, version, requestId };
+    const input = { orderId: 'o1', target: OrderStatus.completed, version, requestId };
     const [first, second] = await Promise.all([suite.client.board.changeStatus.mutate(input), suite.client.board.changeStatus.mutate(input)]);
     expect(first.reached).toBe(true);
     // The second may find the first still sending: then it does not know yet, and says so rather than guess.

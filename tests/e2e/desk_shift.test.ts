@@ -9,7 +9,7 @@ import { Collections, OrderStatus } from '../../common/model.ts';
 import { SearchTexts } from '../../common/texts/search.ts';
 import { Timestamp, type ValueMap } from '../../common/values.ts';
 import { ORDER_EVENTS } from '../../server/functions/order_events.ts';
-import { describeBrowser, openBoard, openRoster } from '../support/browser.ts';
+import { cancelWithReason, describeBrowser, openBoard, openRoster } from '../support/browser.ts';
 import { e2eSession } from '../support/e2e_session.ts';
 import { createTestAdmin } from '../support/test_server.ts';
 
@@ -183,9 +183,19 @@ describeBrowser('a shift at the desk', () => {
     });
 
     it('says the usual words when the push reached a device', async () => {
-      await changeTo('Cancelled');
+      await changeTo('Completed');
       await snackbar(a, 'Status updated and user notified').waitFor();
       expect(await a.getByRole('link', { name: 'Call customer' }).count()).toBe(0);
+    });
+
+    it('says so after a cancellation with its reason too', async () => {
+      await store().delete(Collections.userTokens, 'cust-1');
+      await changeTo('Cancelled');
+      await cancelWithReason(a, 'Customer cancelled');
+      const bar = snackbar(a, 'Status updated. The customer was not reached.');
+      await bar.waitFor();
+      expect(await bar.getByRole('link', { name: 'Call customer' }).getAttribute('href')).toBe('tel:0971234567');
+      expect((await order())?.status).toBe(OrderStatus.cancelled);
     });
   });
 

@@ -11,12 +11,13 @@ import { useId, useState } from 'react';
 import { CANCEL_TEXT_MAX, CancelReasons, OTHER_REASON, type CancelReason, type CancelReasonKind } from '../../common/cancel_reason.ts';
 import { OrderStatus } from '../../common/model.ts';
 import type { OrderCardRow } from '../../common/rows.ts';
-import { CancelOrderTexts as T, ChangeStatusTexts } from '../../common/texts/board.ts';
+import { CancelOrderTexts as T } from '../../common/texts/board.ts';
 import { api } from '../api/client.ts';
 import { newRequestId, reportWriteFailure } from '../api/write_call.ts';
 import type { NavigatorState } from '../navigation/navigator.tsx';
 import { SnackbarUtil } from '../utils/snackbar_util.tsx';
 import { useBusy } from '../utils/use_busy.ts';
+import { tellMoved } from './status_moved.ts';
 
 /** Asks "Cancel this order?" with its reason over the current screen, and cancels the order once a reason is given; returns at once. */
 export function showCancelOrderDialog(nav: NavigatorState, order: OrderCardRow): void {
@@ -36,8 +37,9 @@ function CancelOrderDialog(props: { order: OrderCardRow; close: () => void }) {
   const chosen: CancelReason | null = reason === null || textMissing ? null : { reason, text: isOther ? text : null };
 
   const cancel = async (given: CancelReason) => {
+    let reached: boolean | null;
     try {
-      await api.board.changeStatus.mutate({ orderId: order.id, target: OrderStatus.cancelled, reason: given, version: order.version, requestId });
+      ({ reached } = await api.board.changeStatus.mutate({ orderId: order.id, target: OrderStatus.cancelled, reason: given, version: order.version, requestId }));
     } catch (error) {
       // Changed by someone else, or unanswered, it closes over the screen that shows the order as it now is;
       // any other refusal is told and leaves the reason as chosen.
@@ -47,7 +49,7 @@ function CancelOrderDialog(props: { order: OrderCardRow; close: () => void }) {
       return;
     }
     close();
-    SnackbarUtil.showPlain(ChangeStatusTexts.done);
+    tellMoved(reached, order.details?.phoneNumber ?? null);
   };
 
   return (

@@ -7,8 +7,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { isFinalStatus, OrderStatus, StatusTargets, type StatusTarget } from '../../common/model.ts';
 import type { OrderCardRow } from '../../common/rows.ts';
-import { ChangeStatusTexts, LookupTexts } from '../../common/texts/board.ts';
-import { ChangedTexts, HistoryTexts, RefusedDialogTexts } from '../../common/texts/changes.ts';
+import { ChangeStatusTexts } from '../../common/texts/board.ts';
+import { ChangedTexts, RefusedDialogTexts } from '../../common/texts/changes.ts';
 import { useState } from 'react';
 import { api } from '../api/client.ts';
 import { newRequestId, reportWriteFailure } from '../api/write_call.ts';
@@ -16,9 +16,9 @@ import type { NavigatorState } from '../navigation/navigator.tsx';
 import { RefusedNote } from '../components/now_note.tsx';
 import { STORED_TEXT } from '../components/stored_text.ts';
 import { SnackbarUtil } from '../utils/snackbar_util.tsx';
-import { telUri } from '../utils/tel_uri.ts';
 import { useBusy } from '../utils/use_busy.ts';
 import { orderNow } from './order_now.ts';
+import { tellMoved } from './status_moved.ts';
 
 /**
  * Offers the moves of an order that has a biker, over the board; returns at once. An order without
@@ -35,17 +35,6 @@ export function openCancelOrderDialog(nav: NavigatorState, order: OrderCardRow):
     (m) => m.showCancelOrderDialog(nav, order),
     () => SnackbarUtil.showSnackbar(ChangedTexts.noAnswer, true),
   );
-}
-
-/** After the move: the usual words, or, when the push reached none of the customer's devices, that and a way to call them. */
-function tellMoved(reached: boolean | null, phone: string | null): void {
-  if (reached === false && phone !== null && phone !== LookupTexts.noPhone) {
-    SnackbarUtil.showPlainWithAction(ChangeStatusTexts.notReached, { label: HistoryTexts.callCustomer, href: telUri(phone) });
-  } else if (reached === false) {
-    SnackbarUtil.showPlain(ChangeStatusTexts.notReached);
-  } else {
-    SnackbarUtil.showPlain(ChangeStatusTexts.done);
-  }
 }
 
 function ChangeStatusDialog(props: { nav: NavigatorState; order: OrderCardRow; currentStatus: string; close: () => void }) {
