@@ -106,6 +106,8 @@ describe('the documents text form', () => {
     ['a name with an empty id', '{"orders/": {}}', /"orders\/" is not a document name/],
     ['a name with two slashes', '{"orders/o1/x": {}}', /"orders\/o1\/x" is not a document name.*"\/"/],
     ['a reserved field name', '{"orders/o1": {"__name__": 1}}', /orders\/o1: Field name "__name__" is reserved/],
+    ['a field named __proto__', '{"orders/o1": {"__proto__": 1}}', /orders\/o1: Field name "__proto__" is reserved/],
+    ['a nested field named __proto__', '{"orders/o1": {"pos": {"$map": {"__proto__": {"lat": 1}}}}}', /orders\/o1: Field name "__proto__" is reserved/],
     ['a list at the top', '[]', /must be one JSON object/],
     ['an empty input', '', /unexpected end of input/],
     ['a control character in text', '{"orders/o1": {"items": "a\tb"}}', /field items: malformed text value/],

@@ -202,9 +202,8 @@ class Reader {
 
   fields(raw: Raw, at: (string | number)[]): ValueMap {
     if (raw.kind !== 'object') this.fail(at, 'expected a map of fields');
-    const out: ValueMap = {};
-    for (const [key, value] of raw.entries) out[key] = this.value(value, [...at, key]);
-    return out;
+    // Built from entries, a "__proto__" field is a field like any other (and refused as reserved), not the map's prototype.
+    return Object.fromEntries(raw.entries.map(([key, value]) => [key, this.value(value, [...at, key])]));
   }
 
   value(raw: Raw, at: (string | number)[]): Value {
