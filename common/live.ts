@@ -1,3 +1,4 @@
+// Hand-written: the store already says which rows came, went or moved, so only a changed row is diffed, keeping bigint, number and Timestamp apart.
 import { Timestamp, type Doc } from './values.ts';
 
 /** Anything a live result lists: documents, or the rows built from them. */

@@ -1,3 +1,4 @@
+// Hand-written: rate-limit libraries count requests per key; this refuses addresses but only slows e-mail addresses, counted after the right access code.
 import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Timestamp, type Value, type ValueMap } from '../../common/values.ts';

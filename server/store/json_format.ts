@@ -1,3 +1,4 @@
+// Hand-written, not lossless-json: that takes a repeated key whose value is equal, and places its errors by offset, not by document and field.
 /**
  * The documents' text form, used by the store command line for fixtures,
  * imports and exports: one JSON object `{ "<collection>/<id>": { fields } }`.

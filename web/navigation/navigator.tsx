@@ -1,3 +1,4 @@
+// Hand-written: URL routers unmount the screen below and hand nothing back; here lower screens stay mounted and a push or dialog resolves with its result.
 import { layerZIndex, setTopScreenLayer } from './layers.ts';
 import { createContext, startTransition, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
