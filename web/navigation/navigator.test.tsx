@@ -3,6 +3,7 @@ import { act, lazy, useEffect, useState, type ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionTexts } from '../../common/texts/connection.ts';
+import { useSnackbarZIndex } from './layers.ts';
 import { screen } from './lazy_route.tsx';
 import { Navigator, navigatorKey, useRoute, type NavigatorState } from './navigator.tsx';
 
@@ -151,6 +152,29 @@ describe('the navigator stack', () => {
     expect(order).toEqual(['bikers', 'orders']);
     await run(() => nav.pop());
     expect(shown()).toEqual(['reports']);
+  });
+
+  it('puts the snackbar just above the top screen and under the dialogs over it', async () => {
+    let snackbar = 0;
+    const Snackbar = () => {
+      const zIndex = useSnackbarZIndex();
+      useEffect(() => void (snackbar = zIndex), [zIndex]);
+      return null;
+    };
+    const nav = await mount();
+    const bar = createRoot(document.body.appendChild(document.createElement('div')));
+    await act(async () => bar.render(<Snackbar />));
+    const zIndices = () => [...(container?.querySelectorAll<HTMLElement>('[data-route-layer]') ?? [])].map((layer) => Number(layer.style.zIndex));
+    await run(() => nav.pushNamed('/orders'));
+    await showText(nav, 'Sure?');
+    const [, screenZ = 0, dialogZ = 0] = zIndices();
+    expect(snackbar).toBeGreaterThan(screenZ);
+    expect(snackbar).toBeLessThan(dialogZ);
+    await run(() => nav.pop());
+    await run(() => nav.pop());
+    const [homeZ = 0] = zIndices();
+    expect(snackbar).toBe(homeZ + 1);
+    await act(async () => bar.unmount());
   });
 
   it('keeps its root when popped there, and refuses a route it does not know', async () => {
