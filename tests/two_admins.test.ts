@@ -6,26 +6,15 @@
 import { TRPCClientError } from '@trpc/client';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../common/model.ts';
-import { Timestamp, type ValueMap } from '../common/values.ts';
+import { Timestamp } from '../common/values.ts';
 import { ORDER_EVENTS } from '../server/functions/order_events.ts';
 import { startFakePushService, type FakePushService } from './support/fake_push.ts';
 import { newRequestId, versionOf } from './support/shown_write.ts';
+import { confirmationOf as confirmation, submittedOrder as submitted } from './support/submitted_order.ts';
 import { apiClient, createTestAdmin, startTestServer, type TestServer } from './support/test_server.ts';
 
 type Client = ReturnType<typeof apiClient>;
 
-const submitted = (): ValueMap => ({
-  userId: 'cust-1',
-  status: OrderStatus.submitted,
-  orderTime: new Timestamp(1_740_000_000n, 0),
-  items: 'Two loaves',
-  pickupPlace: "Mama Chanda's shop, Chilenje",
-  pickupPlaceId: null,
-  dropOffPlace: 'Kabulonga',
-  dropOffCoordinates: null,
-  additionalInfo: null,
-  cost: 150n,
-});
 
 async function failureCode(call: Promise<unknown>): Promise<string | undefined> {
   try {
@@ -37,17 +26,6 @@ async function failureCode(call: Promise<unknown>): Promise<string | undefined> 
   return undefined;
 }
 
-const confirmation = (orderId: string, version: Timestamp, requestId = newRequestId()) => ({
-  orderId,
-  items: 'Three loaves',
-  pickupPlace: "Mama Chanda's shop, Chilenje",
-  dropOffPlace: 'Kabulonga',
-  additionalInfo: 'Ring twice',
-  cost: 150,
-  serviceCharge: 20,
-  version,
-  requestId,
-});
 
 describe('two administrators on one order', () => {
   let push: FakePushService;

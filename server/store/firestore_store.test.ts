@@ -2,6 +2,7 @@ import { Firestore, GeoPoint } from '@google-cloud/firestore';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startFirestoreEmulator, type FirestoreEmulator } from '../tools/firestore_emulator.ts';
 import { FirestoreStore } from './firestore_store.ts';
+import { Timestamp, type ValueMap } from '../../common/values.ts';
 import { serverTimestamp } from './store.ts';
 import { describeStoreContract, type KnownDifferences } from '../../tests/store/store_contract.ts';
 
@@ -31,7 +32,6 @@ async function storeOnEmulator(): Promise<FirestoreStore> {
 const npmEmulatorDifferences: KnownDifferences = {
   'keeps every kind, with integers and floating-point numbers distinct':
     'it keeps integers as JavaScript numbers and refuses one beyond 2^53',
-  'replaces the server-time sentinel by the commit time, at any depth of maps': 'it refuses a server time inside a map (no nested transform paths)',
   'match integers and floating-point numbers of equal value': 'an integer operand (the client sends a whole 150 as one) misses a stored double 150',
   'match null by equality, and leave out documents that lack the field': 'it ignores the null filter (IS_NULL) and returns every document',
   'give a whole collection in document-id order': 'a query without an order gives documents in the order they were first written',
@@ -44,14 +44,7 @@ const npmEmulatorDifferences: KnownDifferences = {
     'its one-off query leaves ties of the ordered field in writing order, so it disagrees with the live result, which is ordered by document id as in Firestore',
   'a document carries its version in reads, queries and live results; a change moves it, a write that changes nothing keeps it':
     'a write that changes nothing moves the update time on',
-  ...Object.fromEntries(
-    ['an update against an old version', 'a delete against an old version', 'an update of a deleted document', 'a create of a document that exists'].map((title) => [
-      `refuses ${title} with failed-precondition and writes nothing of the batch`,
-      'it ignores update-time preconditions, and applies the writes of one commit one by one, keeping those before a refused one',
-    ]),
-  ),
   'deliver nothing for a write that leaves the result unchanged': 'a write that changes nothing moves the update time on, so the new version is delivered',
-  'lets exactly one of two writers racing from the same version win, every time': 'it ignores update-time preconditions, so both writers win',
 };
 
 describeStoreContract('Firestore on the npm emulator', storeOnEmulator, npmEmulatorDifferences);
@@ -73,6 +66,21 @@ describe('Firestore engine', () => {
     await store.set('orders', 'o1', { 'pickup.place': 'Manda Hill', pickup: { place: 'Arcades' } });
     await store.update('orders', 'o1', { 'pickup.place': 'East Park' });
     expect((await store.get('orders', 'o1')).data()).toEqual({ 'pickup.place': 'East Park', pickup: { place: 'Arcades' } });
+    await store.close();
+  });
+
+  it('writes a server time inside a map by a set, a merge and an update, as the commit time', async () => {
+    const store = await storeOnEmulator();
+    await store.set('order_events', 'e1', { push: { devices: [], at: serverTimestamp() }, 'odd name': { at: serverTimestamp() }, time: serverTimestamp() });
+    let data = (await store.get('order_events', 'e1')).data() as ValueMap;
+    expect((data.push as ValueMap).at).toEqual(data.time);
+    expect((data['odd name'] as ValueMap).at).toEqual(data.time);
+    await store.set('order_events', 'e1', { push: { seen: serverTimestamp(), outcome: 'sent' }, time: serverTimestamp() }, { merge: true });
+    data = (await store.get('order_events', 'e1')).data() as ValueMap;
+    expect(data.push).toEqual({ devices: [], at: expect.any(Timestamp) as Timestamp, seen: data.time, outcome: 'sent' });
+    await store.update('order_events', 'e1', { push: { at: serverTimestamp() }, time: serverTimestamp() });
+    data = (await store.get('order_events', 'e1')).data() as ValueMap;
+    expect(data.push).toEqual({ at: data.time });
     await store.close();
   });
 

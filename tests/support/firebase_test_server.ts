@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { startFakeInstanceId, type FakeInstanceId } from './fake_instance_id.ts';
 import { startFakeMetadataServer, type FakeMetadataServer } from './fake_metadata_server.ts';
 import { startFakePushService, type FakePushService } from './fake_push.ts';
-import { startFirestoreEmulator, type FirestoreEmulator } from '../../server/tools/firestore_emulator.ts';
+import { startFirestoreEmulator, type CommittedWrite, type FirestoreEmulator } from '../../server/tools/firestore_emulator.ts';
 import { startTestServer, type TestServer } from './test_server.ts';
 
 /** Client options in the formats of a real Firebase web app. */
@@ -22,6 +22,8 @@ export const firebaseOptions = {
 export interface FirebaseTestServer {
   server: TestServer;
   emulator: FirestoreEmulator;
+  /** The writes of every commit the emulator received, oldest first. */
+  commits: CommittedWrite[][];
   identity: FakeIdentityToolkit;
   push: FakePushService;
   iid: FakeInstanceId;
@@ -61,7 +63,8 @@ function pointAtMetadataServer(metadata: FakeMetadataServer): () => void {
 
 /** A server in Firebase mode against the Firestore emulator and fakes of Google's identity, push and topic services, all on loopback. */
 export async function startFirebaseTestServer(env: Record<string, string> = {}, options: FirebaseTestOptions = {}): Promise<FirebaseTestServer> {
-  const emulator = await startFirestoreEmulator();
+  const commits: CommittedWrite[][] = [];
+  const emulator = await startFirestoreEmulator({ onCommit: (writes) => commits.push(writes) });
   const identity = await startFakeIdentityToolkit();
   const push = await startFakePushService({ projectId: firebaseOptions.FIREBASE_PROJECT_ID });
   const iid = await startFakeInstanceId((token) => push.acceptsAccessToken(token));
@@ -81,6 +84,7 @@ export async function startFirebaseTestServer(env: Record<string, string> = {}, 
   return {
     server,
     emulator,
+    commits,
     identity,
     push,
     iid,
