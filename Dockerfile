@@ -24,6 +24,8 @@ COPY --from=deps /app/node_modules ./node_modules
 COPY package.json package-lock.json ./
 COPY server ./server
 COPY common ./common
+# The embedded store builds its indexes from the list Firestore is given.
+COPY firestore.indexes.json ./
 COPY --from=build /app/dist/web ./dist/web
 # Embedded mode keeps its SQLite file here; Firebase mode writes nothing to disk.
 RUN mkdir -p /app/data && chown node:node /app/data

@@ -10,6 +10,10 @@
  *   - one read of the board query and one of the completed orders of a month.
  * Orders are spread as a service's history looks: 10 % open, 85 % completed,
  * 5 % cancelled, over the last twelve months.
+ *
+ * Then, at 50,000 orders with 200,000 events of their history, one order's
+ * history and one board tab are read with the indexes made from
+ * firestore.indexes.json, and again with those indexes dropped.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +21,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ActiveStatuses, Collections, OrderFields, OrderStatus, type ActiveStatus } from '../common/model.ts';
 import { Timestamp } from '../common/values.ts';
+import { wantedIndexes } from '../server/store/sqlite_indexes.ts';
 import { SqliteStore, type DocumentWrite } from '../server/store/sqlite_store.ts';
 import type { Query, WriteMap } from '../server/store/store.ts';
 import { seededRandom, type SeededRandom } from '../server/functions/seeded_random.ts';
@@ -29,6 +34,8 @@ const READ_REPEATS = 9;
 const DAY = 86_400_000;
 const TARGET_DELIVERY_P95_MS = 20;
 const TARGET_READ_MS = 10;
+const HISTORY_ORDERS = 50_000;
+const HISTORY_EVENTS = 200_000;
 
 interface Figures {
   orders: number;
@@ -99,6 +106,54 @@ function seedOrders(random: SeededRandom, count: number, now: number): { writes:
     writes.push({ collection: Collections.orders, id, data: order(random, status, time) });
   }
   return { writes, open, history };
+}
+
+const historyQuery = (orderId: string): Query => ({
+  collection: 'order_events',
+  where: [{ field: 'orderId', op: '==', value: orderId }],
+  orderByDesc: 'time',
+});
+
+interface HistoryFigures {
+  history: { ms: number; docs: number };
+  board: { ms: number; docs: number };
+}
+
+/** An order's history and a board tab, read at HISTORY_ORDERS orders and HISTORY_EVENTS events: with the indexes, then without. */
+async function measureHistory(): Promise<{ indexed: HistoryFigures; unindexed: HistoryFigures }> {
+  const dir = mkdtempSync(join(tmpdir(), 'zuvio-bench-history-'));
+  const store = new SqliteStore({ path: join(dir, 'zuvio.sqlite') });
+  try {
+    const random = seededRandom(HISTORY_EVENTS);
+    const now = Date.now();
+    const { writes } = seedOrders(random, HISTORY_ORDERS, now);
+    for (let i = 0; i < HISTORY_EVENTS; i++) {
+      const orderId = (writes[random.int(0, HISTORY_ORDERS - 1)] as DocumentWrite).id;
+      writes.push({
+        collection: 'order_events',
+        id: `event${String(i).padStart(7, '0')}`,
+        data: {
+          orderId,
+          adminId: `admin${random.int(1, 5)}`,
+          adminName: 'Chanda Mwila',
+          action: random.pick(['confirmed', 'biker assigned', 'status changed']),
+          changes: [{ field: OrderFields.status, from: OrderStatus.submitted, to: OrderStatus.bikerAssigned }],
+          time: Timestamp.fromMillis(now - random.next() * 360 * DAY),
+          push: null,
+        },
+      });
+    }
+    await store.setAll(writes);
+    // An order with a history of about the average length.
+    const orderId = (writes.at(-1) as DocumentWrite).data.orderId as string;
+    const read = async (): Promise<HistoryFigures> => ({ history: await timeRead(store, historyQuery(orderId)), board: await timeRead(store, boardQuery(OrderStatus.submitted)) });
+    const indexed = await read();
+    for (const index of wantedIndexes()) store.db.exec(`DROP INDEX ${index.name}`);
+    return { indexed, unindexed: await read() };
+  } finally {
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 const median = (values: number[]) => percentile([...values].sort((a, b) => a - b), 50);
@@ -270,6 +325,12 @@ export default async function storeBench(args: string[]): Promise<void> {
   printGrowth(rows);
   printTargets(rows);
   console.log('Delivery counts from the start of the write call, so it includes the commit. Reads are the median of 9.');
+  const { indexed, unindexed } = await measureHistory();
+  const figures = (f: HistoryFigures) => `history read ${ms(f.history.ms)} ms (${f.history.docs} events), board tab read ${ms(f.board.ms)} ms (${f.board.docs} orders)`;
+  console.log('');
+  console.log(`At ${HISTORY_ORDERS.toLocaleString('en-US')} orders and ${HISTORY_EVENTS.toLocaleString('en-US')} events:`);
+  console.log(`  with the indexes of firestore.indexes.json: ${figures(indexed)}`);
+  console.log(`  without them:                               ${figures(unindexed)}`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await storeBench(process.argv.slice(2));

@@ -133,9 +133,22 @@ export class SettingsError extends Error {}
 
 /** Validates the environment; a bad setting fails with one line that names it. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const settings = readStoreSettings(env);
+  if (settings.BACKEND === 'firebase') readFirebaseSettings(env);
+  return settings;
+}
+
+/**
+ * The settings a tool that only reads and writes documents needs: in Firebase mode the project (and
+ * the emulator or key file), none of the web app's client options.
+ */
+export function readStoreSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const parsed = schema.safeParse(env);
   if (!parsed.success) throw settingsError(parsed.error, env);
-  if (parsed.data.BACKEND === 'firebase') readFirebaseSettings(env);
+  if (parsed.data.BACKEND === 'firebase') {
+    const project = firebaseSchema.pick({ FIREBASE_PROJECT_ID: true }).safeParse(env);
+    if (!project.success) throw settingsError(project.error, env);
+  }
   return { ...parsed.data, dataDir: resolve(parsed.data.DATA_DIR), webDist: resolve(parsed.data.WEB_DIST) };
 }
 

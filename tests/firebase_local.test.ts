@@ -1,8 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Collections } from '../common/model.ts';
 import { FirestoreStore } from '../server/store/firestore_store.ts';
@@ -60,7 +61,17 @@ describe('npm run firebase:local', () => {
       expect(status).toBe(200);
       // The account lives in the Authentication emulator, the board's orders in the Firestore emulator.
       expect(auth.requests.some((r) => r.path.startsWith('/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword'))).toBe(true);
-      const emulatorHost = /Firestore emulator: (\S+)/.exec(text)?.[1];
+      // The store tool's hint names every setting it needs: run as printed, with nothing else of this environment.
+      const hint = /its documents: ((?:[A-Z_]+=\S+ )+)npm run store -- export/.exec(text)?.[1];
+      const hinted = Object.fromEntries((hint ?? '').trim().split(' ').map((pair) => pair.split('=') as [string, string]));
+      const exported = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/tools/store_cli.ts', 'export'], {
+        env: { PATH: process.env.PATH, METADATA_SERVER_DETECTION: 'none', DATA_DIR: dataDir, ...hinted },
+      });
+      const documents = Object.keys(JSON.parse(exported.stdout) as Record<string, unknown>);
+      for (const collection of [Collections.orders, Collections.accessCodes, Collections.bikers, Collections.admins]) {
+        expect(documents.some((name) => name.startsWith(`${collection}/`)), collection).toBe(true);
+      }
+      const emulatorHost = hinted.FIRESTORE_EMULATOR_HOST;
       const firestore = new FirestoreStore({ projectId: 'demo-zuvio', emulatorHost: emulatorHost! });
       try {
         expect((await firestore.query({ collection: Collections.orders })).length).toBeGreaterThan(10);
@@ -78,5 +89,12 @@ describe('npm run firebase:local', () => {
       run.child.kill('SIGTERM');
       expect(await run.exited).toBe(0);
     }
+    // Nothing of the try-out's emulator is a trace on the screen: a gap it has is one line, told once.
+    expect(run.output()).not.toMatch(/^\s+at /m);
   }, 90_000);
+
+  it('starts the Authentication emulator from firebase.json where the try-out looks for it, without the Emulator UI', () => {
+    const config = JSON.parse(readFileSync('firebase.json', 'utf8')) as { emulators?: { auth?: { host?: string; port?: number }; ui?: { enabled?: boolean } } };
+    expect(config.emulators).toEqual({ auth: { host: '127.0.0.1', port: 9099 }, ui: { enabled: false } });
+  });
 });

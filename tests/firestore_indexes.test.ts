@@ -1,7 +1,10 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { readQueryShapes, type QueryShape } from './support/query_log.ts';
+import { Timestamp, type Value } from '../common/values.ts';
+import { querySql } from '../server/store/sqlite_indexes.ts';
+import { SqliteStore } from '../server/store/sqlite_store.ts';
+import { readQueryShapes, type QueryShape, type ValueKind } from './support/query_log.ts';
 
 interface IndexField {
   fieldPath: string;
@@ -89,6 +92,19 @@ describe('firestore.indexes.json', () => {
     expect(missing.map(describeShape)).toEqual([]);
   });
 
+  it('restates in its field overrides Firestore’s automatic single-field indexes, so deploying them changes no index of Firestore', () => {
+    const { fieldOverrides } = z
+      .object({ fieldOverrides: z.array(z.object({ collectionGroup: z.string(), fieldPath: z.string(), indexes: z.array(z.record(z.string(), z.string())) })) })
+      .parse(JSON.parse(readFileSync('firestore.indexes.json', 'utf8')));
+    const automatic = [
+      { order: 'ASCENDING', queryScope: 'COLLECTION' },
+      { order: 'DESCENDING', queryScope: 'COLLECTION' },
+      { arrayConfig: 'CONTAINS', queryScope: 'COLLECTION' },
+    ];
+    expect(fieldOverrides.length).toBeGreaterThan(0);
+    for (const override of fieldOverrides) expect(override.indexes, `${override.collectionGroup}.${override.fieldPath}`).toEqual(automatic);
+  });
+
   it('matches an index with its equality fields in any order, and no other', () => {
     const needed = neededIndex({ collection: 'orders', where: [{ field: 'b', op: '==' }, { field: 'a', op: '==' }], orderByDesc: 't' })!;
     const index = (fields: string[], last: IndexField['order']) => ({
@@ -101,5 +117,48 @@ describe('firestore.indexes.json', () => {
     expect(covers(index(['a', 'b'], 'ASCENDING'), 'orders', needed)).toBe(false);
     expect(covers(index(['a'], 'DESCENDING'), 'orders', needed)).toBe(false);
     expect(covers(index(['a', 'b'], 'DESCENDING'), 'bikers', needed)).toBe(false);
+  });
+});
+
+/** The collections the console reads whole, as it means to: the roster of bikers, the list of locations, the simulator's customers. */
+const WHOLE_COLLECTION_READS = ['bikers', 'locations', 'users'];
+
+describe('the embedded engine’s query plans', () => {
+  // A store of its own: it builds its indexes from firestore.indexes.json as it opens.
+  const store = new SqliteStore({ path: ':memory:' });
+  afterAll(() => store.close());
+  const sample: Record<ValueKind, Value> = { text: 'Submitted', boolean: true, timestamp: new Timestamp(1_740_000_000n, 0), other: 150n };
+  const plan = (shape: QueryShape): string[] => {
+    const { sql, params } = querySql({ collection: shape.collection, where: shape.where.map((f) => ({ field: f.field, op: f.op, value: sample[f.kind ?? 'other'] })) });
+    return store.db
+      .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
+      .all(...params)
+      .map((row) => row.detail);
+  };
+  /** An index made from the list, searched by a field's key: not a walk over every document of the collection, whichever index it follows. */
+  const indexed = (shape: QueryShape) => plan(shape).some((detail) => /^SEARCH documents USING INDEX documents_\S+ \(collection=\? AND <expr>/.test(detail));
+  const shapes = readQueryShapes();
+
+  it('reads every filtered query the console made in this test run through an index of firestore.indexes.json', () => {
+    expect(shapes.length, 'queries recorded by the other tests of this run').toBeGreaterThan(0);
+    const scans = shapes.filter((shape) => shape.where.length > 0 && !indexed(shape));
+    expect(scans.map((shape) => `${describeShape(shape)}: ${plan(shape).join('; ')}`)).toEqual([]);
+  });
+
+  it('reads a whole collection only where the console means to read all of it', () => {
+    const whole = [...new Set(shapes.filter((shape) => shape.where.length === 0).map((shape) => shape.collection))];
+    expect(whole.filter((collection) => !WHOLE_COLLECTION_READS.includes(collection))).toEqual([]);
+  });
+
+  it.each<[string, QueryShape, boolean]>([
+    ['the board', { collection: 'orders', where: [{ field: 'status', op: '==', kind: 'text' }], orderByDesc: 'orderTime' }, true],
+    ['an order’s history', { collection: 'order_events', where: [{ field: 'orderId', op: '==', kind: 'text' }], orderByDesc: 'time' }, true],
+    ['a single-field override', { collection: 'admins', where: [{ field: 'isAdmin', op: '==', kind: 'boolean' }] }, true],
+    ['a range on a single-field override', { collection: 'request_outcomes', where: [{ field: 'expiresAt', op: '<', kind: 'timestamp' }] }, true],
+    ['a field the list has no index on', { collection: 'orders', where: [{ field: 'items', op: '==', kind: 'text' }] }, false],
+    ['an indexed field in another collection', { collection: 'bikers', where: [{ field: 'status', op: '==', kind: 'text' }] }, true],
+    ['a value the engine cannot narrow by', { collection: 'orders', where: [{ field: 'status', op: '==', kind: 'other' }] }, false],
+  ])('tells an indexed read from a scan: %s', (_name, shape, expected) => {
+    expect(indexed(shape)).toBe(expected);
   });
 });

@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Timestamp, type ValueMap } from '../../common/values.ts';
+import { querySql } from './sqlite_indexes.ts';
 import { SqliteStore } from './sqlite_store.ts';
 import { describeStoreContract } from '../../tests/store/store_contract.ts';
 
@@ -114,10 +115,9 @@ describe('SQLite engine', () => {
     db.close();
     const store = new SqliteStore({ path });
     expect((await store.get('orders', 'old')).data()).toEqual({ status: 'Completed', cost: 150n });
-    const plan = store.db
-      .prepare("EXPLAIN QUERY PLAN SELECT id FROM documents WHERE collection = 'orders' AND json_extract(data, '$.status') = 'Completed'")
-      .all() as { detail: string }[];
-    expect(plan.map((p) => p.detail).join()).toMatch(/documents_status_time/);
+    const { sql, params } = querySql({ collection: 'orders', where: [{ field: 'status', op: '==', value: 'Completed' }] });
+    const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+    expect(plan.map((p) => p.detail).join()).toMatch(/documents_orders__status__orderTime \(collection=\? AND <expr>=\?\)/);
     await store.close();
   });
 

@@ -5,7 +5,8 @@ import { newDocumentId } from './document_id.ts';
 import { keepDatabasePrivate, privateFolderFor } from './private_files.ts';
 import { QueryView, type Entry, type Stored } from './query_view.ts';
 import { comparatorFor, mapsEqual, matchesQuery, mergeInto, resolveSentinels } from './semantics.ts';
-import { TIMESTAMP_SECONDS_PATH, encodeData, fieldPath, freezeData } from './sqlite_encoding.ts';
+import { encodeData, freezeData } from './sqlite_encoding.ts';
+import { querySql, syncIndexes } from './sqlite_indexes.ts';
 import {
   DocumentSnapshot,
   StoreError,
@@ -35,16 +36,6 @@ const LOCK_WAIT_MS = 5000;
 /** How long one try may block the process, and the pause between tries. */
 const LOCK_TRY_MS = 10;
 const LOCK_RETRY_MS = 20;
-
-/**
- * The index behind the board (status equal, ordered by order time) and the
- * month of completed orders (status equal, order time range). Queries reach
- * it through the very same expressions.
- */
-const STATUS_FIELD = 'status';
-const TIME_FIELD = 'orderTime';
-const equalsExpr = (path: string) => `json_extract(data, '${path}')`;
-const secondsExpr = (path: string) => `CAST(json_extract(data, '${path}${TIMESTAMP_SECONDS_PATH}') AS INTEGER)`;
 
 interface OwnWrite {
   seq: number;
@@ -113,6 +104,7 @@ export class SqliteStore implements DocumentStore {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
     this.#migrate();
+    syncIndexes(this.db);
     // From here on a locked file is waited for between tries, never inside one.
     this.db.pragma(`busy_timeout = ${LOCK_TRY_MS}`);
     this.#stmts = {
@@ -328,15 +320,12 @@ export class SqliteStore implements DocumentStore {
         const old = this.db.prepare<[], string>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'documents'").pluck().get();
         // The first layout kept documents WITHOUT ROWID, where SQLite's planner passes over the expression index.
         if (old?.includes('WITHOUT ROWID')) this.db.exec('ALTER TABLE documents RENAME TO documents_v0; DROP INDEX IF EXISTS documents_status;');
-        const status = fieldPath(STATUS_FIELD) as string;
-        const time = fieldPath(TIME_FIELD) as string;
         this.db.exec(`
           CREATE TABLE IF NOT EXISTS documents (
             collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, updated INTEGER NOT NULL DEFAULT 0,
             PRIMARY KEY (collection, id));
           CREATE TABLE IF NOT EXISTS changes (
             seq INTEGER PRIMARY KEY AUTOINCREMENT, collection TEXT NOT NULL, id TEXT NOT NULL);
-          CREATE INDEX IF NOT EXISTS documents_status_time ON documents (collection, ${equalsExpr(status)}, ${secondsExpr(time)});
         `);
         if (old?.includes('WITHOUT ROWID')) {
           this.db.exec('INSERT INTO documents (collection, id, data) SELECT collection, id, data FROM documents_v0; DROP TABLE documents_v0;');
@@ -431,21 +420,7 @@ export class SqliteStore implements DocumentStore {
 
   /** Runs a query: SQL narrows by the filters it can see through an index, and every filter is checked again on the decoded document. */
   #run(query: Query): Entry[] {
-    const conditions: string[] = [];
-    const params: (string | bigint)[] = [query.collection];
-    for (const f of query.where ?? []) {
-      const path = fieldPath(f.field);
-      if (path === null) continue;
-      if (f.op === '==' && typeof f.value === 'string') {
-        conditions.push(`${equalsExpr(path)} = ?`);
-        params.push(f.value);
-      } else if (f.op !== '==' && f.value instanceof Timestamp) {
-        // Seconds alone bound a superset; the exact bound is checked below.
-        conditions.push(`${secondsExpr(path)} ${f.op === '>=' ? '>=' : '<='} ?`);
-        params.push(f.value.seconds);
-      }
-    }
-    const sql = ['SELECT id, data, updated FROM documents WHERE collection = ?', ...conditions].join(' AND ');
+    const { sql, params } = querySql(query);
     const rows = this.#guard(() => this.#statement(sql).all(...params));
     const matched: Entry[] = [];
     for (const [id, text, updated] of rows) {

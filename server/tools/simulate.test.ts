@@ -14,10 +14,10 @@ import { parseSimulateArgs, simulate } from './simulate.ts';
 const run = promisify(execFile);
 
 /** Runs one of the npm tools as the command line would, against a data folder. */
-async function runTool(script: string, args: string[], dataDir: string): Promise<{ code: number; stdout: string; stderr: string }> {
+async function runTool(script: string, args: string[], dataDir: string, env: Record<string, string> = {}): Promise<{ code: number; stdout: string; stderr: string }> {
   try {
     const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', `server/tools/${script}`, ...args], {
-      env: { ...process.env, DATA_DIR: dataDir },
+      env: { ...process.env, DATA_DIR: dataDir, ...env },
     });
     return { code: 0, stdout, stderr };
   } catch (error) {
@@ -109,6 +109,15 @@ describe('simulate', () => {
     const result = await runTool('simulate.ts', ['--count', '1'], dataDir());
     expect(result.code).toBe(1);
     expect(result.stderr).toMatch(/No Zuvio Admin database at .*start the server first/);
+  });
+});
+
+describe('the embedded-only tools in Firebase mode', () => {
+  // Only the project named: what they say must not be a missing client option.
+  it.each(['simulate.ts', 'admin_message.ts'])('%s says it works on the embedded store only', async (script) => {
+    const result = await runTool(script, [], dataDir(), { BACKEND: 'firebase', FIREBASE_PROJECT_ID: 'demo-zuvio' });
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(/works on the embedded store only \(BACKEND=embedded\)/);
   });
 });
 

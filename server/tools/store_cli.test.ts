@@ -156,6 +156,29 @@ describe('npm run store with BACKEND=firebase', () => {
     }
   }, 120_000);
 
+  it('says within seconds that an emulator which is not running does not answer', async () => {
+    const stopped = await startFirestoreEmulator();
+    stopped.stop();
+    const result = await run(process.execPath, ['--import', 'tsx', 'server/tools/store_cli.ts', 'export'], {
+      env: { ...process.env, BACKEND: 'firebase', FIREBASE_PROJECT_ID: 'demo-zuvio', DATA_DIR: dir, FIRESTORE_EMULATOR_HOST: stopped.host },
+    }).then(
+      () => null,
+      (e: { code: number; stderr: string }) => e,
+    );
+    expect(result?.code).toBe(1);
+    expect(result?.stderr).toContain(`The Firestore emulator at ${stopped.host} (FIRESTORE_EMULATOR_HOST) did not answer within 5 s`);
+  });
+
+  it('exports every collection the emulator holds when none is named', async () => {
+    const file = join(dir, 'fixture.json');
+    writeFileSync(file, fixture);
+    const env = { ...process.env, BACKEND: 'firebase', FIREBASE_PROJECT_ID: 'demo-zuvio-export', DATA_DIR: dir, FIRESTORE_EMULATOR_HOST: emulator.host };
+    await run(process.execPath, ['--import', 'tsx', 'server/tools/store_cli.ts', 'import', file], { env });
+    const exported = await run(process.execPath, ['--import', 'tsx', 'server/tools/store_cli.ts', 'export'], { env });
+    await runStoreCommand(['import', file], store);
+    expect(exported.stdout).toBe(await runStoreCommand(['export'], store));
+  });
+
   it('refuses to seed demo data into a Firebase project', async () => {
     const seeded = await cli('seed_cli', []);
     expect(seeded.code).toBe(1);

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { databasePath } from '../app.ts';
-import { loadDotEnv, readSettings } from '../settings.ts';
+import { loadDotEnv, readStoreSettings } from '../settings.ts';
 import { SqliteStore } from '../store/sqlite_store.ts';
 
 /** A failure a development tool reports as one line, exiting with `exitCode`. */
@@ -19,11 +19,36 @@ export class ToolError extends Error {
  */
 export function openServerStore(): SqliteStore {
   loadDotEnv();
-  const settings = readSettings();
+  const settings = readStoreSettings();
   if (settings.BACKEND !== 'embedded') throw new ToolError('This tool works on the embedded store only (BACKEND=embedded)');
   const path = databasePath(settings);
   if (!existsSync(path)) throw new ToolError(`No Zuvio Admin database at ${path}: start the server first (npm start), or set DATA_DIR`);
   return new SqliteStore({ path });
+}
+
+/**
+ * The store, with a deadline on its first call: a Firestore (or emulator) that does not answer is
+ * told within `ms`, rather than after the client's own retries, which take the better part of a
+ * minute. Later calls have no deadline of their own, as a large import or export takes its time.
+ */
+export function withFirstCallDeadline<T extends object>(store: T, ms: number, what: string): T {
+  let first = true;
+  return new Proxy(store, {
+    get(target, property) {
+      const value: unknown = Reflect.get(target, property, target);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]): unknown => {
+        const result: unknown = Reflect.apply(value, target, args);
+        if (!first || !(result instanceof Promise) || property === 'close') return result;
+        first = false;
+        let timer: NodeJS.Timeout | undefined;
+        const deadline = new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new ToolError(`${what} did not answer within ${ms / 1000} s`)), ms);
+        });
+        return Promise.race([result, deadline]).finally(() => clearTimeout(timer));
+      };
+    },
+  });
 }
 
 /** Runs a tool's main, turning its failures into a message and an exit code. */

@@ -2,10 +2,13 @@ import { appendFileSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'no
 import { join } from 'node:path';
 import type { FilterOp } from '../../server/store/store.ts';
 
+/** The kind of a filter's value: it decides whether the embedded engine can narrow by it through an index. */
+export type ValueKind = 'text' | 'boolean' | 'timestamp' | 'other';
+
 /** The shape of one query the console made: what decides the index it needs, without the values. */
 export interface QueryShape {
   collection: string;
-  where: { field: string; op: FilterOp }[];
+  where: { field: string; op: FilterOp; kind?: ValueKind }[];
   orderByDesc?: string;
 }
 

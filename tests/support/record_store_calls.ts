@@ -7,14 +7,21 @@
  */
 import { randomBytes } from 'node:crypto';
 import { vi } from 'vitest';
+import { Timestamp, type Value } from '../../common/values.ts';
 import type { Query } from '../../server/store/store.ts';
-import { appendStoreCall, type StoreCall } from './query_log.ts';
+import { appendStoreCall, type StoreCall, type ValueKind } from './query_log.ts';
 
 const LOG_FILE = `${process.pid}-${randomBytes(4).toString('hex')}.jsonl`;
 const CONSOLE_FRAME = /\/server\/(?!store\/)[^\s)]*?(?<!\.test)\.ts:\d+/;
 /** The engines' write methods, as the stack names them. */
 const WRITE_FRAME = /at (?:SqliteStore|FirestoreStore)\.(?:set|update|add|delete|setAll|batch) /;
 const seen = new Set<string>();
+
+function kindOf(value: Value): ValueKind {
+  if (typeof value === 'string') return 'text';
+  if (typeof value === 'boolean') return 'boolean';
+  return value instanceof Timestamp ? 'timestamp' : 'other';
+}
 
 function record(call: StoreCall): void {
   const line = JSON.stringify(call);
@@ -33,7 +40,7 @@ vi.mock('../../server/store/validate.ts', async (importOriginal) => {
       record({
         query: {
           collection: query.collection,
-          where: (query.where ?? []).map(({ field, op }) => ({ field, op })),
+          where: (query.where ?? []).map(({ field, op, value }) => ({ field, op, kind: kindOf(value) })),
           ...(query.orderByDesc !== undefined ? { orderByDesc: query.orderByDesc } : {}),
         },
       });
