@@ -120,7 +120,11 @@ describe('firestore.indexes.json', () => {
   });
 });
 
-/** The collections the console reads whole, as it means to: the roster of bikers, the list of locations, the simulator's customers. */
+/**
+ * The collections the server reads whole, as it means to: the roster of bikers, the list of
+ * locations, and the customers, whom the order search follows whole to find orders by name. Besides these, the command-line tools read whole collections (the store tool's export,
+ * the simulator's customers), and a query for the first document of a collection tells whether it is empty.
+ */
 const WHOLE_COLLECTION_READS = ['bikers', 'locations', 'users'];
 
 describe('the embedded engine’s query plans', () => {
@@ -146,7 +150,7 @@ describe('the embedded engine’s query plans', () => {
   });
 
   it('reads a whole collection only where the console means to read all of it', () => {
-    const whole = [...new Set(shapes.filter((shape) => shape.where.length === 0).map((shape) => shape.collection))];
+    const whole = [...new Set(shapes.filter((shape) => shape.where.length === 0 && !shape.tool && shape.limit !== 1).map((shape) => shape.collection))];
     expect(whole.filter((collection) => !WHOLE_COLLECTION_READS.includes(collection))).toEqual([]);
   });
 

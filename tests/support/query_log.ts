@@ -10,6 +10,9 @@ export interface QueryShape {
   collection: string;
   where: { field: string; op: FilterOp; kind?: ValueKind }[];
   orderByDesc?: string;
+  limit?: number;
+  /** Made by a command-line tool (server/tools/), not by the server. */
+  tool?: boolean;
 }
 
 /** What the test workers of one run saw the console ask of its store. */

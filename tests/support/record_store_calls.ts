@@ -13,6 +13,7 @@ import { appendStoreCall, type StoreCall, type ValueKind } from './query_log.ts'
 
 const LOG_FILE = `${process.pid}-${randomBytes(4).toString('hex')}.jsonl`;
 const CONSOLE_FRAME = /\/server\/(?!store\/)[^\s)]*?(?<!\.test)\.ts:\d+/;
+const TOOL_FRAME = /\/server\/tools\/[^\s)]*?(?<!\.test)\.ts:\d+/;
 /** The engines' write methods, as the stack names them. */
 const WRITE_FRAME = /at (?:SqliteStore|FirestoreStore)\.(?:set|update|add|delete|setAll|batch) /;
 const seen = new Set<string>();
@@ -36,12 +37,15 @@ vi.mock('../../server/store/validate.ts', async (importOriginal) => {
     ...original,
     checkQuery(query: Query): void {
       original.checkQuery(query);
-      if (!CONSOLE_FRAME.test(new Error().stack ?? '')) return;
+      const stack = new Error().stack ?? '';
+      if (!CONSOLE_FRAME.test(stack)) return;
       record({
         query: {
           collection: query.collection,
           where: (query.where ?? []).map(({ field, op, value }) => ({ field, op, kind: kindOf(value) })),
           ...(query.orderByDesc !== undefined ? { orderByDesc: query.orderByDesc } : {}),
+          ...(query.limit !== undefined ? { limit: query.limit } : {}),
+          ...(TOOL_FRAME.test(stack) ? { tool: true } : {}),
         },
       });
     },
