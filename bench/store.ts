@@ -127,8 +127,10 @@ async function measureHistory(): Promise<{ indexed: HistoryFigures; unindexed: H
     const random = seededRandom(HISTORY_EVENTS);
     const now = Date.now();
     const { writes } = seedOrders(random, HISTORY_ORDERS, now);
+    const eventsOf = new Map<string, number>();
     for (let i = 0; i < HISTORY_EVENTS; i++) {
       const orderId = (writes[random.int(0, HISTORY_ORDERS - 1)] as DocumentWrite).id;
+      eventsOf.set(orderId, (eventsOf.get(orderId) ?? 0) + 1);
       writes.push({
         collection: 'order_events',
         id: `event${String(i).padStart(7, '0')}`,
@@ -144,8 +146,9 @@ async function measureHistory(): Promise<{ indexed: HistoryFigures; unindexed: H
       });
     }
     await store.setAll(writes);
-    // An order with a history of about the average length.
-    const orderId = (writes.at(-1) as DocumentWrite).data.orderId as string;
+    // An order with a history of the average length.
+    const average = Math.round(HISTORY_EVENTS / HISTORY_ORDERS);
+    const orderId = [...eventsOf].find(([, events]) => events === average)?.[0] ?? (writes[0] as DocumentWrite).id;
     const read = async (): Promise<HistoryFigures> => ({ history: await timeRead(store, historyQuery(orderId)), board: await timeRead(store, boardQuery(OrderStatus.submitted)) });
     const indexed = await read();
     for (const index of wantedIndexes()) store.db.exec(`DROP INDEX ${index.name}`);

@@ -139,8 +139,8 @@ describe('the embedded engine’s query plans', () => {
       .all(...params)
       .map((row) => row.detail);
   };
-  /** An index made from the list, searched by a field's key: not a walk over every document of the collection, whichever index it follows. */
-  const indexed = (shape: QueryShape) => plan(shape).some((detail) => /^SEARCH documents USING INDEX documents_\S+ \(collection=\? AND <expr>/.test(detail));
+  /** An index made from the list, searched by a field's key: not a walk over every document of the collection. */
+  const indexed = (shape: QueryShape) => plan(shape).some((detail) => /^SEARCH documents USING INDEX documents_\S+ \(<expr>/.test(detail));
   const shapes = readQueryShapes();
 
   it('reads every filtered query the console made in this test run through an index of firestore.indexes.json', () => {
@@ -160,7 +160,8 @@ describe('the embedded engine’s query plans', () => {
     ['a single-field override', { collection: 'admins', where: [{ field: 'isAdmin', op: '==', kind: 'boolean' }] }, true],
     ['a range on a single-field override', { collection: 'request_outcomes', where: [{ field: 'expiresAt', op: '<', kind: 'timestamp' }] }, true],
     ['a field the list has no index on', { collection: 'orders', where: [{ field: 'items', op: '==', kind: 'text' }] }, false],
-    ['an indexed field in another collection', { collection: 'bikers', where: [{ field: 'status', op: '==', kind: 'text' }] }, true],
+    ['an indexed field in another collection', { collection: 'bikers', where: [{ field: 'status', op: '==', kind: 'text' }] }, false],
+    ['a whole collection', { collection: 'orders', where: [] }, false],
     ['a value the engine cannot narrow by', { collection: 'orders', where: [{ field: 'status', op: '==', kind: 'other' }] }, false],
   ])('tells an indexed read from a scan: %s', (_name, shape, expected) => {
     expect(indexed(shape)).toBe(expected);

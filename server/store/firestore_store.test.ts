@@ -25,9 +25,11 @@ async function storeOnEmulator(): Promise<FirestoreStore> {
 }
 
 /**
- * Where the npm emulator (@firestore-emulator/server 0.3.15) does not behave as Cloud Firestore
- * does. Each of these cases fails on it for the reason given, and passes on the SQLite engine,
- * which follows Firestore's rules; against Firestore itself they are expected to pass.
+ * Where the npm emulator (@firestore-emulator/server 0.3.15), with the mends of
+ * firestore_emulator.ts (its commits hold their preconditions and are applied whole), still does
+ * not behave as Cloud Firestore does: its query engine and value model. Each of these cases fails
+ * on it for the reason given, and passes on the SQLite engine, which follows Firestore's rules;
+ * against Firestore itself they are expected to pass.
  */
 const npmEmulatorDifferences: KnownDifferences = {
   'keeps every kind, with integers and floating-point numbers distinct':

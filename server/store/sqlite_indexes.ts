@@ -1,8 +1,8 @@
 /**
  * The SQLite engine's indexes and the SQL by which a query reaches them. The indexes come from the
  * one list Firestore is given too, `firestore.indexes.json`: each composite index there, and each
- * single-field index its field overrides name, becomes an index on the collection and the fields'
- * keys. A field's key is one expression for every kind, so that an index serves a text or boolean
+ * single-field index its field overrides name, becomes an index of that collection's documents
+ * (a partial index, so that a write keeps only its own collection's indexes) on the fields' keys. A field's key is one expression for every kind, so that an index serves a text or boolean
  * equality and a timestamp range alike: a timestamp's seconds as an integer, any other value as
  * SQLite's JSON functions give it.
  */
@@ -56,7 +56,11 @@ let fromFile: SqliteIndex[] | undefined;
 /** The indexes `firestore.indexes.json` asks for, read once. */
 export const wantedIndexes = (): SqliteIndex[] => (fromFile ??= indexesOf(readFileSync(INDEX_FILE, 'utf8')));
 
-const indexSql = ({ name, fields }: SqliteIndex) => `CREATE INDEX ${name} ON documents (collection, ${fields.map((f) => fieldKey(fieldPath(f) as string)).join(', ')})`;
+/** A collection's name as an SQL literal. Indexes are partial, one collection each, and SQLite uses one only where a query names its collection as the same literal. */
+const literal = (text: string) => `'${text.replaceAll("'", "''")}'`;
+
+const indexSql = ({ name, collection, fields }: SqliteIndex) =>
+  `CREATE INDEX ${name} ON documents (${fields.map((f) => fieldKey(fieldPath(f) as string)).join(', ')}) WHERE collection = ${literal(collection)}`;
 
 /**
  * Brings the file's indexes in line with the list: those missing are built, those of this engine's
@@ -87,7 +91,7 @@ export function syncIndexes(db: Database.Database, wanted: readonly SqliteIndex[
  */
 export function querySql(query: Query): { sql: string; params: (string | bigint | number)[] } {
   const conditions: string[] = [];
-  const params: (string | bigint | number)[] = [query.collection];
+  const params: (string | bigint | number)[] = [];
   for (const f of query.where ?? []) {
     const path = fieldPath(f.field);
     if (path === null) continue;
@@ -101,5 +105,5 @@ export function querySql(query: Query): { sql: string; params: (string | bigint 
       params.push(f.value.seconds);
     }
   }
-  return { sql: ['SELECT id, data, updated FROM documents WHERE collection = ?', ...conditions].join(' AND '), params };
+  return { sql: [`SELECT id, data, updated FROM documents WHERE collection = ${literal(query.collection)}`, ...conditions].join(' AND '), params };
 }
