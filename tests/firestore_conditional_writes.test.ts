@@ -77,6 +77,17 @@ describe('the Firestore engine’s conditional writes', () => {
       (c, version) => c.board.changeStatus.mutate({ orderId: 'o1', target: OrderStatus.inProgress, version, requestId: newRequestId() }),
     ],
     [
+      'a change of biker',
+      Collections.orders,
+      'o1',
+      async (c) => {
+        await store().set(Collections.bikers, 'moses', { name: 'Moses', contact: '0966 333 444' });
+        await store().update(Collections.orders, 'o1', { status: OrderStatus.inProgress, bikerId: 'patrick', bikerName: 'Patrick' });
+        return boardVersion(c, OrderStatus.inProgress, 'o1');
+      },
+      (c, version) => c.board.changeBiker.mutate({ orderId: 'o1', bikerId: 'moses', version, requestId: newRequestId() }),
+    ],
+    [
       'a biker’s edit',
       Collections.bikers,
       'patrick',

@@ -140,7 +140,7 @@ describe('the embedded engine’s query plans', () => {
       .map((row) => row.detail);
   };
   /** An index made from the list, searched by a field's key: not a walk over every document of the collection. */
-  const indexed = (shape: QueryShape) => plan(shape).some((detail) => /^SEARCH documents USING INDEX documents_\S+ \(<expr>/.test(detail));
+  const indexed = (shape: QueryShape) => plan(shape).some((detail) => /^SEARCH documents USING INDEX documents_\S+ \(collection=\? AND <expr>/.test(detail));
   const shapes = readQueryShapes();
 
   it('reads every filtered query the console made in this test run through an index of firestore.indexes.json', () => {

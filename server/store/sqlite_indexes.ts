@@ -56,11 +56,16 @@ let fromFile: SqliteIndex[] | undefined;
 /** The indexes `firestore.indexes.json` asks for, read once. */
 export const wantedIndexes = (): SqliteIndex[] => (fromFile ??= indexesOf(readFileSync(INDEX_FILE, 'utf8')));
 
-/** A collection's name as an SQL literal. Indexes are partial, one collection each, and SQLite uses one only where a query names its collection as the same literal. */
+/**
+ * A collection's name as an SQL literal. Indexes are partial, one collection each, and SQLite uses one
+ * only where a query names its collection as the same literal. They still lead with the collection:
+ * without statistics the planner would rather walk the collection by the primary key than search a
+ * range of an index that does not name it.
+ */
 const literal = (text: string) => `'${text.replaceAll("'", "''")}'`;
 
 const indexSql = ({ name, collection, fields }: SqliteIndex) =>
-  `CREATE INDEX ${name} ON documents (${fields.map((f) => fieldKey(fieldPath(f) as string)).join(', ')}) WHERE collection = ${literal(collection)}`;
+  `CREATE INDEX ${name} ON documents (collection, ${fields.map((f) => fieldKey(fieldPath(f) as string)).join(', ')}) WHERE collection = ${literal(collection)}`;
 
 /**
  * Brings the file's indexes in line with the list: those missing are built, those of this engine's
