@@ -5,9 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Collections } from '../common/model.ts';
+import { Collections, OrderFields, OrderStatus } from '../common/model.ts';
+import { ORDER_EVENTS } from '../server/functions/order_events.ts';
 import { FirestoreStore } from '../server/store/firestore_store.ts';
 import { startFakeIdentityToolkit, type FakeIdentityToolkit } from './support/fake_identity_toolkit.ts';
+import { newRequestId } from './support/shown_write.ts';
 import { apiClient, loginOverHttp } from './support/test_server.ts';
 
 /** Runs `npm run firebase:local`'s program; gives its output so far and a way to wait for its end. */
@@ -73,17 +75,22 @@ describe('npm run firebase:local', () => {
       }
       const emulatorHost = hinted.FIRESTORE_EMULATOR_HOST;
       const firestore = new FirestoreStore({ projectId: 'demo-zuvio', emulatorHost: emulatorHost! });
-      try {
-        expect((await firestore.query({ collection: Collections.orders })).length).toBeGreaterThan(10);
-        expect((await firestore.query({ collection: Collections.accessCodes, where: [{ field: 'code', op: '==', value: accessCode! }] })).length).toBe(1);
-      } finally {
-        await firestore.close();
-      }
       const client = apiClient({ url: url! }, session);
       try {
+        const orders = await firestore.query({ collection: Collections.orders });
+        expect(orders.length).toBeGreaterThan(10);
+        expect((await firestore.query({ collection: Collections.accessCodes, where: [{ field: 'code', op: '==', value: accessCode! }] })).length).toBe(1);
         expect((await client.auth.current.query())?.userId).toBeTruthy();
+        // An assignment: its push to the customer fails quietly here, and what it did is recorded on the emulator too.
+        const order = orders.find((o) => o.data()?.[OrderFields.status] === OrderStatus.submitted);
+        const [biker] = await firestore.query({ collection: Collections.bikers });
+        expect(await client.bikers.assign.mutate({ bikerId: biker!.id, orderId: order!.id, version: order!.version!, requestId: newRequestId() })).toEqual({ kind: 'assigned' });
+        const pushRecorded = async () =>
+          (await firestore.query({ collection: ORDER_EVENTS, where: [{ field: 'orderId', op: '==', value: order!.id }] })).some((e) => e.data()?.push !== null);
+        await expect.poll(pushRecorded, { timeout: 20_000 }).toBe(true);
       } finally {
         client.closeRealtime();
+        await firestore.close();
       }
     } finally {
       run.child.kill('SIGTERM');
@@ -91,6 +98,7 @@ describe('npm run firebase:local', () => {
     }
     // Nothing of the try-out's emulator is a trace on the screen: a gap it has is one line, told once.
     expect(run.output()).not.toMatch(/^\s+at /m);
+    expect(run.output()).not.toContain('Could not record');
   }, 90_000);
 
   it('starts the Authentication emulator from firebase.json where the try-out looks for it, without the Emulator UI', () => {
