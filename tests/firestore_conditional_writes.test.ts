@@ -77,6 +77,14 @@ describe('the Firestore engine’s conditional writes', () => {
       (c, version) => c.board.changeStatus.mutate({ orderId: 'o1', target: OrderStatus.inProgress, version, requestId: newRequestId() }),
     ],
     [
+      'a cancellation with its reason',
+      Collections.orders,
+      'o1',
+      (c) => boardVersion(c, OrderStatus.submitted, 'o1'),
+      (c, version) =>
+        c.board.changeStatus.mutate({ orderId: 'o1', target: OrderStatus.cancelled, reason: { reason: 'Duplicate order', text: null }, version, requestId: newRequestId() }),
+    ],
+    [
       'a change of biker',
       Collections.orders,
       'o1',
@@ -92,7 +100,7 @@ describe('the Firestore engine’s conditional writes', () => {
       Collections.bikers,
       'patrick',
       (c) => rosterVersion(c, 'patrick'),
-      (c, version) => c.bikers.update.mutate({ id: 'patrick', name: 'Patrick M.', contact: '0977 111 223', version, requestId: newRequestId() }),
+      (c, version) => c.bikers.update.mutate({ id: 'patrick', name: 'Patrick M.', contact: '+260 977 111 223', version, requestId: newRequestId() }),
     ],
     ['a biker’s removal', Collections.bikers, 'patrick', (c) => rosterVersion(c, 'patrick'), (c, version) => c.bikers.delete.mutate({ id: 'patrick', version, requestId: newRequestId() })],
   ];
