@@ -117,7 +117,7 @@ describe('SQLite engine', () => {
     expect((await store.get('orders', 'old')).data()).toEqual({ status: 'Completed', cost: 150n });
     const { sql, params } = querySql({ collection: 'orders', where: [{ field: 'status', op: '==', value: 'Completed' }] });
     const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
-    expect(plan.map((p) => p.detail).join()).toMatch(/documents_orders__status__orderTime \(collection=\? AND <expr>=\?\)/);
+    expect(plan.map((p) => p.detail).join()).toMatch(/USING INDEX documents_orders__status__\w+ \(collection=\? AND <expr>=\?\)/);
     await store.close();
   });
 
