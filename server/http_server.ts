@@ -9,6 +9,7 @@ import { fastifyTRPCPlugin, type FastifyTRPCPluginOptions } from '@trpc/server/a
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { appRouter, type AppRouter } from './api/app_router.ts';
+import { CALL_BODY_LIMIT, LARGEST_BODY, registerBodyBounds } from './api/body_limits.ts';
 import { admittedSession, checkUpgrade, MAX_BATCH_CALLS, RealtimeConnection, realtimeEncoder } from './api/realtime_guard.ts';
 import { registerStartupRoute } from './api/startup_route.ts';
 import { answerHeaders, registerRequestGuard, type AnswerHeaders } from './api/request_guard.ts';
@@ -19,8 +20,8 @@ import type { Services } from './services.ts';
 
 export const TRPC_PREFIX = '/trpc';
 
-/** The largest request body read, by the HTTP server and by the RPC layer alike. */
-const BODY_LIMIT = 2 * 1024 * 1024;
+/** The largest realtime message read: it may carry a batch of calls. */
+const REALTIME_MESSAGE_LIMIT = 2 * 1024 * 1024;
 
 const TRANSPORT_CODES: Record<number, TRPCError['code']> = {
   404: 'NOT_FOUND',
@@ -74,7 +75,8 @@ export async function createHttpServer(services: Services): Promise<FastifyInsta
   const app = Fastify({
     logger: false,
     forceCloseConnections: true,
-    bodyLimit: BODY_LIMIT,
+    // Each RPC call is held to its own, smaller limit (body_limits.ts).
+    bodyLimit: LARGEST_BODY,
     trustProxy: proxyTrust(settings.TRUST_PROXY),
     // A path the router cannot even read (a broken escape) is refused before any hook runs.
     frameworkErrors: (_error, req, reply) => refuseMalformedUrl(req, reply, headersOf),
@@ -84,7 +86,7 @@ export async function createHttpServer(services: Services): Promise<FastifyInsta
   await app.register(fastifyWebsocket, {
     options: {
       // A larger message closes the connection before it is read.
-      maxPayload: BODY_LIMIT,
+      maxPayload: REALTIME_MESSAGE_LIMIT,
       // Refused before the socket opens: a page of another site, and anyone without an administrator's session.
       verifyClient: (info: { req: IncomingMessage }, done: (ok: boolean, code?: number) => void) => {
         if (!sameOrigin(info.req)) return done(false, 403);
@@ -98,6 +100,7 @@ export async function createHttpServer(services: Services): Promise<FastifyInsta
   });
 
   registerRequestGuard(app, settings, headersOf);
+  registerBodyBounds(app, TRPC_PREFIX);
 
   app.setErrorHandler(refuseRequest);
 
@@ -135,8 +138,8 @@ export async function createHttpServer(services: Services): Promise<FastifyInsta
       keepAlive: { enabled: true, pingMs: services.settings.REALTIME_PING_MS, pongWaitMs: services.settings.REALTIME_PONG_WAIT_MS },
       maxBatchSize: MAX_BATCH_CALLS,
       experimental_encoder: realtimeEncoder,
-      // Bodies the HTTP server hands on unread (multipart) are bounded as well.
-      maxBodySize: BODY_LIMIT,
+      // Bodies the HTTP server hands on unread (multipart, which no call takes) are bounded as well.
+      maxBodySize: CALL_BODY_LIMIT,
       createContext,
       onError: ({ error }) => {
         if (error.code === 'INTERNAL_SERVER_ERROR' && !brokenByPeer(error.cause)) console.error('RPC failed:', error.cause?.message ?? error.message);

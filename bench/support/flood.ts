@@ -293,7 +293,7 @@ export async function flood(target: FloodTarget, plan: FloodPlan): Promise<Flood
       if (await socket.refusal(LONG_NUMBER_MESSAGE, 10_000)) attack.hugeNumbersRefused++;
       if (largeRound(round, sockets + index)) {
         const huge = await fetch(`${origin}/trpc/bikers.register`, { method: 'POST', headers: { origin, cookie, 'content-type': 'application/json' }, body: HUGE_NUMBER });
-        if (huge.status === 400) attack.hugeNumbersRefused++;
+        if (huge.status === 400 || huge.status === 413) attack.hugeNumbersRefused++;
         await huge.text();
       }
       attack.rounds++;

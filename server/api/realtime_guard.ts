@@ -5,55 +5,24 @@ import { isAdmin } from '../providers/admin_rights.ts';
 import { findSession, type Session } from '../providers/sessions.ts';
 import { MAX_SOCKETS_PER_SESSION, type SessionSockets } from '../providers/session_sockets.ts';
 import type { Services } from '../services.ts';
+import { jsonExcess, MAX_JSON_DEPTH, TOO_DEEP } from './json_scan.ts';
 
 /** The most calls one request or realtime message may carry. The app sends one at a time, and resubscribes a page's few at once. */
 export const MAX_BATCH_CALLS = 10;
 /** The most live queries one realtime connection may hold open; a page holds a handful. */
 export const MAX_SUBSCRIPTIONS_PER_SOCKET = 50;
 
-const OPEN_BRACKET = 0x5b;
-const CLOSE_BRACKET = 0x5d;
-const OPEN_BRACE = 0x7b;
-const CLOSE_BRACE = 0x7d;
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const COMMA = 0x2c;
-
 /**
- * Does this text open a list of more than `max` entries? Read only as far as it takes to tell, so that a
- * batch of thousands of calls is refused before any of them is built. Text that is not JSON is left to the parser.
+ * JSON in text frames, as the realtime client speaks it. A batch longer than the bound, or a message nested deeper
+ * than any call needs, is refused whole with one answer, before any of it is built.
  */
-export function opensLongList(text: string, max: number): boolean {
-  const start = text.search(/\S/);
-  if (start < 0 || text.charCodeAt(start) !== OPEN_BRACKET) return false;
-  let depth = 0;
-  let entries = 0;
-  let inString = false;
-  for (let i = start; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === BACKSLASH) i++;
-      else if (c === QUOTE) inString = false;
-      continue;
-    }
-    // The first thing inside the list, whatever its kind, is its first entry.
-    if (depth === 1 && entries === 0 && c > 0x20 && c !== CLOSE_BRACKET) entries = 1;
-    if (c === QUOTE) inString = true;
-    else if (c === OPEN_BRACKET || c === OPEN_BRACE) depth++;
-    else if (c === CLOSE_BRACKET || c === CLOSE_BRACE) {
-      depth--;
-      if (depth === 0) return false;
-    } else if (c === COMMA && depth === 1 && ++entries > max) return true;
-  }
-  return false;
-}
-
-/** JSON in text frames, as the realtime client speaks it; a batch longer than the bound is refused whole, with one answer. */
 export const realtimeEncoder: Encoder = {
   encode: (data) => JSON.stringify(data),
   decode: (data) => {
     if (typeof data !== 'string') throw new Error('Realtime messages are JSON text');
-    if (opensLongList(data, MAX_BATCH_CALLS)) throw new Error(`A message carries at most ${MAX_BATCH_CALLS} calls`);
+    const excess = jsonExcess(data, MAX_JSON_DEPTH, MAX_BATCH_CALLS);
+    if (excess === 'long') throw new Error(`A message carries at most ${MAX_BATCH_CALLS} calls`);
+    if (excess === 'deep') throw new Error(TOO_DEEP);
     return JSON.parse(data);
   },
 };

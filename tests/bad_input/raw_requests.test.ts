@@ -4,6 +4,7 @@ import { codec } from '../../common/codec.ts';
 import { serverSession } from '../support/server_session.ts';
 import { Fixture, seedFixture } from './fixture.ts';
 import { ONE_MB } from './hostile.ts';
+import { MAX_JSON_DEPTH } from '../../server/api/json_scan.ts';
 import { checkAnswer, expectServing, rawHttp, RawSocket, sessionCookie, storeSnapshot, type Answer, type Caller } from './wire.ts';
 
 const validBiker = { json: { name: 'Chanda', contact: '+260 97' } };
@@ -43,8 +44,9 @@ describe('requests that bypass the client', () => {
     ['JSON of the wrong kind', '"just text"'],
     ['null', 'null'],
     ['no body', ''],
-    ['lists nested 100,000 deep', deepJson(100_000)],
-    ['input nested 100,000 deep', `{"json":{"name":${deepJson(100_000)},"contact":"b"}}`],
+    ['lists nested 60,000 deep', deepJson(60_000)],
+    ['input nested 60,000 deep', `{"json":{"name":${deepJson(60_000)},"contact":"b"}}`],
+    ['input nested one level deeper than allowed', `{"json":{"name":${deepJson(MAX_JSON_DEPTH - 1)},"contact":"b"}}`],
     ['an integer that is not one', '{"json":{"name":{"$int":"x"},"contact":"b"}}'],
     ['a kind the wire format does not know', '{"json":{"name":{"$nope":"x"},"contact":"b"}}'],
     ['a kind given as text, given otherwise', '{"json":{"name":{"$int":5},"contact":"b"}}'],
@@ -107,8 +109,9 @@ describe('requests that bypass the client', () => {
   });
 
   it('refuses a JSON body larger than the limit, announced or not', async () => {
-    const big = JSON.stringify({ json: { name: 'x'.repeat(3 * ONE_MB), contact: 'b' } });
-    await expectRefused(await post('bikers.register', big), ['PAYLOAD_TOO_LARGE']);
+    for (const big of [JSON.stringify({ json: { name: 'x'.repeat(3 * ONE_MB), contact: 'b' } }), deepJson(ONE_MB), `{"json":{"name":${deepJson(100_000)},"contact":"b"}}`]) {
+      await expectRefused(await post('bikers.register', big), ['PAYLOAD_TOO_LARGE']);
+    }
     const chunks = new ReadableStream<Uint8Array>({
       start(controller) {
         for (let i = 0; i < 3; i++) controller.enqueue(new TextEncoder().encode(i === 0 ? `{"json":{"name":"${'y'.repeat(ONE_MB)}` : 'y'.repeat(ONE_MB)));

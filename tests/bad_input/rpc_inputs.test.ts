@@ -2,14 +2,30 @@ import type { AnyProcedure } from '@trpc/server';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { realtimeSocket } from '../support/raw_http.ts';
+import { codec } from '../../common/codec.ts';
 import { BikerFields, Collections, OrderFields } from '../../common/model.ts';
 import { appRouter } from '../../server/api/app_router.ts';
+import { bodyLimitOf } from '../../server/api/body_limits.ts';
 import { serverSession } from '../support/server_session.ts';
 import { apiClient } from '../support/test_server.ts';
 import { catalogue, type ProcedureCase } from './catalogue.ts';
 import { Fixture, seedFixture } from './fixture.ts';
 import { hostileText, MARKUP, propertyRuns } from './hostile.ts';
-import { checkAnswer, expectServing, httpCall, outcome, RawSocket, refusedAsTooLong, sessionCookie, storeSnapshot, type Answer, type Caller, type ProcedureType } from './wire.ts';
+import {
+  checkAnswer,
+  expectServing,
+  httpCall,
+  outcome,
+  RawSocket,
+  realtimeMessage,
+  refusedAsTooLong,
+  refusedUnread,
+  sessionCookie,
+  storeSnapshot,
+  type Answer,
+  type Caller,
+  type ProcedureType,
+} from './wire.ts';
 import { newRequestId, shownInput } from '../support/shown_write.ts';
 
 // At run time the router keeps its procedures flat, by dotted path, whatever its type says.
@@ -22,10 +38,22 @@ const procedures = Object.entries(appRouter._def.procedures as unknown as Record
 type Who = 'admin' | 'nonAdmin' | 'anonymous' | 'forged';
 type Via = 'http' | 'ws';
 
-/** The outcomes a call may have: who calls decides before the input does. */
-function expectedOutcomes(entry: ProcedureCase, who: Who, via: Via, kind: 'invalid' | 'harmless'): readonly string[] {
+/**
+ * How the transport refuses a call before reading it, whoever sends it: a body larger than its procedure's limit,
+ * a realtime message nested deeper than any call; null when the call is read.
+ */
+function refusedBeforeReading(path: string, type: ProcedureType, via: Via, input: unknown): string | null {
+  if (via === 'ws' || type === 'subscription') return refusedUnread(realtimeMessage(0, type, path, input)) ? 'PARSE_ERROR' : null;
+  const wire = JSON.stringify(codec.serialize(input));
+  if (type === 'mutation' && Buffer.byteLength(wire) > bodyLimitOf([path])) return 'PAYLOAD_TOO_LARGE';
+  return refusedUnread(wire) ? 'BAD_REQUEST' : null;
+}
+
+/** The outcomes a call may have: who calls decides before the input does, and how the transport reads it before either. */
+function expectedOutcomes(entry: ProcedureCase, who: Who, via: Via, kind: 'invalid' | 'harmless', unread: string | null): readonly string[] {
   // A realtime connection does not open without an administrator's session, so no call of it is ever read.
   if (via === 'ws' && who !== 'admin') return ['HTTP 401'];
+  if (unread) return [unread];
   if (entry.access === 'admin' && who !== 'admin') return ['UNAUTHORIZED'];
   if (entry.httpOnly && via === 'ws') return ['BAD_REQUEST'];
   return kind === 'invalid' ? ['BAD_REQUEST'] : (entry.harmless?.outcomes ?? []);
@@ -123,7 +151,7 @@ describe('every procedure, given bad input', () => {
       await fc.assert(
         fc.asyncProperty(whoArb(type), viaArb(type), invalid, async ({ who, cookie }, via, input) => {
           const answer = await callAndCheck(path, type, who, cookie, via, input, baseline);
-          expectOutcome(answer, expectedOutcomes(known(), who, via, 'invalid'));
+          expectOutcome(answer, expectedOutcomes(known(), who, via, 'invalid', refusedBeforeReading(path, type, via, input)));
         }),
         propertyRuns(),
       );
@@ -143,7 +171,7 @@ describe('every procedure, given bad input', () => {
       await fc.assert(
         fc.asyncProperty(trials, viaArb(type), async ({ who, cookie, input }, via) => {
           const answer = await callAndCheck(path, type, who, cookie, via, input, baseline);
-          expectOutcome(answer, expectedOutcomes(known(), who, via, 'harmless'));
+          expectOutcome(answer, expectedOutcomes(known(), who, via, 'harmless', refusedBeforeReading(path, type, via, input)));
         }),
         propertyRuns(),
       );

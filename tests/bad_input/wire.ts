@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
 import { realtimeSocket } from '../support/raw_http.ts';
 import { codec } from '../../common/codec.ts';
+import { jsonExcess, MAX_JSON_DEPTH } from '../../server/api/json_scan.ts';
 import { SIGN_IN_COUNTS } from '../../server/providers/sign_in_limits.ts';
 import { SqliteStore } from '../../server/store/sqlite_store.ts';
 import { runStoreCommand } from '../../server/tools/store_commands.ts';
@@ -99,6 +100,14 @@ export function httpCall(server: TestServer, caller: Caller, type: 'query' | 'mu
   return rawHttp(server, `/trpc/${path}`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: wire ?? '' });
 }
 
+/** A call as the realtime client writes it. */
+export const realtimeMessage = (id: number | string, type: ProcedureType, path: string, input: unknown): string =>
+  // The server decodes the input even when there is none, so "none" is sent in the wire format too.
+  JSON.stringify({ id, method: type, params: { path, input: codec.serialize(input) } });
+
+/** A message the server refuses unread, as nested deeper than any call: its one answer cannot name the call. */
+export const refusedUnread = (message: string): boolean => jsonExcess(message, MAX_JSON_DEPTH) === 'deep';
+
 interface Waiter {
   messages: unknown[];
   settle: () => void;
@@ -112,6 +121,7 @@ export class RawSocket {
   /** Answers that name no request (a message the server could not read). */
   readonly unaddressed: unknown[] = [];
   closed: { code: number; reason: string } | null = null;
+  #onUnaddressed: (() => void) | null = null;
   #nextId = 1;
 
   private constructor(ws: WebSocket) {
@@ -144,7 +154,10 @@ export class RawSocket {
       return;
     }
     const waiter = message.id === null || message.id === undefined ? undefined : this.#waiters.get(message.id);
-    if (!waiter) return void this.unaddressed.push(message);
+    if (!waiter) {
+      this.unaddressed.push(message);
+      return void this.#onUnaddressed?.();
+    }
     waiter.messages.push(message);
     if (waiter.done(message)) waiter.settle();
   }
@@ -183,14 +196,14 @@ export class RawSocket {
   async call(type: ProcedureType, path: string, input: unknown): Promise<Answer> {
     const id = this.#nextId++;
     const how = `socket ${type} ${path}`;
-    // The server decodes the input even when there is none, so "none" is sent in the wire format too.
-    const params = { path, input: codec.serialize(input) };
+    const message = realtimeMessage(id, type, path, input);
+    if (refusedUnread(message)) return this.#unaddressedAnswer(how, message);
     const answered = this.collect(
       id,
       (m) => m.error !== undefined || (m.result?.type ?? 'data') === 'data' || m.result?.type === 'stopped',
       type === 'subscription' ? 400 : 10_000,
     );
-    this.send(JSON.stringify({ id, method: type, params }));
+    this.send(message);
     const messages = await answered;
     if (type === 'subscription' && this.isOpen) this.send(JSON.stringify({ id, method: 'subscription.stop' }));
     const text = JSON.stringify(messages);
@@ -200,14 +213,34 @@ export class RawSocket {
     }
     const failed = messages.find((m): m is { error: unknown } => typeof m === 'object' && m !== null && 'error' in m);
     if (!failed) return { how, status: 200, text, error: null, fromHttpLayer: false, headBytes: 0 };
-    const error = codec.deserialize(failed.error as Parameters<typeof codec.deserialize>[0]);
-    if (!isRpcError(error)) return { how, status: 500, text, error: null, fromHttpLayer: false, headBytes: 0 };
-    return { how, status: error.data.httpStatus, text, error, fromHttpLayer: false, headBytes: 0 };
+    return socketError(how, text, failed.error);
+  }
+
+  /** Sends a message the server refuses unread and reads the answer that names no call. */
+  async #unaddressedAnswer(how: string, message: string): Promise<Answer> {
+    const before = this.unaddressed.length;
+    const answered = new Promise<void>((resolve) => {
+      this.#onUnaddressed = () => {
+        if (this.unaddressed.length > before) resolve();
+      };
+    });
+    this.send(message);
+    await answered;
+    this.#onUnaddressed = null;
+    const answer = this.unaddressed.splice(before, 1)[0] as { error?: unknown };
+    return socketError(how, JSON.stringify(answer), answer.error);
   }
 
   close(): void {
     this.#ws.close();
   }
+}
+
+/** An error answer over the realtime connection, in the RPC's form or else counted as a server failure. */
+function socketError(how: string, text: string, wire: unknown): Answer {
+  const error = codec.deserialize(wire as Parameters<typeof codec.deserialize>[0]);
+  if (!isRpcError(error)) return { how, status: 500, text, error: null, fromHttpLayer: false, headBytes: 0 };
+  return { how, status: error.data.httpStatus, text, error, fromHttpLayer: false, headBytes: 0 };
 }
 
 /**

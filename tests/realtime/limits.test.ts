@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { realtimeSocket } from '../support/raw_http.ts';
 import { codec } from '../../common/codec.ts';
-import { MAX_BATCH_CALLS, MAX_SUBSCRIPTIONS_PER_SOCKET, opensLongList } from '../../server/api/realtime_guard.ts';
+import { jsonExcess } from '../../server/api/json_scan.ts';
+import { MAX_BATCH_CALLS, MAX_SUBSCRIPTIONS_PER_SOCKET } from '../../server/api/realtime_guard.ts';
 import { endSession, sessionKey } from '../../server/providers/sessions.ts';
 import { MAX_SOCKETS_PER_SESSION } from '../../server/providers/session_sockets.ts';
 import { serverSession } from '../support/server_session.ts';
@@ -22,7 +23,7 @@ describe('reading how many entries a list opens with', () => {
     ['leading spaces', `  \n${calls(11)}`, true],
     ['not JSON', '[1,2', false],
   ])('%s', (_name, text, long) => {
-    expect(opensLongList(text, MAX_BATCH_CALLS)).toBe(long);
+    expect(jsonExcess(text, Number.POSITIVE_INFINITY, MAX_BATCH_CALLS) === 'long').toBe(long);
   });
 });
 
