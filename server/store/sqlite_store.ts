@@ -33,9 +33,9 @@ const DECODE_CACHE_DOCUMENTS = 20_000;
 const SCHEMA_VERSION = 2;
 /** How long a write waits in all for another connection's write lock. */
 const LOCK_WAIT_MS = 5000;
-/** How long one try may block the process, and the pause between tries. */
-const LOCK_TRY_MS = 10;
-const LOCK_RETRY_MS = 20;
+/** The longest pause between two tries, and the first: each pause is drawn from zero to twice the one before, up to it. */
+const LOCK_RETRY_MAX_MS = 500;
+const LOCK_RETRY_FIRST_MS = 5;
 
 interface OwnWrite {
   seq: number;
@@ -105,8 +105,8 @@ export class SqliteStore implements DocumentStore {
     this.db.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
     this.#migrate();
     syncIndexes(this.db);
-    // From here on a locked file is waited for between tries, never inside one.
-    this.db.pragma(`busy_timeout = ${LOCK_TRY_MS}`);
+    // From here on a locked file is waited for between tries, on a timer: SQLite's own wait would hold the process still.
+    this.db.pragma('busy_timeout = 0');
     this.#stmts = {
       get: this.db
         .prepare<[string, string], [string, bigint]>('SELECT data, updated FROM documents WHERE collection = ? AND id = ?')
@@ -369,25 +369,30 @@ export class SqliteStore implements DocumentStore {
   }
 
   /**
-   * One write transaction; live queries hear of it once it has committed. While another
-   * connection holds the write lock, it tries again after a pause instead of blocking the
-   * process, so other requests go on being served; it gives up after LOCK_WAIT_MS.
+   * One write transaction; live queries hear of it once it has committed. While another connection holds
+   * the write lock, it tries again after a pause on a timer instead of waiting inside SQLite, so that the
+   * process goes on serving everything else; the pauses grow, drawn at random so that the writes waiting
+   * together do not all try at once, and it gives up after LOCK_WAIT_MS.
    */
   async #commit(body: () => void): Promise<void> {
     const deadline = Date.now() + LOCK_WAIT_MS;
-    for (;;) {
+    for (let pauseUpTo = LOCK_RETRY_FIRST_MS; ; pauseUpTo = Math.min(2 * pauseUpTo, LOCK_RETRY_MAX_MS)) {
       if (this.#closed) throw new StoreError('unavailable', 'The store is closed');
       this.#uncommitted = [];
+      let busy: Error;
       try {
         this.db.transaction(body).immediate();
         for (const [key, write] of this.#uncommitted) this.#pending.set(key, write);
         break;
       } catch (e) {
-        if (!isBusy(e) || Date.now() >= deadline) throw storeError(e);
+        if (!isBusy(e)) throw storeError(e);
+        busy = e as Error;
       } finally {
         this.#uncommitted = [];
       }
-      await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+      const left = deadline - Date.now();
+      if (left <= 0) throw new StoreError('unavailable', `${LOCKED_TOO_LONG} (${busy.message})`);
+      await new Promise((resolve) => setTimeout(resolve, Math.min(left, Math.random() * pauseUpTo)));
     }
     this.#scheduleFlush();
   }
@@ -513,10 +518,18 @@ export class SqliteStore implements DocumentStore {
     for (const row of rows) changed.set(docKey(row.collection, row.id), row.seq);
     const last = rows.at(-1);
     if (last) {
-      if (Math.floor(last.seq / 1000) > Math.floor(this.#lastSeq / 1000)) this.#stmts.trim.run(last.seq - CHANGE_LOG_KEEP);
+      if (Math.floor(last.seq / 1000) > Math.floor(this.#lastSeq / 1000)) this.#trimChanges(last.seq - CHANGE_LOG_KEEP);
       this.#lastSeq = last.seq;
     }
     return gap || changed.size > REREAD_ABOVE ? 'reread' : changed;
+  }
+
+  /**
+   * Drops the change-log rows up to `seq`, waiting for the write lock like any write. It is upkeep: a trim that
+   * cannot be made now is left to the next one, which drops these rows too.
+   */
+  #trimChanges(seq: number): void {
+    this.#commit(() => this.#stmts.trim.run(seq)).catch(() => {});
   }
 
   /** Tells each watched document that changed as it now stands. */
@@ -586,16 +599,44 @@ const docKey = (collection: string, id: string): string => JSON.stringify([colle
 const toNanos = (version: Timestamp): bigint => version.seconds * 1_000_000_000n + BigInt(version.nanos);
 const fromNanos = (nanos: bigint): Timestamp => new Timestamp(nanos / 1_000_000_000n, Number(nanos % 1_000_000_000n));
 
-const sqliteCode = (e: unknown): string | undefined => (e instanceof Error ? (e as Error & { code?: string }).code : undefined);
+const sqliteCode = (e: unknown): string | undefined => {
+  const code: unknown = e instanceof Error ? (e as Error & { code?: unknown }).code : undefined;
+  return typeof code === 'string' && code.startsWith('SQLITE_') ? code : undefined;
+};
 
-/** Another connection holds the write lock. */
-const isBusy = (e: unknown): boolean => sqliteCode(e) === 'SQLITE_BUSY' || sqliteCode(e) === 'SQLITE_LOCKED';
+/** SQLite's primary result code: "SQLITE_IOERR" of "SQLITE_IOERR_WRITE", "SQLITE_BUSY" of "SQLITE_BUSY_SNAPSHOT". */
+const primaryCode = (code: string): string => code.split('_', 2).join('_');
+
+/** Another connection holds the write lock (or, in passing, the file's recovery). */
+const isBusy = (e: unknown): boolean => {
+  const code = sqliteCode(e);
+  return code !== undefined && ['SQLITE_BUSY', 'SQLITE_LOCKED'].includes(primaryCode(code));
+};
+
+const LOCKED_TOO_LONG = `The store is busy: another program has held the database's write lock for more than ${LOCK_WAIT_MS / 1000} s; try again`;
+
+/** What each failure of the file or its disk means to the person whose operation it stopped; any other code is a fault of the server's. */
+const FILE_FAILURES: Record<string, string> = {
+  SQLITE_BUSY: 'the database is in use by another program',
+  SQLITE_LOCKED: 'the database is in use by another program',
+  SQLITE_FULL: 'the disk is full',
+  SQLITE_IOERR: 'the database file could not be read or written',
+  SQLITE_READONLY: 'the database file cannot be written to',
+  SQLITE_CANTOPEN: 'the database file cannot be opened',
+  SQLITE_PERM: 'the database file may not be accessed',
+  SQLITE_CORRUPT: 'the database file is damaged',
+  SQLITE_NOTADB: 'the database file is damaged',
+  SQLITE_NOMEM: 'the server is out of memory',
+  SQLITE_PROTOCOL: 'the database is in use by another program',
+};
 
 function storeError(e: unknown): StoreError {
   if (e instanceof StoreError) return e;
+  const message = e instanceof Error ? e.message : String(e);
   const code = sqliteCode(e);
-  const unavailable = isBusy(e) || code === 'SQLITE_FULL' || code === 'SQLITE_IOERR';
-  return new StoreError(unavailable ? 'unavailable' : 'internal', `The store refused the operation: ${(e as Error).message}`);
+  const failure = code === undefined ? undefined : FILE_FAILURES[primaryCode(code)];
+  if (failure === undefined) return new StoreError('internal', `The store refused the operation: ${message}`);
+  return new StoreError('unavailable', `The store refused the operation: ${failure} (${message}, ${code})`);
 }
 
 /** Queries that would give the same result share one key; filters are sorted so their order does not matter. */
