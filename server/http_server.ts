@@ -115,7 +115,7 @@ export async function createHttpServer(services: Services): Promise<FastifyInsta
       }
       const origin = upgradeOrigin(raw);
       const token = sessionTokenOf(app.parseCookie(raw.headers.cookie ?? ''), origin);
-      return { services, sessionToken: token, clientAddress: origin.clientAddress, cookies: null, realtime: new RealtimeConnection(session) };
+      return { services, sessionToken: token, clientAddress: origin.clientAddress, cookies: null, realtime: new RealtimeConnection(session, res) };
     }
     const fReq = req as FastifyRequest;
     const origin = originOf(fReq.raw) ?? rememberOrigin(fReq);

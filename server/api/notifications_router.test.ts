@@ -77,9 +77,10 @@ describe('notifications router', () => {
   it('delivers a message sent after the subscription was accepted but before it was first read', async () => {
     const admin = await subscribedAdmin();
     const session = (await findSession(suite.store, admin.sessionToken))!;
-    const context = { services: suite.server.services, sessionToken: admin.sessionToken, clientAddress: '127.0.0.1', cookies: null, realtime: new RealtimeConnection(session) };
     // The connection the call stands for, as the realtime server would have registered it.
-    suite.server.services.sockets.add(session.key, session.userId, { close: () => {}, terminate: () => {}, once: () => {} });
+    const socket = { bufferedAmount: 0, close: () => {}, terminate: () => {}, once: () => {} };
+    const context = { services: suite.server.services, sessionToken: admin.sessionToken, clientAddress: '127.0.0.1', cookies: null, realtime: new RealtimeConnection(session, socket) };
+    suite.server.services.sockets.add(session.key, session.userId, socket);
     const aborted = new AbortController();
     // The transport calls the procedure, tells the browser that its subscription started, and only then reads
     // from it: a message sent meanwhile (the browser may send one the moment it hears) must still arrive.

@@ -3,7 +3,7 @@ import { TRPCError } from '@trpc/server';
 import type { Encoder } from '@trpc/server/adapters/ws';
 import { isAdmin } from '../providers/admin_rights.ts';
 import { findSession, type Session } from '../providers/sessions.ts';
-import { MAX_SOCKETS_PER_SESSION, type SessionSockets } from '../providers/session_sockets.ts';
+import { keepsUp, MAX_SOCKETS_PER_SESSION, type RealtimeSocket, type SessionSockets } from '../providers/session_sockets.ts';
 import type { Services } from '../services.ts';
 import { jsonExcess, MAX_JSON_DEPTH, TOO_DEEP } from './json_scan.ts';
 
@@ -58,13 +58,22 @@ export function admittedSession(req: IncomingMessage): Session {
   return session;
 }
 
-/** One realtime connection: the session it opened with, and the live queries it holds. */
+/** One realtime connection: the session it opened with, its socket, and the live queries it holds. */
 export class RealtimeConnection {
   readonly session: Session;
+  readonly #socket: RealtimeSocket;
   #subscriptions = 0;
+  #fellBehind = false;
 
-  constructor(session: Session) {
+  constructor(session: Session, socket: RealtimeSocket) {
     this.session = session;
+    this.#socket = socket;
+  }
+
+  /** Is the peer taking in what it is sent? A connection that has fallen too far behind is closed, and is sent nothing more. */
+  keepsUp(): boolean {
+    this.#fellBehind ||= !keepsUp(this.#socket);
+    return !this.#fellBehind;
   }
 
   /** Counts one more live query; the function it gives back ends the count, once however often it is called. */
@@ -85,14 +94,19 @@ export class RealtimeConnection {
 const isAsyncIterable = (value: unknown): value is AsyncIterable<unknown> =>
   typeof value === 'object' && value !== null && Symbol.asyncIterator in value;
 
-/** Passes a live query's deliveries on while its session holds; the first one after it ended closes the connection instead. */
-async function* whileLive(stream: AsyncIterable<unknown>, sockets: SessionSockets, sessionKey: string, release: () => void): AsyncGenerator<unknown> {
+/**
+ * Passes a live query's deliveries on while its session holds and its peer reads them; the first one after the
+ * session ended closes the session's connections, and one that finds the peer too far behind closes this one.
+ */
+async function* whileLive(stream: AsyncIterable<unknown>, connection: RealtimeConnection, sockets: SessionSockets, release: () => void): AsyncGenerator<unknown> {
+  const sessionKey = connection.session.key;
   try {
     for await (const item of stream) {
       if (!sockets.isLive(sessionKey) && (await sockets.hasEnded(sessionKey).catch(() => true))) {
         sockets.closeAll(sessionKey);
         throw new TRPCError({ code: 'UNAUTHORIZED', message: 'The session has ended' });
       }
+      if (!connection.keepsUp()) return;
       yield item;
     }
   } finally {
@@ -124,5 +138,5 @@ export async function guardLiveQuery<T extends { ok: boolean }>(
     release();
     return result;
   }
-  return { ...result, data: whileLive(result.data, sockets, connection.session.key, release) };
+  return { ...result, data: whileLive(result.data, connection, sockets, release) };
 }

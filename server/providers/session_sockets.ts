@@ -8,13 +8,35 @@ import { SESSION_IDLE_LIMIT_MS, SESSIONS_COLLECTION } from './sessions.ts';
 export const MAX_SOCKETS_PER_SESSION = 8;
 /** The close code of a connection whose session or administrator right has ended. */
 export const SESSION_ENDED = RealtimeCloseCodes.sessionEnded;
+/** The close code of a connection whose peer has stopped taking in what it is sent. */
+export const FELL_BEHIND = RealtimeCloseCodes.fellBehind;
+/** The most a connection may have waiting to go out; a page that reads what it is sent never comes near it. */
+export const MAX_UNSENT_BYTES = 4 * 1024 * 1024;
 /** How long a closed connection may take to answer the close before it is cut. */
 const CLOSE_GRACE_MS = 1000;
 
 export interface RealtimeSocket {
+  /** Bytes handed to the socket and not yet sent. */
+  readonly bufferedAmount: number;
   close(code?: number, reason?: string): void;
   terminate(): void;
   once(event: 'close', fn: () => void): void;
+}
+
+/** Closes a socket with a code that says why; one that does not answer the close is cut a moment later. */
+function closeSocket(socket: RealtimeSocket, code: number, reason: string): void {
+  socket.close(code, reason);
+  setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
+}
+
+/**
+ * Does the socket's peer keep up with what it is sent? One with more than the bound waiting to go out is closed,
+ * so that a peer that stops reading cannot make the server hold every delivery for it.
+ */
+export function keepsUp(socket: RealtimeSocket): boolean {
+  if (socket.bufferedAmount <= MAX_UNSENT_BYTES) return true;
+  closeSocket(socket, FELL_BEHIND, 'too much unsent data: the connection is not read');
+  return false;
 }
 
 interface SessionGroup {
@@ -102,10 +124,7 @@ export class SessionSockets {
   closeAll(sessionKey: string, reason = 'session ended'): void {
     const group = this.#bySession.get(sessionKey);
     this.#bySession.delete(sessionKey);
-    for (const socket of group?.sockets ?? []) {
-      socket.close(SESSION_ENDED, reason);
-      setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
-    }
+    for (const socket of group?.sockets ?? []) closeSocket(socket, SESSION_ENDED, reason);
     this.#unwatchUnused();
   }
 

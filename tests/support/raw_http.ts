@@ -55,6 +55,11 @@ export function realtimeSocket(server: Pick<RunningServer, 'url'>, as: string | 
   return new WebSocket(server.url.replace(/^http/, 'ws') + '/trpc' + query, { headers });
 }
 
+/** The server's own ends of the realtime connections it holds open. */
+export function serverSockets(server: Pick<RunningServer, 'app'>): WebSocket[] {
+  return [...(server.app as unknown as { websocketServer: { clients: Set<WebSocket> } }).websocketServer.clients];
+}
+
 /**
  * Opens a realtime connection with the given headers and runs one query on it: its decoded result,
  * or the HTTP status the upgrade was refused with.

@@ -1,0 +1,86 @@
+import { once } from 'node:events';
+import type { Socket } from 'node:net';
+import { describe, expect, it, vi } from 'vitest';
+import type WebSocket from 'ws';
+import { codec } from '../../common/codec.ts';
+import { Collections, OrderStatus } from '../../common/model.ts';
+import { Timestamp } from '../../common/values.ts';
+import { MAX_SUBSCRIPTIONS_PER_SOCKET } from '../../server/api/realtime_guard.ts';
+import { FELL_BEHIND } from '../../server/providers/session_sockets.ts';
+import { sessionKey } from '../../server/providers/sessions.ts';
+import { realtimeSocket, serverSockets } from '../support/raw_http.ts';
+import { serverSession } from '../support/server_session.ts';
+import type { TestServer } from '../support/test_server.ts';
+
+/** Orders written at most: far more than the bound and the kernel's buffers hold between them. */
+const MAX_ORDERS = 200;
+const ITEMS = 'Bread, milk and a sack of mealie meal; '.repeat(230);
+
+/** An order as the board shows it, its items filling most of a card. */
+const order = (items: string) => ({ userId: 'cust-1', status: OrderStatus.submitted, orderTime: Timestamp.fromMillis(Date.now()), items, pickupPlace: 'Manda Hill', pickupPlaceId: null, dropOffPlace: 'Kabulonga' });
+
+const underlying = (ws: WebSocket): Socket => (ws as unknown as { _socket: Socket })._socket;
+
+/** The server's end of a client's socket. */
+function serverEnd(server: TestServer, client: WebSocket): WebSocket {
+  const port = underlying(client).localPort;
+  const found = serverSockets(server).find((s) => underlying(s).remotePort === port);
+  if (!found) throw new Error('The server holds no socket for this client');
+  return found;
+}
+
+/** A page's connection holding the board's submitted orders open, `subscriptions` times over, counting what it is sent. */
+async function openBoard(server: TestServer, token: string, subscriptions: number) {
+  const ws = realtimeSocket(server, token);
+  const state = { deliveries: 0, closed: null as number | null };
+  ws.on('message', (raw) => {
+    const text = String(raw);
+    if (text === 'PING') return void ws.send('PONG');
+    if ((JSON.parse(text) as { result?: { type?: string } }).result?.type === 'data') state.deliveries++;
+  });
+  ws.on('close', (code) => (state.closed = code));
+  await once(ws, 'open');
+  for (let i = 0; i < subscriptions; i++) {
+    ws.send(JSON.stringify({ id: i, method: 'subscription', params: { path: 'board.orders', input: codec.serialize({ status: OrderStatus.submitted }) } }));
+  }
+  await expect.poll(() => state.deliveries).toBe(subscriptions);
+  return { ws, state };
+}
+
+describe('a realtime connection whose peer stops reading', () => {
+  // Pinged often, so that the blind answers below are what keeps the connection alive.
+  const suite = serverSession({ env: { REALTIME_PING_MS: '200', REALTIME_PONG_WAIT_MS: '300' } });
+
+  it('is closed once its unsent data passes the bound, though it answers pings, and the session\'s other pages go on', { timeout: 60_000 }, async () => {
+    const token = suite.admin.sessionToken;
+    const slow = await openBoard(suite.server, token, MAX_SUBSCRIPTIONS_PER_SOCKET);
+    const bystander = await openBoard(suite.server, token, 1);
+    const closing = vi.spyOn(serverEnd(suite.server, slow.ws), 'close');
+
+    // It reads nothing more, and still says it is there.
+    underlying(slow.ws).pause();
+    const answering = setInterval(() => slow.ws.send('PONG'), 50);
+    let written = 0;
+    try {
+      while (closing.mock.calls.length === 0 && written < MAX_ORDERS) {
+        await suite.store.set(Collections.orders, `order-${written}`, order(ITEMS));
+        written++;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    } finally {
+      clearInterval(answering);
+    }
+    expect(closing.mock.calls).toEqual([[FELL_BEHIND, 'too much unsent data: the connection is not read']]);
+    expect(written).toBeLessThan(MAX_ORDERS);
+
+    // The server lets go of it; the page beside it on the same session has every order and goes on.
+    await expect.poll(() => suite.server.services.sockets.count(sessionKey(token))).toBe(1);
+    await expect.poll(() => bystander.state.deliveries).toBe(1 + written);
+    underlying(slow.ws).resume();
+    await expect.poll(() => slow.state.closed).not.toBeNull();
+    await suite.store.set(Collections.orders, 'after', order('Late'));
+    await expect.poll(() => bystander.state.deliveries).toBe(2 + written);
+    expect(bystander.state.closed).toBeNull();
+    bystander.ws.close();
+  });
+});
