@@ -1,61 +1,89 @@
 /**
- * `npm run bench -- flood [seconds]`: hostile clients flood a server process on loopback with 1, 8 and 32
- * attacking sockets (each with a valid session, and as many anonymous attackers beside them) while the health
- * check is timed and the server's memory read; prints the health check's p50, p95 and max, and memory before,
- * during and after each flood. Each level runs twice: with a request body as large as allowed (2 MiB) every tenth
- * round of each attacker, and every round. The health check's p95 with nobody attacking comes first, for comparison.
+ * `npm run bench -- flood [seconds]`: hostile clients attack a server process on loopback while the health check is
+ * timed and the server's memory read; prints the health check's p50, p95 and max beside its p95 with nobody
+ * attacking (the budget: within 100 ms of it), and memory before, during and after each attack (the budget: back
+ * within 20 MiB). The attacks, each at 1, 8 and 32 sockets or connections:
+ * - the flood: attacking sockets with a valid session and as many anonymous attackers, with a request body as large
+ *   as the old limit (2 MiB) every tenth round of each attacker, and every round;
+ * - deep JSON before sign-in: a million "[" then a million "]" posted to the sign-in, one request after another;
+ * - readers that never read: signed-in sockets with 50 live searches each stop reading, answering pings blind,
+ *   while 400 orders that every search matches are written;
+ * and another program holding the database's write lock for 10 s and for 30 s while administrators register bikers.
  */
 import { printFigures, type Figure } from './support/figures.ts';
-import { flood, idleHealthP95, startFloodTarget, warmUp, type FloodFigures } from './support/flood.ts';
+import { flood, idleHealthP95, startFloodTarget, warmUp, type Measured } from './support/flood.ts';
+import { deepJsonFlood, foreignLock, slowReaders } from './support/flood_attacks.ts';
 
 const LEVELS = [1, 8, 32];
 const DEFAULT_SECONDS = 10;
 const MAX_ROUNDS = 10_000;
 const LARGE_BODY_EVERY = [10, 1];
+const SLOW_READER_ORDERS = 400;
+const LOCK_SECONDS = [10, 30];
+const LOCK_WRITERS = 8;
+/** How much slower than idle the health check's p95 may be under any attack. */
+const HEALTH_BUDGET_MS = 100;
 
-function figures(f: FloodFigures, largeBodyEvery: number): Figure[] {
-  const at = `${f.sockets} socket${f.sockets === 1 ? '' : 's'}, 2 MiB bodies every ${largeBodyEvery === 1 ? '' : `${largeBodyEvery}th `}round`;
-  const suffix = `${f.sockets}_${largeBodyEvery}`;
-  const ms = (key: string, label: string, value: number, budget?: number): Figure => ({
-    key: `${key}${suffix}`,
+/** The figures every attack gives: the health check against idle, and the server's memory. */
+function measuredFigures(m: Measured, keySuffix: string, at: string, idleP95: number): Figure[] {
+  const ms = (key: string, label: string, value: number, below?: number): Figure => ({
+    key: `${key}_${keySuffix}`,
     label: `${label} (${at})`,
     value,
     unit: 'ms',
     digits: 1,
-    ...(budget === undefined ? {} : { budget: { below: budget } }),
+    ...(below === undefined ? {} : { budget: { below } }),
   });
-  const mib = (key: string, label: string, value: number): Figure => ({ key: `${key}${suffix}`, label: `${label} (${at})`, value, unit: 'MiB', digits: 1 });
+  const mib = (key: string, label: string, value: number): Figure => ({ key: `${key}_${keySuffix}`, label: `${label} (${at})`, value, unit: 'MiB', digits: 1 });
   return [
-    ms('healthP50_', 'health check p50', f.health.p50),
-    ms('healthP95_', 'health check p95', f.health.p95, 100),
-    ms('healthMax_', 'health check max', f.health.max),
-    mib('heapBefore_', 'heap + buffers before (after a collection)', f.memoryMiB.before),
-    mib('heapDuring_', 'heap + buffers during (largest seen)', f.memoryMiB.during),
-    mib('heapAfter_', 'heap + buffers after (after a collection)', f.memoryMiB.after),
-    { key: `heapGrowth_${suffix}`, label: `heap + buffers after − before (${at})`, value: f.memoryMiB.after - f.memoryMiB.before, unit: 'MiB', digits: 1, budget: { atMost: 20 } },
-    mib('rssBefore_', 'resident memory before', f.rssMiB.before),
-    mib('rssDuring_', 'resident memory during (largest seen)', f.rssMiB.during),
-    mib('rssAfter_', 'resident memory after', f.rssMiB.after),
+    ms('healthP50', 'health check p50', m.health.p50),
+    ms('healthP95', `health check p95 (idle ${idleP95.toFixed(1)} ms)`, m.health.p95, Math.round(idleP95 + HEALTH_BUDGET_MS)),
+    ms('healthMax', 'health check max', m.health.max),
+    mib('heapBefore', 'heap + buffers before (after a collection)', m.memoryMiB.before),
+    mib('heapDuring', 'heap + buffers during (largest seen)', m.memoryMiB.during),
+    mib('heapAfter', 'heap + buffers after (after a collection)', m.memoryMiB.after),
+    { key: `heapGrowth_${keySuffix}`, label: `heap + buffers after − before (${at})`, value: m.memoryMiB.after - m.memoryMiB.before, unit: 'MiB', digits: 1, budget: { atMost: 20 } },
+    mib('rssBefore', 'resident memory before', m.rssMiB.before),
+    mib('rssDuring', 'resident memory during (largest seen)', m.rssMiB.during),
+    mib('rssAfter', 'resident memory after', m.rssMiB.after),
   ];
 }
+
+const plural = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
 
 export default async function floodBench(args: string[] = []): Promise<void> {
   const seconds = Number(args[0] ?? DEFAULT_SECONDS);
   if (!Number.isFinite(seconds) || seconds <= 0) throw new Error('Usage: npm run bench -- flood [seconds per flood]');
   const target = await startFloodTarget(Math.max(...LEVELS));
   let kept = true;
+  const report = (title: string, m: Measured & { attack: object }, keySuffix: string, at: string, idle: number) => {
+    kept = printFigures(title, measuredFigures(m, keySuffix, at, idle), null) && kept;
+    console.log(`health checks: ${m.health.count} answered, ${m.health.failed} failed`);
+    console.table(m.attack);
+  };
   try {
     await warmUp(target);
-    // What this machine gives with nobody attacking, to read the floods' figures against.
+    // What this machine gives with nobody attacking, to read the attacks' figures against.
     const idle = await idleHealthP95(target, seconds * 1000);
     kept = printFigures('Health check with nobody attacking', [{ key: 'healthIdleP95', label: 'health check p95, idle', value: idle, unit: 'ms', digits: 1 }], null) && kept;
     for (const sockets of LEVELS) {
       for (const largeBodyEvery of LARGE_BODY_EVERY) {
         const f = await flood(target, { sockets, durationMs: seconds * 1000, maxRounds: MAX_ROUNDS, largeBodyEvery, pauseMs: 0 });
-        kept = printFigures(`Flood of ${sockets} attacking socket(s) for ${seconds} s`, figures(f, largeBodyEvery), null) && kept;
-        console.log(`health checks: ${f.health.count} answered, ${f.health.failed} failed`);
-        console.table(f.attack);
+        const bodies = `2 MiB bodies every ${largeBodyEvery === 1 ? '' : `${largeBodyEvery}th `}round`;
+        report(`Flood of ${plural(sockets, 'attacking socket')} for ${seconds} s`, f, `${sockets}_${largeBodyEvery}`, `${plural(sockets, 'socket')}, ${bodies}`, idle);
       }
+    }
+    for (const connections of LEVELS) {
+      const f = await deepJsonFlood(target, { connections, durationMs: seconds * 1000, maxRounds: MAX_ROUNDS });
+      report(`Deep JSON posted to the sign-in by ${plural(connections, 'connection')} for ${seconds} s`, f, `deepJson_${connections}`, plural(connections, 'connection'), idle);
+    }
+    for (const sockets of LEVELS) {
+      const f = await slowReaders(target, { sockets, orders: SLOW_READER_ORDERS });
+      report(`${plural(sockets, 'socket')} that stop reading, 50 live searches each, while ${SLOW_READER_ORDERS} orders come`, f, `slowReader_${sockets}`, plural(sockets, 'socket'), idle);
+    }
+    for (const lockSeconds of LOCK_SECONDS) {
+      const f = await foreignLock(target, { holdMs: lockSeconds * 1000, writers: LOCK_WRITERS });
+      report(`Another program holding the write lock for ${lockSeconds} s while ${LOCK_WRITERS} administrators write`, f, `foreignLock_${lockSeconds}`, `lock held ${lockSeconds} s`, idle);
     }
   } finally {
     await target.close();

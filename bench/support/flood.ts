@@ -20,7 +20,7 @@ import { startServerProcess, type ServerProcess } from './server_process.ts';
 const MIB = 1024 * 1024;
 const HEALTH_GAP_MS = 20;
 const MEMORY_SAMPLE_MS = 250;
-const SOCKETS_PER_SESSION = 8;
+export const SOCKETS_PER_SESSION = 8;
 /** More than a connection may hold, so that the bound is met. */
 const SUBSCRIPTIONS_TRIED = 60;
 const batchOf = (calls: number) => JSON.stringify(Array.from({ length: calls }, (_, i) => ({ id: i, method: 'query', params: { path: 'x' } })));
@@ -43,6 +43,8 @@ export interface FloodTarget {
   origin: string;
   /** Cookie values of administrators' sessions: one for every eight attacking sockets, and the last for oversized messages. */
   sessions: string[];
+  /** The server's database file, which other programs may open too. */
+  databaseFile: string;
   close(): Promise<void>;
 }
 
@@ -52,7 +54,8 @@ export async function startFloodTarget(attackingSockets: number): Promise<FloodT
   const sessionCount = Math.ceil(attackingSockets / SOCKETS_PER_SESSION) + 1;
   const dataDir = mkdtempSync(join(tmpdir(), 'zuvio-flood-'));
   const server = await startServerProcess({ HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir });
-  const store = new SqliteStore({ path: join(dataDir, 'zuvio.sqlite') });
+  const databaseFile = join(dataDir, 'zuvio.sqlite');
+  const store = new SqliteStore({ path: databaseFile });
   const sessions: string[] = [];
   try {
     await store.set(Collections.bikers, 'b1', { name: 'Chanda', contact: '0977' });
@@ -67,6 +70,7 @@ export async function startFloodTarget(attackingSockets: number): Promise<FloodT
     server,
     origin: server.url,
     sessions,
+    databaseFile,
     close: async () => {
       await server.stop();
       rmSync(dataDir, { recursive: true, force: true });
@@ -74,12 +78,16 @@ export async function startFloodTarget(attackingSockets: number): Promise<FloodT
   };
 }
 
-export interface FloodFigures {
-  sockets: number;
+/** What the health check and the server's memory did while an attack ran. */
+export interface Measured {
   health: { count: number; failed: number; p50: number; p95: number; max: number };
   /** Heap and buffers in use after a full collection, before and after; the largest seen while it ran. */
   memoryMiB: { before: number; during: number; after: number };
   rssMiB: { before: number; during: number; after: number };
+}
+
+export interface FloodFigures extends Measured {
+  sockets: number;
   attack: {
     anonymousUpgrades: number;
     anonymousOpened: number;
@@ -95,7 +103,7 @@ export interface FloodFigures {
   };
 }
 
-const wsUrl = (origin: string) => origin.replace(/^http/, 'ws') + '/trpc';
+export const wsUrl = (origin: string) => origin.replace(/^http/, 'ws') + '/trpc';
 
 /** The HTTP status an upgrade got, or 101 when it opened (closed again at once). */
 function tryUpgrade(origin: string, cookie?: string): Promise<number> {
@@ -225,6 +233,37 @@ export async function warmUp(target: FloodTarget): Promise<void> {
   await flood(target, { sockets: 1, durationMs: 1000, maxRounds: 10, largeBodyEvery: 10, pauseMs: 0 });
 }
 
+/**
+ * Runs an attack while the health check is timed and the server's memory read, before (after a collection), while
+ * it runs, and once it is over and the server has had a moment to let go of what it held.
+ */
+export async function measured<T>(target: FloodTarget, attack: () => Promise<T>): Promise<Measured & { attack: T }> {
+  const { server, origin } = target;
+  const before = await settledStats(server);
+  const health = timeHealth(origin);
+  let during = { heap: heapMiB(before), rss: before.rss / MIB };
+  const memory = setInterval(() => {
+    void server.stats(false).then((s) => (during = { heap: Math.max(during.heap, heapMiB(s)), rss: Math.max(during.rss, s.rss / MIB) }), () => {});
+  }, MEMORY_SAMPLE_MS);
+  let result: T;
+  try {
+    result = await attack();
+  } finally {
+    clearInterval(memory);
+  }
+  const { times, failed } = await health.stop();
+  // The server notices the closed sockets and lets go of what they held.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const after = await settledStats(server);
+  const sorted = times.sort((a, b) => a - b);
+  return {
+    health: { count: sorted.length, failed, p50: percentile(sorted, 50), p95: percentile(sorted, 95), max: sorted.at(-1) ?? NaN },
+    memoryMiB: { before: heapMiB(before), during: during.heap, after: heapMiB(after) },
+    rssMiB: { before: before.rss / MIB, during: during.rss, after: after.rss / MIB },
+    attack: result,
+  };
+}
+
 export interface FloodPlan {
   /** Attacking sockets with a session; as many anonymous attackers run beside them. */
   sockets: number;
@@ -241,8 +280,7 @@ export interface FloodPlan {
 export async function flood(target: FloodTarget, plan: FloodPlan): Promise<FloodFigures> {
   const { sockets, durationMs, maxRounds, largeBodyEvery, pauseMs } = plan;
   const pause = () => (pauseMs > 0 ? new Promise((resolve) => setTimeout(resolve, pauseMs)) : Promise.resolve());
-  const { server, origin } = target;
-  const before = await settledStats(server);
+  const { origin } = target;
   const attack: FloodFigures['attack'] = {
     anonymousUpgrades: 0,
     anonymousOpened: 0,
@@ -256,12 +294,7 @@ export async function flood(target: FloodTarget, plan: FloodPlan): Promise<Flood
     extraSocketsRefused: 0,
     rounds: 0,
   };
-  const health = timeHealth(origin);
-  let during = { heap: heapMiB(before), rss: before.rss / MIB };
-  const memory = setInterval(() => {
-    void server.stats(false).then((s) => (during = { heap: Math.max(during.heap, heapMiB(s)), rss: Math.max(during.rss, s.rss / MIB) }), () => {});
-  }, MEMORY_SAMPLE_MS);
-  const endAt = Date.now() + durationMs;
+  let endAt = 0;
   const timeLeft = () => Date.now() < endAt;
 
   /** Attackers take their turns at the large bodies one after another, not all in one moment. */
@@ -327,23 +360,15 @@ export async function flood(target: FloodTarget, plan: FloodPlan): Promise<Flood
     socket.ws.terminate();
   };
 
-  const opened = await Promise.all([...Array.from({ length: only === "anonymous" ? 0 : sockets }, (_, i) => withSession(i)), ...Array.from({ length: only === "session" ? 0 : sockets }, anonymous), oversized()]);
-  // Each session now holds its fill of sockets: one more is refused.
-  for (let i = 0; i * SOCKETS_PER_SESSION < sockets; i++) {
-    if (sockets >= (i + 1) * SOCKETS_PER_SESSION && (await tryUpgrade(origin, `zuvio_session=${target.sessions[i]}`)) === 429) attack.extraSocketsRefused++;
-  }
-  for (const socket of opened) if (socket) socket.ws.terminate();
-  clearInterval(memory);
-  const { times, failed } = await health.stop();
-  // The server notices the closed sockets and lets go of what they held.
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-  const after = await settledStats(server);
-  const sorted = times.sort((a, b) => a - b);
-  return {
-    sockets,
-    health: { count: sorted.length, failed, p50: percentile(sorted, 50), p95: percentile(sorted, 95), max: sorted.at(-1) ?? NaN },
-    memoryMiB: { before: heapMiB(before), during: during.heap, after: heapMiB(after) },
-    rssMiB: { before: before.rss / MIB, during: during.rss, after: after.rss / MIB },
-    attack,
-  };
+  const figures = await measured(target, async () => {
+    endAt = Date.now() + durationMs;
+    const opened = await Promise.all([...Array.from({ length: only === "anonymous" ? 0 : sockets }, (_, i) => withSession(i)), ...Array.from({ length: only === "session" ? 0 : sockets }, anonymous), oversized()]);
+    // Each session now holds its fill of sockets: one more is refused.
+    for (let i = 0; i * SOCKETS_PER_SESSION < sockets; i++) {
+      if (sockets >= (i + 1) * SOCKETS_PER_SESSION && (await tryUpgrade(origin, `zuvio_session=${target.sessions[i]}`)) === 429) attack.extraSocketsRefused++;
+    }
+    for (const socket of opened) if (socket) socket.ws.terminate();
+    return attack;
+  });
+  return { sockets, ...figures };
 }

@@ -6,7 +6,7 @@ import { databasePath } from '../../server/app.ts';
 import { SqliteStore } from '../../server/store/sqlite_store.ts';
 import { serverSession } from '../support/server_session.ts';
 import { newRequestId, shownInput } from '../support/shown_write.ts';
-import { holdWriteLock } from '../store/lock_holder.ts';
+import { holdWriteLock } from '../../bench/support/lock_holder.ts';
 
 /** Writes waiting together for the lock: as many as a busy morning's requests. */
 const WAITING_WRITES = 200;
