@@ -19,7 +19,7 @@ import {
   RawSocket,
   realtimeMessage,
   refusedAsTooLong,
-  refusedUnread,
+  nestedTooDeep,
   sessionCookie,
   storeSnapshot,
   type Answer,
@@ -43,10 +43,10 @@ type Via = 'http' | 'ws';
  * a realtime message nested deeper than any call; null when the call is read.
  */
 function refusedBeforeReading(path: string, type: ProcedureType, via: Via, input: unknown): string | null {
-  if (via === 'ws' || type === 'subscription') return refusedUnread(realtimeMessage(0, type, path, input)) ? 'PARSE_ERROR' : null;
+  if (via === 'ws' || type === 'subscription') return nestedTooDeep(realtimeMessage(0, type, path, input)) ? 'PARSE_ERROR' : null;
   const wire = JSON.stringify(codec.serialize(input));
   if (type === 'mutation' && Buffer.byteLength(wire) > bodyLimitOf([path])) return 'PAYLOAD_TOO_LARGE';
-  return refusedUnread(wire) ? 'BAD_REQUEST' : null;
+  return nestedTooDeep(wire) ? 'BAD_REQUEST' : null;
 }
 
 /** The outcomes a call may have: who calls decides before the input does, and how the transport reads it before either. */

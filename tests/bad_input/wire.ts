@@ -105,8 +105,8 @@ export const realtimeMessage = (id: number | string, type: ProcedureType, path: 
   // The server decodes the input even when there is none, so "none" is sent in the wire format too.
   JSON.stringify({ id, method: type, params: { path, input: codec.serialize(input) } });
 
-/** A message the server refuses unread, as nested deeper than any call: its one answer cannot name the call. */
-export const refusedUnread = (message: string): boolean => jsonExcess(message, MAX_JSON_DEPTH) === 'deep';
+/** JSON nested deeper than the server reads: refused before it is parsed, so that on the socket its answer cannot name the call. */
+export const nestedTooDeep = (message: string): boolean => jsonExcess(message, MAX_JSON_DEPTH) === 'deep';
 
 interface Waiter {
   messages: unknown[];
@@ -197,7 +197,7 @@ export class RawSocket {
     const id = this.#nextId++;
     const how = `socket ${type} ${path}`;
     const message = realtimeMessage(id, type, path, input);
-    if (refusedUnread(message)) return this.#unaddressedAnswer(how, message);
+    if (nestedTooDeep(message)) return this.#unaddressedAnswer(how, message);
     const answered = this.collect(
       id,
       (m) => m.error !== undefined || (m.result?.type ?? 'data') === 'data' || m.result?.type === 'stopped',
