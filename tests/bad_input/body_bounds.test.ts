@@ -10,6 +10,8 @@ import { checkAnswer, expectServing, rawHttp, RawSocket, sessionCookie, storeSna
 /** Text of the most characters a field takes, each one that JSON writes as six bytes. */
 const widest = (length: number) => '\u0001'.repeat(length);
 const widestId = widest(1500);
+/** A contact the roster takes: a phone number with its country code, and the rest of its length. */
+const widestPhone = `+${'2'.repeat(12)}${widest(10_000 - 13)}`;
 const shown = { requestId: 'r'.repeat(64), version: new Timestamp(253_402_300_799n, 999_999_999) };
 
 /** The largest valid input of the procedures with the largest inputs, as JSON writes it. */
@@ -24,8 +26,8 @@ const LARGEST_INPUTS: [string, unknown][] = [
       deviceToken: widest(4096),
     },
   ],
-  ['bikers.register', { name: widest(10_000), contact: widest(10_000), requestId: shown.requestId }],
-  ['bikers.update', { id: widestId, name: widest(10_000), contact: widest(10_000), ...shown }],
+  ['bikers.register', { name: widest(10_000), contact: widestPhone, requestId: shown.requestId }],
+  ['bikers.update', { id: widestId, name: widest(10_000), contact: widestPhone, ...shown }],
   [
     'confirmation.updateOrder',
     { orderId: widestId, items: widest(10_000), pickupPlace: widest(10_000), dropOffPlace: widest(10_000), additionalInfo: widest(10_000), cost: -Number.MAX_VALUE, serviceCharge: -1e-300, ...shown },

@@ -25,7 +25,7 @@ describe('the database file locked by another program', () => {
 
   it('answers the health check and reads while writes wait, and the writes go through once it is free', { timeout: 30_000 }, async () => {
     const holder = await holdWriteLock(file(), HOLD_MS);
-    const writes = Array.from({ length: WAITING_WRITES }, (_, i) => suite.store.set(Collections.bikers, `waiting-${i}`, { name: `Biker ${i}`, contact: '1' }));
+    const writes = Array.from({ length: WAITING_WRITES }, (_, i) => suite.store.set(Collections.bikers, `waiting-${i}`, { name: `Biker ${i}`, contact: '+260 97 000 0000' }));
     try {
       // Answered while the other program still holds the lock: it lets go only when told, or at its time.
       const health = fetch(`${suite.server.url}/healthz`).then((res) => res.status);
@@ -39,8 +39,8 @@ describe('the database file locked by another program', () => {
   });
 
   it('refuses a write that waited longer than the bound in words, and leaves the store as it was', { timeout: 30_000 }, async () => {
-    await suite.store.set(Collections.bikers, 'held', { name: 'Chanda', contact: '1' });
-    const input = { id: 'held', name: 'Chanda Phiri', contact: '2', ...(await shownInput(suite.store, Collections.bikers, 'held')) };
+    await suite.store.set(Collections.bikers, 'held', { name: 'Chanda', contact: '+260 97 111 1111' });
+    const input = { id: 'held', name: 'Chanda Phiri', contact: '+260 97 222 2222', ...(await shownInput(suite.store, Collections.bikers, 'held')) };
     const holder = await holdWriteLock(file(), 60_000);
     try {
       const refused = await suite.client.bikers.update.mutate(input).catch((e: unknown) => e);
@@ -49,12 +49,12 @@ describe('the database file locked by another program', () => {
     } finally {
       await holder.release();
     }
-    expect((await suite.store.get(Collections.bikers, 'held')).data()).toEqual({ name: 'Chanda', contact: '1' });
+    expect((await suite.store.get(Collections.bikers, 'held')).data()).toEqual({ name: 'Chanda', contact: '+260 97 111 1111' });
   });
 
   it('tells a failure of the disk by its extended code as the store failing, in words, not as an internal error', async () => {
-    await suite.store.set(Collections.bikers, 'disk', { name: 'Chanda', contact: '1' });
-    const input = { id: 'disk', name: 'Chanda Phiri', contact: '2', ...(await shownInput(suite.store, Collections.bikers, 'disk')) };
+    await suite.store.set(Collections.bikers, 'disk', { name: 'Chanda', contact: '+260 97 111 1111' });
+    const input = { id: 'disk', name: 'Chanda Phiri', contact: '+260 97 222 2222', ...(await shownInput(suite.store, Collections.bikers, 'disk')) };
     // The disk's failure as the engine reports it: it cannot be brought about on a healthy disk.
     const failing = vi.spyOn(store().db, 'transaction').mockImplementationOnce(() => {
       throw new Database.SqliteError('disk I/O error', 'SQLITE_IOERR_WRITE');
@@ -63,7 +63,7 @@ describe('the database file locked by another program', () => {
       const refused = await suite.client.bikers.update.mutate(input).catch((e: unknown) => e);
       expect(codeOf(refused)).toBe('SERVICE_UNAVAILABLE');
       expect((refused as Error).message).toBe('The store refused the operation: the database file could not be read or written (disk I/O error, SQLITE_IOERR_WRITE)');
-      const registered = await suite.client.bikers.register.mutate({ name: 'Mwila', contact: '3', requestId: newRequestId() });
+      const registered = await suite.client.bikers.register.mutate({ name: 'Mwila', contact: '+260 97 333 3333', requestId: newRequestId() });
       expect(registered).toMatchObject({ ok: true });
     } finally {
       failing.mockRestore();
