@@ -115,7 +115,9 @@ export async function createHttpServer(services: Services): Promise<FastifyInsta
       }
       const origin = upgradeOrigin(raw);
       const token = sessionTokenOf(app.parseCookie(raw.headers.cookie ?? ''), origin);
-      return { services, sessionToken: token, clientAddress: origin.clientAddress, cookies: null, realtime: new RealtimeConnection(session, res) };
+      const realtime = new RealtimeConnection(session, res);
+      realtime.boundSends(res);
+      return { services, sessionToken: token, clientAddress: origin.clientAddress, cookies: null, realtime };
     }
     const fReq = req as FastifyRequest;
     const origin = originOf(fReq.raw) ?? rememberOrigin(fReq);

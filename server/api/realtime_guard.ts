@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { TRPCError } from '@trpc/server';
 import type { Encoder } from '@trpc/server/adapters/ws';
+import type { WebSocket } from 'ws';
 import { isAdmin } from '../providers/admin_rights.ts';
 import { findSession, type Session } from '../providers/sessions.ts';
 import { keepsUp, MAX_SOCKETS_PER_SESSION, type RealtimeSocket, type SessionSockets } from '../providers/session_sockets.ts';
@@ -74,6 +75,18 @@ export class RealtimeConnection {
   keepsUp(): boolean {
     this.#fellBehind ||= !keepsUp(this.#socket);
     return !this.#fellBehind;
+  }
+
+  /**
+   * Holds every message the realtime server sends on the socket to the check above, so that no way of making it send
+   * (deliveries, the answers to a burst of calls that all finish at once, refusals) queues more than the bound for a
+   * peer that does not read: past it the connection is closed and the message dropped.
+   */
+  boundSends(socket: WebSocket): void {
+    const send = socket.send.bind(socket) as (...args: unknown[]) => void;
+    socket.send = ((...args: unknown[]) => {
+      if (this.keepsUp()) send(...args);
+    }) as WebSocket['send'];
   }
 
   /** Counts one more live query; the function it gives back ends the count, once however often it is called. */

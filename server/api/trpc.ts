@@ -37,12 +37,8 @@ const t = initTRPC.context<Context>().create({
 
 export const router = t.router;
 
-/**
- * Every procedure answers a store's refusal (a missing document, an id or a value it cannot keep) as the caller's
- * error. A call on a realtime connection whose peer has stopped reading is not run: it closes the connection.
- */
-export const publicProcedure = t.procedure.use(async ({ ctx, next }) => {
-  if (ctx.realtime && !ctx.realtime.keepsUp()) throw new TRPCError({ code: 'TOO_MANY_REQUESTS', message: 'The connection has too much unsent data' });
+/** Every procedure answers a store's refusal (a missing document, an id or a value it cannot keep) as the caller's error. */
+export const publicProcedure = t.procedure.use(async ({ next }) => {
   const result = await next();
   if (!result.ok) {
     const refusal = storeRefusal(result.error.cause);

@@ -83,4 +83,32 @@ describe('a realtime connection whose peer stops reading', () => {
     expect(bystander.state.closed).toBeNull();
     bystander.ws.close();
   });
+
+  it('is closed when the answers to a burst of its calls that finish together would pass the bound', { timeout: 60_000 }, async () => {
+    // A month of completed orders whose export is a few megabytes.
+    await suite.store.batch(
+      Array.from({ length: 300 }, (_, i) => ({
+        op: 'set' as const,
+        collection: Collections.orders,
+        id: `done-${i}`,
+        data: { ...order(ITEMS), status: OrderStatus.completed, orderTime: Timestamp.fromDate(new Date(Date.UTC(2025, 2, 1 + (i % 28), 10))) },
+      })),
+    );
+    const ws = realtimeSocket(suite.server, suite.admin.sessionToken);
+    await once(ws, 'open');
+    const closing = vi.spyOn(serverEnd(suite.server, ws), 'close');
+    underlying(ws).pause();
+    const answering = setInterval(() => ws.send('PONG'), 50);
+    // Twenty exports asked at once, in two batches: all of them start before any answer goes out.
+    const input = codec.serialize({ month: '2025-03', timeZone: 'Africa/Lusaka' });
+    for (let batch = 0; batch < 2; batch++) {
+      ws.send(JSON.stringify(Array.from({ length: 10 }, (_, i) => ({ id: batch * 10 + i, method: 'query', params: { path: 'reports.exportCsv', input } }))));
+    }
+    try {
+      await expect.poll(() => closing.mock.calls, { timeout: 30_000 }).toEqual([[FELL_BEHIND, 'too much unsent data: the connection is not read']]);
+    } finally {
+      clearInterval(answering);
+      ws.terminate();
+    }
+  });
 });
