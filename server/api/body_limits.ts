@@ -25,7 +25,8 @@ export const bodyLimitOf = (procedures: readonly string[]): number =>
 /** A refusal of the HTTP layer, answered in the RPC's form by the server's error handler. */
 const refusal = (statusCode: number, message: string): Error & { statusCode: number } => Object.assign(new Error(message), { statusCode });
 
-const tooLarge = (limit: number): Error & { statusCode: number } => refusal(413, `The request body is larger than the ${limit / KIB} KiB this call may carry`);
+const tooLarge = (limit: number): Error & { statusCode: number } =>
+  refusal(413, limit === 0 ? 'A request to this address carries no body' : `The request body is larger than the ${limit / KIB} KiB this call may carry`);
 
 /** Passes a body on until it passes the limit, and fails there, before the rest is read. */
 function bounded(payload: Readable, limit: number): Readable {
@@ -42,7 +43,8 @@ function bounded(payload: Readable, limit: number): Readable {
 /**
  * Bounds every RPC body by what its calls may carry, and refuses input nested deeper than any call needs
  * before the RPC layer parses it, so that neither a large body nor a deep one costs the server more than
- * the reading of a valid one, whoever sends it.
+ * the reading of a valid one, whoever sends it. No other route takes a body, so one sent elsewhere is
+ * refused unread rather than parsed for a 404.
  */
 export function registerBodyBounds(app: FastifyInstance, rpcPrefix: string): void {
   const proceduresOf = (req: FastifyRequest): string[] | null => {
@@ -52,9 +54,9 @@ export function registerBodyBounds(app: FastifyInstance, rpcPrefix: string): voi
   };
 
   app.addHook('preParsing', async (req, _reply, payload) => {
+    if (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined) return payload;
     const procedures = proceduresOf(req);
-    if (procedures === null) return payload;
-    const limit = bodyLimitOf(procedures);
+    const limit = procedures === null ? 0 : bodyLimitOf(procedures);
     if (Number(req.headers['content-length']) > limit) throw tooLarge(limit);
     return bounded(payload, limit);
   });

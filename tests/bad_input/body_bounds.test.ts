@@ -93,6 +93,15 @@ describe('the bounds of a request body', () => {
     await expectServing(suite.server, admin);
   });
 
+  it.each(['/healthz', '/', '/startup', '/no/such/page', '/trpc'])('refuses a body sent to %s, which takes none, before reading it', async (path) => {
+    for (const body of [deepJson(ONE_MB), '{}']) {
+      const res = await fetch(suite.server.url + path, { method: 'POST', headers: { origin: suite.server.url, 'content-type': 'application/json' }, body });
+      expect(res.status).toBe(413);
+      expect(((await res.json()) as { message?: string }).message).toBe('A request to this address carries no body');
+    }
+    expect((await fetch(`${suite.server.url}/healthz`)).status).toBe(200);
+  });
+
   describe(`refuses input nested more than ${MAX_JSON_DEPTH} deep before parsing it`, () => {
     const nested = (depth: number) => `{"json":{"email":${deepJson(depth - 2)},"password":"p","accessCode":"c","deviceToken":""}}`;
 

@@ -62,6 +62,7 @@ describe('security headers', () => {
       'an RPC body over the limit',
       () => fetch(server.url + '/trpc/auth.login', { method: 'POST', headers: { origin: server.url, 'content-type': 'application/json' }, body: 'x'.repeat(3 * 1024 * 1024) }),
     ],
+    ['a body sent where none is taken', () => fetch(server.url + '/healthz', { method: 'POST', headers: { origin: server.url, 'content-type': 'application/json' }, body: '[[[]]]' })],
     ['a request of another site refused', () => fetch(server.url + '/trpc/auth.signOut', { method: 'POST', headers: { origin: 'https://evil.example' } })],
     ['a path under the RPC that names nothing', () => fetch(server.url + '/trpc/a/b')],
     ['a malformed URL', () => fetch(server.url + '/orders%E0%A4%A')],
