@@ -32,11 +32,14 @@ function serverEnd(server: TestServer, client: WebSocket): WebSocket {
 /** A page's connection holding the board's submitted orders open, `subscriptions` times over, counting what it is sent. */
 async function openBoard(server: TestServer, token: string, subscriptions: number) {
   const ws = realtimeSocket(server, token);
-  const state = { deliveries: 0, closed: null as number | null };
+  const state = { deliveries: 0, closed: null as number | null, delivered: '' };
   ws.on('message', (raw) => {
     const text = String(raw);
     if (text === 'PING') return void ws.send('PONG');
-    if ((JSON.parse(text) as { result?: { type?: string } }).result?.type === 'data') state.deliveries++;
+    if ((JSON.parse(text) as { result?: { type?: string } }).result?.type !== 'data') return;
+    state.deliveries++;
+    // What one board was sent, to find orders in; a board held open many times over keeps only the count.
+    if (subscriptions === 1) state.delivered += text;
   });
   ws.on('close', (code) => (state.closed = code));
   await once(ws, 'open');
@@ -75,11 +78,12 @@ describe('a realtime connection whose peer stops reading', () => {
 
     // The server lets go of it; the page beside it on the same session has every order and goes on.
     await expect.poll(() => suite.server.services.sockets.count(sessionKey(token))).toBe(1);
-    await expect.poll(() => bystander.state.deliveries).toBe(1 + written);
+    const orderIds = [...Array(written).keys()].map((i) => `order-${i}`);
+    await expect.poll(() => orderIds.filter((id) => !bystander.state.delivered.includes(`"${id}"`))).toEqual([]);
     underlying(slow.ws).resume();
     await expect.poll(() => slow.state.closed).not.toBeNull();
     await suite.store.set(Collections.orders, 'after', order('Late'));
-    await expect.poll(() => bystander.state.deliveries).toBe(2 + written);
+    await expect.poll(() => bystander.state.delivered.includes('"after"')).toBe(true);
     expect(bystander.state.closed).toBeNull();
     bystander.ws.close();
   });
