@@ -6,6 +6,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { z } from 'zod';
+import { retryDelay } from '../../common/retry_delay.ts';
 import { ChangedTexts } from '../../common/texts/changes.ts';
 import { Timestamp, type Value } from '../../common/values.ts';
 import { OrderIsFinal } from './final_status.ts';
@@ -18,7 +19,8 @@ export const REQUEST_OUTCOMES = ServerCollections.requestOutcomes;
 const KEEP_MS = 24 * 60 * 60 * 1000;
 /** How long a repeat waits for the first try's outcome, which follows its commit within moments. */
 const SETTLE_WAIT_MS = 3000;
-const SETTLE_POLL_MS = 50;
+/** The looks at it in the meantime: up to 50 ms apart at first, growing up to half a second. */
+const SETTLE_POLL = { firstMs: 50, capMs: 500 };
 /** Expired outcomes are swept at most this often per server, a few at a time. */
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
 const SWEEP_BATCH = 100;
@@ -92,14 +94,14 @@ export class RequestRecord {
   /** The result of an earlier try, waiting briefly while that try is still settling; null when there was none. */
   async earlier(): Promise<{ result: Value } | null> {
     const deadline = Date.now() + SETTLE_WAIT_MS;
-    for (;;) {
+    for (let looks = 0; ; looks++) {
       const data = (await this.#store.get(REQUEST_OUTCOMES, this.#id)).data();
       if (data === null) return null;
       const expiresAt = data.expiresAt;
       if (expiresAt instanceof Timestamp && expiresAt.toMillis() < Date.now()) return null;
       if (data.settled === true) return { result: data.result ?? null };
       if (Date.now() >= deadline) throw new StoreError('unavailable', 'An earlier try of this action has not finished; check the order before trying again');
-      await new Promise((resolve) => setTimeout(resolve, SETTLE_POLL_MS));
+      await new Promise((resolve) => setTimeout(resolve, Math.min(deadline - Date.now(), retryDelay(SETTLE_POLL, looks))));
     }
   }
 

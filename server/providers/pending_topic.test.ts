@@ -55,6 +55,8 @@ const pending = async (): Promise<Record<string, ValueMap>> =>
 
 describe('topic operations the topic service did not take', () => {
   it('are kept, retried when due with a doubling wait, and dropped once done', async () => {
+    // Each wait is drawn below a ceiling that doubles: drawn here always at half of it.
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
     expect(await changeTopicMembership(services, 'subscribe', 'tok-a')).toBe(false);
     expect(await isSubscriptionPending(services, 'tok-a')).toBe(true);
     const id = pendingTopicId('subscribe', 'tok-a');
@@ -71,7 +73,7 @@ describe('topic operations the topic service did not take', () => {
     const afterFirst = (await pending())[id]!;
     expect(afterFirst.attempts).toBe(1n);
     const next = (afterFirst.nextAttemptAt as Timestamp).toMillis();
-    expect(next - firstDue).toBe(2 * RETRY_MS);
+    expect(next - firstDue).toBe(0.5 * 2 * RETRY_MS);
     expect(await retryPendingTopicOperations(services, next - 10)).toBe(0);
     expect(topic.calls).toHaveLength(2);
 

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { ADMIN_TOPIC } from '../../common/model.ts';
+import { retryDelay } from '../../common/retry_delay.ts';
 import { Timestamp } from '../../common/values.ts';
 import type { Services } from '../services.ts';
 import { ServerCollections } from '../store/console_collections.ts';
@@ -37,7 +38,7 @@ export const pendingTopicId = (operation: TopicOperation, deviceToken: string): 
   createHash('sha256').update(`${operation}\n${ADMIN_TOPIC}\n${deviceToken}`).digest('base64url');
 
 const backoffMs = (services: TopicServices, attempts: number): number =>
-  Math.min(LONGEST_BACKOFF_MS, services.settings.ADMIN_TOPIC_RETRY_MS * 2 ** Math.max(0, attempts - 1));
+  retryDelay({ firstMs: services.settings.ADMIN_TOPIC_RETRY_MS, capMs: LONGEST_BACKOFF_MS }, attempts - 1);
 
 const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error)).slice(0, 500);
 

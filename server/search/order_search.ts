@@ -1,13 +1,14 @@
 import { Index } from 'flexsearch';
 import { ActiveStatuses, BikerFields, Collections, OrderFields, OrderStatus, UserFields } from '../../common/model.ts';
+import { retryDelay } from '../../common/retry_delay.ts';
 import { Timestamp, type Doc, type Value, type ValueMap } from '../../common/values.ts';
 import type { DocumentStore, Query, Unsubscribe } from '../store/store.ts';
 import { foldText, nationalDigits, queryTerms, words } from './search_terms.ts';
 
 /** At most this many orders answer one search, newest first: enough to find the one a customer calls about. */
 export const SEARCH_LIMIT = 50;
-/** A failed live query is opened again after this pause. */
-const RETRY_MS = 5_000;
+/** A failed live query is opened again after a pause: up to 1 s at first, growing with each failure in a row up to 30 s. */
+const REOPEN = { firstMs: 1000, capMs: 30_000 };
 /** How often the twelve months' start is looked at again. */
 const WINDOW_CHECK_MS = 3_600_000;
 
@@ -148,6 +149,8 @@ export class OrderSearchIndex {
   readonly #versions = new Map<string, Timestamp>();
   readonly #listeners = new Set<() => void>();
   readonly #timers = new Set<NodeJS.Timeout>();
+  /** Failures in a row of each live query, until it delivers again. */
+  readonly #failures = new Map<string, number>();
   readonly #ready: Promise<void>;
   #seq = 0;
   /** Until every live query has given its first result, orders are only kept: they are indexed at once after. */
@@ -265,6 +268,7 @@ export class OrderSearchIndex {
         if (this.#closed) return;
         const unsubscribe = this.#store.listen(query, {
           next: (snapshot) => {
+            this.#failures.delete(name);
             const held = new Map<string, Held>();
             const previous = this.#sources.get(name) ?? new Map<string, Held>();
             for (const doc of snapshot.docs) {
@@ -318,6 +322,7 @@ export class OrderSearchIndex {
           { collection },
           {
             next: (snapshot) => {
+              this.#failures.delete(collection);
               const changed = new Set<string>();
               if (first) {
                 for (const id of into.keys()) changed.add(id);
@@ -346,13 +351,16 @@ export class OrderSearchIndex {
   }
 
   #retry(name: string, error: Error, open: () => void, resolve: () => void): void {
-    console.error(`Search index: the live query of ${name} failed (${error.message}); it is opened again in ${RETRY_MS / 1000} s`);
+    const failures = this.#failures.get(name) ?? 0;
+    this.#failures.set(name, failures + 1);
+    const waitMs = retryDelay(REOPEN, failures);
+    console.error(`Search index: the live query of ${name} failed (${error.message}); it is opened again in ${(waitMs / 1000).toFixed(1)} s`);
     // Search answers from what it holds meanwhile, rather than waiting for a store that may be down for long.
     resolve();
     const timer = setTimeout(() => {
       this.#timers.delete(timer);
       open();
-    }, RETRY_MS);
+    }, waitMs);
     timer.unref();
     this.#timers.add(timer);
   }

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { retryDelay } from '../../common/retry_delay.ts';
 import { Timestamp, type Value, type ValueMap } from '../../common/values.ts';
 import { DecodeCache } from './decode_cache.ts';
 import { newDocumentId } from './document_id.ts';
@@ -33,9 +34,8 @@ const DECODE_CACHE_DOCUMENTS = 20_000;
 const SCHEMA_VERSION = 2;
 /** How long a write waits in all for another connection's write lock. */
 const LOCK_WAIT_MS = 5000;
-/** The longest pause between two tries, and the first: each pause is drawn from zero to twice the one before, up to it. */
-const LOCK_RETRY_MAX_MS = 500;
-const LOCK_RETRY_FIRST_MS = 5;
+/** The pauses between two tries at the lock: up to 5 ms at first, growing up to 500 ms. */
+const LOCK_RETRY = { firstMs: 5, capMs: 500 };
 
 interface OwnWrite {
   seq: number;
@@ -376,7 +376,7 @@ export class SqliteStore implements DocumentStore {
    */
   async #commit(body: () => void): Promise<void> {
     const deadline = Date.now() + LOCK_WAIT_MS;
-    for (let pauseUpTo = LOCK_RETRY_FIRST_MS; ; pauseUpTo = Math.min(2 * pauseUpTo, LOCK_RETRY_MAX_MS)) {
+    for (let tries = 0; ; tries++) {
       if (this.#closed) throw new StoreError('unavailable', 'The store is closed');
       this.#uncommitted = [];
       let busy: Error;
@@ -392,7 +392,7 @@ export class SqliteStore implements DocumentStore {
       }
       const left = deadline - Date.now();
       if (left <= 0) throw new StoreError('unavailable', `${LOCKED_TOO_LONG} (${busy.message})`);
-      await new Promise((resolve) => setTimeout(resolve, Math.min(left, Math.random() * pauseUpTo)));
+      await new Promise((resolve) => setTimeout(resolve, Math.min(left, retryDelay(LOCK_RETRY, tries))));
     }
     this.#scheduleFlush();
   }

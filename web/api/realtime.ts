@@ -1,11 +1,15 @@
 import { createWSClient, wsLink, type TRPCLink } from '@trpc/client';
 import { codec } from '../../common/codec.ts';
 import { RealtimeCloseCodes } from '../../common/realtime_close.ts';
+import { retryDelay } from '../../common/retry_delay.ts';
 import type { AppRouter } from '../../server/api/app_router.ts';
 import { reportRealtime } from './connection_state.ts';
 import { PromptlyClosingWebSocket } from './promptly_closing_websocket.ts';
 import { sessionMaybeEnded } from './session_end.ts';
 import { TRPC_PATH } from './trpc_path.ts';
+
+/** A phone back from a tunnel should not wait long for its board. */
+const RECONNECT = { firstMs: 500, capMs: 3000 };
 
 /** Failed connections in a row after which the session is looked at: a server that is up refuses one whose session has ended. */
 const FAILURES_BEFORE_LOOK = 3;
@@ -16,8 +20,7 @@ function createRealtime() {
   const client = createWSClient({
     url,
     WebSocket: PromptlyClosingWebSocket,
-    // A phone back from a tunnel should not wait long for its board.
-    retryDelayMs: (attempt) => Math.min(500 * 2 ** attempt, 3000),
+    retryDelayMs: (attempt) => retryDelay(RECONNECT, attempt),
     // A connection that died without a word (a phone back on another network) is found and replaced.
     keepAlive: { enabled: true, intervalMs: 15_000, pongTimeoutMs: 5000 },
     onOpen: () => {

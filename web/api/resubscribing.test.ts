@@ -14,9 +14,14 @@ function transport() {
 
 describe('a live query asked again after it fails', () => {
   beforeEach(() => void vi.useFakeTimers());
-  afterEach(() => void vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   it('waits 1 s, then twice as long after each failure in a row up to 30 s, and 1 s again once it has delivered', () => {
+    // Each wait is drawn at random below its ceiling: drawn here at the ceiling itself, to see the ceilings.
+    vi.spyOn(Math, 'random').mockReturnValue(1 - Number.EPSILON);
     const t = transport();
     const heard: string[] = [];
     resubscribing(t.subscribe, { onData: (v) => heard.push(v), onError: () => heard.push('error') });

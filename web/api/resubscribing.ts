@@ -1,6 +1,7 @@
-/** The first wait before a failed live query is asked again, doubled at each failure in a row up to the longest. */
-export const FIRST_RETRY_MS = 1000;
-export const LONGEST_RETRY_MS = 30_000;
+import { retryDelay } from '../../common/retry_delay.ts';
+
+/** The waits before a failed live query is asked again: up to 1 s at first, twice as long at each failure in a row, up to 30 s. */
+const RESUBSCRIBE = { firstMs: 1000, capMs: 30_000 };
 
 export interface Handlers<T> {
   onData(value: T): void;
@@ -33,7 +34,7 @@ export function resubscribing<T>(subscribe: Subscribe<T>, handlers: Handlers<T>)
         if (stopped || failed) return;
         failed = true;
         handlers.onError(error);
-        retry = setTimeout(start, Math.min(FIRST_RETRY_MS * 2 ** failures, LONGEST_RETRY_MS));
+        retry = setTimeout(start, retryDelay(RESUBSCRIBE, failures));
         failures += 1;
       },
     });
