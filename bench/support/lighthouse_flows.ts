@@ -47,7 +47,8 @@ export async function auditBoard(browser: Browser, url: string, sessionToken: st
     let tapToShownMs = NaN;
     const board = await auditTimespan(page, async () => {
       await page.evaluate(RECORD_TAPS);
-      await page.locator('::-p-aria([name="Orders"][role="button"])').click();
+      // The card's name carries its live count of active orders after "Orders".
+      await page.locator('::-p-text(Orders)').click();
       await page.locator('::-p-aria([name="Active Orders"][role="button"])').click();
       const shownAt = (await page.evaluate(BOARD_SHOWN)) as number;
       tapToShownMs = shownAt - ((await page.evaluate('window.__lastTap')) as number);
