@@ -1,4 +1,6 @@
 import fc from 'fast-check';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { applyLiveEvent, type LiveEvent } from '../../common/live.ts';
 import { Collections, OrderStatus } from '../../common/model.ts';
@@ -46,6 +48,17 @@ function openBoard(store: DocumentStore, lookUps: CardLookUps) {
       await done;
     },
   };
+}
+
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
+/** How many of the objects are gone after full collections (a weak reference is cleared only once the running job ends). */
+async function collected(refs: readonly WeakRef<object>[]): Promise<number> {
+  collectGarbage();
+  await new Promise((resolve) => setImmediate(resolve));
+  collectGarbage();
+  return refs.filter((ref) => ref.deref() === undefined).length;
 }
 
 let store: SqliteStore;
@@ -186,6 +199,64 @@ describe('card look-ups', () => {
     expect([small.secondReads, large.secondReads]).toEqual([0, 0]);
     // The new customer, once for both boards; the location is already watched.
     expect([small.deliveryReads, large.deliveryReads]).toEqual([1, 1]);
+  });
+
+  it('keep the details of the customers and places that the cards show now, not of every place an order was picked up at', async () => {
+    await store.set(Collections.users, 'c1', { userName: 'Mwila', phoneNumber: '+260 1' });
+    await store.set(Collections.users, 'c2', { userName: 'Chanda', phoneNumber: '+260 2' });
+    for (let i = 0; i < 6; i++) {
+      await store.set(Collections.locations, `l${i}`, { name: `Place ${i}` });
+      // Another customer's orders keep every place on the board.
+      await store.set(Collections.orders, `other${i}`, order('c2', `l${i}`, 10 + i));
+    }
+    await store.set(Collections.orders, 'o1', order('c1', 'l1', 1));
+    await store.set(Collections.orders, 'o2', order('c1', 'l0', 2));
+    const lookUps = new CardLookUps(store);
+    const board = openBoard(store, lookUps);
+    await board.until(() => board.card('o1')?.details?.pickupLocation === 'Place 1');
+    // The customer stays on the board with o2 while o1's pickup is changed again and again.
+    for (let i = 2; i < 6; i++) {
+      await store.update(Collections.orders, 'o1', { pickupPlaceId: `l${i}` });
+      await board.until(() => board.card('o1')?.details?.pickupLocation === `Place ${i}`);
+    }
+    // Mwila at two places, Chanda at six.
+    expect(lookUps.detailsKept).toBe(2 + 6);
+    await store.delete(Collections.orders, 'o1');
+    await board.until(() => board.card('o1') === undefined);
+    expect(lookUps.detailsKept).toBe(1 + 6);
+    expect(board.card('o2')?.details?.pickupLocation).toBe('Place 0');
+    await board.close();
+    expect(lookUps.detailsKept).toBe(0);
+  });
+
+  it('let go of the cards of the first list once each has changed', async () => {
+    const size = 20;
+    await store.set(Collections.locations, 'l1', { name: 'Manda Hill' });
+    for (let i = 0; i < size; i++) {
+      await store.set(Collections.users, `c${i}`, { userName: `Customer ${i}`, phoneNumber: `+260 ${i}` });
+      await store.set(Collections.orders, `o${i}`, order(`c${i}`, 'l1', i));
+    }
+    const abort = new AbortController();
+    const stream = boardCards({ store, lookUps: new CardLookUps(store) }, OrderStatus.submitted, abort.signal);
+    let cards: OrderCardRow[] | undefined;
+    const next = async () => {
+      const { value } = await stream.next();
+      if (value) cards = applyLiveEvent(cards, value);
+    };
+    // Only weak references to the first cards are kept here.
+    const firstCards = await (async () => {
+      const { value } = await stream.next();
+      cards = value ? applyLiveEvent(undefined, value) : undefined;
+      const docs: readonly OrderCardRow[] = value?.kind === 'reset' ? value.docs : [];
+      return docs.map((card) => new WeakRef(card));
+    })();
+    expect(firstCards).toHaveLength(size);
+    for (let i = 0; i < size; i++) await store.update(Collections.orders, `o${i}`, { items: `Changed ${i}` });
+    const changed = (card: OrderCardRow) => typeof card.card?.items === 'string' && card.card.items.startsWith('Changed');
+    while (!cards?.every(changed)) await next();
+    expect(await collected(firstCards)).toBe(size);
+    abort.abort();
+    await stream.return(undefined);
   });
 
   it('send nothing for a list handed out anew with the same documents, and only the card of a changed one', async () => {

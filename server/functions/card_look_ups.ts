@@ -111,6 +111,7 @@ const locationNameOf = (snap: DocumentSnapshot): LocationName => (snap.exists ? 
 export class CardLookUps {
   readonly customers: Followed<CustomerContact>;
   readonly locations: Followed<LocationName>;
+  readonly #holders = new Set<LookUpHolder>();
 
   constructor(store: DocumentStore) {
     // A customer's look-up never fails: every failure gives the defaults.
@@ -123,17 +124,29 @@ export class CardLookUps {
     return this.customers.size + this.locations.size;
   }
 
+  /** How many cards' details the open lists keep, one for each customer and place that a card of a list shows. */
+  get detailsKept(): number {
+    let kept = 0;
+    for (const holder of this.#holders) kept += holder.detailsKept;
+    return kept;
+  }
+
   /** The look-ups of one open list; `onChange` is called when a document it looked up has changed. */
   holder(onChange: () => void): LookUpHolder {
-    return new LookUpHolder(this, onChange);
+    const holder = new LookUpHolder(this, onChange, () => this.#holders.delete(holder));
+    this.#holders.add(holder);
+    return holder;
   }
 }
 
-/** A card's details as last combined, kept so that an unchanged card keeps the very same object. */
+/**
+ * A customer at a place, as the cards of one list show them: how many cards do, and their details as last
+ * combined, so that an unchanged card keeps the very same object. Kept while a card shows them, so that a
+ * list whose orders move between places keeps what its cards show, not every pair it ever showed.
+ */
 interface Combined {
-  customer: CustomerContact;
-  location: LocationName;
-  details: CardDetails | null;
+  cards: number;
+  last: { customer: CustomerContact; location: LocationName; details: CardDetails | null } | null;
 }
 
 /**
@@ -143,15 +156,23 @@ interface Combined {
 export class LookUpHolder {
   readonly #lookUps: CardLookUps;
   readonly #onChange: () => void;
+  readonly #onClose: () => void;
   readonly #customers = new Map<string, number>();
   readonly #locations = new Map<string, number>();
   /** By customer, then by location (null for none). */
   readonly #combined = new Map<string, Map<string | null, Combined>>();
   #retryDue = false;
 
-  constructor(lookUps: CardLookUps, onChange: () => void) {
+  constructor(lookUps: CardLookUps, onChange: () => void, onClose: () => void) {
     this.#lookUps = lookUps;
     this.#onChange = onChange;
+    this.#onClose = onClose;
+  }
+
+  get detailsKept(): number {
+    let kept = 0;
+    for (const byLocation of this.#combined.values()) kept += byLocation.size;
+    return kept;
   }
 
   /** Told when the watch of a document this holder looked up has failed and ended. */
@@ -174,18 +195,23 @@ export class LookUpHolder {
   hold(userId: string, locationId: string | null): void {
     this.#customers.set(userId, (this.#customers.get(userId) ?? 0) + 1);
     if (locationId !== null) this.#locations.set(locationId, (this.#locations.get(locationId) ?? 0) + 1);
+    let byLocation = this.#combined.get(userId);
+    if (!byLocation) this.#combined.set(userId, (byLocation = new Map()));
+    const pair = byLocation.get(locationId);
+    if (pair) pair.cards += 1;
+    else byLocation.set(locationId, { cards: 1, last: null });
   }
 
   /** Counts one card less that shows this customer and place, letting go of a document no card shows any more. */
   release(userId: string, locationId: string | null): void {
-    if (countDown(this.#customers, userId)) {
-      this.#combined.delete(userId);
-      this.#lookUps.customers.release(userId, this);
+    const byLocation = this.#combined.get(userId);
+    const pair = byLocation?.get(locationId);
+    if (byLocation && pair && --pair.cards === 0) {
+      byLocation.delete(locationId);
+      if (byLocation.size === 0) this.#combined.delete(userId);
     }
-    if (locationId !== null && countDown(this.#locations, locationId)) {
-      for (const byLocation of this.#combined.values()) byLocation.delete(locationId);
-      this.#lookUps.locations.release(locationId, this);
-    }
+    if (countDown(this.#customers, userId)) this.#lookUps.customers.release(userId, this);
+    if (locationId !== null && countDown(this.#locations, locationId)) this.#lookUps.locations.release(locationId, this);
   }
 
   /**
@@ -198,12 +224,11 @@ export class LookUpHolder {
     const customer = this.#lookUps.customers.acquire(userId, this, again).value;
     const location = locationId === null ? LookupTexts.unknownLocation : this.#lookUps.locations.acquire(locationId, this, again).value;
     if (customer === undefined || location === undefined) return undefined;
-    let byLocation = this.#combined.get(userId);
-    if (!byLocation) this.#combined.set(userId, (byLocation = new Map()));
-    const known = byLocation.get(locationId);
+    const pair = this.#combined.get(userId)?.get(locationId);
+    const known = pair?.last;
     if (known && known.customer === customer && known.location === location) return known.details;
     const details = location === FAILED ? null : { ...customer, pickupLocation: location };
-    byLocation.set(locationId, { customer, location, details });
+    if (pair) pair.last = { customer, location, details };
     return details;
   }
 
@@ -222,6 +247,7 @@ export class LookUpHolder {
     this.#customers.clear();
     this.#locations.clear();
     this.#combined.clear();
+    this.#onClose();
   }
 }
 

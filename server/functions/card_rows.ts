@@ -195,9 +195,11 @@ export async function* cardStream<R extends OrderCardRow>(
         if (woken.done) return;
         const event = woken.value;
         if (event.kind === 'reset') {
-          const docs = await rows.reset(event.docs);
+          let first: LiveEvent<R> | null = { kind: 'reset', docs: await rows.reset(event.docs) };
           shown = true;
-          yield { kind: 'reset', docs };
+          yield first;
+          // A suspended generator keeps its locals: held here, the first list would keep every card it had, long after each was changed.
+          first = null;
           continue;
         }
         if (!shown) throw new Error('Changes arrived before the first result');
