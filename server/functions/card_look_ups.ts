@@ -227,7 +227,8 @@ export class LookUpHolder {
     const pair = this.#combined.get(userId)?.get(locationId);
     const known = pair?.last;
     if (known && known.customer === customer && known.location === location) return known.details;
-    const details = location === FAILED ? null : { ...customer, pickupLocation: location };
+    // Written out, not spread: V8 gives each object spread and then extended a hidden class of its own.
+    const details = location === FAILED ? null : { userName: customer.userName, phoneNumber: customer.phoneNumber, pickupLocation: location };
     if (pair) pair.last = { customer, location, details };
     return details;
   }

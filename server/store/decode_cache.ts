@@ -30,4 +30,9 @@ export class DecodeCache {
     if (this.#entries.size > this.#capacity) this.#entries.delete(this.#entries.keys().next().value as string);
     return data;
   }
+
+  /** Drops a document's entry, whose text is about to change. */
+  forget(collection: string, id: string): void {
+    this.#entries.delete(`${collection}/${id}`);
+  }
 }

@@ -359,11 +359,13 @@ export class SqliteStore implements DocumentStore {
   #apply(collection: string, id: string, now: Timestamp, next: (old: Stored | null) => ValueMap | null): Timestamp | null {
     const old = this.#read(collection, id);
     const data = next(old);
+    if (data !== null && old && mapsEqual(old.data, data)) return old.version;
+    // The stored text changes: what was decoded from the old text would only take room in the cache.
+    this.#decoded.forget(collection, id);
     if (data === null) {
       if (this.#stmts.del.run(collection, id).changes > 0) this.#log(collection, id, null);
       return null;
     }
-    if (old && mapsEqual(old.data, data)) return old.version;
     this.#put(collection, id, data, now);
     return now;
   }
