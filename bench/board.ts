@@ -18,6 +18,7 @@ import { CardLookUps } from '../server/functions/card_look_ups.ts';
 import type { DocumentStore } from '../server/store/store.ts';
 import { apiClient, createTestAdmin, startTestServer, type TestServer } from '../tests/support/test_server.ts';
 import { percentile } from './support/percentile.ts';
+import { repeated, type Repeated } from './support/repeats.ts';
 import { shownInput } from '../tests/support/shown_write.ts';
 import { countReads } from '../tests/support/read_counter.ts';
 import { storeWith } from '../tests/support/store_with.ts';
@@ -79,7 +80,7 @@ const boardFullyShown = `(() => {
 
 interface Row {
   orders: number;
-  firstRenderMs: number;
+  firstRenderMs: Repeated;
   firstResultBytes: number;
   readsTopRemoval: number;
   readsOffscreenChange: number;
@@ -148,7 +149,7 @@ async function measure(browser: Browser, server: TestServer, count: number): Pro
       await page.waitForFunction(boardFullyShown, undefined, { polling: 'raf', timeout: 60_000 });
       renders.push(now() - opened);
     }
-    const firstRenderMs = percentile(renders.sort((a, b) => a - b), 50);
+    const firstRenderMs = repeated(renders);
     const firstResultBytes = Math.max(...frames);
     await page.waitForTimeout(SETTLE_MS);
 
@@ -219,7 +220,8 @@ export default async function boardBench(args: string[] = []): Promise<void> {
     console.table(
       rows.map((r) => ({
         orders: r.orders,
-        [`first full render, median of ${OPENINGS} (ms)`]: Math.round(r.firstRenderMs),
+        [`first full render, median of ${OPENINGS} (ms)`]: Math.round(r.firstRenderMs.median),
+        [`  min–max (ms)`]: `${Math.round(r.firstRenderMs.min)}–${Math.round(r.firstRenderMs.max)}`,
         'first result (bytes)': r.firstResultBytes,
         'reads: top card leaves': r.readsTopRemoval,
         'reads: off-screen edit': r.readsOffscreenChange,

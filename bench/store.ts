@@ -26,6 +26,7 @@ import { SqliteStore, type DocumentWrite } from '../server/store/sqlite_store.ts
 import type { Query, WriteMap } from '../server/store/store.ts';
 import { seededRandom, type SeededRandom } from '../server/functions/seeded_random.ts';
 import { percentile } from './support/percentile.ts';
+import { repeated, type Repeated } from './support/repeats.ts';
 
 const DEFAULT_SIZES = [1_000, 10_000, 100_000];
 const SUBSCRIPTIONS = 50;
@@ -41,8 +42,8 @@ interface Figures {
   orders: number;
   seedMs: number;
   subscribeMs: number;
-  board: { ms: number; docs: number };
-  month: { ms: number; docs: number };
+  board: { ms: Repeated; docs: number };
+  month: { ms: Repeated; docs: number };
   delivery: { p50: number; p95: number; max: number; samples: number };
   writesPerSecond: number;
   rssMb: number;
@@ -115,8 +116,8 @@ const historyQuery = (orderId: string): Query => ({
 });
 
 interface HistoryFigures {
-  history: { ms: number; docs: number };
-  board: { ms: number; docs: number };
+  history: { ms: Repeated; docs: number };
+  board: { ms: Repeated; docs: number };
 }
 
 /** An order's history and a board tab, read at HISTORY_ORDERS orders and HISTORY_EVENTS events: with the indexes, then without. */
@@ -159,9 +160,7 @@ async function measureHistory(): Promise<{ indexed: HistoryFigures; unindexed: H
   }
 }
 
-const median = (values: number[]) => percentile([...values].sort((a, b) => a - b), 50);
-
-async function timeRead(store: SqliteStore, query: Query): Promise<{ ms: number; docs: number }> {
+async function timeRead(store: SqliteStore, query: Query): Promise<{ ms: Repeated; docs: number }> {
   const times: number[] = [];
   let docs = 0;
   for (let i = 0; i < READ_REPEATS; i++) {
@@ -169,7 +168,7 @@ async function timeRead(store: SqliteStore, query: Query): Promise<{ ms: number;
     docs = (await store.query(query)).length;
     times.push(performance.now() - start);
   }
-  return { ms: median(times), docs };
+  return { ms: repeated(times), docs };
 }
 
 async function measure(count: number): Promise<Figures> {
@@ -274,15 +273,16 @@ async function measure(count: number): Promise<Figures> {
 
 const ms = (n: number) => (n < 10 ? n.toFixed(2) : n.toFixed(1));
 const pad = (text: string, width: number) => text.padStart(width);
+const readText = (r: Repeated) => `${ms(r.median)} (${ms(r.min)}–${ms(r.max)})`;
 
 function printTable(rows: Figures[]): void {
-  const header = ['orders', 'seed s', 'subscribe ms', 'board read ms (docs)', 'month read ms (docs)', 'delivery p50/p95/max ms', 'writes/s', 'RSS MB'];
+  const header = ['orders', 'seed s', 'subscribe ms', `board read ms, median (min–max of ${READ_REPEATS}) (docs)`, `month read ms, median (min–max of ${READ_REPEATS}) (docs)`, 'delivery p50/p95/max ms', 'writes/s', 'RSS MB'];
   const cells = rows.map((r) => [
     r.orders.toLocaleString('en-US'),
     (r.seedMs / 1000).toFixed(2),
     ms(r.subscribeMs),
-    `${ms(r.board.ms)} (${r.board.docs})`,
-    `${ms(r.month.ms)} (${r.month.docs})`,
+    `${readText(r.board.ms)} (${r.board.docs})`,
+    `${readText(r.month.ms)} (${r.month.docs})`,
     `${ms(r.delivery.p50)} / ${ms(r.delivery.p95)} / ${ms(r.delivery.max)}`,
     Math.round(r.writesPerSecond).toLocaleString('en-US'),
     r.rssMb.toFixed(0),
@@ -300,7 +300,7 @@ function printGrowth(rows: Figures[]): void {
     const x = (from: number, to: number) => `×${(to / from).toFixed(1)}`;
     console.log(
       `${a.orders.toLocaleString('en-US')} → ${b.orders.toLocaleString('en-US')} orders (×${b.orders / a.orders}): ` +
-        `board read ${x(a.board.ms, b.board.ms)}, month read ${x(a.month.ms, b.month.ms)}, ` +
+        `board read ${x(a.board.ms.median, b.board.ms.median)}, month read ${x(a.month.ms.median, b.month.ms.median)}, ` +
         `delivery p95 ${x(a.delivery.p95, b.delivery.p95)}, write rate ${x(a.writesPerSecond, b.writesPerSecond)}`,
     );
   }
@@ -310,7 +310,7 @@ function printTargets(rows: Figures[]): void {
   const at = rows.find((r) => r.orders === 10_000);
   if (!at) return;
   const verdict = (value: number, target: number) => `${ms(value)} ms (target < ${target} ms: ${value < target ? 'met' : 'MISSED'})`;
-  console.log(`At 10,000 orders: delivery p95 ${verdict(at.delivery.p95, TARGET_DELIVERY_P95_MS)}, board read ${verdict(at.board.ms, TARGET_READ_MS)}, month read ${verdict(at.month.ms, TARGET_READ_MS)}`);
+  console.log(`At 10,000 orders: delivery p95 ${verdict(at.delivery.p95, TARGET_DELIVERY_P95_MS)}, board read ${verdict(at.board.ms.median, TARGET_READ_MS)}, month read ${verdict(at.month.ms.median, TARGET_READ_MS)}`);
 }
 
 export default async function storeBench(args: string[]): Promise<void> {
@@ -329,7 +329,7 @@ export default async function storeBench(args: string[]): Promise<void> {
   printTargets(rows);
   console.log('Delivery counts from the start of the write call, so it includes the commit. Reads are the median of 9.');
   const { indexed, unindexed } = await measureHistory();
-  const figures = (f: HistoryFigures) => `history read ${ms(f.history.ms)} ms (${f.history.docs} events), board tab read ${ms(f.board.ms)} ms (${f.board.docs} orders)`;
+  const figures = (f: HistoryFigures) => `history read ${readText(f.history.ms)} ms (${f.history.docs} events), board tab read ${readText(f.board.ms)} ms (${f.board.docs} orders)`;
   console.log('');
   console.log(`At ${HISTORY_ORDERS.toLocaleString('en-US')} orders and ${HISTORY_EVENTS.toLocaleString('en-US')} events:`);
   console.log(`  with the indexes of firestore.indexes.json: ${figures(indexed)}`);

@@ -1,5 +1,6 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { repeated, spreadText, type Repeated } from './repeats.ts';
 
 /** A limit a figure must keep: at most, below, or at least a value. */
 export type Budget = { atMost: number } | { below: number } | { atLeast: number };
@@ -13,6 +14,14 @@ export interface Figure {
   /** Decimals shown. */
   digits: number;
   budget?: Budget;
+  /** When the value is the median of repeats: their range, printed beside it. */
+  spread?: Repeated;
+}
+
+/** A figure's value as the median of its repeats, with their spread. */
+export function medianOf(values: readonly number[]): Pick<Figure, 'value' | 'spread'> {
+  const spread = repeated(values);
+  return { value: spread.median, spread };
 }
 
 interface SavedRun {
@@ -44,7 +53,7 @@ export function readPreviousRun(path: string): SavedRun | null {
   }
 }
 
-/** Prints each figure beside the previous run's and its budget; true when every budget is kept. */
+/** Prints each figure (a median with the range of its repeats, where it has them) beside the previous run's and its budget; true when every budget is kept. */
 export function printFigures(title: string, figures: readonly Figure[], previous: SavedRun | null): boolean {
   console.log(`\n${title}\n`);
   console.table(
@@ -53,6 +62,7 @@ export function printFigures(title: string, figures: readonly Figure[], previous
       return {
         figure: f.label,
         now: `${f.value.toFixed(f.digits)} ${f.unit}`.trim(),
+        spread: f.spread ? spreadText(f.spread, f.digits) : '',
         previous: before === undefined ? '' : `${before.toFixed(f.digits)} ${f.unit}`.trim(),
         budget: budgetText(f.budget),
         '': withinBudget(f) ? (f.budget ? 'ok' : '') : 'OVER',
