@@ -2,17 +2,20 @@
  * The writer's changes, planned before the run, and what each board must see of each one. Every
  * change leaves a mark no other change leaves on the tab that shows it: a confirmation a numbered
  * item text, a move an order's arrival on one tab and its departure from another (orders only move
- * forward, so each arrives on and leaves each tab at most once).
+ * forward, so each arrives on and leaves each tab at most once; a new order arrives once).
  */
 import type { LiveChange, RowPatch } from '../../common/live.ts';
 import type { OrderCardRow } from '../../common/rows.ts';
 import { OrderStatus, USER_LOCATION, type ActiveStatus, type StatusTarget } from '../../common/model.ts';
 import type { SeededRandom } from '../../server/functions/seeded_random.ts';
+import type { WriteMap } from '../../server/store/store.ts';
 
 export type PlannedWrite =
   | { n: number; kind: 'confirm'; orderId: string; items: string; pickupPlace: string; dropOffPlace: string }
   | { n: number; kind: 'assign'; orderId: string; bikerId: string }
-  | { n: number; kind: 'status'; orderId: string; target: StatusTarget };
+  | { n: number; kind: 'status'; orderId: string; target: StatusTarget }
+  /** A customer's new order, written to the store as the customers' app writes it. */
+  | { n: number; kind: 'arrive'; orderId: string; data: WriteMap };
 
 const CONFIRMED = /\(confirmation (\d+)\)$/;
 
@@ -38,6 +41,8 @@ function patchedItems(patch: RowPatch): unknown {
 /** The mark a write leaves on each tab it touches. */
 export function effectsOf(write: PlannedWrite): Partial<Record<ActiveStatus, string>> {
   switch (write.kind) {
+    case 'arrive':
+      return { [OrderStatus.submitted]: `arrived ${write.orderId}` };
     case 'confirm':
       return { [OrderStatus.submitted]: `confirmed ${write.orderId} #${write.n}` };
     case 'assign':
@@ -59,17 +64,34 @@ function take(random: SeededRandom, pool: string[], name: string): string {
 /**
  * One order's road at a time, in rounds of four changes: a submitted order confirmed, the same
  * order assigned, an assigned order set in progress, and an order in progress completed or, every
- * other round, cancelled. Each tab thus keeps its size over the run.
+ * other round, cancelled. The assigned and in-progress tabs thus keep their size over the run; the
+ * submitted tab loses one order a round, unless `newOrder` is given: then each round begins with a
+ * customer's new order, and every tab keeps its size however long the run.
  */
-export function planWrites(random: SeededRandom, open: ReadonlyMap<ActiveStatus, readonly string[]>, count: number, pickups: readonly string[], bikerIds: readonly string[]): PlannedWrite[] {
+export function planWrites(
+  random: SeededRandom,
+  open: ReadonlyMap<ActiveStatus, readonly string[]>,
+  count: number,
+  pickups: readonly string[],
+  bikerIds: readonly string[],
+  newOrder?: (n: number) => { id: string; data: WriteMap },
+): PlannedWrite[] {
   const submitted = [...(open.get(OrderStatus.submitted) ?? [])];
   const assigned = [...(open.get(OrderStatus.bikerAssigned) ?? [])];
   const inProgress = [...(open.get(OrderStatus.inProgress) ?? [])];
   const writes: PlannedWrite[] = [];
   let confirmed = '';
+  const steps = newOrder ? 5 : 4;
   for (let n = 0; n < count; n++) {
-    const round = Math.floor(n / 4);
-    switch (n % 4) {
+    const round = Math.floor(n / steps);
+    const step = n % steps;
+    if (newOrder && step === 0) {
+      const { id, data } = newOrder(n);
+      writes.push({ n, kind: 'arrive', orderId: id, data });
+      submitted.push(id);
+      continue;
+    }
+    switch (newOrder ? step - 1 : step) {
       case 0:
         confirmed = take(random, submitted, 'submitted');
         writes.push({

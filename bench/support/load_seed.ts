@@ -59,6 +59,12 @@ function order(random: SeededRandom, i: number, status: ActiveStatus, orderTime:
   };
 }
 
+/** A customer's new order during the run, placed at `atMs`. */
+export const newOrder = (random: SeededRandom, n: number, atMs: number): { id: string; data: WriteMap } => ({
+  id: `new${String(n).padStart(6, '0')}`,
+  data: order(random, n, OrderStatus.submitted, atMs),
+});
+
 export async function seedLoadDatabase(path: string, random: SeededRandom, options: { orders: number; watchers: number }): Promise<SeededLoad> {
   const store = new SqliteStore({ path });
   try {

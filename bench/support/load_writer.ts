@@ -1,6 +1,6 @@
 /**
  * The administrator who changes orders during the load run: the planned changes through the
- * console's own RPCs, one after another, each started on a fixed schedule (or at once when the
+ * console's own RPCs (and the customers' new orders straight to the store), one after another, each started on a fixed schedule (or at once when the
  * one before answered late), so that the order of commits is the order of the plan.
  */
 import { Collections, OrderStatus } from '../../common/model.ts';
@@ -14,6 +14,12 @@ export interface WriteTiming {
   /** performance.now() when the call went out and when its answer came; null answer on an error. */
   sentAt: number;
   ackAt: number | null;
+  /**
+   * The commit's time on the server's clock (the order's version it wrote), in ms since the epoch; null on an error.
+   * The server shows the change to the boards as it commits, before it answers (after the push), so the answer
+   * comes last and the time from it to a board is no latency.
+   */
+  committedAt: number | null;
   error: string | null;
 }
 
@@ -26,8 +32,9 @@ export interface WriterRun {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** `store` reads the version each write is made against, as an administrator's screen holds it. */
+/** `store` reads the version each write is made against, as an administrator's screen holds it, and takes the customers' new orders. */
 async function perform(client: ReturnType<typeof apiClient>, store: DocumentStore, write: PlannedWrite): Promise<void> {
+  if (write.kind === 'arrive') return store.set(Collections.orders, write.orderId, write.data);
   const shown = await shownInput(store, Collections.orders, write.orderId);
   switch (write.kind) {
     case 'confirm':
@@ -71,10 +78,13 @@ export async function runWriter(client: ReturnType<typeof apiClient>, store: Doc
     maxLagMs = Math.max(maxLagMs, sentAt - due);
     try {
       await perform(client, store, write);
-      timings.push({ write, sentAt, ackAt: performance.now(), error: null });
+      const ackAt = performance.now();
+      // Only this writer changes orders, so the order's version now is the one this write committed.
+      const version = (await store.get(Collections.orders, write.orderId)).version;
+      timings.push({ write, sentAt, ackAt, committedAt: version?.toMillis() ?? null, error: null });
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
-      timings.push({ write, sentAt, ackAt: null, error: `${write.kind} ${write.orderId}: ${text}` });
+      timings.push({ write, sentAt, ackAt: null, committedAt: null, error: `${write.kind} ${write.orderId}: ${text}` });
     }
   }
   return { timings, elapsedMs: performance.now() - start, maxLagMs };
