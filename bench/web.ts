@@ -1,10 +1,11 @@
 /**
  * The web app on a low-end phone over mobile data: the script needed for the first screens, Lighthouse
  * (mobile: Slow 4G, 4× CPU slowdown) on the login screen and on the way to the active orders board, the
- * board's scrolling with 1,000 orders (the median of 5 scrolls, each printed, with the main thread's time
- * per screen scrolled, which a busy machine sways far less than dropped frames), and a repeat visit served
- * by the service worker. Each figure is printed beside the previous run's (bench/results/web.json), and
- * this run's replace them there.
+ * board's scrolling with 1,000 orders (the median of 3 scrolls through its first 40 screens, each printed,
+ * with the main thread's time per screen scrolled, which a busy machine sways far less than dropped frames;
+ * `--long` scrolls 5 times from the first card to the last), and a repeat visit served by the service
+ * worker. Each figure is a median, printed with the range of its repeats beside the previous run's
+ * (bench/results/web.json), and this run's replace them there.
  *
  * Builds the web app into a temporary folder first, unless WEB_DIST names a build to measure.
  * `npm run bench -- web --only scroll` measures the scrolling alone (no Lighthouse), `--only lighthouse`
@@ -26,7 +27,7 @@ import { newPhoneContext } from '../tests/support/browser.ts';
 import { createTestAdmin, startTestServer, type TestAdmin, type TestServer } from '../tests/support/test_server.ts';
 import { scrollBoard, type ScrollFrames } from './support/board_scroll.ts';
 import { CHROMIUM_FLAGS, CHROMIUM_PATH } from './support/chromium.ts';
-import { printFigures, readPreviousRun, saveRun, type Figure } from './support/figures.ts';
+import { medianOf, printFigures, readPreviousRun, saveRun, type Figure } from './support/figures.ts';
 import { launchAuditBrowser, type PageAudit } from './support/lighthouse_audits.ts';
 import { appFirstPaints, isSplashLogo, plainPageFirstPaints, type FirstPaint } from './support/first_paint.ts';
 import { auditBoard, auditLogin, type BoardAudit } from './support/lighthouse_flows.ts';
@@ -40,18 +41,14 @@ const LIGHTHOUSE_RUNS = 3;
 const REPEAT_VISITS = 5;
 const FIRST_PAINTS = 5;
 const CPU_SLOWDOWN = 4;
-const SCROLLS = 5;
+/** The scrolls measured: a few through the board's top by default, the whole board with `--long`. */
+const SCROLLS = { short: { runs: 3, screens: 40 }, long: { runs: 5, screens: Infinity } };
+type ScrollPlan = (typeof SCROLLS)['short'];
 const BOARD_ORDERS = 200;
 const SCROLL_ORDERS = 1_000;
 const KiB = 1024;
 /** The chunks named after screens that open after the login screen. */
 const LATER_SCREENS = /\/(home_screen|signup_screen|active_orders_screen|completed_orders_screen|order_details_screen|bikers_screen|biker_selection|search_screen|reports_screen|months_chart)-/;
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 
 interface ScreenScripts {
   screen: string;
@@ -120,13 +117,15 @@ async function lighthouseRuns(server: TestServer, admin: TestAdmin): Promise<{ l
   }
 }
 
-/** The board scrolled `SCROLLS` times, each run printed as it ends. */
-async function scrollRuns(browser: Browser, server: TestServer, admin: TestAdmin): Promise<ScrollFrames[]> {
+const scrollText = (plan: ScrollPlan) => `${plan.screens === Infinity ? 'to the end' : `${plan.screens} screens`}, median of ${plan.runs}`;
+
+/** The board scrolled as the plan says, each run printed as it ends. */
+async function scrollRuns(browser: Browser, server: TestServer, admin: TestAdmin, plan: ScrollPlan): Promise<ScrollFrames[]> {
   await seedOpenOrders(server.services.store, SCROLL_ORDERS);
-  console.log(`Scrolling ${SCROLL_ORDERS} orders, ${SCROLLS} times…`);
+  console.log(`Scrolling ${SCROLL_ORDERS} orders, ${scrollText(plan)}…`);
   const runs: ScrollFrames[] = [];
-  for (let i = 0; i < SCROLLS; i++) {
-    const run = await scrollBoard(browser, server.url, admin, CPU_SLOWDOWN);
+  for (let i = 0; i < plan.runs; i++) {
+    const run = await scrollBoard(browser, server.url, admin, CPU_SLOWDOWN, plan.screens);
     const t = run.mainThread;
     const perScreen = (ms: number) => (ms / run.screens).toFixed(1);
     console.log(
@@ -165,35 +164,35 @@ async function firstPaintRuns(browser: Browser, server: TestServer, webDist: str
 /** The first paint's figures: medians, each with its spread. */
 function firstPaintFigures({ app, plain }: Awaited<ReturnType<typeof firstPaintRuns>>): Figure[] {
   const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
-  const lcp = median(app.map((r) => r.lcpMs));
-  const plainLcp = median(plain.map((r) => r.lcpMs));
+  const lcp = medianOf(app.map((r) => r.lcpMs));
+  const plainLcp = medianOf(plain.map((r) => r.lcpMs));
   const afterSplash = app.map((r) => (r.continueMs ?? NaN) - r.fcpMs);
   const painted = (runs: FirstPaint[]) => [...new Set(runs.map((r) => (r.lcpUrl === '' ? 'text' : isSplashLogo(r.lcpUrl) ? 'the logo' : new URL(r.lcpUrl).pathname)))].join(', ');
   console.log(`  app LCP ${app.map((r) => r.lcpMs.toFixed(0)).join(', ')} ms (${spread(app.map((r) => r.lcpMs))}), of ${painted(app)}; plain page ${plain.map((r) => r.lcpMs.toFixed(0)).join(', ')} ms, of ${painted(plain)}`);
   console.log(`  "Continue" after the splash's first paint: ${afterSplash.map((ms) => ms.toFixed(0)).join(', ')} ms`);
   return [
-    { key: 'firstPaint.lcp', label: `cold start, Slow 4G + ${CPU_SLOWDOWN}× CPU: LCP (the splash's logo, median of ${FIRST_PAINTS})`, value: lcp, unit: 'ms', digits: 0 },
-    { key: 'firstPaint.plainLcp', label: '  a plain HTML login page, same logo: LCP', value: plainLcp, unit: 'ms', digits: 0 },
-    { key: 'firstPaint.lcpRatio', label: '  the app’s LCP against the plain page’s', value: lcp / plainLcp, unit: '×', digits: 2, budget: { atMost: 1.1 } },
+    { key: 'firstPaint.lcp', label: `cold start, Slow 4G + ${CPU_SLOWDOWN}× CPU: LCP (the splash's logo, median of ${FIRST_PAINTS})`, ...lcp, unit: 'ms', digits: 0 },
+    { key: 'firstPaint.plainLcp', label: '  a plain HTML login page, same logo: LCP', ...plainLcp, unit: 'ms', digits: 0 },
+    { key: 'firstPaint.lcpRatio', label: '  the app’s LCP against the plain page’s', value: lcp.value / plainLcp.value, unit: '×', digits: 2, budget: { atMost: 1.1 } },
     // The splash keeps the logo on screen for 2 s by design: that is the floor of this figure.
-    { key: 'firstPaint.continueAfterSplash', label: '  "Continue" shown after the splash first painted (the splash keeps 2 s)', value: median(afterSplash), unit: 'ms', digits: 0, budget: { below: 2200 } },
+    { key: 'firstPaint.continueAfterSplash', label: '  "Continue" shown after the splash first painted (the splash keeps 2 s)', ...medianOf(afterSplash), unit: 'ms', digits: 0, budget: { below: 2200 } },
   ];
 }
 
 /** The scrolling's figures: medians over the runs. */
-function scrollFigures(runs: readonly ScrollFrames[]): Figure[] {
-  const perScreen = (pick: (run: ScrollFrames) => number) => median(runs.map((r) => pick(r) / r.screens));
+function scrollFigures(runs: readonly ScrollFrames[], plan: ScrollPlan): Figure[] {
+  const perScreen = (pick: (run: ScrollFrames) => number) => medianOf(runs.map((r) => pick(r) / r.screens));
   const work = (key: keyof ScrollFrames['mainThread'], label: string): Figure => ({
     key: `scroll.mainThread.${key}`,
     label: `  of which ${label}`,
-    value: perScreen((r) => r.mainThread[key]),
+    ...perScreen((r) => r.mainThread[key]),
     unit: 'ms',
     digits: 1,
   });
   return [
-    { key: 'scroll.dropped', label: `frames dropped scrolling ${SCROLL_ORDERS} orders, ${CPU_SLOWDOWN}× CPU (median of ${SCROLLS})`, value: median(runs.map((r) => (100 * r.dropped) / r.frames)), unit: '%', digits: 2, budget: { atMost: 5 } },
-    { key: 'scroll.frames', label: 'frames during a scroll (median)', value: median(runs.map((r) => r.frames)), unit: '', digits: 0 },
-    { key: 'scroll.mainThread', label: 'main thread’s CPU time per screen scrolled (median)', value: perScreen((r) => r.mainThread.total), unit: 'ms', digits: 1 },
+    { key: 'scroll.dropped', label: `frames dropped scrolling ${SCROLL_ORDERS} orders, ${CPU_SLOWDOWN}× CPU (${scrollText(plan)})`, ...medianOf(runs.map((r) => (100 * r.dropped) / r.frames)), unit: '%', digits: 2, budget: { atMost: 5 } },
+    { key: 'scroll.frames', label: 'frames during a scroll (median)', ...medianOf(runs.map((r) => r.frames)), unit: '', digits: 0 },
+    { key: 'scroll.mainThread', label: 'main thread’s CPU time per screen scrolled (median)', ...perScreen((r) => r.mainThread.total), unit: 'ms', digits: 1 },
     work('script', 'script'),
     work('style', 'style'),
     work('layout', 'layout'),
@@ -201,10 +200,12 @@ function scrollFigures(runs: readonly ScrollFrames[]): Figure[] {
   ];
 }
 
-export default async function webBench(args: readonly string[] = []): Promise<void> {
+export default async function webBench(allArgs: readonly string[] = []): Promise<void> {
+  const scrollPlan = allArgs.includes('--long') ? SCROLLS.long : SCROLLS.short;
+  const args = allArgs.filter((a) => a !== '--long');
   const only = args.length === 0 ? null : args.join(' ').replace(/^--only /, '');
   if (only !== null && only !== 'scroll' && only !== 'lighthouse' && only !== 'scripts' && only !== 'first-paint') {
-    throw new Error(`Unknown arguments ${JSON.stringify(args)}: the only ones are --only scroll, --only lighthouse, --only scripts and --only first-paint`);
+    throw new Error(`Unknown arguments ${JSON.stringify(args)}: the only ones are --only scroll, --only lighthouse, --only scripts and --only first-paint, and --long`);
   }
   process.env.METADATA_SERVER_DETECTION = 'none';
   const buildDir = process.env.WEB_DIST ? null : mkdtempSync(join(tmpdir(), 'zuvio-web-bench-'));
@@ -218,20 +219,20 @@ export default async function webBench(args: readonly string[] = []): Promise<vo
     const printAlone = (title: string, figures: Figure[]) => {
       if (!printFigures(title, figures, readPreviousRun(RESULTS))) process.exitCode = 1;
     };
-    if (only === 'scroll') return printAlone('The board scrolled on a phone', scrollFigures(await scrollRuns(browser, server, admin)));
+    if (only === 'scroll') return printAlone('The board scrolled on a phone', scrollFigures(await scrollRuns(browser, server, admin, scrollPlan), scrollPlan));
     if (only === 'first-paint') return printAlone('The first paint on a phone over mobile data', firstPaintFigures(await firstPaintRuns(browser, server, webDist)));
     await seedOpenOrders(server.services.store, BOARD_ORDERS);
     const lh = (key: string, label: string, audits: PageAudit[], withLcp: boolean): Figure[] => [
-      { key: `${key}.score`, label: `${label}: performance score`, value: median(audits.map((a) => a.score)), unit: '', digits: 0, budget: { atLeast: 95 } },
-      ...(withLcp ? [{ key: `${key}.lcp`, label: `${label}: LCP`, value: median(audits.map((a) => a.lcpMs ?? NaN)), unit: 'ms', digits: 0, budget: { below: 2500 } }] : []),
-      { key: `${key}.tbt`, label: `${label}: TBT`, value: median(audits.map((a) => a.tbtMs)), unit: 'ms', digits: 0, budget: { below: 150 } },
-      { key: `${key}.cls`, label: `${label}: CLS`, value: median(audits.map((a) => a.cls)), unit: '', digits: 3, budget: { below: 0.05 } },
+      { key: `${key}.score`, label: `${label}: performance score`, ...medianOf(audits.map((a) => a.score)), unit: '', digits: 0, budget: { atLeast: 95 } },
+      ...(withLcp ? [{ key: `${key}.lcp`, label: `${label}: LCP`, ...medianOf(audits.map((a) => a.lcpMs ?? NaN)), unit: 'ms', digits: 0, budget: { below: 2500 } }] : []),
+      { key: `${key}.tbt`, label: `${label}: TBT`, ...medianOf(audits.map((a) => a.tbtMs)), unit: 'ms', digits: 0, budget: { below: 150 } },
+      { key: `${key}.cls`, label: `${label}: CLS`, ...medianOf(audits.map((a) => a.cls)), unit: '', digits: 3, budget: { below: 0.05 } },
     ];
     const lighthouseFigures = ({ login, board }: Awaited<ReturnType<typeof lighthouseRuns>>): Figure[] => [
       ...lh('lighthouse.login', 'Lighthouse, login screen', login, true),
       ...lh('lighthouse.start', `Lighthouse, start with a session (${BOARD_ORDERS} orders)`, board.map((b) => b.start), true),
       ...lh('lighthouse.board', `Lighthouse timespan, dashboard → board (${BOARD_ORDERS} orders)`, board.map((b) => b.board), false),
-      { key: 'board.tapToShown', label: `tap on "Active Orders" → every card in sight with its details, Slow 4G + ${CPU_SLOWDOWN}× CPU`, value: median(board.map((b) => b.tapToShownMs)), unit: 'ms', digits: 0, budget: { below: 2500 } },
+      { key: 'board.tapToShown', label: `tap on "Active Orders" → every card in sight with its details, Slow 4G + ${CPU_SLOWDOWN}× CPU`, ...medianOf(board.map((b) => b.tapToShownMs)), unit: 'ms', digits: 0, budget: { below: 2500 } },
     ];
     if (only === 'lighthouse') return printAlone('Lighthouse on a phone over mobile data', lighthouseFigures(await lighthouseRuns(server, admin)));
 
@@ -243,7 +244,7 @@ export default async function webBench(args: readonly string[] = []): Promise<vo
     console.log(`Lighthouse, ${LIGHTHOUSE_RUNS} runs of each…`);
     const lighthouse = await lighthouseRuns(server, admin);
     const firstPaint = await firstPaintRuns(browser, server, webDist);
-    const scroll = await scrollRuns(browser, server, admin);
+    const scroll = await scrollRuns(browser, server, admin, scrollPlan);
     console.log('Repeat visits…');
     const repeat = await repeatVisits(browser, server.url, CPU_SLOWDOWN, REPEAT_VISITS);
 
@@ -251,8 +252,8 @@ export default async function webBench(args: readonly string[] = []): Promise<vo
       ...scriptFigures(screens),
       ...lighthouseFigures(lighthouse),
       ...firstPaintFigures(firstPaint),
-      ...scrollFigures(scroll),
-      { key: 'repeat.splash', label: `repeat visit: splash shown, ${CPU_SLOWDOWN}× CPU (median of ${REPEAT_VISITS})`, value: median(repeat.splashMs), unit: 'ms', digits: 0, budget: { below: 1000 } },
+      ...scrollFigures(scroll, scrollPlan),
+      { key: 'repeat.splash', label: `repeat visit: splash shown, ${CPU_SLOWDOWN}× CPU (median of ${REPEAT_VISITS})`, ...medianOf(repeat.splashMs), unit: 'ms', digits: 0, budget: { below: 1000 } },
       { key: 'repeat.scriptsFromWorker', label: 'repeat visit: scripts not from the service worker', value: repeat.scripts - repeat.scriptsFromServiceWorker, unit: '', digits: 0, budget: { atMost: 0 } },
     ];
     console.log(`Repeat visits: ${repeat.splashMs.map((ms) => ms.toFixed(0)).join(', ')} ms`);

@@ -59,11 +59,11 @@ function mainThreadBetween(before: Record<string, number>, after: Record<string,
 }
 
 /**
- * Scrolls the board from its first card to its last, the CPU slowed `cpuSlowdown`
+ * Scrolls the board from its first card to its last (or `maxScreens` screens down), the CPU slowed `cpuSlowdown`
  * times, and counts the animation frames that came late: a gap of n display frames between two
  * animation frames drops n - 1 of them. Each scroll opens the board afresh, as an administrator would.
  */
-export async function scrollBoard(browser: Browser, baseURL: string, admin: TestAdmin, cpuSlowdown: number): Promise<ScrollFrames> {
+export async function scrollBoard(browser: Browser, baseURL: string, admin: TestAdmin, cpuSlowdown: number, maxScreens = Infinity): Promise<ScrollFrames> {
   const context = await newPhoneContext(browser, baseURL, admin);
   try {
     const page = await openBoard(context);
@@ -74,7 +74,8 @@ export async function scrollBoard(browser: Browser, baseURL: string, admin: Test
     const started = performance.now();
     const before = await durations(cdp);
     let position = { top: 0, bottom: false, height: 0 };
-    while (!position.bottom) {
+    const farEnough = () => position.height > 0 && position.top >= maxScreens * position.height;
+    while (!position.bottom && !farEnough()) {
       // Headless Chromium scrolls for wheel gestures only; the page's work is the same as for a swipe.
       await cdp.send('Input.synthesizeScrollGesture', { x: 195, y: 500, yDistance: -GESTURE_PX, speed: SCROLL_PX_PER_S, gestureSourceType: 'mouse' });
       const next = (await page.evaluate(POSITION)) as typeof position;
