@@ -5,7 +5,7 @@
  * is timed and the server's memory is read.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
@@ -84,6 +84,10 @@ export interface Measured {
   /** Heap and buffers in use after a full collection, before and after; the largest seen while it ran. */
   memoryMiB: { before: number; during: number; after: number };
   rssMiB: { before: number; during: number; after: number };
+  /** The server's CPU time over the attack's time: near 1 (or above, with its collector's threads) when its one thread was busy all along. */
+  serverCpuShare: number;
+  /** The machine's load average over the last minute as the attack ended, and its cores. */
+  machineLoad: { average: number; cores: number };
 }
 
 export interface FloodFigures extends Measured {
@@ -241,6 +245,7 @@ export async function measured<T>(target: FloodTarget, attack: () => Promise<T>)
   const { server, origin } = target;
   const before = await settledStats(server);
   const health = timeHealth(origin);
+  const startedAt = performance.now();
   let during = { heap: heapMiB(before), rss: before.rss / MIB };
   const memory = setInterval(() => {
     void server.stats(false).then((s) => (during = { heap: Math.max(during.heap, heapMiB(s)), rss: Math.max(during.rss, s.rss / MIB) }), () => {});
@@ -252,12 +257,17 @@ export async function measured<T>(target: FloodTarget, attack: () => Promise<T>)
     clearInterval(memory);
   }
   const { times, failed } = await health.stop();
+  const atEnd = await server.stats(false);
+  const serverCpuShare = (atEnd.cpuMs - before.cpuMs) / (performance.now() - startedAt);
+  const machineLoad = { average: loadavg()[0] ?? NaN, cores: availableParallelism() };
   // The server notices the closed sockets and lets go of what they held.
   await new Promise((resolve) => setTimeout(resolve, 1000));
   const after = await settledStats(server);
   const sorted = times.sort((a, b) => a - b);
   return {
     health: { count: sorted.length, failed, p50: percentile(sorted, 50), p95: percentile(sorted, 95), max: sorted.at(-1) ?? NaN },
+    serverCpuShare,
+    machineLoad,
     memoryMiB: { before: heapMiB(before), during: during.heap, after: heapMiB(after) },
     rssMiB: { before: before.rss / MIB, during: during.rss, after: after.rss / MIB },
     attack: result,

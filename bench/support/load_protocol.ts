@@ -12,6 +12,8 @@ export const ServerStats = z.object({
   heapUsed: z.number(),
   heapTotal: z.number(),
   external: z.number(),
+  /** The server's CPU time, user and system, since it started (ms). */
+  cpuMs: z.number(),
 });
 export type ServerStats = z.infer<typeof ServerStats>;
 

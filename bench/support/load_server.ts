@@ -22,7 +22,8 @@ async function main(): Promise<void> {
     if (!request.success) return;
     if (request.data.collect) collectGarbage?.();
     const { rss, heapUsed, heapTotal, external } = process.memoryUsage();
-    send({ type: 'stats', stats: { reads: counted.reads(), rss, heapUsed, heapTotal, external } });
+    const cpu = process.cpuUsage();
+    send({ type: 'stats', stats: { reads: counted.reads(), rss, heapUsed, heapTotal, external, cpuMs: (cpu.user + cpu.system) / 1000 } });
   });
   // However the parent ends, the server ends with it.
   process.once('disconnect', () => void server.close().finally(() => process.exit(0)));
