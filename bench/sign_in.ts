@@ -14,7 +14,7 @@
 import { Collections } from '../common/model.ts';
 import { rawMutation } from '../tests/support/raw_http.ts';
 import { createTestAdmin, startTestServer, type TestServer } from '../tests/support/test_server.ts';
-import { percentile } from './support/percentile.ts';
+import { repeated, spreadText } from './support/repeats.ts';
 
 const CODE = 'BENCH-CODE';
 const ROUNDS = 6;
@@ -81,8 +81,12 @@ async function codeTiming(): Promise<void> {
         times[kind].push(performance.now() - started);
       }
     }
-    console.log('\nAnswer time of one attempt (median, ms):');
-    console.table([{ 'wrong access code': percentile(times.wrongCode.toSorted((x, y) => x - y), 50).toFixed(1), 'right access code, wrong password': percentile(times.rightCode.toSorted((x, y) => x - y), 50).toFixed(1) }]);
+    const text = (values: number[]) => {
+      const r = repeated(values);
+      return `${r.median.toFixed(1)} (${spreadText(r, 1)})`;
+    };
+    console.log('\nAnswer time of one attempt (median and range, ms):');
+    console.table([{ 'wrong access code': text(times.wrongCode), 'right access code, wrong password': text(times.rightCode) }]);
   } finally {
     await server.close();
   }
