@@ -18,17 +18,23 @@ export const databaseFile = (dataDir: string): string => join(dataDir, 'zuvio.sq
 
 export const newDataDir = (): string => mkdtempSync(join(tmpdir(), 'zuvio-faults-'));
 
+/**
+ * Ports below the kernel's range for outgoing connections: a port from that range, once let go, may be taken at
+ * once by any test's client connection, and the server given it could then not listen.
+ */
+const SERVER_PORTS = { from: 20_000, to: 32_000 };
+
 /** A port that was free a moment ago, for a server that must come back on the same one. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
+export async function freePort(): Promise<number> {
+  for (;;) {
+    const port = SERVER_PORTS.from + Math.floor(Math.random() * (SERVER_PORTS.to - SERVER_PORTS.from));
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
     });
-  });
+    if (free) return port;
+  }
 }
 
 /** Runs `body` against the store file of a data folder, as another process on the same file would. */
