@@ -1,7 +1,8 @@
 # Zuvio Admin: the server and the web app it serves, in one image for Cloud Run or any container host.
 
-# Production dependencies only; better-sqlite3 compiles from source here.
-FROM node:20-bookworm-slim AS deps
+# Production dependencies only: the server's, without the web app's packages; better-sqlite3 compiles from source here.
+# tests/image_layout.test.ts builds and starts this layout from the COPY lines below, as a stand-in for `docker build`.
+FROM node:24-bookworm-slim AS deps
 WORKDIR /app
 RUN apt-get update && apt-get install -y --no-install-recommends python3 make g++ && rm -rf /var/lib/apt/lists/*
 COPY package.json package-lock.json ./
@@ -13,7 +14,7 @@ RUN npm ci
 COPY . .
 RUN npm run build:web
 
-FROM node:20-bookworm-slim
+FROM node:24-bookworm-slim
 ENV NODE_ENV=production \
     HOST=0.0.0.0 \
     PORT=8080 \
@@ -31,5 +32,5 @@ COPY --from=build /app/dist/web ./dist/web
 RUN mkdir -p /app/data && chown node:node /app/data
 USER node
 EXPOSE 8080
-# One process, so that a stop signal reaches the server itself.
-CMD ["node", "--import", "tsx", "server/main.ts"]
+# One process, so that a stop signal reaches the server itself; Node runs the TypeScript sources as they are.
+CMD ["node", "server/main.ts"]

@@ -1,4 +1,5 @@
-import { format } from 'date-fns';
+// The function's own entry point: the package's index is some 300 files, which Node 24 takes over half a second to load.
+import { format } from 'date-fns/format';
 import { enUS } from 'date-fns/locale/en-US';
 import { Timestamp, type Value } from './values.ts';
 

@@ -16,6 +16,7 @@ import { SESSIONS_COLLECTION } from './providers/sessions.ts';
 import { readSettings, SettingsError } from './settings.ts';
 import { FirestoreStore } from './store/firestore_store.ts';
 import { shownInput } from '../tests/support/shown_write.ts';
+import { tsCommand } from '../tests/support/ts_command.ts';
 
 
 const folders: string[] = [];
@@ -75,7 +76,7 @@ describe('Google libraries', () => {
       const loaded = Object.keys(createRequire(import.meta.url).cache);
       console.log(JSON.stringify(loaded.some((p) => /[\\\\/](@google-cloud|google-gax|google-auth-library|gcp-metadata)[\\\\/]/.test(p))));
       await backend.store.close();`;
-    const { stdout } = await exec(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    const { stdout } = await exec(...tsCommand('--input-type=module', '-e', script), {
       cwd: join(import.meta.dirname, '..'),
       env: { PATH: process.env.PATH ?? '', METADATA_SERVER_DETECTION: 'none', ...env },
     });

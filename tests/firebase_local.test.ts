@@ -11,10 +11,11 @@ import { FirestoreStore } from '../server/store/firestore_store.ts';
 import { startFakeIdentityToolkit, type FakeIdentityToolkit } from './support/fake_identity_toolkit.ts';
 import { newRequestId } from './support/shown_write.ts';
 import { apiClient, loginOverHttp } from './support/test_server.ts';
+import { tsCommand } from './support/ts_command.ts';
 
 /** Runs `npm run firebase:local`'s program; gives its output so far and a way to wait for its end. */
 function runFirebaseLocal(env: Record<string, string>): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/tools/firebase_local.ts'], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(...tsCommand('server/tools/firebase_local.ts'), { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));

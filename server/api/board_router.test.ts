@@ -1,11 +1,9 @@
 import { TRPCClientError } from '@trpc/client';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { LiveEvent } from '../../common/live.ts';
-import { Collections, OrderStatus, type ActiveStatus } from '../../common/model.ts';
-import type { OrderCardRow } from '../../common/rows.ts';
+import { Collections, OrderStatus } from '../../common/model.ts';
 import { Timestamp } from '../../common/values.ts';
 import { serverSession } from '../../tests/support/server_session.ts';
-import { apiClient, createTestAdmin, realtimeUpgrade } from '../../tests/support/test_server.ts';
+import { apiClient, createTestAdmin, firstBoardEvent, realtimeUpgrade } from '../../tests/support/test_server.ts';
 import { newRequestId, shownInput } from '../../tests/support/shown_write.ts';
 
 const codeOf = (error: unknown): string | undefined => (error instanceof TRPCClientError ? (error.data as { code?: string } | undefined)?.code : undefined);
@@ -17,25 +15,6 @@ async function rejection(call: Promise<unknown>): Promise<string | undefined> {
     return codeOf(error);
   }
   throw new Error('The call was expected to fail');
-}
-
-/** The first event of a subscription, or its error. */
-function firstEvent(client: ReturnType<typeof apiClient>, status: ActiveStatus): Promise<LiveEvent<OrderCardRow>> {
-  return new Promise((resolve, reject) => {
-    const sub = client.board.orders.subscribe(
-      { status },
-      {
-        onData: (event) => {
-          sub.unsubscribe();
-          resolve(event);
-        },
-        onError: (error) => {
-          sub.unsubscribe();
-          reject(error);
-        },
-      },
-    );
-  });
 }
 
 describe('board router', () => {
@@ -90,7 +69,7 @@ describe('board router', () => {
   });
 
   it('delivers each card with its customer and location looked up, in the first result', async () => {
-    const event = await firstEvent(suite.client, OrderStatus.inProgress);
+    const event = await firstBoardEvent(suite.client, OrderStatus.inProgress);
     const cards = event.kind === 'reset' ? event.docs : [];
     const details = Object.fromEntries(cards.map((c) => [c.id, c.details]));
     expect(details.known).toEqual({ userName: 'Mwila Banda', phoneNumber: '+260 977 123456', pickupLocation: 'Manda Hill' });
@@ -100,7 +79,7 @@ describe('board router', () => {
   });
 
   it('delivers a card whose location look-up fails without details, and the others whole', async () => {
-    const event = await firstEvent(suite.client, OrderStatus.inProgress);
+    const event = await firstBoardEvent(suite.client, OrderStatus.inProgress);
     const cards = event.kind === 'reset' ? event.docs : [];
     expect(cards.find((c) => c.id === 'brokenPlace')).toMatchObject({ details: null, card: { items: 'Milk' } });
     expect(cards.find((c) => c.id === 'emptyPlaceId')).toMatchObject({ details: null, card: { items: 'Milk' } });
@@ -113,7 +92,7 @@ describe('board router', () => {
   });
 
   it('lists a tab as a whole first result', async () => {
-    const event = await firstEvent(suite.client, OrderStatus.submitted);
+    const event = await firstBoardEvent(suite.client, OrderStatus.submitted);
     expect(event.kind).toBe('reset');
     expect(event.kind === 'reset' && event.docs.map((d) => d.id)).toEqual(['o1']);
   });
@@ -122,7 +101,7 @@ describe('board router', () => {
     ['a status that is no board tab', { status: OrderStatus.completed }],
     ['an unknown status', { status: 'Lost' }],
   ])('refuses to list %s', async (_case, input) => {
-    const event = firstEvent(suite.client, input.status as typeof OrderStatus.submitted);
+    const event = firstBoardEvent(suite.client, input.status as typeof OrderStatus.submitted);
     expect(codeOf(await event.catch((e: unknown) => e))).toBe('BAD_REQUEST');
   });
 

@@ -10,6 +10,7 @@ import { EmbeddedIdentity } from '../providers/embedded_identity.ts';
 import { readSettings } from '../settings.ts';
 import { SqliteStore } from '../store/sqlite_store.ts';
 import { DEMO_SIGN_IN_FILE, seedDemoData } from './demo_data.ts';
+import { tsCommand } from '../../tests/support/ts_command.ts';
 
 const run = promisify(execFile);
 const dirs: string[] = [];
@@ -150,7 +151,7 @@ describe('demo data outside the embedded store', () => {
 describe('npm run seed', () => {
   it('seeds once, and with --reset empties store and accounts and seeds anew', async () => {
     const { dir, store, identity } = folder();
-    const seed = (...args: string[]) => run(process.execPath, ['--import', 'tsx', 'server/tools/seed_cli.ts', ...args], { env: { ...process.env, DATA_DIR: dir } });
+    const seed = (...args: string[]) => run(...tsCommand('server/tools/seed_cli.ts', ...args), { env: { ...process.env, DATA_DIR: dir } });
     const first = signInOf((await seed()).stdout);
     expect((await seed()).stdout).toMatch(/already holds data/);
     await store.set(Collections.orders, 'extra', { status: OrderStatus.submitted });

@@ -10,6 +10,7 @@ import { readSettings } from '../settings.ts';
 import { SqliteStore } from '../store/sqlite_store.ts';
 import type { WriteValue } from '../store/store.ts';
 import { notifyDevices, notifyUser, type PushServices } from './send_notifications_functions.ts';
+import { tsCommand } from '../../tests/support/ts_command.ts';
 
 // Counts reads of the key file while reading it for real.
 vi.mock('node:fs/promises', async (importOriginal) => {
@@ -270,7 +271,7 @@ describe('notifyUser over HTTPS', () => {
     const env: NodeJS.ProcessEnv = { ...process.env, ...fake.env, FCM_TIMEOUT_MS: '3000' };
     delete env.NODE_EXTRA_CA_CERTS;
     if (trustCa) env.NODE_EXTRA_CA_CERTS = fake.caFile!;
-    await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { env, timeout: 15_000 });
+    await promisify(execFile)(...tsCommand('--input-type=module', '-e', script), { env, timeout: 15_000 });
     expect(fake.tokenRequests.filter((r) => r.accepted)).toHaveLength(delivered);
     expect(fake.messages()).toEqual(delivered ? [{ token: 'tok-A', title: 'Order Update', body: 'Your order is now in progress.', channelId: 'ZuvioUsers' }] : []);
   });

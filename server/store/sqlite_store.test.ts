@@ -8,6 +8,7 @@ import { Timestamp, type ValueMap } from '../../common/values.ts';
 import { querySql } from './sqlite_indexes.ts';
 import { SqliteStore } from './sqlite_store.ts';
 import { describeStoreContract } from '../../tests/store/store_contract.ts';
+import { tsCommand } from '../../tests/support/ts_command.ts';
 
 const folders: string[] = [];
 const tempFile = () => {
@@ -48,7 +49,7 @@ describe('SQLite engine', () => {
         },
       },
     );
-    const child = spawn(process.execPath, ['--import', 'tsx', 'tests/store/other_process_writer.ts', path, '5'], {
+    const child = spawn(...tsCommand('tests/store/other_process_writer.ts', path, '5'), {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let output = '';

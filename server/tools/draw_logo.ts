@@ -1,7 +1,7 @@
 /**
  * Draws the product's logo and app icons: a deep purple rounded square with a
  * white, slanted "Z" whose lower stroke runs into an amber motorcycle wheel.
- * Run with `node --import tsx server/tools/draw_logo.ts`; it writes the PNGs
+ * Run with `node server/tools/draw_logo.ts`; it writes the PNGs
  * under web/public/assets/images/.
  */
 import { writeFileSync } from 'node:fs';

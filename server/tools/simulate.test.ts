@@ -10,13 +10,14 @@ import { TOPIC_MESSAGES_COLLECTION } from '../functions/admin_messages.ts';
 import { SqliteStore } from '../store/sqlite_store.ts';
 import { parseAdminMessageArgs } from './admin_message.ts';
 import { parseSimulateArgs, simulate } from './simulate.ts';
+import { tsCommand } from '../../tests/support/ts_command.ts';
 
 const run = promisify(execFile);
 
 /** Runs one of the npm tools as the command line would, against a data folder. */
 async function runTool(script: string, args: string[], dataDir: string, env: Record<string, string> = {}): Promise<{ code: number; stdout: string; stderr: string }> {
   try {
-    const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', `server/tools/${script}`, ...args], {
+    const { stdout, stderr } = await run(...tsCommand(`server/tools/${script}`, ...args), {
       env: { ...process.env, DATA_DIR: dataDir, ...env },
     });
     return { code: 0, stdout, stderr };

@@ -10,6 +10,7 @@ import { SqliteStore } from '../store/sqlite_store.ts';
 import { startFirestoreEmulator, type FirestoreEmulator } from './firestore_emulator.ts';
 import { firebaseOptions } from '../../tests/support/firebase_test_server.ts';
 import { runStoreCommand, UsageError } from './store_commands.ts';
+import { tsCommand } from '../../tests/support/ts_command.ts';
 
 const run = promisify(execFile);
 
@@ -99,7 +100,7 @@ describe('store commands', () => {
 
 describe('npm run store', () => {
   const cli = (args: string[]) =>
-    run(process.execPath, ['--import', 'tsx', 'server/tools/store_cli.ts', ...args], { env: { ...process.env, DATA_DIR: dir } }).then(
+    run(...tsCommand('server/tools/store_cli.ts', ...args), { env: { ...process.env, DATA_DIR: dir } }).then(
       (r) => ({ code: 0, ...r }),
       (e: { code: number; stdout: string; stderr: string }) => e,
     );
@@ -123,7 +124,7 @@ describe('npm run store with BACKEND=firebase', () => {
   afterAll(() => emulator?.stop());
 
   const cli = (tool: string, args: string[]) =>
-    run(process.execPath, ['--import', 'tsx', `server/tools/${tool}.ts`, ...args], {
+    run(...tsCommand(`server/tools/${tool}.ts`, ...args), {
       env: { ...process.env, ...firebaseOptions, DATA_DIR: dir, FIRESTORE_EMULATOR_HOST: emulator.host },
     }).then(
       (r) => ({ code: 0, ...r }),

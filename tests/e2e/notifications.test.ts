@@ -10,6 +10,7 @@ import { describeBrowser } from '../support/browser.ts';
 import { e2eSession } from '../support/e2e_session.ts';
 import { countPageShows, shownAfter, shows, tapNotification } from '../support/notification_shows.ts';
 import { createTestAdmin, type TestAdmin, type TestServer } from '../support/test_server.ts';
+import { tsCommand } from '../support/ts_command.ts';
 
 const run = promisify(execFile);
 const ACCESS_CODE = 'NOTIFY-TEST';
@@ -248,7 +249,7 @@ describeBrowser("administrators' notifications", () => {
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByRole('heading', { name: 'Admin Dashboard' }).waitFor();
     await started;
-    const sent = await run(process.execPath, ['--import', 'tsx', 'server/tools/admin_message.ts', '--title', 'Rain', '--body', 'Bikers, take care'], {
+    const sent = await run(...tsCommand('server/tools/admin_message.ts', '--title', 'Rain', '--body', 'Bikers, take care'), {
       env: { ...process.env, DATA_DIR: server.dataDir },
     });
     expect(sent.stdout).toMatch(/Sent message/);

@@ -12,6 +12,7 @@ import { createSession } from '../../server/providers/sessions.ts';
 import { SqliteStore } from '../../server/store/sqlite_store.ts';
 import { serverTimestamp } from '../../server/store/store.ts';
 import type { TestAdmin } from '../support/test_server.ts';
+import { tsCommand } from '../support/ts_command.ts';
 
 /** The database file a server keeps in its data folder. */
 export const databaseFile = (dataDir: string): string => join(dataDir, 'zuvio.sqlite');
@@ -100,11 +101,17 @@ const READY = /Zuvio Admin is running at (\S+)/;
 
 /**
  * The real server as a process of its own (one process, so that SIGKILL takes the port with it),
- * on the given port and data folder; resolves once it listens.
+ * on the given port and data folder; resolves once it listens. It runs from this checkout, unless
+ * given another folder and the command that starts it there.
  */
-export async function startServerProcess(options: { dataDir: string; port: number; env?: Record<string, string> }): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: join(import.meta.dirname, '..', '..'),
+export async function startServerProcess(options: {
+  dataDir: string;
+  port: number;
+  env?: Record<string, string>;
+  from?: { dir: string; command: [string, string[]] };
+}): Promise<ServerProcess> {
+  const child = spawn(...(options.from?.command ?? tsCommand('server/main.ts')), {
+    cwd: options.from?.dir ?? join(import.meta.dirname, '..', '..'),
     env: {
       ...process.env,
       HOST: '127.0.0.1',

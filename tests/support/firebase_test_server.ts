@@ -7,6 +7,9 @@ import { startFakeMetadataServer, type FakeMetadataServer } from './fake_metadat
 import { startFakePushService, type FakePushService } from './fake_push.ts';
 import { startFirestoreEmulator, type CommittedWrite, type FirestoreEmulator } from '../../server/tools/firestore_emulator.ts';
 import { startTestServer, type TestServer } from './test_server.ts';
+import { Collections } from '../../common/model.ts';
+import { FirestoreStore } from '../../server/store/firestore_store.ts';
+import { serverTimestamp } from '../../server/store/store.ts';
 
 /** Client options in the formats of a real Firebase web app. */
 export const firebaseOptions = {
@@ -19,17 +22,78 @@ export const firebaseOptions = {
   FIREBASE_VAPID_KEY: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 9)]).toString('base64url'),
 } satisfies Record<string, string>;
 
-export interface FirebaseTestServer {
-  server: TestServer;
+/** The Firestore emulator and fakes of Google's identity, push and topic services, all on loopback. */
+export interface FirebaseFakes {
   emulator: FirestoreEmulator;
   /** The writes of every commit the emulator received, oldest first. */
   commits: CommittedWrite[][];
   identity: FakeIdentityToolkit;
   push: FakePushService;
   iid: FakeInstanceId;
+  /** The settings of a server in Firebase mode against them, signing with the push service's key file. */
+  env: Record<string, string>;
+  close(): Promise<void>;
+}
+
+export async function startFirebaseFakes(): Promise<FirebaseFakes> {
+  const commits: CommittedWrite[][] = [];
+  const emulator = await startFirestoreEmulator({ onCommit: (writes) => commits.push(writes) });
+  const identity = await startFakeIdentityToolkit();
+  const push = await startFakePushService({ projectId: firebaseOptions.FIREBASE_PROJECT_ID });
+  const iid = await startFakeInstanceId((token) => push.acceptsAccessToken(token));
+  return {
+    emulator,
+    commits,
+    identity,
+    push,
+    iid,
+    env: {
+      ...firebaseOptions,
+      ...push.env,
+      FIREBASE_API_KEY: identity.apiKey,
+      IDENTITY_TOOLKIT_URL: identity.url,
+      FIRESTORE_EMULATOR_HOST: emulator.host,
+      FCM_IID_HOST: iid.host,
+    },
+    close: async () => {
+      await iid.close();
+      await push.close();
+      await identity.close();
+      emulator.stop();
+    },
+  };
+}
+
+/**
+ * An administrator who can sign in with the access code given, made straight in the fakes (for a
+ * server in another process, where `createTestAdmin` cannot reach): the account, the "admins"
+ * profile and the code.
+ */
+export async function addFirebaseAdmin(fakes: FirebaseFakes, signIn: { email: string; password: string; accessCode: string }): Promise<string> {
+  const uid = fakes.identity.addAccount(signIn.email, signIn.password);
+  const store = new FirestoreStore({ projectId: firebaseOptions.FIREBASE_PROJECT_ID, emulatorHost: fakes.emulator.host });
+  try {
+    await store.set(Collections.accessCodes, `code-${uid}`, { code: signIn.accessCode, isActive: true });
+    await store.set(Collections.admins, uid, {
+      firstName: 'Test',
+      surname: 'Admin',
+      email: signIn.email,
+      phone: '+260 971234567',
+      gender: 'Other',
+      isAdmin: true,
+      accessCodeUsed: signIn.accessCode,
+      createdAt: serverTimestamp(),
+    });
+  } finally {
+    await store.close();
+  }
+  return uid;
+}
+
+export interface FirebaseTestServer extends Omit<FirebaseFakes, 'env'> {
+  server: TestServer;
   /** With `ownIdentity`: the metadata server the server's own identity comes from. */
   metadata: FakeMetadataServer | null;
-  close(): Promise<void>;
 }
 
 export interface FirebaseTestOptions {
@@ -61,42 +125,27 @@ function pointAtMetadataServer(metadata: FakeMetadataServer): () => void {
   };
 }
 
-/** A server in Firebase mode against the Firestore emulator and fakes of Google's identity, push and topic services, all on loopback. */
+/** A server in Firebase mode against the Firestore emulator and the fakes, in this process. */
 export async function startFirebaseTestServer(env: Record<string, string> = {}, options: FirebaseTestOptions = {}): Promise<FirebaseTestServer> {
-  const commits: CommittedWrite[][] = [];
-  const emulator = await startFirestoreEmulator({ onCommit: (writes) => commits.push(writes) });
-  const identity = await startFakeIdentityToolkit();
-  const push = await startFakePushService({ projectId: firebaseOptions.FIREBASE_PROJECT_ID });
-  const iid = await startFakeInstanceId((token) => push.acceptsAccessToken(token));
-  const metadata = options.ownIdentity ? await startFakeMetadataServer(() => push.issueAccessToken()) : null;
+  const fakes = await startFirebaseFakes();
+  const metadata = options.ownIdentity ? await startFakeMetadataServer(() => fakes.push.issueAccessToken()) : null;
   const leaveMetadataServer = metadata ? pointAtMetadataServer(metadata) : () => {};
   const keyFileSettings = new Set(['SERVICE_ACCOUNT_PATH', 'OAUTH_TOKEN_URL']);
-  const pushEnv = metadata ? Object.fromEntries(Object.entries(push.env).filter(([name]) => !keyFileSettings.has(name))) : push.env;
-  const server = await startTestServer({
-    ...firebaseOptions,
-    ...pushEnv,
-    FIREBASE_API_KEY: identity.apiKey,
-    IDENTITY_TOOLKIT_URL: identity.url,
-    FIRESTORE_EMULATOR_HOST: emulator.host,
-    FCM_IID_HOST: iid.host,
-    ...env,
-  });
+  const fakesEnv = metadata ? Object.fromEntries(Object.entries(fakes.env).filter(([name]) => !keyFileSettings.has(name))) : fakes.env;
+  const server = await startTestServer({ ...fakesEnv, ...env });
   return {
     server,
-    emulator,
-    commits,
-    identity,
-    push,
-    iid,
+    emulator: fakes.emulator,
+    commits: fakes.commits,
+    identity: fakes.identity,
+    push: fakes.push,
+    iid: fakes.iid,
     metadata,
     close: async () => {
       await server.close();
       leaveMetadataServer();
       await metadata?.close();
-      await iid.close();
-      await push.close();
-      await identity.close();
-      emulator.stop();
+      await fakes.close();
     },
   };
 }

@@ -7,7 +7,9 @@ import { realtimeSocket } from './raw_http.ts';
 import { codec } from '../../common/codec.ts';
 import type { AppRouter } from '../../server/api/app_router.ts';
 import { startServer, type RunningServer } from '../../server/app.ts';
-import { Collections } from '../../common/model.ts';
+import type { LiveEvent } from '../../common/live.ts';
+import { Collections, type ActiveStatus } from '../../common/model.ts';
+import type { OrderCardRow } from '../../common/rows.ts';
 import { createSession, SESSION_COOKIE } from '../../server/providers/sessions.ts';
 import { readSettings } from '../../server/settings.ts';
 import { serverTimestamp } from '../../server/store/store.ts';
@@ -93,6 +95,25 @@ export function apiClient(server: Pick<RunningServer, 'url'>, sessionToken?: str
   return new Proxy(client, {
     get: (target, prop, receiver) => (prop === 'closeRealtime' ? closeRealtime : Reflect.get(target, prop, receiver)),
   }) as typeof client & { closeRealtime: () => void };
+}
+
+/** The first event of a board tab's live list, or its error. */
+export function firstBoardEvent(client: ReturnType<typeof apiClient>, status: ActiveStatus): Promise<LiveEvent<OrderCardRow>> {
+  return new Promise((resolve, reject) => {
+    const sub = client.board.orders.subscribe(
+      { status },
+      {
+        onData: (event) => {
+          sub.unsubscribe();
+          resolve(event);
+        },
+        onError: (error) => {
+          sub.unsubscribe();
+          reject(error);
+        },
+      },
+    );
+  });
 }
 
 /**
