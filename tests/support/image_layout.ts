@@ -6,7 +6,8 @@
  * (the web build) takes the file as `npm test` left it in this checkout (its full install and its
  * built web app). The production install runs without install scripts and takes the native addons
  * this checkout built for the Node that runs the tests, which spares a second compile of SQLite.
- * A Dockerfile line this does not understand stops it, so the two cannot drift apart.
+ * A line of the final stage, a COPY flag or a stage that this does not understand stops it, so the
+ * two cannot drift apart.
  */
 import { execFile } from 'node:child_process';
 import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -16,6 +17,8 @@ import { promisify } from 'node:util';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const PRODUCTION_INSTALL = /^npm ci --omit=dev$/;
+/** The final stage's instructions that change nothing the layout check runs: its user, its ports, its RUN lines (the data folder, which each start here is given its own). */
+const SKIPPED_IN_LAYOUT = new Set(['FROM', 'RUN', 'USER', 'EXPOSE']);
 
 interface Instruction {
   keyword: string;
@@ -102,8 +105,7 @@ async function productionInstall(stage: Stage, workdir: string, into: string, ig
 /** Each package of the install that builds an addon gets the one this checkout built. */
 function takeNativeAddons(modules: string): void {
   for (const name of readdirSync(modules)) {
-    const inLayout = join(modules, name);
-    const names = name.startsWith('@') ? readdirSync(inLayout).map((n) => join(name, n)) : [name];
+    const names = name.startsWith('@') ? readdirSync(join(modules, name)).map((n) => join(name, n)) : [name];
     for (const pkg of names) {
       if (!existsSync(join(modules, pkg, 'binding.gyp'))) continue;
       const built = join(ROOT, 'node_modules', pkg, 'build', 'Release');
@@ -167,7 +169,7 @@ export async function buildImageLayout(): Promise<ImageLayout> {
         const [program, ...rest] = JSON.parse(args) as string[];
         if (program !== 'node') throw new Error(`Dockerfile: CMD starts ${program}, not node`);
         command = [process.execPath, rest];
-      }
+      } else if (!SKIPPED_IN_LAYOUT.has(keyword)) throw new Error(`Dockerfile: the layout check does not know ${keyword} in the final stage`);
     }
     if (command === null) throw new Error('The Dockerfile has no CMD');
     const env = Object.fromEntries(declared.map(([key, value]) => [key, value.startsWith('/') ? inImage(value, workdir, dir) : value]));
