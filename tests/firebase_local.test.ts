@@ -67,7 +67,7 @@ describe('npm run firebase:local', () => {
       // The store tool's hint names every setting it needs: run as printed, with nothing else of this environment.
       const hint = /its documents: ((?:[A-Z_]+=\S+ )+)npm run store -- export/.exec(text)?.[1];
       const hinted = Object.fromEntries((hint ?? '').trim().split(' ').map((pair) => pair.split('=') as [string, string]));
-      const exported = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/tools/store_cli.ts', 'export'], {
+      const exported = await promisify(execFile)(...tsCommand('server/tools/store_cli.ts', 'export'), {
         env: { PATH: process.env.PATH, METADATA_SERVER_DETECTION: 'none', DATA_DIR: dataDir, ...hinted },
       });
       const documents = Object.keys(JSON.parse(exported.stdout) as Record<string, unknown>);

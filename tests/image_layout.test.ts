@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ActiveStatuses } from '../common/model.ts';
+import { ActiveStatuses, OrderStatus } from '../common/model.ts';
 import { DEMO_SIGN_IN_FILE } from '../server/functions/demo_data.ts';
 import { freePort, newDataDir, startServerProcess, type ServerProcess } from './faults/support.ts';
 import { addFirebaseAdmin, startFirebaseFakes, type FirebaseFakes } from './support/firebase_test_server.ts';
@@ -113,7 +113,7 @@ describe('the container image', () => {
       await addFirebaseAdmin(fakes, signIn);
       const server = await startFromImage(fakes.env);
       expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
-      expect(await signedInBoard(server.url, signIn)).toEqual({ kind: 'reset', docs: [] });
+      expect(await signedInBoard(server.url, signIn)).toEqual({ kind: 'reset', docs: [], counts: { [OrderStatus.submitted]: 0, [OrderStatus.bikerAssigned]: 0, [OrderStatus.inProgress]: 0 } });
       expect(noise(server.output())).toEqual([]);
     });
   });

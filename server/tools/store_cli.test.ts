@@ -160,7 +160,7 @@ describe('npm run store with BACKEND=firebase', () => {
   it('says within seconds that an emulator which is not running does not answer', async () => {
     const stopped = await startFirestoreEmulator();
     stopped.stop();
-    const result = await run(process.execPath, ['--import', 'tsx', 'server/tools/store_cli.ts', 'export'], {
+    const result = await run(...tsCommand('server/tools/store_cli.ts', 'export'), {
       env: { ...process.env, BACKEND: 'firebase', FIREBASE_PROJECT_ID: 'demo-zuvio', DATA_DIR: dir, FIRESTORE_EMULATOR_HOST: stopped.host },
     }).then(
       () => null,
@@ -174,8 +174,8 @@ describe('npm run store with BACKEND=firebase', () => {
     const file = join(dir, 'fixture.json');
     writeFileSync(file, fixture);
     const env = { ...process.env, BACKEND: 'firebase', FIREBASE_PROJECT_ID: 'demo-zuvio-export', DATA_DIR: dir, FIRESTORE_EMULATOR_HOST: emulator.host };
-    await run(process.execPath, ['--import', 'tsx', 'server/tools/store_cli.ts', 'import', file], { env });
-    const exported = await run(process.execPath, ['--import', 'tsx', 'server/tools/store_cli.ts', 'export'], { env });
+    await run(...tsCommand('server/tools/store_cli.ts', 'import', file), { env });
+    const exported = await run(...tsCommand('server/tools/store_cli.ts', 'export'), { env });
     await runStoreCommand(['import', file], store);
     expect(exported.stdout).toBe(await runStoreCommand(['export'], store));
   });
