@@ -53,6 +53,23 @@ function refuseMalformedUrl(req: FastifyRequest, reply: FastifyReply, headersOf:
 }
 
 /**
+ * Compression on the realtime connection, which the browser asks for itself. A message under a kilobyte (a
+ * changed card's patch) goes as it is; a longer one (a list of cards) shrinks some fifteen times. Each socket's
+ * compressor is bounded to about 96 KiB (an 8 KiB window, memLevel 7) and keeps it between messages, since
+ * cards sent later repeat the ones before; the browser's own messages are few and small, so its compressor
+ * starts afresh each time. Compression runs on at most four messages at once, beside the other work of
+ * the thread pool.
+ */
+const REALTIME_DEFLATE = {
+  threshold: 1024,
+  serverMaxWindowBits: 13,
+  zlibDeflateOptions: { memLevel: 7 },
+  serverNoContextTakeover: false,
+  clientNoContextTakeover: true,
+  concurrencyLimit: 4,
+};
+
+/**
  * A frame the realtime connection refuses (too large, not UTF-8, against the protocol) closes that
  * socket with a code that says why; logging each one would let any peer fill the log.
  */
@@ -87,6 +104,7 @@ export async function createHttpServer(services: Services): Promise<FastifyInsta
     options: {
       // A larger message closes the connection before it is read.
       maxPayload: REALTIME_MESSAGE_LIMIT,
+      perMessageDeflate: REALTIME_DEFLATE,
       // Refused before the socket opens: a page of another site, and anyone without an administrator's session.
       verifyClient: (info: { req: IncomingMessage }, done: (ok: boolean, code?: number) => void) => {
         if (!sameOrigin(info.req)) return done(false, 403);

@@ -11,9 +11,9 @@ import { changeOrderStatus } from '../functions/orders_functions.ts';
 import { once } from '../functions/request_outcomes.ts';
 import { shownWrite, writeOf } from './action_inputs.ts';
 import { documentId, noInput } from './document_inputs.ts';
-import { onTheWire } from './live_wire.ts';
+import { onTheWire, type InParts } from './live_wire.ts';
 import { refusalsMapped } from './rpc_errors.ts';
-import { adminProcedure, router } from './trpc.ts';
+import { adminProcedure, router, type Context } from './trpc.ts';
 
 /**
  * An id an order carries, as the browser read it. The look-up itself decides what an id the
@@ -31,11 +31,22 @@ const cancelReason = z
 /** A status change's recorded outcome: its event (null as recorded before changes named it). */
 const changeRecorded = z.object({ eventId: z.string() }).nullable();
 
+/**
+ * A tab's first result: its first cards, a phone's screenful or two and well within 64 KB, then the rest
+ * a few hundred cards at a time as the connection takes them.
+ */
+const boardParts = (ctx: Context): InParts => ({
+  firstRows: 40,
+  firstBytes: 48 * 1024,
+  chunkRows: 400,
+  pause: () => ctx.realtime?.drained(256 * 1024) ?? Promise.resolve(),
+});
+
 /** The active orders board: its live lists of cards, the biker's phone behind "Call Biker", and the status change. */
 export const boardRouter = router({
   /** The orders of one board tab as cards with their customer and pickup looked up, newest "orderTime" first, live, with every tab's count. */
   orders: adminProcedure.input(z.strictObject({ status: z.enum(ActiveStatuses) })).subscription(async function* ({ ctx, input, signal }) {
-    yield* withCounts(onTheWire(refusalsMapped(boardCards(ctx.services, input.status, signal))), ctx.services.boardCounts);
+    yield* withCounts(onTheWire(refusalsMapped(boardCards(ctx.services, input.status, signal)), boardParts(ctx)), ctx.services.boardCounts);
   }),
 
   /** How many orders each board tab lists, live: the dashboard's count of active orders. */

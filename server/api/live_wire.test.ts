@@ -4,7 +4,7 @@ import { applyLiveEvent, type LiveEvent } from '../../common/live.ts';
 import { codec } from '../../common/codec.ts';
 import { Timestamp } from '../../common/values.ts';
 import { resultChanges } from '../search/result_changes.ts';
-import { onTheWire } from './live_wire.ts';
+import { onTheWire, type InParts } from './live_wire.ts';
 
 interface Row {
   id: string;
@@ -17,10 +17,10 @@ async function* eventsOf<T>(events: LiveEvent<T & { id: string }>[]): AsyncGener
   yield* events;
 }
 
-async function wire<T extends { id: string }>(events: LiveEvent<T>[]): Promise<LiveEvent<T>[]> {
+async function wire<T extends { id: string }>(events: LiveEvent<T>[] | AsyncIterable<LiveEvent<T>>, parts?: InParts): Promise<LiveEvent<T>[]> {
   const out: LiveEvent<T>[] = [];
   // Through the codec, as the browser receives them.
-  for await (const event of onTheWire(eventsOf(events))) out.push(codec.parse<LiveEvent<T>>(codec.stringify(event)));
+  for await (const event of onTheWire(Array.isArray(events) ? eventsOf(events) : events, parts)) out.push(codec.parse<LiveEvent<T>>(codec.stringify(event)));
   return out;
 }
 
@@ -94,5 +94,51 @@ describe('live results on the wire', () => {
     const [next] = applyLiveEvent(shown, { kind: 'changes', changes: [{ type: 'patched', id: 'a', patch: [['__proto__.polluted', true]], oldIndex: 0, newIndex: 0 }] });
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.getPrototypeOf(next)).toBe(Object.prototype);
+  });
+});
+
+describe('a long first result in parts', () => {
+  const rows = (n: number, over: Partial<Row> = {}) => Array.from({ length: n }, (_, i) => row(`r${i}`, over));
+  const parts = (over: Partial<InParts> = {}): InParts => ({ firstRows: 3, firstBytes: 10_000, chunkRows: 4, pause: () => Promise.resolve(), ...over });
+  const shape = (events: LiveEvent<Row>[]) =>
+    events.map((e) => (e.kind === 'reset' ? `reset ${e.docs.map((d) => d.id).join(',')}` : e.changes.map((c) => `${c.type} ${c.type === 'removed' || c.type === 'patched' ? c.id : c.doc.id}`).join(',')));
+
+  it('sends the first rows alone, the rest as rows added after a pause each, and the changes made meanwhile only after all of it', async () => {
+    const first = rows(11);
+    // Made while the rest was on its way: a row of the first part changed and moved down, one of the rest gone, a new one on top.
+    const later = [row('new'), ...first.filter((r) => r.id !== 'r1' && r.id !== 'r8'), row('r1', { card: { items: 'Milk', cost: 150, placed: new Timestamp(1n, 0) } })];
+    const steps: string[] = [];
+    async function* source(): AsyncGenerator<LiveEvent<Row>> {
+      yield { kind: 'reset', docs: first };
+      steps.push('changed');
+      yield { kind: 'changes', changes: resultChanges(first, later) };
+    }
+    const pause = async () => {
+      steps.push('paused');
+    };
+    const out = await wire(source(), parts({ pause }));
+    expect(shape(out)).toEqual([
+      'reset r0,r1,r2',
+      'added r3,added r4,added r5,added r6',
+      'added r7,added r8,added r9,added r10',
+      expect.stringContaining('removed r8'),
+    ]);
+    expect(steps).toEqual(['paused', 'paused', 'changed']);
+    // Each id once at every step, and the browser ends with the current result.
+    let shown: Row[] | undefined;
+    for (const event of out) {
+      shown = applyLiveEvent(shown, event);
+      expect(new Set(shown.map((r) => r.id)).size).toBe(shown.length);
+    }
+    expect(shown).toEqual(later);
+  });
+
+  it.each<[string, Row[], Partial<InParts>, string[]]>([
+    ['a result of no more than the first rows, whole', rows(3), {}, ['reset r0,r1,r2']],
+    ['an empty result', [], {}, ['reset ']],
+    ['the first rows within their bytes', rows(4, { details: { name: 'x'.repeat(300), phone: '+260' } }), { firstBytes: 1200 }, ['reset r0,r1', 'added r2,added r3']],
+    ['a first row longer than those bytes, alone', rows(2, { details: { name: 'x'.repeat(3000), phone: '+260' } }), { firstBytes: 800 }, ['reset r0', 'added r1']],
+  ])('sends %s', async (_case, docs, over, expected) => {
+    expect(shape(await wire([{ kind: 'reset', docs }], parts(over)))).toEqual(expected);
   });
 });

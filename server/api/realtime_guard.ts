@@ -59,16 +59,21 @@ export function admittedSession(req: IncomingMessage): Session {
   return session;
 }
 
+/** How often a connection that has much still to send is looked at again. */
+const DRAIN_CHECK_MS = 10;
+
 /** One realtime connection: the session it opened with, its socket, and the live queries it holds. */
 export class RealtimeConnection {
   readonly session: Session;
   readonly #socket: RealtimeSocket;
   #subscriptions = 0;
   #fellBehind = false;
+  #closed = false;
 
   constructor(session: Session, socket: RealtimeSocket) {
     this.session = session;
     this.#socket = socket;
+    socket.once('close', () => (this.#closed = true));
   }
 
   /** Is the peer taking in what it is sent? A connection that has fallen too far behind is closed, and is sent nothing more. */
@@ -87,6 +92,13 @@ export class RealtimeConnection {
     socket.send = ((...args: unknown[]) => {
       if (this.keepsUp()) send(...args);
     }) as WebSocket['send'];
+  }
+
+  /** Resolves once the connection has no more than `bytes` still to send, or is closed or closing. */
+  async drained(bytes: number): Promise<void> {
+    while (!this.#closed && !this.#fellBehind && this.#socket.bufferedAmount > bytes) {
+      await new Promise((resolve) => setTimeout(resolve, DRAIN_CHECK_MS));
+    }
   }
 
   /** Counts one more live query; the function it gives back ends the count, once however often it is called. */
