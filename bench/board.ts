@@ -3,11 +3,13 @@
  * the time to the first full render in Chromium, the store reads and the bytes a browser receives
  * per live delivery after one order changes, and the time from a status change made by a second
  * client to the first client's board showing it; all while a picker follows the bikers' loads, whose
- * reads per delivery are given apart.
+ * reads per delivery are given apart. Then, for boards of 100, 1,000, 5,000 and 20,000 orders, the tap to the first
+ * cards shown on a phone on mobile data (Lighthouse's Slow 4G and a 4× slower CPU), with the bytes received before.
  *
  * Needs the built web app (`npm run build:web`, or WEB_DIST pointing at a build) and Chromium.
  */
 import { existsSync } from 'node:fs';
+import zlib from 'node:zlib';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -15,7 +17,7 @@ import { Collections, OrderStatus } from '../common/model.ts';
 import { Timestamp } from '../common/values.ts';
 import { BikerLoads } from '../server/functions/biker_loads.ts';
 import { CardLookUps } from '../server/functions/card_look_ups.ts';
-import type { DocumentStore } from '../server/store/store.ts';
+import type { BatchWrite, DocumentStore } from '../server/store/store.ts';
 import { apiClient, createTestAdmin, startTestServer, type TestServer } from '../tests/support/test_server.ts';
 import { percentile } from './support/percentile.ts';
 import { repeated, type Repeated } from './support/repeats.ts';
@@ -34,32 +36,47 @@ const LOCATIONS = 10;
 /** How long a delivery is given to settle before its reads and bytes are added up. */
 const SETTLE_MS = 400;
 
+const MOBILE_SIZES = [100, 1_000, 5_000, 20_000];
+/** Taps on the board on mobile data whose first cards are taken at the median. */
+const MOBILE_OPENINGS = 3;
+/** Lighthouse's Slow 4G as DevTools applies it (its round trip and throughputs adjusted), in bytes a second. */
+const SLOW_4G = { offline: false, latency: 562.5, downloadThroughput: (1.6 * 1024 * 0.9 * 1024) / 8, uploadThroughput: (750 * 0.9 * 1024) / 8 };
+const CPU_SLOWDOWN = 4;
+/** A connection that received nothing for this long has let in all it was sent. */
+const QUIET_MS = 2_000;
+
 const now = (): number => performance.timeOrigin + performance.now();
 
-async function seed(store: DocumentStore, count: number): Promise<string[]> {
+const orderId = (i: number) => `order-${String(i).padStart(5, '0')}`;
+
+/** Order i of the board, placed a minute after order i - 1. */
+const order = (i: number) => ({
+  userId: `cust-${i % CUSTOMERS}`,
+  status: OrderStatus.submitted,
+  orderTime: Timestamp.fromMillis(Date.UTC(2025, 2, 1) + i * 60_000),
+  items: `Groceries for household ${i}: bread, milk, eggs`,
+  pickupPlace: `Place ${i % LOCATIONS}`,
+  pickupPlaceId: `loc-${i % LOCATIONS}`,
+  dropOffPlace: 'Kabulonga',
+  additionalInfo: null,
+  cost: 150.0,
+});
+
+/** Writes the customers, the pickups and orders `from` up to `count`, a batch at a time. */
+async function seedOrders(store: DocumentStore, from: number, count: number): Promise<void> {
+  const writes: BatchWrite[] = [];
   for (let i = 0; i < CUSTOMERS; i++) {
-    await store.set(Collections.users, `cust-${i}`, { userName: `Customer ${i}`, phoneNumber: `+260 97 000 ${String(i).padStart(4, '0')}` });
+    writes.push({ op: 'set', collection: Collections.users, id: `cust-${i}`, data: { userName: `Customer ${i}`, phoneNumber: `+260 97 000 ${String(i).padStart(4, '0')}` } });
   }
-  for (let i = 0; i < LOCATIONS; i++) await store.set(Collections.locations, `loc-${i}`, { name: `Place ${i}` });
-  const start = Date.UTC(2025, 2, 1);
-  const ids: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const id = `order-${String(i).padStart(5, '0')}`;
-    await store.set(Collections.orders, id, {
-      userId: `cust-${i % CUSTOMERS}`,
-      status: OrderStatus.submitted,
-      orderTime: Timestamp.fromMillis(start + i * 60_000),
-      items: `Groceries for household ${i}: bread, milk, eggs`,
-      pickupPlace: `Place ${i % LOCATIONS}`,
-      pickupPlaceId: `loc-${i % LOCATIONS}`,
-      dropOffPlace: 'Kabulonga',
-      additionalInfo: null,
-      cost: 150.0,
-    });
-    ids.push(id);
-  }
+  for (let i = 0; i < LOCATIONS; i++) writes.push({ op: 'set', collection: Collections.locations, id: `loc-${i}`, data: { name: `Place ${i}` } });
+  for (let i = from; i < count; i++) writes.push({ op: 'set', collection: Collections.orders, id: orderId(i), data: order(i) });
+  for (let at = 0; at < writes.length; at += 500) await store.batch(writes.slice(at, at + 500));
+}
+
+async function seed(store: DocumentStore, count: number): Promise<string[]> {
+  await seedOrders(store, 0, count);
   // Newest first, as the board lists them.
-  return ids.reverse();
+  return Array.from({ length: count }, (_, i) => orderId(count - 1 - i));
 }
 
 /** Resolves in the page, at the first frame after the card of `id` left the board, with the time then. */
@@ -204,16 +221,129 @@ async function measure(browser: Browser, server: TestServer, count: number): Pro
   }
 }
 
-/** `npm run bench -- board [sizes…]`: board sizes may be given as arguments (default 100, 1,000 and 5,000). */
+interface MobileRow {
+  orders: number;
+  firstCardsMs: number[];
+  /** The frames' text received from the tap to the first cards, as the page reads it. */
+  textBytes: number;
+  /** Those frames as the connection carried them: compressed as the server compresses them, when the connection agreed on it. */
+  wireBytes: number;
+}
+
+/**
+ * Taps on "Active Orders" on a phone on mobile data (Slow 4G, the CPU 4× slower), each from the dashboard with the
+ * connection already open, until the first cards are shown with their details. The store holds `count` orders.
+ */
+async function measureMobile(browser: Browser, server: TestServer, count: number): Promise<MobileRow> {
+  const admin = await createTestAdmin(server);
+  // The app's policy forbids string evaluation, which the probe uses.
+  const context = await browser.newContext({ bypassCSP: true, baseURL: server.url, viewport: { width: 390, height: 780 }, isMobile: true, hasTouch: true, locale: 'en-US', timezoneId: 'Africa/Lusaka' });
+  await context.addCookies([{ name: 'zuvio_session', value: admin.sessionToken, domain: new URL(server.url).hostname, path: '/', httpOnly: true, sameSite: 'Strict' }]);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  let text = 0;
+  const frames: string[] = [];
+  let compressed = false;
+  cdp.on('Network.webSocketHandshakeResponseReceived', ({ response }) => {
+    compressed = Object.entries(response.headers).some(([name, value]) => name.toLowerCase() === 'sec-websocket-extensions' && String(value).includes('permessage-deflate'));
+  });
+  cdp.on('Network.webSocketFrameReceived', ({ response }) => {
+    text += Buffer.byteLength(response.payloadData);
+    frames.push(response.payloadData);
+  });
+  try {
+    await cdp.send('Network.enable');
+    await page.goto('/');
+    await page.getByRole('heading', { name: 'Admin Dashboard' }).waitFor();
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const times: number[] = [];
+    let textBytes = 0;
+    let wireBytes = 0;
+    for (let i = 0; i < MOBILE_OPENINGS; i++) {
+      if (i > 0) {
+        // The last board's rest, on its way after its first cards, is let in whole before it is left.
+        for (let seen = -1; seen !== text; ) {
+          seen = text;
+          await page.waitForTimeout(QUIET_MS);
+        }
+        await page.getByRole('button', { name: 'Back' }).click();
+        await page.getByRole('heading', { name: 'Admin Dashboard' }).waitFor();
+      }
+      await page.getByRole('button', { name: 'Orders' }).click();
+      await page.getByRole('button', { name: 'Active Orders' }).waitFor();
+      const [textBefore, framesBefore] = [text, frames.length];
+      const tapped = now();
+      await page.getByRole('button', { name: 'Active Orders' }).click();
+      await page.waitForFunction(boardFullyShown, undefined, { polling: 'raf', timeout: 180_000 });
+      times.push(now() - tapped);
+      textBytes = text - textBefore;
+      const received = frames.slice(framesBefore);
+      wireBytes = compressed ? deflatedBytes(received) : textBytes;
+    }
+    return { orders: count, firstCardsMs: times.sort((a, b) => a - b), textBytes, wireBytes };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Frames as the realtime connection compresses them, each on its own (a bound from above: the server keeps its
+ * compressor's window from one message to the next); a message under a kilobyte goes as it is.
+ */
+const deflatedBytes = (frames: readonly string[]): number =>
+  frames.reduce((sum, frame) => {
+    const bytes = Buffer.from(frame);
+    return sum + (bytes.length < 1024 ? bytes.length : zlib.deflateRawSync(bytes, { windowBits: 13, memLevel: 7 }).length);
+  }, 0);
+
+/** Boards of each size, seeded once and grown for the next: the tap to the first cards on mobile data. */
+async function mobileBench(browser: Browser, server: TestServer, sizes: number[]): Promise<void> {
+  const store = server.services.store;
+  for (const doc of await store.query({ collection: Collections.orders })) await store.delete(Collections.orders, doc.id);
+  const rows: MobileRow[] = [];
+  let seeded = 0;
+  for (const size of [...sizes].sort((a, b) => a - b)) {
+    await seedOrders(store, seeded, size);
+    seeded = size;
+    rows.push(await measureMobile(browser, server, size));
+  }
+  console.log(`\nActive orders board on mobile data: Slow 4G (${SLOW_4G.latency} ms, ${Math.round(SLOW_4G.downloadThroughput / 1024)} KiB/s down), CPU ${CPU_SLOWDOWN}× slower\n`);
+  console.table(
+    rows.map((r) => ({
+      orders: r.orders,
+      [`tap → first cards, median of ${MOBILE_OPENINGS} (ms)`]: Math.round(percentile(r.firstCardsMs, 50)),
+      'spread (ms)': `${Math.round(r.firstCardsMs[0]!)}–${Math.round(r.firstCardsMs.at(-1)!)}`,
+      'bytes before first cards (text)': r.textBytes,
+      'bytes before first cards (on the wire)': r.wireBytes,
+    })),
+  );
+  console.log(
+    'From the tap on "Active Orders" on the dashboard, the connection open, to the first frame with cards shown and none waiting ' +
+      'for its details. Text: the realtime frames\' payloads received meanwhile, as the page reads them; on the wire: those frames ' +
+      'compressed as the server compresses them, each on its own, when the connection agreed on it (the frames of the last tap).',
+  );
+}
+
+/**
+ * `npm run bench -- board [mobile] [sizes…]`: board sizes may be given as arguments (default 100, 1,000 and 5,000, then on mobile data
+ * 100, 1,000, 5,000 and 20,000); "mobile" runs the figures on mobile data alone.
+ */
 export default async function boardBench(args: string[] = []): Promise<void> {
-  const sizes = args.length > 0 ? args.map((a) => Number(a.replaceAll(/[,_]/g, ''))) : SIZES;
-  if (sizes.some((n) => !Number.isInteger(n) || n < 1)) throw new Error(`Board sizes must be positive whole numbers: ${args.join(' ')}`);
+  const mobileOnly = args[0] === 'mobile';
+  const given = (mobileOnly ? args.slice(1) : args).map((a) => Number(a.replaceAll(/[,_]/g, '')));
+  if (given.some((n) => !Number.isInteger(n) || n < 1)) throw new Error(`Board sizes must be positive whole numbers: ${args.join(' ')}`);
+  const sizes = given.length > 0 ? given : SIZES;
   process.env.METADATA_SERVER_DETECTION = 'none';
   const webDist = process.env.WEB_DIST ?? 'dist/web';
   if (!existsSync(join(webDist, 'index.html'))) throw new Error(`No built web app in ${webDist}: run "npm run build:web" first, or set WEB_DIST`);
   const server = await startTestServer({ WEB_DIST: webDist });
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args: ['--disable-gpu'] });
   try {
+    if (mobileOnly) {
+      await mobileBench(browser, server, given.length > 0 ? given : MOBILE_SIZES);
+      return;
+    }
     const rows: Row[] = [];
     for (const size of sizes) rows.push(await measure(browser, server, size));
     console.log('\nActive orders board, one status tab (Chromium, phone viewport 390x780)\n');
@@ -241,6 +371,7 @@ export default async function boardBench(args: string[] = []): Promise<void> {
         `also reads back each changed document once to update its live queries. Latency: up to ${LATENCY_SAMPLES} status changes by a second ` +
         'client over RPC, until the first frame after the card left the board.',
     );
+    await mobileBench(browser, server, given.length > 0 ? given : MOBILE_SIZES);
   } finally {
     await browser.close();
     await server.close();
