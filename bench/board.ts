@@ -42,6 +42,8 @@ const MOBILE_OPENINGS = 3;
 /** Lighthouse's Slow 4G as DevTools applies it (its round trip and throughputs adjusted), in bytes a second. */
 const SLOW_4G = { offline: false, latency: 562.5, downloadThroughput: (1.6 * 1024 * 0.9 * 1024) / 8, uploadThroughput: (750 * 0.9 * 1024) / 8 };
 const CPU_SLOWDOWN = 4;
+/** How long a tap waits for the first cards before the board is given up on. */
+const MOBILE_TIMEOUT_MS = 180_000;
 /** A connection that received nothing for this long has let in all it was sent. */
 const QUIET_MS = 2_000;
 
@@ -275,8 +277,17 @@ async function measureMobile(browser: Browser, server: TestServer, count: number
       const [textBefore, framesBefore] = [text, frames.length];
       const tapped = now();
       await page.getByRole('button', { name: 'Active Orders' }).click();
-      await page.waitForFunction(boardFullyShown, undefined, { polling: 'raf', timeout: 180_000 });
+      const shown = await page.waitForFunction(boardFullyShown, undefined, { polling: 'raf', timeout: MOBILE_TIMEOUT_MS }).then(
+        () => true,
+        () => false,
+      );
+      if (!shown) {
+        // A board that takes this long is not timed again: the figure is "more than".
+        console.error(`  ${count} orders on mobile data, tap ${i + 1}: no cards within ${MOBILE_TIMEOUT_MS / 1000} s`);
+        return { orders: count, firstCardsMs: [Infinity], textBytes: text - textBefore, wireBytes: NaN };
+      }
       times.push(now() - tapped);
+      console.error(`  ${count} orders on mobile data, tap ${i + 1}: ${Math.round(times.at(-1)!)} ms`);
       textBytes = text - textBefore;
       const received = frames.slice(framesBefore);
       wireBytes = compressed ? deflatedBytes(received) : textBytes;
@@ -312,8 +323,8 @@ async function mobileBench(browser: Browser, server: TestServer, sizes: number[]
   console.table(
     rows.map((r) => ({
       orders: r.orders,
-      [`tap → first cards, median of ${MOBILE_OPENINGS} (ms)`]: Math.round(percentile(r.firstCardsMs, 50)),
-      'spread (ms)': `${Math.round(r.firstCardsMs[0]!)}–${Math.round(r.firstCardsMs.at(-1)!)}`,
+      [`tap → first cards, median of ${MOBILE_OPENINGS} (ms)`]: r.firstCardsMs[0] === Infinity ? `> ${MOBILE_TIMEOUT_MS}` : Math.round(percentile(r.firstCardsMs, 50)),
+      'spread (ms)': r.firstCardsMs[0] === Infinity ? '' : `${Math.round(r.firstCardsMs[0]!)}–${Math.round(r.firstCardsMs.at(-1)!)}`,
       'bytes before first cards (text)': r.textBytes,
       'bytes before first cards (on the wire)': r.wireBytes,
     })),

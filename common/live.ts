@@ -23,7 +23,16 @@ export type LiveChange<T extends Identified = Doc> =
   | { type: 'patched'; id: string; patch: RowPatch; oldIndex: number; newIndex: number }
   | { type: 'removed'; id: string; oldIndex: number };
 
-export type LiveEvent<T extends Identified = Doc> = { kind: 'reset'; docs: T[] } | { kind: 'changes'; changes: LiveChange<T>[] };
+export type LiveEvent<T extends Identified = Doc> =
+  /** `rest`: a long result's first rows come alone, and this many more follow as rows added, before any change. */
+  | { kind: 'reset'; docs: T[]; rest?: number }
+  | { kind: 'changes'; changes: LiveChange<T>[] };
+
+/** How many rows of a result sent in parts are still to come, after `event`, when `arriving` were before it. */
+export function restAfter<T extends Identified>(arriving: number, event: LiveEvent<T>): number {
+  if (event.kind === 'reset') return event.rest ?? 0;
+  return Math.max(0, arriving - event.changes.filter((change) => change.type === 'added').length);
+}
 
 /** The result after an event; the list given is not changed. */
 export function applyLiveEvent<T extends Identified>(docs: readonly T[] | undefined, event: LiveEvent<T>): T[] {

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { applyLiveEvent, type LiveEvent } from '../../common/live.ts';
+import { applyLiveEvent, restAfter, type LiveEvent } from '../../common/live.ts';
 import { codec } from '../../common/codec.ts';
 import { Timestamp } from '../../common/values.ts';
 import { resultChanges } from '../search/result_changes.ts';
@@ -124,6 +124,13 @@ describe('a long first result in parts', () => {
       expect.stringContaining('removed r8'),
     ]);
     expect(steps).toEqual(['paused', 'paused', 'changed']);
+    // The browser knows how many are on their way until the last of them came, whatever changes follow.
+    const arriving: number[] = [];
+    out.reduce((rest, event) => {
+      arriving.push(restAfter(rest, event));
+      return arriving.at(-1)!;
+    }, 0);
+    expect(arriving).toEqual([8, 4, 0, 0]);
     // Each id once at every step, and the browser ends with the current result.
     let shown: Row[] | undefined;
     for (const event of out) {

@@ -41,7 +41,7 @@ export async function* onTheWire<T extends Identified>(stream: AsyncIterable<Liv
         yield event;
         continue;
       }
-      yield { kind: 'reset', docs: shown.slice(0, first) };
+      yield { kind: 'reset', docs: shown.slice(0, first), rest: shown.length - first };
       for (let at = first; at < shown.length; at += parts.chunkRows) {
         await parts.pause();
         const added = shown.slice(at, at + parts.chunkRows).map((doc, i): LiveChange<T> => ({ type: 'added', doc, newIndex: at + i }));

@@ -2,10 +2,13 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, beforeEach, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import { Timestamp } from '../../common/values.ts';
+import type { BatchWrite } from '../../server/store/store.ts';
 import { describeBrowser, openBoard } from '../support/browser.ts';
 import { e2eSession } from '../support/e2e_session.ts';
 
 const ORDERS = 80;
+/** A board long enough that its first result is only its first cards. */
+const LONG_BOARD = 300;
 const CUSTOMERS = 5;
 
 /** Order i is placed i minutes after the first, so the board lists order 79 first and order 0 last. */
@@ -141,5 +144,48 @@ describeBrowser('active orders board with many orders', () => {
     } finally {
       await offline.close();
     }
+  });
+});
+
+describeBrowser('a long board on its way', () => {
+  const e2e = e2eSession();
+  let page: Page;
+
+  beforeAll(async () => {
+    const writes: BatchWrite[] = [{ op: 'set', collection: Collections.locations, id: 'loc-1', data: { name: 'Shoprite Cairo Road' } }];
+    for (let i = 0; i < CUSTOMERS; i++) writes.push({ op: 'set', collection: Collections.users, id: `cust-${i}`, data: { userName: `Customer ${i}`, phoneNumber: `+260 97 000 000${i}` } });
+    for (let i = 0; i < LONG_BOARD; i++) writes.push({ op: 'set', collection: Collections.orders, id: `order-${String(i).padStart(3, '0')}`, data: placed(i) });
+    for (let at = 0; at < writes.length; at += 500) await e2e.store.batch(writes.slice(at, at + 500));
+  });
+
+  it('shows its first cards from a short first result, counts the whole tab, and lets every order be scrolled to', async () => {
+    page = await e2e.signedInPage();
+    const frames: string[] = [];
+    page.on('websocket', (socket) => socket.on('framereceived', ({ payload }) => frames.push(String(payload))));
+    await openBoard(page);
+    const list = page.getByRole('list', { name: 'Submitted Orders' });
+    const submittedTab = () => page.locator('.MuiBottomNavigationAction-root:visible').first();
+    const card = (i: number) => list.getByRole('listitem').filter({ hasText: `Items: Parcel number ${i}` });
+    await card(LONG_BOARD - 1).getByText(`Customer ${(LONG_BOARD - 1) % CUSTOMERS}`).waitFor();
+
+    // The first result holds a screenful or two of cards, and says how many follow.
+    const first = frames.find((frame) => frame.includes('"reset"'));
+    expect(first).toBeDefined();
+    expect(first!.length).toBeLessThan(64 * 1024);
+    expect(first!.match(/Parcel number/g)!.length).toBeLessThan(LONG_BOARD / 2);
+    // The tab's count is of the whole tab from the start, never of the cards come so far.
+    await expect.poll(() => submittedTab().innerText()).toBe(`Submitted ${LONG_BOARD}`);
+
+    await expect
+      .poll(
+        async () => {
+          await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+          return card(0).isVisible();
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+    await card(0).getByText('Customer 0').waitFor();
+    expect(await submittedTab().innerText()).toBe(`Submitted ${LONG_BOARD}`);
   });
 });

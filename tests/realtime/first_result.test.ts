@@ -135,7 +135,7 @@ describe('a long board through the realtime connection', () => {
       const firstRows = first!.event.kind === 'reset' ? first!.event.docs.length : 0;
       expect(firstRows).toBeGreaterThan(0);
       expect(firstRows).toBeLessThanOrEqual(100);
-      expect(first!.event.counts).toBeDefined();
+      expect(first!.event).toMatchObject({ rest: ORDERS - firstRows, counts: { [OrderStatus.submitted]: ORDERS } });
       // The cards went over the wire compressed, several times smaller than their text.
       const text = raw.messages.reduce((sum, m) => sum + m.length, 0);
       expect(raw.wireBytes()).toBeLessThan(text / 4);

@@ -8,7 +8,8 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { lazy, useEffect, useState, type ReactNode } from 'react';
+import { lazy, startTransition, useEffect, useState, type ReactNode } from 'react';
+import { restAfter } from '../../common/live.ts';
 import { ActiveStatuses, NEW_ORDER_ALERT, OrderStatus, type ActiveStatus } from '../../common/model.ts';
 import { BoardTexts } from '../../common/texts/board.ts';
 import { SearchTexts } from '../../common/texts/search.ts';
@@ -96,11 +97,21 @@ export function ActiveOrdersScreen() {
     return () => window.removeEventListener(NEW_ORDER_ALERT, showSubmitted);
   }, [isCurrent]);
   const [counts, setCounts] = useState<BoardCounts | null>(null);
-  const orders = useLiveQuery<OrderCardRow>(selectedStatus, (handlers) =>
-    api.board.orders.subscribe({ status: selectedStatus }, { onData: (event) => takeCounts(event, setCounts, handlers.onData), onError: handlers.onError }),
-  );
-  // The shown tab counts the cards it lists, so that its count and its list never disagree.
-  const countOf = (status: ActiveStatus) => (status === selectedStatus && orders ? orders.length : (counts?.[status] ?? null));
+  // Cards of the tab's first result still on their way after its first ones.
+  const [arriving, setArriving] = useState(0);
+  const orders = useLiveQuery<OrderCardRow>(selectedStatus, (handlers) => {
+    let rest = 0;
+    const onList = (event: BoardEvent) => {
+      rest = restAfter(rest, event);
+      const shownRest = rest;
+      // Drawn with the cards that came, in the same transition.
+      startTransition(() => setArriving(shownRest));
+      handlers.onData(event);
+    };
+    return api.board.orders.subscribe({ status: selectedStatus }, { onData: (event) => takeCounts(event, setCounts, onList), onError: handlers.onError });
+  });
+  // The shown tab counts the cards it lists and those still on their way, so that its count and its list never disagree.
+  const countOf = (status: ActiveStatus) => (status === selectedStatus && orders ? orders.length + arriving : (counts?.[status] ?? null));
 
   let body: ReactNode;
   if (!orders) body = <CenteredProgress />;
