@@ -3,7 +3,7 @@
  * tab's live subscription, and the result rebuilt from each event as the board screen rebuilds it,
  * with the time each change arrived.
  */
-import { applyLiveEvent, type LiveEvent } from '../../common/live.ts';
+import { applyLiveEvent, restAfter, type LiveEvent } from '../../common/live.ts';
 import type { ActiveStatus } from '../../common/model.ts';
 import type { OrderCardRow } from '../../common/rows.ts';
 import { apiClient } from '../../tests/support/test_server.ts';
@@ -22,6 +22,8 @@ export class BoardWatcher {
   resets = 0;
   readonly arrivals: Arrival[] = [];
   readonly errors: string[] = [];
+  /** Rows of a first result sent in parts that are still to come. */
+  #arriving = 0;
   readonly #client: ReturnType<typeof apiClient>;
   readonly #subscription: { unsubscribe(): void };
   readonly #firstResult: Promise<void>;
@@ -40,7 +42,8 @@ export class BoardWatcher {
       {
         onData: (event) => {
           this.#apply(event);
-          if (event.kind === 'reset') resolveFirst();
+          // A first result sent in parts is there once its last part is.
+          if (this.resets > 0 && this.#arriving === 0) resolveFirst();
         },
         onError: (error) => {
           this.errors.push(error.message);
@@ -58,8 +61,20 @@ export class BoardWatcher {
       return;
     }
     const at = performance.now();
-    if (event.kind === 'reset') this.resets += 1;
-    else for (const change of event.changes) this.arrivals.push({ key: changeKey(change), at });
+    let rest = this.#arriving;
+    this.#arriving = restAfter(rest, event);
+    if (event.kind === 'reset') {
+      this.resets += 1;
+      return;
+    }
+    for (const change of event.changes) {
+      // The rows that complete a first result sent in parts are no change of the board.
+      if (rest > 0 && change.type === 'added') {
+        rest -= 1;
+        continue;
+      }
+      this.arrivals.push({ key: changeKey(change), at });
+    }
   }
 
   firstResult(): Promise<void> {
