@@ -21,7 +21,7 @@ import type { BatchWrite, DocumentStore } from '../server/store/store.ts';
 import { apiClient, createTestAdmin, startTestServer, type TestServer } from '../tests/support/test_server.ts';
 import { percentile } from './support/percentile.ts';
 import { repeated, type Repeated } from './support/repeats.ts';
-import { shownInput } from '../tests/support/shown_write.ts';
+import { versionedInput } from '../tests/support/versioned_write.ts';
 import { countReads } from '../tests/support/read_counter.ts';
 import { storeWith } from '../tests/support/store_with.ts';
 
@@ -197,7 +197,7 @@ async function measure(browser: Browser, server: TestServer, count: number): Pro
       const id = ids.shift()!;
       const shown = page.evaluate(waitForCardGone(id)) as Promise<number>;
       const started = now();
-      await other.board.changeStatus.mutate({ ...(await shownInput(original, Collections.orders, id)), orderId: id, target: OrderStatus.inProgress });
+      await other.board.changeStatus.mutate({ ...(await versionedInput(original, Collections.orders, id)), orderId: id, target: OrderStatus.inProgress });
       latencies.push((await shown) - started);
     }
     latencies.sort((a, b) => a - b);

@@ -15,7 +15,7 @@ import { loginWithEmail, registerWithEmail } from './functions/sign_in.ts';
 import { SESSIONS_COLLECTION } from './providers/sessions.ts';
 import { readSettings, SettingsError } from './settings.ts';
 import { FirestoreStore } from './store/firestore_store.ts';
-import { shownInput } from '../tests/support/shown_write.ts';
+import { versionedInput } from '../tests/support/versioned_write.ts';
 import { tsCommand } from '../tests/support/ts_command.ts';
 
 
@@ -144,7 +144,7 @@ describe('the server in Firebase mode, against the emulator and fakes of Googleâ
     );
     await expect.poll(() => seen).toEqual([['order1']]);
 
-    await api.board.changeStatus.mutate({ orderId: 'order1', target: OrderStatus.inProgress, ...(await shownInput(store, Collections.orders, 'order1')) });
+    await api.board.changeStatus.mutate({ orderId: 'order1', target: OrderStatus.inProgress, ...(await versionedInput(store, Collections.orders, 'order1')) });
     await expect.poll(() => seen).toEqual([['order1'], ['removed']]);
     const order = (await store.get(Collections.orders, 'order1')).data() as ValueMap;
     expect(order.status).toBe(OrderStatus.inProgress);

@@ -9,7 +9,7 @@ import { Collections, OrderFields, OrderStatus } from '../common/model.ts';
 import { ORDER_EVENTS } from '../server/functions/order_events.ts';
 import { FirestoreStore } from '../server/store/firestore_store.ts';
 import { startFakeIdentityToolkit, type FakeIdentityToolkit } from './support/fake_identity_toolkit.ts';
-import { newRequestId } from './support/shown_write.ts';
+import { newRequestId } from './support/versioned_write.ts';
 import { apiClient, loginOverHttp } from './support/test_server.ts';
 import { tsCommand } from './support/ts_command.ts';
 

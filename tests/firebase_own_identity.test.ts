@@ -3,7 +3,7 @@ import { ADMIN_TOPIC, Collections, OrderStatus } from '../common/model.ts';
 import { Timestamp } from '../common/values.ts';
 import { changeOrderStatus } from '../server/functions/orders_functions.ts';
 import { serverSession } from './support/server_session.ts';
-import { shownWrite } from './support/shown_write.ts';
+import { versionedWrite } from './support/versioned_write.ts';
 import { loginOverHttp } from './support/test_server.ts';
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
@@ -25,7 +25,7 @@ describe('Firebase mode without a service-account key file', () => {
       bikerId: 'b1',
       bikerName: 'Joseph',
     });
-    await changeOrderStatus(session.server.services, 'own-1', OrderStatus.inProgress, await shownWrite(store, Collections.orders, 'own-1'));
+    await changeOrderStatus(session.server.services, 'own-1', OrderStatus.inProgress, await versionedWrite(store, Collections.orders, 'own-1'));
 
     const [message] = await session.push.waitForMessages(1);
     expect(message).toMatchObject({ token: 'device-own', title: 'Order Update' });

@@ -10,7 +10,7 @@ import { Collections, OrderStatus, type ActiveStatus } from '../common/model.ts'
 import { Timestamp } from '../common/values.ts';
 import { ORDER_EVENTS } from '../server/functions/order_events.ts';
 import { serverSession, type ApiClient } from './support/server_session.ts';
-import { newRequestId } from './support/shown_write.ts';
+import { newRequestId } from './support/versioned_write.ts';
 import { confirmationOf, submittedOrder } from './support/submitted_order.ts';
 import { apiClient, createTestAdmin } from './support/test_server.ts';
 

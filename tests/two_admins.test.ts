@@ -9,7 +9,7 @@ import { Collections, OrderStatus } from '../common/model.ts';
 import { Timestamp } from '../common/values.ts';
 import { ORDER_EVENTS } from '../server/functions/order_events.ts';
 import { startFakePushService, type FakePushService } from './support/fake_push.ts';
-import { newRequestId, versionOf } from './support/shown_write.ts';
+import { newRequestId, versionOf } from './support/versioned_write.ts';
 import { confirmationOf as confirmation, submittedOrder as submitted } from './support/submitted_order.ts';
 import { apiClient, createTestAdmin, startTestServer, type TestServer } from './support/test_server.ts';
 

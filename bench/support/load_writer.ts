@@ -5,7 +5,7 @@
  */
 import { Collections, OrderStatus } from '../../common/model.ts';
 import type { DocumentStore } from '../../server/store/store.ts';
-import { shownInput } from '../../tests/support/shown_write.ts';
+import { versionedInput } from '../../tests/support/versioned_write.ts';
 import type { apiClient } from '../../tests/support/test_server.ts';
 import type { PlannedWrite } from './load_plan.ts';
 
@@ -35,7 +35,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** `store` reads the version each write is made against, as an administrator's screen holds it, and takes the customers' new orders. */
 async function perform(client: ReturnType<typeof apiClient>, store: DocumentStore, write: PlannedWrite): Promise<void> {
   if (write.kind === 'arrive') return store.set(Collections.orders, write.orderId, write.data);
-  const shown = await shownInput(store, Collections.orders, write.orderId);
+  const shown = await versionedInput(store, Collections.orders, write.orderId);
   switch (write.kind) {
     case 'confirm':
       await client.confirmation.updateOrder.mutate({

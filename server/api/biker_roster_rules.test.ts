@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import { SignupTexts } from '../../common/texts/signup.ts';
 import { Timestamp } from '../../common/values.ts';
-import { newRequestId, shownInput } from '../../tests/support/shown_write.ts';
+import { newRequestId, versionedInput } from '../../tests/support/versioned_write.ts';
 import { rpcRefusal as failure } from '../../tests/support/rejection_code.ts';
 import { serverSession } from '../../tests/support/server_session.ts';
 
@@ -10,7 +10,7 @@ const placed = (minute: number) => Timestamp.fromDate(new Date(Date.UTC(2026, 10
 
 describe('roster rules', () => {
   const suite = serverSession();
-  const shownBiker = (id: string) => shownInput(suite.store, Collections.bikers, id);
+  const shownBiker = (id: string) => versionedInput(suite.store, Collections.bikers, id);
 
   beforeEach(async () => {
     for (const doc of await suite.store.query({ collection: Collections.orders })) await suite.store.delete(Collections.orders, doc.id);

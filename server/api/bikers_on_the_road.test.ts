@@ -5,7 +5,7 @@ import type { BikerLoadRow } from '../../common/rows.ts';
 import { Timestamp, type ValueMap } from '../../common/values.ts';
 import { countReads } from '../../tests/support/read_counter.ts';
 import { storeWith } from '../../tests/support/store_with.ts';
-import { newRequestId, shownInput } from '../../tests/support/shown_write.ts';
+import { newRequestId, versionedInput } from '../../tests/support/versioned_write.ts';
 import { rejectionCode } from '../../tests/support/rejection_code.ts';
 import { serverSession, type ApiClient } from '../../tests/support/server_session.ts';
 import { apiClient, createTestAdmin } from '../../tests/support/test_server.ts';
@@ -142,7 +142,7 @@ describe('bikers on the road', () => {
 
   describe('change biker', () => {
     const change = async (orderId: string, bikerId: string, client: ApiClient = suite.client) =>
-      client.board.changeBiker.mutate({ orderId, bikerId, ...(await shownInput(store(), Collections.orders, orderId)) });
+      client.board.changeBiker.mutate({ orderId, bikerId, ...(await versionedInput(store(), Collections.orders, orderId)) });
     const events = async () => (await store().query({ collection: ORDER_EVENTS })).map((d) => d.data() ?? {});
 
     it.each([OrderStatus.bikerAssigned, OrderStatus.inProgress])('gives an order in "%s" to another biker, keeping its status, and tells the customer', async (status) => {
@@ -167,7 +167,7 @@ describe('bikers on the road', () => {
 
     it('refuses an order changed since the card showed it with the conflict the board reports, and writes and sends nothing', async () => {
       await store().set(Collections.orders, 'o1', order({ bikerId: 'b-chanda', bikerName: 'Chanda' }));
-      const shown = await shownInput(store(), Collections.orders, 'o1');
+      const shown = await versionedInput(store(), Collections.orders, 'o1');
       await change('o1', 'b-mwila');
       await suite.push.waitForMessages(1);
       expect(await rejectionCode(suite.client.board.changeBiker.mutate({ orderId: 'o1', bikerId: 'b-chanda', ...shown }))).toBe('CONFLICT');
@@ -194,7 +194,7 @@ describe('bikers on the road', () => {
 
     it('answers a repeat of the same request with the first outcome, changing and telling once', async () => {
       await store().set(Collections.orders, 'o1', order({ bikerId: 'b-chanda', bikerName: 'Chanda' }));
-      const input = { orderId: 'o1', bikerId: 'b-mwila', ...(await shownInput(store(), Collections.orders, 'o1')) };
+      const input = { orderId: 'o1', bikerId: 'b-mwila', ...(await versionedInput(store(), Collections.orders, 'o1')) };
       const other = apiClient(suite.server, (await createTestAdmin(suite.server)).sessionToken);
       try {
         await Promise.all([suite.client.board.changeBiker.mutate(input), suite.client.board.changeBiker.mutate(input)]);
@@ -210,7 +210,7 @@ describe('bikers on the road', () => {
 
     it('checks its input', async () => {
       await store().set(Collections.orders, 'o1', order({ bikerId: 'b-chanda', bikerName: 'Chanda' }));
-      const shown = await shownInput(store(), Collections.orders, 'o1');
+      const shown = await versionedInput(store(), Collections.orders, 'o1');
       expect(await rejectionCode(suite.client.board.changeBiker.mutate({ orderId: 'o1', bikerId: 'a/b', ...shown }))).toBe('BAD_REQUEST');
       expect(await rejectionCode(suite.client.board.changeBiker.mutate({ orderId: 'o1', bikerId: 'b-mwila', ...shown, requestId: 'short' }))).toBe('BAD_REQUEST');
       expect(await rejectionCode(suite.client.board.changeBiker.mutate({ orderId: 'o1', bikerId: 'b-mwila', requestId: newRequestId() } as never))).toBe('BAD_REQUEST');

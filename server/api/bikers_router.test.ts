@@ -4,7 +4,7 @@ import { applyLiveEvent } from '../../common/live.ts';
 import { Collections } from '../../common/model.ts';
 import type { BikerRow } from '../../common/rows.ts';
 import { Timestamp } from '../../common/values.ts';
-import { newRequestId, shownInput } from '../../tests/support/shown_write.ts';
+import { newRequestId, versionedInput } from '../../tests/support/versioned_write.ts';
 import { serverSession } from '../../tests/support/server_session.ts';
 import { apiClient, createTestAdmin, realtimeUpgrade } from '../../tests/support/test_server.ts';
 
@@ -34,7 +34,7 @@ function followRoster(client: Client) {
 describe('bikers router', () => {
   const suite = serverSession();
   const bikers = async () => (await suite.store.query({ collection: Collections.bikers })).map((d) => ({ id: d.id, ...d.data() }));
-  const shownBiker = (id: string) => shownInput(suite.store, Collections.bikers, id);
+  const shownBiker = (id: string) => versionedInput(suite.store, Collections.bikers, id);
   const anyVersion = { requestId: newRequestId(), version: new Timestamp(1n, 0) };
 
   beforeEach(async () => {
@@ -120,7 +120,7 @@ describe('bikers router', () => {
     await store.set(Collections.bikers, 'b1', { name: 'Chanda', contact: '0977' });
     expect(await suite.client.bikers.assign.mutate({ bikerId: 'b1', orderId: 'no-such-order', ...anyVersion })).toEqual({ kind: 'orderNotFound' });
     await store.set(Collections.orders, 'o2', { userId: 'c1', status: 'Submitted' });
-    expect(await suite.client.bikers.assign.mutate({ bikerId: 'b1', orderId: 'o2', ...(await shownInput(store, Collections.orders, 'o2')) })).toEqual({ kind: 'assigned' });
+    expect(await suite.client.bikers.assign.mutate({ bikerId: 'b1', orderId: 'o2', ...(await versionedInput(store, Collections.orders, 'o2')) })).toEqual({ kind: 'assigned' });
     expect((await store.get(Collections.orders, 'o2')).data()).toMatchObject({ bikerId: 'b1', bikerName: 'Chanda', status: 'Biker Assigned' });
   });
 

@@ -3,10 +3,10 @@ import { SignupTexts } from '../../common/texts/signup.ts';
 import { isPhoneWithCountryCode } from '../../common/phone_rule.ts';
 import { assignBiker, bikerRow, bikerRows, deleteBiker, registerBiker, updateBiker } from '../functions/bikers_functions.ts';
 import { bikerLoadRows } from '../functions/biker_loads.ts';
-import { once, RequestRecord } from '../functions/request_outcomes.ts';
-import { requestId, shownWrite, writeOf } from './action_inputs.ts';
+import { idempotent, IdempotencyRecord } from '../functions/request_outcomes.ts';
+import { requestId, versionedWrite, writeOf } from './action_inputs.ts';
 import { documentId, freeText, noInput } from './document_inputs.ts';
-import { onTheWire } from './live_wire.ts';
+import { asLiveDiffs } from './live_wire.ts';
 import { refusalsMapped } from './rpc_errors.ts';
 import { adminProcedure, router } from './trpc.ts';
 
@@ -23,12 +23,12 @@ const assignOutcome = z.union([
 export const bikersRouter = router({
   /** Every biker, in the store's order, live. */
   live: adminProcedure.input(noInput).subscription(async function* ({ ctx, signal }) {
-    yield* onTheWire(refusalsMapped(bikerRows(ctx.services.store, signal)));
+    yield* asLiveDiffs(refusalsMapped(bikerRows(ctx.services.store, signal)));
   }),
 
   /** The bikers who carry orders now ("Biker Assigned" or "In Progress") and how many each, live; a biker not listed is free. */
   loads: adminProcedure.input(noInput).subscription(async function* ({ ctx, signal }) {
-    yield* onTheWire(refusalsMapped(bikerLoadRows(ctx.services.bikerLoads, signal)));
+    yield* asLiveDiffs(refusalsMapped(bikerLoadRows(ctx.services.bikerLoads, signal)));
   }),
 
   /** One biker as it stands now, or null when there is none: what an edit refused for a change shows beside its fields. */
@@ -37,31 +37,31 @@ export const bikersRouter = router({
   /** A store failure is part of the answer, so that the administrator reads its own text. */
   register: adminProcedure.input(bikerInput.extend({ requestId }).refine(({ contact }) => isPhoneWithCountryCode(contact), { message: SignupTexts.invalidPhone, path: ['contact'] })).mutation(async ({ ctx, input }) => {
     const { store } = ctx.services;
-    const record = new RequestRecord(ctx.services, ctx.session.userId, 'bikers.register', input.requestId);
+    const record = new IdempotencyRecord(ctx.services, ctx.session.userId, 'bikers.register', input.requestId);
     try {
-      return await once(record, registered, async () => ({ ok: true as const, id: await registerBiker(store, input.name, input.contact, record) }));
+      return await idempotent(record, registered, async () => ({ ok: true as const, id: await registerBiker(store, input.name, input.contact, record) }));
     } catch (error) {
       return { ok: false as const, error: error instanceof Error ? error.message : String(error) };
     }
   }),
 
-  update: adminProcedure.input(bikerInput.extend({ id: documentId, ...shownWrite })).mutation(async ({ ctx, input }) => {
+  update: adminProcedure.input(bikerInput.extend({ id: documentId, ...versionedWrite })).mutation(async ({ ctx, input }) => {
     const write = writeOf(ctx.services, ctx.session.userId, 'bikers.update', input);
-    await once(write.record, z.null(), async () => {
+    await idempotent(write.record, z.null(), async () => {
       await updateBiker(ctx.services.store, input.id, input.name, input.contact, write);
       return null;
     });
   }),
 
   /** Refused, with the orders in question, for a biker who carries active orders. */
-  delete: adminProcedure.input(z.strictObject({ id: documentId, ...shownWrite })).mutation(({ ctx, input }) => {
+  delete: adminProcedure.input(z.strictObject({ id: documentId, ...versionedWrite })).mutation(({ ctx, input }) => {
     const write = writeOf(ctx.services, ctx.session.userId, 'bikers.delete', input);
-    return once(write.record, deletion, () => deleteBiker(ctx.services.store, input.id, write));
+    return idempotent(write.record, deletion, () => deleteBiker(ctx.services.store, input.id, write));
   }),
 
   /** `version` is the order's, as the confirmation before it left it. */
-  assign: adminProcedure.input(z.strictObject({ bikerId: documentId, orderId: documentId, ...shownWrite })).mutation(({ ctx, input }) => {
+  assign: adminProcedure.input(z.strictObject({ bikerId: documentId, orderId: documentId, ...versionedWrite })).mutation(({ ctx, input }) => {
     const write = writeOf(ctx.services, ctx.session.userId, 'bikers.assign', input);
-    return once(write.record, assignOutcome, () => assignBiker(ctx.services, input.bikerId, input.orderId, write));
+    return idempotent(write.record, assignOutcome, () => assignBiker(ctx.services, input.bikerId, input.orderId, write));
   }),
 });

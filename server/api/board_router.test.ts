@@ -4,7 +4,7 @@ import { Collections, OrderStatus } from '../../common/model.ts';
 import { Timestamp } from '../../common/values.ts';
 import { serverSession } from '../../tests/support/server_session.ts';
 import { apiClient, createTestAdmin, firstBoardEvent, realtimeUpgrade } from '../../tests/support/test_server.ts';
-import { newRequestId, shownInput } from '../../tests/support/shown_write.ts';
+import { newRequestId, versionedInput } from '../../tests/support/versioned_write.ts';
 
 const codeOf = (error: unknown): string | undefined => (error instanceof TRPCClientError ? (error.data as { code?: string } | undefined)?.code : undefined);
 
@@ -61,7 +61,7 @@ describe('board router', () => {
     const notAdmin = apiClient(suite.server, notAdminToken);
     for (const [client, token] of [[stranger, undefined], [notAdmin, notAdminToken]] as const) {
       expect(await rejection(client.board.bikerPhone.query({ bikerId: 'b1' }))).toBe('UNAUTHORIZED');
-      expect(await rejection(client.board.changeStatus.mutate({ orderId: 'o1', target: OrderStatus.cancelled, ...(await shownInput(suite.store, Collections.orders, 'o1')) }))).toBe('UNAUTHORIZED');
+      expect(await rejection(client.board.changeStatus.mutate({ orderId: 'o1', target: OrderStatus.cancelled, ...(await versionedInput(suite.store, Collections.orders, 'o1')) }))).toBe('UNAUTHORIZED');
       // The board is live, over a realtime connection, which does not open without an administrator's session.
       expect(await realtimeUpgrade(suite.server, token)).toBe(401);
     }

@@ -8,10 +8,10 @@ import { boardCards, orderCard } from '../functions/board_functions.ts';
 import { handOff } from '../functions/hand_off.ts';
 import { eventPushReached } from '../functions/order_events.ts';
 import { changeOrderStatus } from '../functions/orders_functions.ts';
-import { once } from '../functions/request_outcomes.ts';
-import { shownWrite, writeOf } from './action_inputs.ts';
+import { idempotent } from '../functions/request_outcomes.ts';
+import { versionedWrite, writeOf } from './action_inputs.ts';
 import { documentId, noInput } from './document_inputs.ts';
-import { onTheWire, type InParts } from './live_wire.ts';
+import { asLiveDiffs, type InParts } from './live_wire.ts';
 import { refusalsMapped } from './rpc_errors.ts';
 import { adminProcedure, router, type Context } from './trpc.ts';
 
@@ -46,7 +46,7 @@ const boardParts = (ctx: Context): InParts => ({
 export const boardRouter = router({
   /** The orders of one board tab as cards with their customer and pickup looked up, newest "orderTime" first, live, with every tab's count. */
   orders: adminProcedure.input(z.strictObject({ status: z.enum(ActiveStatuses) })).subscription(async function* ({ ctx, input, signal }) {
-    yield* withCounts(onTheWire(refusalsMapped(boardCards(ctx.services, input.status, signal)), boardParts(ctx)), ctx.services.boardCounts);
+    yield* withCounts(asLiveDiffs(refusalsMapped(boardCards(ctx.services, input.status, signal)), boardParts(ctx)), ctx.services.boardCounts);
   }),
 
   /** How many orders each board tab lists, live: the dashboard's count of active orders. */
@@ -70,13 +70,13 @@ export const boardRouter = router({
   changeStatus: adminProcedure
     .input(
       z
-        .strictObject({ orderId: documentId, target: z.enum(StatusTargets), reason: cancelReason.optional(), ...shownWrite })
+        .strictObject({ orderId: documentId, target: z.enum(StatusTargets), reason: cancelReason.optional(), ...versionedWrite })
         .refine(({ target, reason }) => (target === OrderStatus.cancelled) === (reason !== undefined), { message: 'A cancellation, and only it, gives its reason' }),
     )
     .mutation(async ({ ctx, input }): Promise<StatusChangeAnswer> => {
       const write = writeOf(ctx.services, ctx.session.userId, 'board.changeStatus', input);
       let reached: boolean | null | undefined;
-      const outcome = await once(write.record, changeRecorded, async () => {
+      const outcome = await idempotent(write.record, changeRecorded, async () => {
         const done = await changeOrderStatus(ctx.services, input.orderId, input.target, write, input.reason);
         reached = done.reached;
         return { eventId: done.eventId };
@@ -86,9 +86,9 @@ export const boardRouter = router({
     }),
 
   /** Gives an order on the road to another biker, keeping its status; answers once it is written, without waiting for the push. */
-  changeBiker: adminProcedure.input(z.strictObject({ orderId: documentId, bikerId: documentId, ...shownWrite })).mutation(async ({ ctx, input }) => {
+  changeBiker: adminProcedure.input(z.strictObject({ orderId: documentId, bikerId: documentId, ...versionedWrite })).mutation(async ({ ctx, input }) => {
     const write = writeOf(ctx.services, ctx.session.userId, 'board.changeBiker', input);
-    await once(write.record, z.null(), async () => {
+    await idempotent(write.record, z.null(), async () => {
       await changeBiker(ctx.services, input.orderId, input.bikerId, write);
       return null;
     });

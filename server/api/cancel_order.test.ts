@@ -3,7 +3,7 @@ import type { CancelReason } from '../../common/cancel_reason.ts';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import { ChangedTexts } from '../../common/texts/changes.ts';
 import { Timestamp, type ValueMap } from '../../common/values.ts';
-import { newRequestId, shownInput } from '../../tests/support/shown_write.ts';
+import { newRequestId, versionedInput } from '../../tests/support/versioned_write.ts';
 import { rpcRefusal as failure } from '../../tests/support/rejection_code.ts';
 import { serverSession } from '../../tests/support/server_session.ts';
 import { ORDER_EVENTS } from '../functions/order_events.ts';
@@ -23,7 +23,7 @@ const order = (status: string): ValueMap => ({
 describe('cancelling an order', () => {
   const suite = serverSession({ push: true });
   const cancel = async (id: string, reason: CancelReason | undefined, requestId = newRequestId()) =>
-    suite.client.board.changeStatus.mutate({ orderId: id, target: OrderStatus.cancelled, ...(reason ? { reason } : {}), ...(await shownInput(suite.store, Collections.orders, id)), requestId });
+    suite.client.board.changeStatus.mutate({ orderId: id, target: OrderStatus.cancelled, ...(reason ? { reason } : {}), ...(await versionedInput(suite.store, Collections.orders, id)), requestId });
   const eventsOf = async (id: string) => (await suite.store.query({ collection: ORDER_EVENTS, where: [{ field: 'orderId', op: '==', value: id }] })).map((d) => d.data() ?? {});
 
   beforeEach(async () => {
@@ -64,7 +64,7 @@ describe('cancelling an order', () => {
     ['a text beside a listed reason', { reason: { reason: 'Customer cancelled', text: 'because' } }],
   ])('refuses a cancellation with %s, writing and sending nothing', async (_case, extra) => {
     await suite.store.set(Collections.orders, 'bad', order(OrderStatus.submitted));
-    const shown = await shownInput(suite.store, Collections.orders, 'bad');
+    const shown = await versionedInput(suite.store, Collections.orders, 'bad');
     const input = { orderId: 'bad', target: OrderStatus.cancelled, ...shown, ...extra } as Parameters<typeof suite.client.board.changeStatus.mutate>[0];
     expect((await failure(suite.client.board.changeStatus.mutate(input))).code).toBe('BAD_REQUEST');
     expect((await suite.store.get(Collections.orders, 'bad')).get('status')).toBe(OrderStatus.submitted);
@@ -74,7 +74,7 @@ describe('cancelling an order', () => {
 
   it('refuses a reason on any other move', async () => {
     await suite.store.set(Collections.orders, 'moving', order(OrderStatus.bikerAssigned));
-    const input = { orderId: 'moving', target: OrderStatus.completed, reason: { reason: 'Duplicate order', text: null }, ...(await shownInput(suite.store, Collections.orders, 'moving')) } as const;
+    const input = { orderId: 'moving', target: OrderStatus.completed, reason: { reason: 'Duplicate order', text: null }, ...(await versionedInput(suite.store, Collections.orders, 'moving')) } as const;
     expect((await failure(suite.client.board.changeStatus.mutate(input))).code).toBe('BAD_REQUEST');
   });
 
@@ -89,11 +89,11 @@ describe('cancelling an order', () => {
 
   it('refuses a cancellation of an order changed since it was shown, and answers a repeat once', async () => {
     await suite.store.set(Collections.orders, 'race', order(OrderStatus.submitted));
-    const shown = await shownInput(suite.store, Collections.orders, 'race');
+    const shown = await versionedInput(suite.store, Collections.orders, 'race');
     await suite.store.update(Collections.orders, 'race', { items: 'Bread and milk' });
     const refused = await failure(suite.client.board.changeStatus.mutate({ orderId: 'race', target: OrderStatus.cancelled, reason: { reason: 'Customer cancelled', text: null }, ...shown }));
     expect(refused).toEqual({ code: 'CONFLICT', message: ChangedTexts.order });
-    const again = { orderId: 'race', target: OrderStatus.cancelled, reason: { reason: 'Customer cancelled', text: null }, ...(await shownInput(suite.store, Collections.orders, 'race')) } as const;
+    const again = { orderId: 'race', target: OrderStatus.cancelled, reason: { reason: 'Customer cancelled', text: null }, ...(await versionedInput(suite.store, Collections.orders, 'race')) } as const;
     await suite.client.board.changeStatus.mutate(again);
     await suite.client.board.changeStatus.mutate(again);
     expect(await eventsOf('race')).toHaveLength(1);

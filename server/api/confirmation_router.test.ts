@@ -4,7 +4,7 @@ import { Collections } from '../../common/model.ts';
 import { kindOf } from '../../common/values.ts';
 import { serverSession } from '../../tests/support/server_session.ts';
 import { apiClient, createTestAdmin } from '../../tests/support/test_server.ts';
-import { shownInput } from '../../tests/support/shown_write.ts';
+import { versionedInput } from '../../tests/support/versioned_write.ts';
 
 async function rejectionCode(call: Promise<unknown>): Promise<string | undefined> {
   try {
@@ -34,7 +34,7 @@ describe('confirmation and locations routers', () => {
   });
 
   it('confirms an order with its amounts kept floating-point across the wire', async () => {
-    await suite.client.confirmation.updateOrder.mutate({ ...confirmation, ...(await shownInput(suite.store, Collections.orders, 'o1')) });
+    await suite.client.confirmation.updateOrder.mutate({ ...confirmation, ...(await versionedInput(suite.store, Collections.orders, 'o1')) });
     const data = await order();
     expect(data).toMatchObject({ cost: 150, serviceCharge: 20, totalOwed: 170, pickupPlaceId: 'loc-b', dropOffCoordinates: null, status: 'Submitted' });
     expect(kindOf(data?.cost ?? null)).toBe('double');
@@ -52,14 +52,14 @@ describe('confirmation and locations routers', () => {
     ['a missing drop-off', { dropOffPlace: undefined as never }],
   ])('refuses %s and leaves the order as it was', async (_case, change) => {
     const before = await order();
-    expect(await rejectionCode(suite.client.confirmation.updateOrder.mutate({ ...confirmation, ...(await shownInput(suite.store, Collections.orders, 'o1')), ...change }))).toBe('BAD_REQUEST');
+    expect(await rejectionCode(suite.client.confirmation.updateOrder.mutate({ ...confirmation, ...(await versionedInput(suite.store, Collections.orders, 'o1')), ...change }))).toBe('BAD_REQUEST');
     expect(await order()).toEqual(before);
   });
 
   it('refuses a signed-in user who is not an administrator', async () => {
     const stranger = apiClient(suite.server, (await createTestAdmin(suite.server, { isAdmin: false })).sessionToken);
     const before = await order();
-    expect(await rejectionCode(stranger.confirmation.updateOrder.mutate({ ...confirmation, ...(await shownInput(suite.store, Collections.orders, 'o1')) }))).toBe('UNAUTHORIZED');
+    expect(await rejectionCode(stranger.confirmation.updateOrder.mutate({ ...confirmation, ...(await versionedInput(suite.store, Collections.orders, 'o1')) }))).toBe('UNAUTHORIZED');
     expect(await rejectionCode(stranger.locations.names.query())).toBe('UNAUTHORIZED');
     expect(await order()).toEqual(before);
   });

@@ -1,8 +1,8 @@
 import { z } from 'zod';
 import { updateOrder } from '../functions/orders_functions.ts';
-import { once } from '../functions/request_outcomes.ts';
+import { idempotent } from '../functions/request_outcomes.ts';
 import { Timestamp } from '../../common/values.ts';
-import { shownWrite, writeOf } from './action_inputs.ts';
+import { versionedWrite, writeOf } from './action_inputs.ts';
 import { documentId, freeText } from './document_inputs.ts';
 import { adminProcedure, router } from './trpc.ts';
 
@@ -25,13 +25,13 @@ export const confirmationRouter = router({
         additionalInfo: freeText,
         cost: amount,
         serviceCharge: amount,
-        ...shownWrite,
+        ...versionedWrite,
       }).refine(finiteTotal, { message: 'The cost and the service charge add up to more than a number can hold', path: ['serviceCharge'] }),
     )
     /** Answers with the order's new version, which the assignment that follows sends. */
     .mutation(({ ctx, input }) => {
       const write = writeOf(ctx.services, ctx.session.userId, 'confirmation.updateOrder', input);
-      return once(write.record, confirmed, async () => ({
+      return idempotent(write.record, confirmed, async () => ({
         version: await updateOrder(ctx.services.store, input.orderId, input.items, input.pickupPlace, input.dropOffPlace, input.additionalInfo, input.cost, input.serviceCharge, write),
       }));
     }),

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import { Timestamp } from '../../common/values.ts';
 import { serverSession } from '../../tests/support/server_session.ts';
-import { shownInput } from '../../tests/support/shown_write.ts';
+import { versionedInput } from '../../tests/support/versioned_write.ts';
 import { apiClient } from '../../tests/support/test_server.ts';
 
 const codeOf = (error: unknown): string | undefined => (error instanceof TRPCClientError ? (error.data as { code?: string } | undefined)?.code : undefined);
@@ -94,7 +94,7 @@ describe("the month's cancelled orders", () => {
     await store.set(Collections.orders, 'byApp', { ...base, status: OrderStatus.cancelled, orderTime: at('2026-11-02T10:00:00Z') });
     await store.set(Collections.orders, 'october', { ...base, status: OrderStatus.cancelled, orderTime: at('2026-10-31T10:00:00Z') });
     const cancel = async (orderId: string, reason: { reason: 'Duplicate order' | 'Other'; text: string | null }) =>
-      suite.client.board.changeStatus.mutate({ orderId, target: OrderStatus.cancelled, reason, ...(await shownInput(store, Collections.orders, orderId)) });
+      suite.client.board.changeStatus.mutate({ orderId, target: OrderStatus.cancelled, reason, ...(await versionedInput(store, Collections.orders, orderId)) });
     await cancel('dup', { reason: 'Duplicate order', text: null });
     await cancel('other', { reason: 'Other', text: '=shop closed, "sorry"' });
   });

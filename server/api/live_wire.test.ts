@@ -4,7 +4,7 @@ import { applyLiveEvent, restAfter, type LiveEvent } from '../../common/live.ts'
 import { codec } from '../../common/codec.ts';
 import { Timestamp } from '../../common/values.ts';
 import { resultChanges } from '../search/result_changes.ts';
-import { onTheWire, type InParts } from './live_wire.ts';
+import { asLiveDiffs, type InParts } from './live_wire.ts';
 
 interface Row {
   id: string;
@@ -20,7 +20,7 @@ async function* eventsOf<T>(events: LiveEvent<T & { id: string }>[]): AsyncGener
 async function wire<T extends { id: string }>(events: LiveEvent<T>[] | AsyncIterable<LiveEvent<T>>, parts?: InParts): Promise<LiveEvent<T>[]> {
   const out: LiveEvent<T>[] = [];
   // Through the codec, as the browser receives them.
-  for await (const event of onTheWire(Array.isArray(events) ? eventsOf(events) : events, parts)) out.push(codec.parse<LiveEvent<T>>(codec.stringify(event)));
+  for await (const event of asLiveDiffs(Array.isArray(events) ? eventsOf(events) : events, parts)) out.push(codec.parse<LiveEvent<T>>(codec.stringify(event)));
   return out;
 }
 

@@ -31,7 +31,7 @@ function firstPart<T>(docs: readonly T[], { firstRows, firstBytes }: InParts): n
  * result the browser holds, to make the patches against. With `parts`, a long first result goes in parts; the
  * changes that come meanwhile wait until the whole of it has gone, so that they apply to the result they were made on.
  */
-export async function* onTheWire<T extends Identified>(stream: AsyncIterable<LiveEvent<T>>, parts?: InParts): AsyncGenerator<LiveEvent<T>> {
+export async function* asLiveDiffs<T extends Identified>(stream: AsyncIterable<LiveEvent<T>>, parts?: InParts): AsyncGenerator<LiveEvent<T>> {
   let shown: T[] = [];
   for await (const event of stream) {
     if (event.kind === 'reset') {

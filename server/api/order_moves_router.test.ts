@@ -10,7 +10,7 @@ import { Collections, OrderStatus } from '../../common/model.ts';
 import { Timestamp, type ValueMap } from '../../common/values.ts';
 import { ORDER_EVENTS } from '../functions/order_events.ts';
 import { serverSession } from '../../tests/support/server_session.ts';
-import { newRequestId, shownInput } from '../../tests/support/shown_write.ts';
+import { newRequestId, versionedInput } from '../../tests/support/versioned_write.ts';
 
 const FINAL = 'This order is already completed or cancelled.';
 
@@ -58,14 +58,14 @@ describe('moves of an order', () => {
 
   describe('a completed or cancelled order is final', () => {
     const procedures = [
-      ['a status change to "In Progress"', () => async () => suite.client.board.changeStatus.mutate({ orderId: 'o1', target: OrderStatus.inProgress, ...(await shownInput(store(), Collections.orders, 'o1')) })],
+      ['a status change to "In Progress"', () => async () => suite.client.board.changeStatus.mutate({ orderId: 'o1', target: OrderStatus.inProgress, ...(await versionedInput(store(), Collections.orders, 'o1')) })],
       [
         'a cancellation with its reason',
         () => async () =>
-          suite.client.board.changeStatus.mutate({ orderId: 'o1', target: OrderStatus.cancelled, reason: { reason: 'Customer cancelled', text: null }, ...(await shownInput(store(), Collections.orders, 'o1')) }),
+          suite.client.board.changeStatus.mutate({ orderId: 'o1', target: OrderStatus.cancelled, reason: { reason: 'Customer cancelled', text: null }, ...(await versionedInput(store(), Collections.orders, 'o1')) }),
       ],
-      ['an assignment', () => async () => suite.client.bikers.assign.mutate({ orderId: 'o1', bikerId: 'b1', ...(await shownInput(store(), Collections.orders, 'o1')) })],
-      ['a change of biker', () => async () => suite.client.board.changeBiker.mutate({ orderId: 'o1', bikerId: 'b2', ...(await shownInput(store(), Collections.orders, 'o1')) })],
+      ['an assignment', () => async () => suite.client.bikers.assign.mutate({ orderId: 'o1', bikerId: 'b1', ...(await versionedInput(store(), Collections.orders, 'o1')) })],
+      ['a change of biker', () => async () => suite.client.board.changeBiker.mutate({ orderId: 'o1', bikerId: 'b2', ...(await versionedInput(store(), Collections.orders, 'o1')) })],
       [
         'a confirmation',
         () => async () =>
@@ -77,7 +77,7 @@ describe('moves of an order', () => {
             additionalInfo: '',
             cost: 10,
             serviceCharge: 0,
-            ...(await shownInput(store(), Collections.orders, 'o1')),
+            ...(await versionedInput(store(), Collections.orders, 'o1')),
           }),
       ],
     ] as const;
@@ -98,7 +98,7 @@ describe('moves of an order', () => {
 
     it('is refused even from a screen that showed it before it was completed', async () => {
       await store().set(Collections.orders, 'o1', order(OrderStatus.inProgress));
-      const shown = await shownInput(store(), Collections.orders, 'o1');
+      const shown = await versionedInput(store(), Collections.orders, 'o1');
       await store().update(Collections.orders, 'o1', { status: OrderStatus.completed });
       const failure = await failureOf(suite.client.board.changeStatus.mutate({ orderId: 'o1', target: OrderStatus.inProgress, ...shown }));
       expect(failure.message).toBe(FINAL);
@@ -114,7 +114,7 @@ describe('moves of an order', () => {
     ] as const)('reached when %s: %s', async (_case, replies, reached) => {
       await store().set(Collections.orders, 'o1', order(OrderStatus.bikerAssigned));
       suite.push.respondWith(...replies);
-      const input = { orderId: 'o1', target: OrderStatus.inProgress, ...(await shownInput(store(), Collections.orders, 'o1')) };
+      const input = { orderId: 'o1', target: OrderStatus.inProgress, ...(await versionedInput(store(), Collections.orders, 'o1')) };
       expect(await suite.client.board.changeStatus.mutate(input)).toEqual({ reached });
       // The answer of a repeat (the first one lost on the way) comes from the order's history, and nothing is sent again.
       expect(await suite.client.board.changeStatus.mutate(input)).toEqual({ reached });
@@ -124,7 +124,7 @@ describe('moves of an order', () => {
     it('not reached for a customer without a device', async () => {
       await store().set(Collections.orders, 'o1', order(OrderStatus.bikerAssigned));
       await store().delete(Collections.userTokens, 'cust-1');
-      const input = { orderId: 'o1', target: OrderStatus.completed, ...(await shownInput(store(), Collections.orders, 'o1')) };
+      const input = { orderId: 'o1', target: OrderStatus.completed, ...(await versionedInput(store(), Collections.orders, 'o1')) };
       expect(await suite.client.board.changeStatus.mutate(input)).toEqual({ reached: false });
       expect(await suite.client.board.changeStatus.mutate(input)).toEqual({ reached: false });
     });

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { bikerRecord, completedOrders, customerRecord } from '../functions/records_functions.ts';
 import { documentId, storedTimestamp } from './document_inputs.ts';
-import { onTheWire } from './live_wire.ts';
+import { asLiveDiffs } from './live_wire.ts';
 import { refusalsMapped } from './rpc_errors.ts';
 import { adminProcedure, router } from './trpc.ts';
 
@@ -18,7 +18,7 @@ const byId = z.strictObject({ id: documentId });
 export const recordsRouter = router({
   /** The completed orders placed within the window, live, in the store's order. */
   completedOrders: adminProcedure.input(monthWindow).subscription(async function* ({ ctx, input, signal }) {
-    yield* onTheWire(refusalsMapped(completedOrders(ctx.services.store, input.start, input.end, signal)));
+    yield* asLiveDiffs(refusalsMapped(completedOrders(ctx.services.store, input.start, input.end, signal)));
   }),
 
   /** A customer's profile as the order details show it, or null when there is none. */

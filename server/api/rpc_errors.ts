@@ -1,5 +1,5 @@
 import { TRPCError } from '@trpc/server';
-import { ChangedSinceShown } from '../functions/request_outcomes.ts';
+import { VersionConflict } from '../functions/request_outcomes.ts';
 import { StoreError } from '../store/store.ts';
 
 /** The store's refusals that the caller brought about, or that pass (a locked or full store); an engine fault stays an internal error. */
@@ -13,7 +13,7 @@ const RPC_CODE: Partial<Record<StoreError['code'], TRPCError['code']>> = {
 /** A store's refusal as the RPC error the browser should see, with the store's own text; null for any other failure. */
 export function storeRefusal(error: unknown): TRPCError | null {
   // The browser tells a write refused for a change made since its screen showed the document by this code alone.
-  if (error instanceof ChangedSinceShown) return new TRPCError({ code: 'CONFLICT', message: error.message, cause: error });
+  if (error instanceof VersionConflict) return new TRPCError({ code: 'CONFLICT', message: error.message, cause: error });
   if (!(error instanceof StoreError)) return null;
   const code = RPC_CODE[error.code];
   return code ? new TRPCError({ code, message: error.message, cause: error }) : null;

@@ -6,13 +6,13 @@ import { Collections, OrderStatus } from '../../common/model.ts';
 import { ChangedTexts } from '../../common/texts/changes.ts';
 import { Timestamp } from '../../common/values.ts';
 import { startFakePushService, type FakePushService } from '../../tests/support/fake_push.ts';
-import { shownWrite } from '../../tests/support/shown_write.ts';
+import { versionedWrite } from '../../tests/support/versioned_write.ts';
 import { storeWith } from '../../tests/support/store_with.ts';
 import { readSettings, type Settings } from '../settings.ts';
 import { SqliteStore } from '../store/sqlite_store.ts';
 import type { DocumentStore } from '../store/store.ts';
 import { assignBiker, changeBiker, deleteBiker } from './bikers_functions.ts';
-import { ChangedSinceShown } from './request_outcomes.ts';
+import { VersionConflict } from './request_outcomes.ts';
 
 /**
  * A deletion and an assignment of the same biker by two administrators at one moment: each step of one
@@ -42,8 +42,8 @@ describe('deleting a biker while an order is given to them', () => {
     await store.close();
   });
 
-  const assign = async (via: DocumentStore = store) => assignBiker({ store: via, settings }, 'b1', 'o1', await shownWrite(via, Collections.orders, 'o1'));
-  const remove = async (via: DocumentStore = store) => deleteBiker(via, 'b1', await shownWrite(via, Collections.bikers, 'b1'));
+  const assign = async (via: DocumentStore = store) => assignBiker({ store: via, settings }, 'b1', 'o1', await versionedWrite(via, Collections.orders, 'o1'));
+  const remove = async (via: DocumentStore = store) => deleteBiker(via, 'b1', await versionedWrite(via, Collections.bikers, 'b1'));
   const outcome = async () => ({ biker: (await store.get(Collections.bikers, 'b1')).exists, order: (await store.get(Collections.orders, 'o1')).data()?.status });
   /** The store, with `step` run whole once the deletion has counted the biker's orders (its first query of them). */
   const afterTheCount = (step: () => Promise<unknown>) => {
@@ -88,12 +88,12 @@ describe('deleting a biker while an order is given to them', () => {
 
   it('holds the same for an order given to the biker by a change of biker', async () => {
     await store.set(Collections.orders, 'o1', { userId: 'c1', status: OrderStatus.inProgress, orderTime: Timestamp.fromMillis(1_700_000_000_000), items: 'Bread', bikerId: 'b0', bikerName: 'Mwila' });
-    const change = async (via: DocumentStore = store) => changeBiker({ store: via, settings }, 'o1', 'b1', await shownWrite(via, Collections.orders, 'o1'));
+    const change = async (via: DocumentStore = store) => changeBiker({ store: via, settings }, 'o1', 'b1', await versionedWrite(via, Collections.orders, 'o1'));
     expect(await remove(afterTheCount(change))).toEqual({ deleted: false, activeOrders: ['o1'] });
     expect(await outcome()).toEqual({ biker: true, order: OrderStatus.inProgress });
 
     await store.update(Collections.orders, 'o1', { bikerId: 'b0', bikerName: 'Mwila' });
-    await expect(change(deletionBeforeTheWrite())).rejects.toBeInstanceOf(ChangedSinceShown);
+    await expect(change(deletionBeforeTheWrite())).rejects.toBeInstanceOf(VersionConflict);
     expect((await store.get(Collections.orders, 'o1')).data()).toMatchObject({ bikerId: 'b0' });
   });
 
@@ -101,7 +101,7 @@ describe('deleting a biker while an order is given to them', () => {
     expect(await assign()).toEqual({ kind: 'assigned' });
     // A second assignment of the same biker is not held up by the first.
     await store.set(Collections.orders, 'o2', { userId: 'c1', status: OrderStatus.submitted, orderTime: Timestamp.fromMillis(1_700_000_100_000), items: 'Milk' });
-    expect(await assignBiker({ store, settings }, 'b1', 'o2', await shownWrite(store, Collections.orders, 'o2'))).toEqual({ kind: 'assigned' });
+    expect(await assignBiker({ store, settings }, 'b1', 'o2', await versionedWrite(store, Collections.orders, 'o2'))).toEqual({ kind: 'assigned' });
     expect(await remove()).toEqual({ deleted: false, activeOrders: ['o1', 'o2'] });
     await store.update(Collections.orders, 'o1', { status: OrderStatus.completed });
     await store.update(Collections.orders, 'o2', { status: OrderStatus.cancelled });

@@ -18,7 +18,7 @@ import { serverTimestamp, StoreError, type BatchWrite, type DocumentStore } from
 import { pushDue, sendOwedPush } from './event_pushes.ts';
 import { refuseFinal } from './final_status.ts';
 import { eventAdmin, fieldChanges, orderEvent } from './order_events.ts';
-import { ChangedSinceShown, checkShown, endsTheAction, type RequestRecord, type ShownWrite } from './request_outcomes.ts';
+import { VersionConflict, checkVersion, endsTheAction, type IdempotencyRecord, type VersionedWrite } from './request_outcomes.ts';
 import type { PushServices } from './send_notifications_functions.ts';
 
 /** The whole roster, live, in the store's order. */
@@ -34,7 +34,7 @@ export async function bikerRow(store: DocumentStore, bikerId: string): Promise<B
 }
 
 /** Adds a biker with exactly the name and phone number given and returns the new id; a repeat of the request adds none. */
-export async function registerBiker(store: DocumentStore, name: string, contact: string, record: RequestRecord): Promise<string> {
+export async function registerBiker(store: DocumentStore, name: string, contact: string, record: IdempotencyRecord): Promise<string> {
   const id = newDocumentId();
   await record.commit([{ op: 'create', collection: Collections.bikers, id, data: { [BikerFields.name]: name, [BikerFields.contact]: contact } }], 'biker', { ok: true, id });
   return id;
@@ -45,9 +45,9 @@ export async function registerBiker(store: DocumentStore, name: string, contact:
  * A new number must follow the phone rule; a number stored before the rule stays as long as it is
  * not changed.
  */
-export async function updateBiker(store: DocumentStore, bikerId: string, name: string, contact: string, write: ShownWrite): Promise<void> {
+export async function updateBiker(store: DocumentStore, bikerId: string, name: string, contact: string, write: VersionedWrite): Promise<void> {
   const biker = await store.get(Collections.bikers, bikerId);
-  checkShown(biker, write, 'biker');
+  checkVersion(biker, write, 'biker');
   if (contact !== biker.data()?.[BikerFields.contact] && !isPhoneWithCountryCode(contact)) throw new StoreError('invalid-argument', SignupTexts.invalidPhone);
   const data = { [BikerFields.name]: name, [BikerFields.contact]: contact };
   await write.record.commit([{ op: 'update', collection: Collections.bikers, id: bikerId, data, ifVersion: write.version }], 'biker', null);
@@ -102,8 +102,8 @@ export type BikerDeletion = { deleted: true } | { deleted: false; activeOrders: 
  * is kept, and the answer names those orders. Orders done by the biker keep their "bikerId" and
  * "bikerName".
  */
-export async function deleteBiker(store: DocumentStore, bikerId: string, write: ShownWrite): Promise<BikerDeletion> {
-  checkShown(await store.get(Collections.bikers, bikerId), write, 'biker');
+export async function deleteBiker(store: DocumentStore, bikerId: string, write: VersionedWrite): Promise<BikerDeletion> {
+  checkVersion(await store.get(Collections.bikers, bikerId), write, 'biker');
   const claim = await store.get(BIKER_CLAIMS, bikerId);
   const carried = await activeOrdersOf(store, bikerId);
   if (carried.length > 0) return { deleted: false, activeOrders: carried };
@@ -116,7 +116,7 @@ export async function deleteBiker(store: DocumentStore, bikerId: string, write: 
     await write.record.commit([{ op: 'delete', collection: Collections.bikers, id: bikerId, ifVersion: write.version }, claimWrite], 'biker', { deleted: true });
   } catch (error) {
     // Refused because an order was given to the biker meanwhile: the answer names it.
-    if (!(error instanceof ChangedSinceShown)) throw error;
+    if (!(error instanceof VersionConflict)) throw error;
     const now = await activeOrdersOf(store, bikerId);
     if (now.length > 0) return { deleted: false, activeOrders: now };
     throw error;
@@ -143,7 +143,7 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
  * in the outcome, except an order completed or cancelled, or changed since the administrator's screen
  * showed it, which fails the call; nothing is written on any.
  */
-export async function assignBiker(services: PushServices, bikerId: string, orderId: string, write: ShownWrite): Promise<AssignOutcome> {
+export async function assignBiker(services: PushServices, bikerId: string, orderId: string, write: VersionedWrite): Promise<AssignOutcome> {
   const { store } = services;
   let userId: string;
   let bikerName: string;
@@ -155,7 +155,7 @@ export async function assignBiker(services: PushServices, bikerId: string, order
     refuseFinal(order.data());
     const customer = order.get(OrderFields.userId);
     if (typeof customer !== 'string') throw new TypeError(`"${OrderFields.userId}" of order ${orderId} is not text`);
-    checkShown(order, write, 'order');
+    checkVersion(order, write, 'order');
     const biker = await store.get(Collections.bikers, bikerId);
     const name = biker.get(BikerFields.name);
     if (typeof name !== 'string') throw new TypeError(`"${BikerFields.name}" of biker ${bikerId} is not text`);
@@ -188,7 +188,7 @@ export async function assignBiker(services: PushServices, bikerId: string, order
     owed = versions[2] as Timestamp;
   } catch (error) {
     // The biker was deleted or edited between the read and the write: the order itself may be as shown.
-    if (error instanceof ChangedSinceShown && !(await store.get(Collections.bikers, bikerId)).version?.isEqual(bikerVersion)) {
+    if (error instanceof VersionConflict && !(await store.get(Collections.bikers, bikerId)).version?.isEqual(bikerVersion)) {
       return { kind: 'assignFailed', error: ChangedTexts.biker };
     }
     if (endsTheAction(error)) throw error;
@@ -213,13 +213,13 @@ const ON_THE_ROAD: readonly Value[] = [OrderStatus.bikerAssigned, OrderStatus.in
  * not on the road, already with that biker or without a customer, or a biker who is not on the
  * roster, is refused before anything is written.
  */
-export async function changeBiker(services: PushServices, orderId: string, bikerId: string, write: ShownWrite): Promise<void> {
+export async function changeBiker(services: PushServices, orderId: string, bikerId: string, write: VersionedWrite): Promise<void> {
   const { store } = services;
   const order = await store.get(Collections.orders, orderId);
   if (!order.exists) throw new StoreError('not-found', `No order ${orderId}`);
   const data = order.data() ?? {};
   refuseFinal(data);
-  checkShown(order, write, 'order');
+  checkVersion(order, write, 'order');
   const status = data[OrderFields.status];
   if (!ON_THE_ROAD.includes(status ?? null)) throw new StoreError('failed-precondition', `Order ${orderId} is ${String(status)}: only an order with a biker on the road changes biker`);
   if (data[OrderFields.bikerId] === bikerId) throw new StoreError('failed-precondition', `Order ${orderId} is already with this biker`);
@@ -252,7 +252,7 @@ export async function changeBiker(services: PushServices, orderId: string, biker
     owed = versions[2] as Timestamp;
   } catch (error) {
     // The new biker was deleted or edited between the read and the write.
-    if (error instanceof ChangedSinceShown && !(await store.get(Collections.bikers, bikerId)).version?.isEqual(biker.version as Timestamp)) throw new ChangedSinceShown('biker');
+    if (error instanceof VersionConflict && !(await store.get(Collections.bikers, bikerId)).version?.isEqual(biker.version as Timestamp)) throw new VersionConflict('biker');
     throw error;
   }
   // As for an assignment, the answer does not wait for the push.

@@ -5,7 +5,7 @@ import { startFakePushService, type FakePushService } from '../../tests/support/
 import { readSettings } from '../settings.ts';
 import { SqliteStore } from '../store/sqlite_store.ts';
 import { changeOrderStatus } from './orders_functions.ts';
-import { shownWrite } from '../../tests/support/shown_write.ts';
+import { versionedWrite } from '../../tests/support/versioned_write.ts';
 
 const ORDER_TIME = new Timestamp(1_740_000_000n, 0);
 
@@ -55,7 +55,7 @@ describe('changeOrderStatus', () => {
     await store.set(Collections.orders, 'o1', before);
     const started = Timestamp.fromMillis(Date.now() - 1);
     const reason = target === OrderStatus.cancelled ? { reason: 'Customer cancelled' as const, text: null } : undefined;
-    await changeOrderStatus(services, 'o1', target, await shownWrite(services.store, Collections.orders, 'o1'), reason);
+    await changeOrderStatus(services, 'o1', target, await versionedWrite(services.store, Collections.orders, 'o1'), reason);
 
     const after = (await store.get(Collections.orders, 'o1')).data()!;
     const { status: _s, ...untouched } = before;
@@ -73,7 +73,7 @@ describe('changeOrderStatus', () => {
     await store.set(Collections.userTokens, 'cust1', { tokens: ['device-A', 'device-B'] });
     await store.set(Collections.orders, 'o1', assignedOrder());
     fake.respondWith({ status: 200, body: '{}', delayMs: 150 });
-    await changeOrderStatus(services, 'o1', OrderStatus.inProgress, await shownWrite(services.store, Collections.orders, 'o1'));
+    await changeOrderStatus(services, 'o1', OrderStatus.inProgress, await versionedWrite(services.store, Collections.orders, 'o1'));
     expect(fake.requests.map((r) => r.status)).toEqual([200, 200]);
     expect(fake.messages().map((m) => m.body)).toEqual([
       'Your order is now in progress. Your items are being delivered.',
@@ -84,13 +84,13 @@ describe('changeOrderStatus', () => {
   it('succeeds for a customer without device tokens, sending nothing', async () => {
     await store.delete(Collections.userTokens, 'cust1');
     await store.set(Collections.orders, 'o1', assignedOrder());
-    await changeOrderStatus(services, 'o1', OrderStatus.completed, await shownWrite(services.store, Collections.orders, 'o1'));
+    await changeOrderStatus(services, 'o1', OrderStatus.completed, await versionedWrite(services.store, Collections.orders, 'o1'));
     expect((await store.get(Collections.orders, 'o1')).get('status')).toBe(OrderStatus.completed);
     expect(fake.requests).toHaveLength(0);
   });
 
   it('fails on a missing order and sends nothing', async () => {
-    await expect(changeOrderStatus(services, 'gone', OrderStatus.completed, await shownWrite(services.store, Collections.orders, 'gone', { version: Timestamp.fromMillis(0) }))).rejects.toMatchObject({ code: 'not-found' });
+    await expect(changeOrderStatus(services, 'gone', OrderStatus.completed, await versionedWrite(services.store, Collections.orders, 'gone', { version: Timestamp.fromMillis(0) }))).rejects.toMatchObject({ code: 'not-found' });
     expect((await store.get(Collections.orders, 'gone')).exists).toBe(false);
     expect(fake.requests).toHaveLength(0);
     expect(fake.tokenRequests).toHaveLength(0);
@@ -101,7 +101,7 @@ describe('changeOrderStatus', () => {
     ['a "userId" that is not text', { ...assignedOrder(), userId: 12n }],
   ])('refuses an order with %s, writing and sending nothing', async (_case, order) => {
     await store.set(Collections.orders, 'o1', order);
-    await expect(changeOrderStatus(services, 'o1', OrderStatus.completed, await shownWrite(services.store, Collections.orders, 'o1'))).rejects.toMatchObject({ code: 'failed-precondition' });
+    await expect(changeOrderStatus(services, 'o1', OrderStatus.completed, await versionedWrite(services.store, Collections.orders, 'o1'))).rejects.toMatchObject({ code: 'failed-precondition' });
     expect((await store.get(Collections.orders, 'o1')).data()).toEqual(order);
     expect(fake.requests).toHaveLength(0);
   });

@@ -11,7 +11,7 @@ import { findLocationIdByName } from './location_functions.ts';
 import { pushDue, sendOwedPush } from './event_pushes.ts';
 import { refuseFinal } from './final_status.ts';
 import { eventAdmin, EventFields, fieldChanges, orderEvent } from './order_events.ts';
-import { checkShown, type ShownWrite } from './request_outcomes.ts';
+import { checkVersion, type VersionedWrite } from './request_outcomes.ts';
 import type { PushServices } from './send_notifications_functions.ts';
 
 /**
@@ -32,7 +32,7 @@ export async function updateOrder(
   additionalInfo: string,
   cost: number,
   serviceCharge: number,
-  write: ShownWrite,
+  write: VersionedWrite,
 ): Promise<Timestamp> {
   const pickupPlaceId = await findLocationIdByName(store, pickupPlace);
   // Amounts are JS numbers, which the store keeps as floating-point even when whole.
@@ -50,7 +50,7 @@ export async function updateOrder(
   const order = await store.get(Collections.orders, orderId);
   if (!order.exists) throw new StoreError('not-found', `No document to update: ${Collections.orders}/${orderId}`);
   refuseFinal(order.data());
-  checkShown(order, write, 'order');
+  checkVersion(order, write, 'order');
   const admin = await eventAdmin(store, write.record.userId);
   const event = orderEvent(orderId, admin, OrderActions.confirmed, fieldChanges(order.data() ?? {}, update));
   const [version] = await write.record.commit(
@@ -93,7 +93,7 @@ export async function changeOrderStatus(
   services: PushServices,
   orderId: string,
   target: StatusTarget,
-  write: ShownWrite,
+  write: VersionedWrite,
   reason?: CancelReason,
 ): Promise<StatusChangeOutcome> {
   if ((target === OrderStatus.cancelled) !== (reason !== undefined)) {
@@ -106,7 +106,7 @@ export async function changeOrderStatus(
   const userId = data[OrderFields.userId];
   refuseFinal(data);
   if (typeof userId !== 'string') throw new StoreError('failed-precondition', `Order ${orderId} names no customer: its "${OrderFields.userId}" is missing or not text`);
-  checkShown(order, write, 'order');
+  checkVersion(order, write, 'order');
   const update: WriteMap = { [OrderFields.status]: target };
   const timeField = STATUS_TIME_FIELD[target];
   if (timeField !== null) update[timeField] = serverTimestamp();

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../common/values.ts';
-import { newRequestId } from '../../tests/support/shown_write.ts';
+import { newRequestId } from '../../tests/support/versioned_write.ts';
 import { SqliteStore } from '../store/sqlite_store.ts';
-import { OutcomeSweeps, REQUEST_OUTCOMES, RequestRecord } from './request_outcomes.ts';
+import { OutcomeSweeps, REQUEST_OUTCOMES, IdempotencyRecord } from './request_outcomes.ts';
 
 describe('outcomes past their day', () => {
   const stores: SqliteStore[] = [];
@@ -19,7 +19,7 @@ describe('outcomes past their day', () => {
     for (const { store } of servers) {
       await store.set(REQUEST_OUTCOMES, 'expired', { userId: 'admin-1', expiresAt: Timestamp.fromMillis(Date.now() - 1000), settled: true, result: null });
     }
-    for (const server of servers) await new RequestRecord(server, 'admin-1', 'orders.update', newRequestId()).commit([], 'order', 'done');
+    for (const server of servers) await new IdempotencyRecord(server, 'admin-1', 'orders.update', newRequestId()).commit([], 'order', 'done');
     await vi.waitFor(async () => {
       for (const { store } of servers) expect((await store.get(REQUEST_OUTCOMES, 'expired')).exists).toBe(false);
     });

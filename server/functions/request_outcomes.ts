@@ -1,8 +1,9 @@
 /**
- * Administrators' actions that are safe to repeat. The browser makes one request id for each
- * action and sends it again when it retries; the first outcome of each id is kept in the store for
- * a day, written in the very commit that carries the action out, so that a repeat on any server
- * instance answers with it and writes and pushes nothing.
+ * Idempotent actions and versioned writes. The browser makes one request id (the idempotency key) for
+ * each action and sends it again when it retries; the first outcome of each key is kept in the store
+ * for a day (its idempotency record), written in the very commit that carries the action out, so that
+ * a repeat on any server instance answers with it and writes and pushes nothing. Each write also carries
+ * the version its screen showed (optimistic concurrency): a document changed since is a version conflict.
  */
 import { createHash } from 'node:crypto';
 import type { z } from 'zod';
@@ -25,12 +26,12 @@ const SETTLE_POLL = { firstMs: 50, capMs: 500 };
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
 const SWEEP_BATCH = 100;
 
-/** A write refused because what it changes is no longer as the administrator's screen showed it. */
-export class ChangedSinceShown extends StoreError {
+/** A version conflict: a write refused because what it changes is no longer as the administrator's screen showed it. */
+export class VersionConflict extends StoreError {
   readonly subject: 'order' | 'biker';
   constructor(subject: 'order' | 'biker') {
     super('failed-precondition', subject === 'order' ? ChangedTexts.order : ChangedTexts.biker);
-    this.name = 'ChangedSinceShown';
+    this.name = 'VersionConflict';
     this.subject = subject;
   }
 }
@@ -45,17 +46,17 @@ export class AlreadyDone extends Error {
 }
 
 /** A failure that ends an action as a whole, which no step of it may report as its own. */
-export const endsTheAction = (error: unknown): boolean => error instanceof ChangedSinceShown || error instanceof AlreadyDone || error instanceof OrderIsFinal;
+export const endsTheAction = (error: unknown): boolean => error instanceof VersionConflict || error instanceof AlreadyDone || error instanceof OrderIsFinal;
 
-/** An administrator's write: the request it belongs to, and the version of the document that their screen showed. */
-export interface ShownWrite {
-  record: RequestRecord;
+/** An administrator's versioned write: its idempotency record, and the version of the document that their screen showed. */
+export interface VersionedWrite {
+  record: IdempotencyRecord;
   version: Timestamp;
 }
 
 /** Refuses at once a write whose document is no longer at the version shown; the commit checks again. */
-export function checkShown(doc: { version: Timestamp | null }, write: ShownWrite, subject: 'order' | 'biker'): void {
-  if (doc.version === null || !doc.version.isEqual(write.version)) throw new ChangedSinceShown(subject);
+export function checkVersion(doc: { version: Timestamp | null }, write: VersionedWrite, subject: 'order' | 'biker'): void {
+  if (doc.version === null || !doc.version.isEqual(write.version)) throw new VersionConflict(subject);
 }
 
 /** When one server last swept the outcomes past their day; each server keeps its own, so that servers in one process sweep each its own store. */
@@ -76,8 +77,8 @@ export interface OutcomeServices {
   outcomeSweeps: OutcomeSweeps;
 }
 
-/** One administrator's request: its record in "request_outcomes". */
-export class RequestRecord {
+/** The idempotency record of one administrator's request, keyed by its request id, in "request_outcomes". */
+export class IdempotencyRecord {
   readonly #store: DocumentStore;
   readonly #sweeps: OutcomeSweeps;
   readonly #id: string;
@@ -109,7 +110,7 @@ export class RequestRecord {
    * Commits the writes together with this request's record. With a result the record is settled at
    * once; without one it is settled by `settle` once the caller knows it. A commit refused because
    * an earlier try of this request got there first gives that try's result; refused because a
-   * document changed since the version given, it fails with ChangedSinceShown.
+   * document changed since the version given, it fails with VersionConflict.
    */
   async commit(writes: readonly BatchWrite[], subject: 'order' | 'biker', result?: Value): Promise<(Timestamp | null)[]> {
     const record: WriteMap = {
@@ -127,7 +128,7 @@ export class RequestRecord {
       if (!(error instanceof StoreError) || error.code !== 'failed-precondition') throw error;
       const earlier = await this.earlier();
       if (earlier) throw new AlreadyDone(earlier.result);
-      throw new ChangedSinceShown(subject);
+      throw new VersionConflict(subject);
     }
   }
 
@@ -152,10 +153,10 @@ export class RequestRecord {
 }
 
 /**
- * Runs an action once per request id: a repeat answers with the first outcome, read back through
+ * Runs an action once per idempotency key: a repeat answers with the first outcome, read back through
  * `schema`, and does nothing else.
  */
-export async function once<R extends Value>(record: RequestRecord, schema: z.ZodType<R>, run: () => Promise<R>): Promise<R> {
+export async function idempotent<R extends Value>(record: IdempotencyRecord, schema: z.ZodType<R>, run: () => Promise<R>): Promise<R> {
   const earlier = await record.earlier();
   if (earlier) return schema.parse(earlier.result);
   try {

@@ -26,7 +26,7 @@ import {
   type Caller,
   type ProcedureType,
 } from './wire.ts';
-import { newRequestId, shownInput } from '../support/shown_write.ts';
+import { newRequestId, versionedInput } from '../support/versioned_write.ts';
 
 // At run time the router keeps its procedures flat, by dotted path, whatever its type says.
 const procedures = Object.entries(appRouter._def.procedures as unknown as Record<string, AnyProcedure>).map(([path, procedure]) => ({
@@ -194,12 +194,12 @@ describe('every procedure, given bad input', () => {
         if (!registered.ok) throw new Error(registered.error);
         expect((await store.get(Collections.bikers, registered.id)).data()).toEqual({ [BikerFields.name]: items, [BikerFields.contact]: contact });
         expect(await client.records.biker.query({ id: registered.id })).toEqual({ name: items, contact });
-        await client.bikers.update.mutate({ id: registered.id, name: dropOffPlace, contact: newContact, ...(await shownInput(store, Collections.bikers, registered.id)) });
+        await client.bikers.update.mutate({ id: registered.id, name: dropOffPlace, contact: newContact, ...(await versionedInput(store, Collections.bikers, registered.id)) });
         expect((await store.get(Collections.bikers, registered.id)).data()).toEqual({ [BikerFields.name]: dropOffPlace, [BikerFields.contact]: newContact });
-        await client.bikers.delete.mutate({ id: registered.id, ...(await shownInput(store, Collections.bikers, registered.id)) });
+        await client.bikers.delete.mutate({ id: registered.id, ...(await versionedInput(store, Collections.bikers, registered.id)) });
 
         await client.confirmation.updateOrder.mutate({
-          ...(await shownInput(store, Collections.orders, Fixture.submittedOrder)),
+          ...(await versionedInput(store, Collections.orders, Fixture.submittedOrder)),
           orderId: Fixture.submittedOrder,
           items,
           pickupPlace,

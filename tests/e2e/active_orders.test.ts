@@ -8,7 +8,7 @@ import { cancelWithReason, describeBrowser, openBoard } from '../support/browser
 import { e2eSession } from '../support/e2e_session.ts';
 import type { FakePushService } from '../support/fake_push.ts';
 import { apiClient, createTestAdmin, type TestServer } from '../support/test_server.ts';
-import { shownInput } from '../support/shown_write.ts';
+import { versionedInput } from '../support/versioned_write.ts';
 
 /** A UTC instant, optionally with nanoseconds beyond its whole second; the phone is in Lusaka, two hours ahead. */
 const at = (iso: string, nanos?: number) => (nanos === undefined ? Timestamp.fromMillis(Date.parse(iso)) : new Timestamp(BigInt(Date.parse(iso) / 1000), nanos));
@@ -168,7 +168,7 @@ describeBrowser('active orders board', () => {
     const other = apiClient(server, (await createTestAdmin(server)).sessionToken);
     await showTab('Biker Assigned');
     await card('Parcel').getByText('Joseph Mulenga').waitFor();
-    await other.board.changeStatus.mutate({ orderId: 'assigned-named', target: OrderStatus.inProgress, ...(await shownInput(server.services.store, Collections.orders, 'assigned-named')) });
+    await other.board.changeStatus.mutate({ orderId: 'assigned-named', target: OrderStatus.inProgress, ...(await versionedInput(server.services.store, Collections.orders, 'assigned-named')) });
     await expect.poll(() => card('Parcel').count()).toBe(0);
     expect(await cards().count()).toBe(1);
 

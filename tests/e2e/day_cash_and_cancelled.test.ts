@@ -8,7 +8,7 @@ import { Timestamp } from '../../common/values.ts';
 import { parseCsv } from '../support/csv_parse.ts';
 import { describeBrowser } from '../support/browser.ts';
 import { e2eSession } from '../support/e2e_session.ts';
-import { shownInput } from '../support/shown_write.ts';
+import { versionedInput } from '../support/versioned_write.ts';
 
 const NOW = new Date('2025-04-15T12:00:00Z');
 const at = (iso: string) => Timestamp.fromDate(new Date(iso));
@@ -31,7 +31,7 @@ describeBrowser("the day's cash and the month's cancelled orders", () => {
 
     await store.set(Collections.orders, 'dup', { ...base, status: OrderStatus.submitted, orderTime: at('2025-04-10T10:00:00Z'), items: 'Twice the bread' });
     await store.set(Collections.orders, 'byApp', { ...base, status: OrderStatus.cancelled, orderTime: at('2025-04-09T10:00:00Z'), items: 'Called off in the app' });
-    await client.board.changeStatus.mutate({ orderId: 'dup', target: OrderStatus.cancelled, reason: { reason: 'Other', text: 'Shop closed early' }, ...(await shownInput(store, Collections.orders, 'dup')) });
+    await client.board.changeStatus.mutate({ orderId: 'dup', target: OrderStatus.cancelled, reason: { reason: 'Other', text: 'Shop closed early' }, ...(await versionedInput(store, Collections.orders, 'dup')) });
   });
 
   async function openReports(): Promise<Page> {

@@ -5,7 +5,7 @@ import { Collections } from '../../common/model.ts';
 import { databasePath } from '../../server/app.ts';
 import { SqliteStore } from '../../server/store/sqlite_store.ts';
 import { serverSession } from '../support/server_session.ts';
-import { newRequestId, shownInput } from '../support/shown_write.ts';
+import { newRequestId, versionedInput } from '../support/versioned_write.ts';
 import { holdWriteLock } from '../../bench/support/lock_holder.ts';
 
 /** Writes waiting together for the lock: as many as a busy morning's requests. */
@@ -40,7 +40,7 @@ describe('the database file locked by another program', () => {
 
   it('refuses a write that waited longer than the bound in words, and leaves the store as it was', { timeout: 30_000 }, async () => {
     await suite.store.set(Collections.bikers, 'held', { name: 'Chanda', contact: '+260 97 111 1111' });
-    const input = { id: 'held', name: 'Chanda Phiri', contact: '+260 97 222 2222', ...(await shownInput(suite.store, Collections.bikers, 'held')) };
+    const input = { id: 'held', name: 'Chanda Phiri', contact: '+260 97 222 2222', ...(await versionedInput(suite.store, Collections.bikers, 'held')) };
     const holder = await holdWriteLock(file(), 60_000);
     try {
       const refused = await suite.client.bikers.update.mutate(input).catch((e: unknown) => e);
@@ -54,7 +54,7 @@ describe('the database file locked by another program', () => {
 
   it('tells a failure of the disk by its extended code as the store failing, in words, not as an internal error', async () => {
     await suite.store.set(Collections.bikers, 'disk', { name: 'Chanda', contact: '+260 97 111 1111' });
-    const input = { id: 'disk', name: 'Chanda Phiri', contact: '+260 97 222 2222', ...(await shownInput(suite.store, Collections.bikers, 'disk')) };
+    const input = { id: 'disk', name: 'Chanda Phiri', contact: '+260 97 222 2222', ...(await versionedInput(suite.store, Collections.bikers, 'disk')) };
     // The disk's failure as the engine reports it: it cannot be brought about on a healthy disk.
     const failing = vi.spyOn(store().db, 'transaction').mockImplementationOnce(() => {
       throw new Database.SqliteError('disk I/O error', 'SQLITE_IOERR_WRITE');

@@ -6,7 +6,7 @@ import { describeBrowser, openBoard } from '../support/browser.ts';
 import { e2eSession } from '../support/e2e_session.ts';
 import { apiClient, createTestAdmin, type TestServer } from '../support/test_server.ts';
 import { boardCards, startCuttableLink, timeUntil, type CuttableLink } from './support.ts';
-import { shownInput } from '../support/shown_write.ts';
+import { versionedInput } from '../support/versioned_write.ts';
 
 const CUT_MS = 30_000;
 
@@ -75,7 +75,7 @@ describeBrowser('a browser whose network is cut while another administrator work
     const other = apiClient(server, (await createTestAdmin(server)).sessionToken);
     try {
       await other.confirmation.updateOrder.mutate({
-        ...(await shownInput(server.services.store, Collections.orders, 'bread')),
+        ...(await versionedInput(server.services.store, Collections.orders, 'bread')),
         orderId: 'bread',
         items: 'Bread, milk and eggs',
         pickupPlace: 'Main Market',
@@ -84,8 +84,8 @@ describeBrowser('a browser whose network is cut while another administrator work
         cost: 120,
         serviceCharge: 20,
       });
-      expect(await other.bikers.assign.mutate({ ...(await shownInput(server.services.store, Collections.orders, 'parcel')), bikerId: 'biker-1', orderId: 'parcel' })).toEqual({ kind: 'assigned' });
-      await other.board.changeStatus.mutate({ ...(await shownInput(server.services.store, Collections.orders, 'parcel')), orderId: 'parcel', target: OrderStatus.inProgress });
+      expect(await other.bikers.assign.mutate({ ...(await versionedInput(server.services.store, Collections.orders, 'parcel')), bikerId: 'biker-1', orderId: 'parcel' })).toEqual({ kind: 'assigned' });
+      await other.board.changeStatus.mutate({ ...(await versionedInput(server.services.store, Collections.orders, 'parcel')), orderId: 'parcel', target: OrderStatus.inProgress });
     } finally {
       other.closeRealtime();
     }

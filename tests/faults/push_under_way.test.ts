@@ -11,7 +11,7 @@ import { Timestamp } from '../../common/values.ts';
 import { pushDue, PUSHES_UNDER_WAY } from '../../server/functions/event_pushes.ts';
 import { orderEvent } from '../../server/functions/order_events.ts';
 import { startFakePushService, type FakePushService } from '../support/fake_push.ts';
-import { newRequestId, shownInput } from '../support/shown_write.ts';
+import { newRequestId, versionedInput } from '../support/versioned_write.ts';
 import { apiClient, type TestAdmin } from '../support/test_server.ts';
 import { freePort, newDataDir, seedAdmin, startServerProcess, withStoreFile, type ServerProcess } from './support.ts';
 
@@ -61,7 +61,7 @@ describe('a push under way when its server was killed', () => {
     await seed();
     push.respondWith('hang');
     const first = await start();
-    const input = { ...(await withStoreFile(dataDir, (store) => shownInput(store, Collections.orders, 'o1'))), requestId: newRequestId(), orderId: 'o1', target: OrderStatus.completed } as const;
+    const input = { ...(await withStoreFile(dataDir, (store) => versionedInput(store, Collections.orders, 'o1'))), requestId: newRequestId(), orderId: 'o1', target: OrderStatus.completed } as const;
     const api = apiClient(first, admin.sessionToken);
     const unanswered = api.board.changeStatus.mutate(input).catch(() => 'lost with the server');
     await push.waitForMessages(1);

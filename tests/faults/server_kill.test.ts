@@ -5,7 +5,7 @@ import { Timestamp, type ValueMap } from '../../common/values.ts';
 import type { TestAdmin } from '../support/test_server.ts';
 import { apiClient } from '../support/test_server.ts';
 import { collectionById, freePort, integrityCheck, newDataDir, seedAdmin, startServerProcess, withStoreFile, type ServerProcess } from './support.ts';
-import { newRequestId, shownInput } from '../support/shown_write.ts';
+import { newRequestId, versionedInput } from '../support/versioned_write.ts';
 
 const CYCLES = 3;
 const ORDERS_PER_CYCLE = 240;
@@ -84,7 +84,7 @@ interface Ledger {
 async function streamUntilKilled(server: ServerProcess, admin: TestAdmin, cycle: number, killAfter: number, ledger: Ledger, dataDir: string): Promise<void> {
   const api = apiClient(server, admin.sessionToken);
   // The version an administrator's screen would show, read from the server's file.
-  const shown = (id: string) => withStoreFile(dataDir, (store) => shownInput(store, Collections.orders, id));
+  const shown = (id: string) => withStoreFile(dataDir, (store) => versionedInput(store, Collections.orders, id));
   let killed = false;
   let nextOrder = 0;
   let registrations = 0;

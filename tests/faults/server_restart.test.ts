@@ -6,7 +6,7 @@ import { Timestamp, type ValueMap } from '../../common/values.ts';
 import { describeBrowser, launchBrowser, newPhoneContext, openBoard, openRoster } from '../support/browser.ts';
 import { apiClient, type TestAdmin } from '../support/test_server.ts';
 import { boardCards, freePort, newDataDir, seedAdmin, startServerProcess, timeUntil, withStoreFile, type ServerProcess } from './support.ts';
-import { newRequestId } from '../support/shown_write.ts';
+import { newRequestId } from '../support/versioned_write.ts';
 
 const order = (minute: number, items: string): ValueMap => ({
   userId: 'cust-1',

@@ -1,6 +1,6 @@
 import { OrderStatus } from '../../common/model.ts';
 import { Timestamp, type ValueMap } from '../../common/values.ts';
-import { newRequestId } from './shown_write.ts';
+import { newRequestId } from './versioned_write.ts';
 
 /** A new order of the customer "cust-1", as the customers' app places it. */
 export const submittedOrder = (): ValueMap => ({

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Timestamp } from '../../common/values.ts';
-import { OutcomeSweeps, RequestRecord, type ShownWrite } from '../../server/functions/request_outcomes.ts';
+import { OutcomeSweeps, IdempotencyRecord, type VersionedWrite } from '../../server/functions/request_outcomes.ts';
 import type { DocumentStore } from '../../server/store/store.ts';
 
 /** One for all the tests' requests in a process, as one server keeps one. */
@@ -17,14 +17,14 @@ export async function versionOf(store: DocumentStore, collection: string, id: st
 }
 
 /** A new request of one administrator, against the version of the document as it stands now (or as given). */
-export async function shownWrite(store: DocumentStore, collection: string, id: string, options: { adminId?: string; version?: Timestamp } = {}): Promise<ShownWrite> {
+export async function versionedWrite(store: DocumentStore, collection: string, id: string, options: { adminId?: string; version?: Timestamp } = {}): Promise<VersionedWrite> {
   return {
-    record: new RequestRecord({ store, outcomeSweeps: sweeps }, options.adminId ?? 'admin-1', 'test', newRequestId()),
+    record: new IdempotencyRecord({ store, outcomeSweeps: sweeps }, options.adminId ?? 'admin-1', 'test', newRequestId()),
     version: options.version ?? (await versionOf(store, collection, id)),
   };
 }
 
 /** The members an RPC of a write carries, against the document as it stands now. */
-export async function shownInput(store: DocumentStore, collection: string, id: string): Promise<{ requestId: string; version: Timestamp }> {
+export async function versionedInput(store: DocumentStore, collection: string, id: string): Promise<{ requestId: string; version: Timestamp }> {
   return { requestId: newRequestId(), version: await versionOf(store, collection, id) };
 }
