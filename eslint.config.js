@@ -51,7 +51,10 @@ const reaching = (folders, why) => ({ regex: `^(\\./|(\\.\\./)+)(${folders})/`, 
 const NO_TOOLS_OR_TESTS = reaching('tools|tests', 'The product imports nothing from the command lines or the tests.');
 const NO_API = { regex: '^(\\.\\./)+api/', message: 'Only the RPC layer imports api/; move what is shared down a layer.' };
 const NO_CALLERS = reaching('api|functions|search|reports', 'The decoders turn documents into rows: they import no business code and no RPC.');
-const NO_BUSINESS = reaching('api|functions|search|reports|rows', 'The store and the providers are adapters: they import no business code, no decoders and no RPC.');
+const NO_BUSINESS = reaching(
+  'api|functions|search|reports|rows',
+  'The store and the providers are adapters: they import no business code, no decoders and no RPC.',
+);
 const serverLayers = [
   { files: ['server/**/*.ts'], patterns: [NO_TOOLS_OR_TESTS] },
   { files: ['server/{functions,search,reports}/**/*.ts'], patterns: [NO_TOOLS_OR_TESTS, NO_API] },

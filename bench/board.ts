@@ -68,7 +68,12 @@ const order = (i: number) => ({
 async function seedOrders(store: DocumentStore, from: number, count: number): Promise<void> {
   const writes: BatchWrite[] = [];
   for (let i = 0; i < CUSTOMERS; i++) {
-    writes.push({ op: 'set', collection: Collections.users, id: `cust-${i}`, data: { userName: `Customer ${i}`, phoneNumber: `+260 97 000 ${String(i).padStart(4, '0')}` } });
+    writes.push({
+      op: 'set',
+      collection: Collections.users,
+      id: `cust-${i}`,
+      data: { userName: `Customer ${i}`, phoneNumber: `+260 97 000 ${String(i).padStart(4, '0')}` },
+    });
   }
   for (let i = 0; i < LOCATIONS; i++) writes.push({ op: 'set', collection: Collections.locations, id: `loc-${i}`, data: { name: `Place ${i}` } });
   for (let i = from; i < count; i++) writes.push({ op: 'set', collection: Collections.orders, id: orderId(i), data: order(i) });
@@ -141,8 +146,18 @@ async function measure(browser: Browser, server: TestServer, count: number): Pro
   const picker = other.bikers.loads.subscribe(undefined, { onData: () => loadsShown(), onError: (error) => console.error('Loads failed: ' + error.message) });
 
   // The app's policy forbids string evaluation, which the probes below use.
-  const context = await browser.newContext({ bypassCSP: true, baseURL: server.url, viewport: { width: 390, height: 780 }, isMobile: true, hasTouch: true, locale: 'en-US', timezoneId: 'Africa/Lusaka' });
-  await context.addCookies([{ name: 'zuvio_session', value: admin.sessionToken, domain: new URL(server.url).hostname, path: '/', httpOnly: true, sameSite: 'Strict' }]);
+  const context = await browser.newContext({
+    bypassCSP: true,
+    baseURL: server.url,
+    viewport: { width: 390, height: 780 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    timezoneId: 'Africa/Lusaka',
+  });
+  await context.addCookies([
+    { name: 'zuvio_session', value: admin.sessionToken, domain: new URL(server.url).hostname, path: '/', httpOnly: true, sameSite: 'Strict' },
+  ]);
   const page: Page = await context.newPage();
   let received = 0;
   const frames: number[] = [];
@@ -239,15 +254,27 @@ interface MobileRow {
 async function measureMobile(browser: Browser, server: TestServer, count: number): Promise<MobileRow> {
   const admin = await createTestAdmin(server);
   // The app's policy forbids string evaluation, which the probe uses.
-  const context = await browser.newContext({ bypassCSP: true, baseURL: server.url, viewport: { width: 390, height: 780 }, isMobile: true, hasTouch: true, locale: 'en-US', timezoneId: 'Africa/Lusaka' });
-  await context.addCookies([{ name: 'zuvio_session', value: admin.sessionToken, domain: new URL(server.url).hostname, path: '/', httpOnly: true, sameSite: 'Strict' }]);
+  const context = await browser.newContext({
+    bypassCSP: true,
+    baseURL: server.url,
+    viewport: { width: 390, height: 780 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    timezoneId: 'Africa/Lusaka',
+  });
+  await context.addCookies([
+    { name: 'zuvio_session', value: admin.sessionToken, domain: new URL(server.url).hostname, path: '/', httpOnly: true, sameSite: 'Strict' },
+  ]);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   let text = 0;
   const frames: string[] = [];
   let compressed = false;
   cdp.on('Network.webSocketHandshakeResponseReceived', ({ response }) => {
-    compressed = Object.entries(response.headers).some(([name, value]) => name.toLowerCase() === 'sec-websocket-extensions' && String(value).includes('permessage-deflate'));
+    compressed = Object.entries(response.headers).some(
+      ([name, value]) => name.toLowerCase() === 'sec-websocket-extensions' && String(value).includes('permessage-deflate'),
+    );
   });
   cdp.on('Network.webSocketFrameReceived', ({ response }) => {
     text += Buffer.byteLength(response.payloadData);
@@ -265,7 +292,7 @@ async function measureMobile(browser: Browser, server: TestServer, count: number
     for (let i = 0; i < MOBILE_OPENINGS; i++) {
       if (i > 0) {
         // The last board's rest, on its way after its first cards, is let in whole before it is left.
-        for (let seen = -1; seen !== text; ) {
+        for (let seen = -1; seen !== text;) {
           seen = text;
           await page.waitForTimeout(QUIET_MS);
         }
@@ -319,11 +346,14 @@ async function mobileBench(browser: Browser, server: TestServer, sizes: number[]
     seeded = size;
     rows.push(await measureMobile(browser, server, size));
   }
-  console.log(`\nActive orders board on mobile data: Slow 4G (${SLOW_4G.latency} ms, ${Math.round(SLOW_4G.downloadThroughput / 1024)} KiB/s down), CPU ${CPU_SLOWDOWN}× slower\n`);
+  console.log(
+    `\nActive orders board on mobile data: Slow 4G (${SLOW_4G.latency} ms, ${Math.round(SLOW_4G.downloadThroughput / 1024)} KiB/s down), CPU ${CPU_SLOWDOWN}× slower\n`,
+  );
   console.table(
     rows.map((r) => ({
       orders: r.orders,
-      [`tap → first cards, median of ${MOBILE_OPENINGS} (ms)`]: r.firstCardsMs[0] === Infinity ? `> ${MOBILE_TIMEOUT_MS}` : Math.round(percentile(r.firstCardsMs, 50)),
+      [`tap → first cards, median of ${MOBILE_OPENINGS} (ms)`]:
+        r.firstCardsMs[0] === Infinity ? `> ${MOBILE_TIMEOUT_MS}` : Math.round(percentile(r.firstCardsMs, 50)),
       'spread (ms)': r.firstCardsMs[0] === Infinity ? '' : `${Math.round(r.firstCardsMs[0]!)}–${Math.round(r.firstCardsMs.at(-1)!)}`,
       'bytes before first cards (text)': r.textBytes,
       'bytes before first cards (on the wire)': r.wireBytes,
@@ -331,7 +361,7 @@ async function mobileBench(browser: Browser, server: TestServer, sizes: number[]
   );
   console.log(
     'From the tap on "Active Orders" on the dashboard, the connection open, to the first frame with cards shown and none waiting ' +
-      'for its details. Text: the realtime frames\' payloads received meanwhile, as the page reads them; on the wire: those frames ' +
+      "for its details. Text: the realtime frames' payloads received meanwhile, as the page reads them; on the wire: those frames " +
       'compressed as the server compresses them, each on its own, when the connection agreed on it (the frames of the last tap).',
   );
 }
@@ -376,8 +406,8 @@ export default async function boardBench(args: string[] = []): Promise<void> {
     );
     console.log(
       `Reads and bytes: the mean over ${COST_SAMPLES} one-order changes written straight to the store. Reads are those made through the ` +
-        'store interface, a watched document\'s delivery counting as one (cards arrive with their customer and pickup, looked up once per ' +
-        'document for every open board and followed after), with a picker following the bikers\' loads throughout, whose live queries\' ' +
+        "store interface, a watched document's delivery counting as one (cards arrive with their customer and pickup, looked up once per " +
+        "document for every open board and followed after), with a picker following the bikers' loads throughout, whose live queries' " +
         'delivered documents are counted apart ("loads reads"); the engine ' +
         `also reads back each changed document once to update its live queries. Latency: up to ${LATENCY_SAMPLES} status changes by a second ` +
         'client over RPC, until the first frame after the card left the board.',

@@ -38,7 +38,13 @@ function measuredFigures(runs: readonly Measured[], keySuffix: string, at: strin
     digits: 1,
     ...(below === undefined ? {} : { budget: { below } }),
   });
-  const mib = (key: string, label: string, pick: (m: Measured) => number): Figure => ({ key: `${key}_${keySuffix}`, label: `${label} (${at})`, ...medianOf(runs.map(pick)), unit: 'MiB', digits: 1 });
+  const mib = (key: string, label: string, pick: (m: Measured) => number): Figure => ({
+    key: `${key}_${keySuffix}`,
+    label: `${label} (${at})`,
+    ...medianOf(runs.map(pick)),
+    unit: 'MiB',
+    digits: 1,
+  });
   return [
     ms('healthP50', 'health check p50', (m) => m.health.p50),
     ms('healthP95', `health check p95 (idle ${idleP95.toFixed(1)} ms)`, (m) => m.health.p95, Math.round(idleP95 + HEALTH_BUDGET_MS)),
@@ -74,27 +80,57 @@ export default async function floodBench(args: string[] = []): Promise<void> {
     await warmUp(target);
     // What this machine gives with nobody attacking, to read the attacks' figures against.
     const idle = await idleHealthP95(target, seconds * 1000);
-    kept = printFigures('Health check with nobody attacking', [{ key: 'healthIdleP95', label: 'health check p95, idle', value: idle, unit: 'ms', digits: 1 }], null) && kept;
+    kept =
+      printFigures(
+        'Health check with nobody attacking',
+        [{ key: 'healthIdleP95', label: 'health check p95, idle', value: idle, unit: 'ms', digits: 1 }],
+        null,
+      ) && kept;
     for (const sockets of LEVELS) {
       for (const largeBodyEvery of LARGE_BODY_EVERY) {
         const repeats = sockets === Math.max(...LEVELS) && largeBodyEvery === 1 ? HEAVY_REPEATS : REPEATS;
         const runs: FloodFigures[] = [];
-        for (let i = 0; i < repeats; i++) runs.push(await flood(target, { sockets, durationMs: seconds * 1000, maxRounds: MAX_ROUNDS, largeBodyEvery, pauseMs: 0 }));
+        for (let i = 0; i < repeats; i++)
+          runs.push(await flood(target, { sockets, durationMs: seconds * 1000, maxRounds: MAX_ROUNDS, largeBodyEvery, pauseMs: 0 }));
         const bodies = `2 MiB bodies every ${largeBodyEvery === 1 ? '' : `${largeBodyEvery}th `}round`;
-        report(`Flood of ${plural(sockets, 'attacking socket')} for ${seconds} s, medians of ${repeats}`, runs, `${sockets}_${largeBodyEvery}`, `${plural(sockets, 'socket')}, ${bodies}`, idle);
+        report(
+          `Flood of ${plural(sockets, 'attacking socket')} for ${seconds} s, medians of ${repeats}`,
+          runs,
+          `${sockets}_${largeBodyEvery}`,
+          `${plural(sockets, 'socket')}, ${bodies}`,
+          idle,
+        );
       }
     }
     for (const connections of LEVELS) {
       const f = await deepJsonFlood(target, { connections, durationMs: seconds * 1000, maxRounds: MAX_ROUNDS });
-      report(`Deep JSON posted to the sign-in by ${plural(connections, 'connection')} for ${seconds} s`, [f], `deepJson_${connections}`, plural(connections, 'connection'), idle);
+      report(
+        `Deep JSON posted to the sign-in by ${plural(connections, 'connection')} for ${seconds} s`,
+        [f],
+        `deepJson_${connections}`,
+        plural(connections, 'connection'),
+        idle,
+      );
     }
     for (const sockets of LEVELS) {
       const f = await slowReaders(target, { sockets, orders: SLOW_READER_ORDERS });
-      report(`${plural(sockets, 'socket')} that stop reading, 50 live searches each, while ${SLOW_READER_ORDERS} orders come`, [f], `slowReader_${sockets}`, plural(sockets, 'socket'), idle);
+      report(
+        `${plural(sockets, 'socket')} that stop reading, 50 live searches each, while ${SLOW_READER_ORDERS} orders come`,
+        [f],
+        `slowReader_${sockets}`,
+        plural(sockets, 'socket'),
+        idle,
+      );
     }
     for (const lockSeconds of LOCK_SECONDS) {
       const f = await foreignLock(target, { holdMs: lockSeconds * 1000, writers: LOCK_WRITERS });
-      report(`Another program holding the write lock for ${lockSeconds} s while ${LOCK_WRITERS} administrators write`, [f], `foreignLock_${lockSeconds}`, `lock held ${lockSeconds} s`, idle);
+      report(
+        `Another program holding the write lock for ${lockSeconds} s while ${LOCK_WRITERS} administrators write`,
+        [f],
+        `foreignLock_${lockSeconds}`,
+        `lock held ${lockSeconds} s`,
+        idle,
+      );
     }
   } finally {
     await target.close();

@@ -153,7 +153,9 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
     server = await startServerProcess(env);
     const idle = await server.stats(true);
 
-    seeded.watcherSessions.forEach((token, i) => watchers.push(new BoardWatcher(server!.url, token, ActiveStatuses[i % ActiveStatuses.length] as ActiveStatus)));
+    seeded.watcherSessions.forEach((token, i) =>
+      watchers.push(new BoardWatcher(server!.url, token, ActiveStatuses[i % ActiveStatuses.length] as ActiveStatus)),
+    );
     const opened = await Promise.race([
       Promise.allSettled(watchers.map((w) => w.firstResult())),
       new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), FIRST_RESULT_TIMEOUT_MS).unref()),
@@ -226,7 +228,11 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
     let boardsEqualToStore = 0;
     try {
       for (const tab of ActiveStatuses) {
-        const stored = await reader.query({ collection: Collections.orders, where: [{ field: OrderFields.status, op: '==', value: tab }], orderByDesc: OrderFields.orderTime });
+        const stored = await reader.query({
+          collection: Collections.orders,
+          where: [{ field: OrderFields.status, op: '==', value: tab }],
+          orderByDesc: OrderFields.orderTime,
+        });
         boardsEqualToStore += watchers.filter((w) => w.tab === tab && sameResult(w.docs, stored)).length;
       }
     } finally {
@@ -341,18 +347,21 @@ function print(runs: LoadFigures[]): void {
   if (o) console.log(`\nLoad: ${o.orders} open orders, ${o.changesPerSecond} changes a second for ${o.seconds} s; server in its own process\n`);
   console.table(table);
   for (const run of runs) {
-    console.log(`${run.options.admins} admins, server heap/RSS after GC (MB): start ${mb(run.memory.start.heapUsed)}/${mb(run.memory.start.rss)}, ${collectedLine(run)}, end ${mb(run.memory.end.heapUsed)}/${mb(run.memory.end.rss)}`);
+    console.log(
+      `${run.options.admins} admins, server heap/RSS after GC (MB): start ${mb(run.memory.start.heapUsed)}/${mb(run.memory.start.rss)}, ${collectedLine(run)}, end ${mb(run.memory.end.heapUsed)}/${mb(run.memory.end.rss)}`,
+    );
     for (const error of run.rpcErrors.slice(0, 10)) console.log(`  RPC error: ${error}`);
   }
   console.log(
-    '\nEach change is a confirmation, an assignment or a status change, in rounds of four along one order\'s road (in a soak each ' +
-      'round begins with a customer\'s new order). A delivery is one change shown on one board whose tab it touches. Latency is taken ' +
-      'in the clients\' process, which also runs every board and the fake push service; a commit\'s time is its version, stamped by ' +
-      'the server from the same system clock, to the millisecond. The writer\'s answer comes after the push is sent, after the boards ' +
+    "\nEach change is a confirmation, an assignment or a status change, in rounds of four along one order's road (in a soak each " +
+      "round begins with a customer's new order). A delivery is one change shown on one board whose tab it touches. Latency is taken " +
+      "in the clients' process, which also runs every board and the fake push service; a commit's time is its version, stamped by " +
+      "the server from the same system clock, to the millisecond. The writer's answer comes after the push is sent, after the boards " +
       'have the change, so no latency is counted from it. Reads are those made through the store interface (each RPC checks the ' +
       'session and the admin flag, then reads what it needs); live results are kept by the engine, not read per board.',
   );
-  for (const run of runs) console.log(`${run.options.admins} admins: ${correct(run) ? 'every change delivered, once, in order; boards equal the store; no errors' : 'FAILED'}`);
+  for (const run of runs)
+    console.log(`${run.options.admins} admins: ${correct(run) ? 'every change delivered, once, in order; boards equal the store; no errors' : 'FAILED'}`);
 }
 
 /** The figures a reader compares between runs, each the median of the repeats of one count of administrators, with their spread. */
@@ -384,8 +393,21 @@ export function soakFigures(f: LoadFigures): Figure[] {
   return [
     { key: 'soak.heapAtWarmUp', label: `heap after collection at the end of the warm-up (${Math.round(warmUpS)} s)`, value: heapAt(0), unit: 'MB', digits: 1 },
     { key: 'soak.heapAtEnd', label: 'heap after collection at the end of the run', value: heapAt(-1), unit: 'MB', digits: 1 },
-    { key: 'soak.heapRange', label: 'heap after collection after the warm-up, largest − smallest', value: Math.max(...after) - Math.min(...after), unit: 'MB', digits: 1 },
-    { key: 'soak.heapChange', label: 'heap after collection, change after warm-up', value: heapAt(-1) - heapAt(0), unit: 'MB', digits: 1, budget: { atMost: SOAK_HEAP_BUDGET_MB } },
+    {
+      key: 'soak.heapRange',
+      label: 'heap after collection after the warm-up, largest − smallest',
+      value: Math.max(...after) - Math.min(...after),
+      unit: 'MB',
+      digits: 1,
+    },
+    {
+      key: 'soak.heapChange',
+      label: 'heap after collection, change after warm-up',
+      value: heapAt(-1) - heapAt(0),
+      unit: 'MB',
+      digits: 1,
+      budget: { atMost: SOAK_HEAP_BUDGET_MB },
+    },
   ];
 }
 
@@ -409,7 +431,8 @@ export default async function loadBench(args: string[] = []): Promise<void> {
   const quick = args.includes('--quick');
   const secondsArg = args.find((a) => a.startsWith('--seconds='));
   const seconds = secondsArg === undefined ? undefined : Number(secondsArg.slice('--seconds='.length));
-  if (seconds !== undefined && !(Number.isInteger(seconds) && seconds >= 1 && seconds <= 600)) throw new Error(`--seconds takes a whole number from 1 to 600: ${secondsArg}`);
+  if (seconds !== undefined && !(Number.isInteger(seconds) && seconds >= 1 && seconds <= 600))
+    throw new Error(`--seconds takes a whole number from 1 to 600: ${secondsArg}`);
   const repeatsArg = args.find((a) => a.startsWith('--repeats='));
   const repeats = repeatsArg === undefined ? 1 : Number(repeatsArg.slice('--repeats='.length));
   if (!(Number.isInteger(repeats) && repeats >= 1 && repeats <= 20)) throw new Error(`--repeats takes a whole number from 1 to 20: ${repeatsArg}`);
@@ -425,7 +448,9 @@ export default async function loadBench(args: string[] = []): Promise<void> {
   for (const options of runsToMake) {
     const runs: LoadFigures[] = [];
     for (let i = 0; i < repeats; i++) {
-      console.log(`Running ${options.admins} administrators, ${options.orders} orders, ${options.seconds} s${repeats > 1 ? `, repeat ${i + 1} of ${repeats}` : ''}…`);
+      console.log(
+        `Running ${options.admins} administrators, ${options.orders} orders, ${options.seconds} s${repeats > 1 ? `, repeat ${i + 1} of ${repeats}` : ''}…`,
+      );
       runs.push(await runLoad(options));
     }
     repeated.push(runs);
@@ -440,7 +465,9 @@ async function soakBench(minutes: number, args: string[]): Promise<void> {
   const counts = args.filter((a) => !a.startsWith('--')).map(Number);
   if (counts.length > 1 || counts.some((n) => !Number.isInteger(n) || n < 1)) throw new Error(`A soak takes one count of administrators: ${args.join(' ')}`);
   const options: LoadOptions = { ...SOAK, admins: counts[0] ?? SOAK.admins, seconds: Math.round(minutes * 60) };
-  console.log(`Soak: ${options.admins} administrators, ${options.orders} orders, new orders arriving, ${minutes} min at ${options.changesPerSecond} changes a second…`);
+  console.log(
+    `Soak: ${options.admins} administrators, ${options.orders} orders, new orders arriving, ${minutes} min at ${options.changesPerSecond} changes a second…`,
+  );
   const run = await runLoad(options);
   print([run]);
   const kept = printFigures(`Server memory over a ${minutes} min soak`, soakFigures(run), null);

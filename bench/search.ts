@@ -29,10 +29,94 @@ const WRITES = 30;
 const DAY_MS = 86_400_000;
 const FINDABLE_TIMEOUT_MS = 10_000;
 
-const FIRST = ['Chola', 'Mwila', 'Bupe', 'Mutale', 'Chanda', 'Mulenga', 'Natasha', 'Joseph', 'Mary', 'Kondwani', 'Thandiwe', 'Musonda', 'Lubasi', 'Nkandu', 'Kabwe', 'Chipo', 'Zoë', 'Inonge', 'Mwansa', 'Kasonde'];
-const LAST = ['Banda', 'Phiri', 'Mwansa', 'Zulu', 'Tembo', 'Lungu', 'Mumba', 'Sakala', 'Ngoma', 'Mulenga', 'Chileshe', 'Kunda', 'Musonda', 'Daka', 'Mbewe', 'Nkhata', 'Simwinga', 'Hamoonga', 'Siame', 'Chanda'];
-const GOODS = ['bread', 'milk', 'charcoal', 'medicine', 'parcel', 'documents', 'groceries', 'sugar', 'mealie meal', 'eggs', 'airtime', 'cooking oil', 'shoes', 'phone charger', 'flowers', 'cake', 'chicken', 'kapenta', 'tomatoes', 'soap'];
-const PLACES = ['Manda Hill', 'Arcades', 'Levy Junction', 'East Park', 'Cairo Road', 'Kabulonga', 'Woodlands', 'Rhodes Park', 'Chelston', 'Ibex Hill', 'Roma', 'Olympia', 'Kalingalinga', 'Matero', 'Chilenje', 'Longacres', 'Northmead', 'Avondale', 'Makeni', 'Chalala'];
+const FIRST = [
+  'Chola',
+  'Mwila',
+  'Bupe',
+  'Mutale',
+  'Chanda',
+  'Mulenga',
+  'Natasha',
+  'Joseph',
+  'Mary',
+  'Kondwani',
+  'Thandiwe',
+  'Musonda',
+  'Lubasi',
+  'Nkandu',
+  'Kabwe',
+  'Chipo',
+  'Zoë',
+  'Inonge',
+  'Mwansa',
+  'Kasonde',
+];
+const LAST = [
+  'Banda',
+  'Phiri',
+  'Mwansa',
+  'Zulu',
+  'Tembo',
+  'Lungu',
+  'Mumba',
+  'Sakala',
+  'Ngoma',
+  'Mulenga',
+  'Chileshe',
+  'Kunda',
+  'Musonda',
+  'Daka',
+  'Mbewe',
+  'Nkhata',
+  'Simwinga',
+  'Hamoonga',
+  'Siame',
+  'Chanda',
+];
+const GOODS = [
+  'bread',
+  'milk',
+  'charcoal',
+  'medicine',
+  'parcel',
+  'documents',
+  'groceries',
+  'sugar',
+  'mealie meal',
+  'eggs',
+  'airtime',
+  'cooking oil',
+  'shoes',
+  'phone charger',
+  'flowers',
+  'cake',
+  'chicken',
+  'kapenta',
+  'tomatoes',
+  'soap',
+];
+const PLACES = [
+  'Manda Hill',
+  'Arcades',
+  'Levy Junction',
+  'East Park',
+  'Cairo Road',
+  'Kabulonga',
+  'Woodlands',
+  'Rhodes Park',
+  'Chelston',
+  'Ibex Hill',
+  'Roma',
+  'Olympia',
+  'Kalingalinga',
+  'Matero',
+  'Chilenje',
+  'Longacres',
+  'Northmead',
+  'Avondale',
+  'Makeni',
+  'Chalala',
+];
 
 /** A national number spread as real ones are over the mobile ranges, the same one for the same i. */
 const nationalNumber = (i: number) => {
@@ -49,10 +133,18 @@ const phoneForms = (national: string): string[] => [
 function seed(random: SeededRandom, orders: number, now: number): DocumentWrite[] {
   const writes: DocumentWrite[] = [];
   for (let i = 0; i < CUSTOMERS; i++) {
-    writes.push({ collection: Collections.users, id: `user${i}`, data: { userName: `${random.pick(FIRST)} ${random.pick(LAST)}`, phoneNumber: random.pick(phoneForms(nationalNumber(i))) } });
+    writes.push({
+      collection: Collections.users,
+      id: `user${i}`,
+      data: { userName: `${random.pick(FIRST)} ${random.pick(LAST)}`, phoneNumber: random.pick(phoneForms(nationalNumber(i))) },
+    });
   }
   for (let i = 0; i < BIKERS; i++) {
-    writes.push({ collection: Collections.bikers, id: `biker${i}`, data: { name: `${random.pick(FIRST)} ${random.pick(LAST)}`, contact: `0${nationalNumber(500_000 + i)}` } });
+    writes.push({
+      collection: Collections.bikers,
+      id: `biker${i}`,
+      data: { name: `${random.pick(FIRST)} ${random.pick(LAST)}`, contact: `0${nationalNumber(500_000 + i)}` },
+    });
   }
   for (let i = 0; i < orders; i++) {
     const active = i % 50 === 0;
@@ -118,7 +210,15 @@ async function findableDelays(index: OrderSearchIndex, writer: SqliteStore, labe
         }
       });
     });
-    await writer.set(Collections.orders, `${label}write${i}`, { userId: 'user1', status: OrderStatus.submitted, orderTime: Timestamp.fromMillis(Date.now()), items: word, pickupPlace: 'Arcades', pickupPlaceId: null, dropOffPlace: 'Roma' });
+    await writer.set(Collections.orders, `${label}write${i}`, {
+      userId: 'user1',
+      status: OrderStatus.submitted,
+      orderTime: Timestamp.fromMillis(Date.now()),
+      items: word,
+      pickupPlace: 'Arcades',
+      pickupPlaceId: null,
+      dropOffPlace: 'Roma',
+    });
     await found;
     delays.push(performance.now() - start);
   }
@@ -172,7 +272,14 @@ export default async function searchBench(args: string[]): Promise<void> {
     ];
     const figures: Figure[] = [
       { key: 'build', label: `index built from the store (${orders.toLocaleString('en-US')} orders)`, value: buildMs, unit: 'ms', digits: 0 },
-      { key: 'memory', label: 'heap taken by the index and the live query results it rests on', value: memoryMb, unit: 'MB', digits: 1, budget: { below: 150 } },
+      {
+        key: 'memory',
+        label: 'heap taken by the index and the live query results it rests on',
+        value: memoryMb,
+        unit: 'MB',
+        digits: 1,
+        budget: { below: 150 },
+      },
       ...query('oneWord', 'one-word query', one),
       ...query('twoWords', 'two-word query (first and last name)', two),
       ...query('phone', 'whole phone number, written in any of three ways', phone),

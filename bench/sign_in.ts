@@ -77,7 +77,12 @@ async function codeTiming(): Promise<void> {
     for (let i = 0; i < TIMED_ATTEMPTS; i++) {
       for (const kind of ['wrongCode', 'rightCode'] as const) {
         const started = performance.now();
-        await login(server, { email: `nobody-${kind}-${i}@zuvio.test`, password: 'guess', accessCode: kind === 'rightCode' ? CODE : 'NOT-THE-CODE', from: `203.0.113.${i}` });
+        await login(server, {
+          email: `nobody-${kind}-${i}@zuvio.test`,
+          password: 'guess',
+          accessCode: kind === 'rightCode' ? CODE : 'NOT-THE-CODE',
+          from: `203.0.113.${i}`,
+        });
         times[kind].push(performance.now() - started);
       }
     }

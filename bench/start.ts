@@ -106,7 +106,12 @@ async function prepare(env: Record<string, string>): Promise<string> {
       if (value === undefined) throw new Error(`No ${name} in the demo's sign-in`);
       return value;
     };
-    const { status, session } = await loginOverHttp(server.url, { email: field('e-mail'), password: field('password'), accessCode: field('access code'), deviceToken: '' });
+    const { status, session } = await loginOverHttp(server.url, {
+      email: field('e-mail'),
+      password: field('password'),
+      accessCode: field('access code'),
+      deviceToken: '',
+    });
     if (status !== 200 || session === undefined) throw new Error(`The demo sign-in was refused (${status})`);
     return session;
   } finally {
@@ -130,8 +135,20 @@ async function measure(mode: string, env: Record<string, string>, starts: number
   const session = await prepare(env);
   const runs: StartFigures[] = [];
   for (let i = 0; i < starts; i++) runs.push(await coldStart(env, session));
-  const median = (pick: (f: StartFigures) => number) => percentile(runs.map(pick).sort((a, b) => a - b), 50);
-  console.log(`${mode.padEnd(9)}| ${median((f) => f.healthMs).toFixed(0).padStart(10)} | ${median((f) => f.boardMs).toFixed(0).padStart(16)} | ${median((f) => f.idleRssMb).toFixed(0).padStart(10)}`);
+  const median = (pick: (f: StartFigures) => number) =>
+    percentile(
+      runs.map(pick).sort((a, b) => a - b),
+      50,
+    );
+  console.log(
+    `${mode.padEnd(9)}| ${median((f) => f.healthMs)
+      .toFixed(0)
+      .padStart(10)} | ${median((f) => f.boardMs)
+      .toFixed(0)
+      .padStart(16)} | ${median((f) => f.idleRssMb)
+      .toFixed(0)
+      .padStart(10)}`,
+  );
 }
 
 export default async function run(args: string[]): Promise<void> {

@@ -150,7 +150,10 @@ async function measureHistory(): Promise<{ indexed: HistoryFigures; unindexed: H
     // An order with a history of the average length.
     const average = Math.round(HISTORY_EVENTS / HISTORY_ORDERS);
     const orderId = [...eventsOf].find(([, events]) => events === average)?.[0] ?? (writes[0] as DocumentWrite).id;
-    const read = async (): Promise<HistoryFigures> => ({ history: await timeRead(store, historyQuery(orderId)), board: await timeRead(store, boardQuery(OrderStatus.submitted)) });
+    const read = async (): Promise<HistoryFigures> => ({
+      history: await timeRead(store, historyQuery(orderId)),
+      board: await timeRead(store, boardQuery(OrderStatus.submitted)),
+    });
     const indexed = await read();
     for (const index of wantedIndexes()) store.db.exec(`DROP INDEX ${index.name}`);
     return { indexed, unindexed: await read() };
@@ -204,7 +207,10 @@ async function measure(count: number): Promise<Figures> {
     const allHave = async (targets: typeof subscribers, counts: number[]) => {
       while (targets.some((s, i) => s.deliveries <= (counts[i] as number))) await new Promise((resolve) => setImmediate(resolve));
     };
-    await allHave(subscribers, subscribers.map(() => 0));
+    await allHave(
+      subscribers,
+      subscribers.map(() => 0),
+    );
     const subscribeMs = performance.now() - start;
 
     const board = await timeRead(store, boardQuery(OrderStatus.submitted));
@@ -276,7 +282,16 @@ const pad = (text: string, width: number) => text.padStart(width);
 const readText = (r: Repeated) => `${ms(r.median)} (${ms(r.min)}–${ms(r.max)})`;
 
 function printTable(rows: Figures[]): void {
-  const header = ['orders', 'seed s', 'subscribe ms', `board read ms, median (min–max of ${READ_REPEATS}) (docs)`, `month read ms, median (min–max of ${READ_REPEATS}) (docs)`, 'delivery p50/p95/max ms', 'writes/s', 'RSS MB'];
+  const header = [
+    'orders',
+    'seed s',
+    'subscribe ms',
+    `board read ms, median (min–max of ${READ_REPEATS}) (docs)`,
+    `month read ms, median (min–max of ${READ_REPEATS}) (docs)`,
+    'delivery p50/p95/max ms',
+    'writes/s',
+    'RSS MB',
+  ];
   const cells = rows.map((r) => [
     r.orders.toLocaleString('en-US'),
     (r.seedMs / 1000).toFixed(2),
@@ -310,7 +325,9 @@ function printTargets(rows: Figures[]): void {
   const at = rows.find((r) => r.orders === 10_000);
   if (!at) return;
   const verdict = (value: number, target: number) => `${ms(value)} ms (target < ${target} ms: ${value < target ? 'met' : 'MISSED'})`;
-  console.log(`At 10,000 orders: delivery p95 ${verdict(at.delivery.p95, TARGET_DELIVERY_P95_MS)}, board read ${verdict(at.board.ms.median, TARGET_READ_MS)}, month read ${verdict(at.month.ms.median, TARGET_READ_MS)}`);
+  console.log(
+    `At 10,000 orders: delivery p95 ${verdict(at.delivery.p95, TARGET_DELIVERY_P95_MS)}, board read ${verdict(at.board.ms.median, TARGET_READ_MS)}, month read ${verdict(at.month.ms.median, TARGET_READ_MS)}`,
+  );
 }
 
 export default async function storeBench(args: string[]): Promise<void> {
@@ -329,7 +346,8 @@ export default async function storeBench(args: string[]): Promise<void> {
   printTargets(rows);
   console.log('Delivery counts from the start of the write call, so it includes the commit. Reads are the median of 9.');
   const { indexed, unindexed } = await measureHistory();
-  const figures = (f: HistoryFigures) => `history read ${readText(f.history.ms)} ms (${f.history.docs} events), board tab read ${readText(f.board.ms)} ms (${f.board.docs} orders)`;
+  const figures = (f: HistoryFigures) =>
+    `history read ${readText(f.history.ms)} ms (${f.history.docs} events), board tab read ${readText(f.board.ms)} ms (${f.board.docs} orders)`;
   console.log('');
   console.log(`At ${HISTORY_ORDERS.toLocaleString('en-US')} orders and ${HISTORY_EVENTS.toLocaleString('en-US')} events:`);
   console.log(`  with the indexes of firestore.indexes.json: ${figures(indexed)}`);

@@ -48,7 +48,8 @@ const BOARD_ORDERS = 200;
 const SCROLL_ORDERS = 1_000;
 const KiB = 1024;
 /** The chunks named after screens that open after the login screen. */
-const LATER_SCREENS = /\/(home_screen|signup_screen|active_orders_screen|completed_orders_screen|order_details_screen|bikers_screen|biker_selection|search_screen|reports_screen|months_chart)-/;
+const LATER_SCREENS =
+  /\/(home_screen|signup_screen|active_orders_screen|completed_orders_screen|order_details_screen|bikers_screen|biker_selection|search_screen|reports_screen|months_chart)-/;
 
 interface ScreenScripts {
   screen: string;
@@ -141,9 +142,29 @@ async function scrollRuns(browser: Browser, server: TestServer, admin: TestAdmin
 function scriptFigures(screens: Awaited<ReturnType<typeof screenScripts>>): Figure[] {
   const first = screens[0]!.files;
   return [
-    { key: 'firstScreens.loginReady', label: 'JS until the login form can be sent (gzip -9)', value: totalGzip(first) / KiB, unit: 'KiB', digits: 2, budget: { atMost: 110 } },
-    { key: 'firstScreens.laterScreenChunks', label: 'later screens’ chunks fetched by then', value: first.filter((f) => LATER_SCREENS.test(f.path)).length, unit: '', digits: 0, budget: { atMost: 0 } },
-    ...screens.slice(1).map((s): Figure => ({ key: `screen.${s.screen}`, label: `JS on first opening the ${s.screen}`, value: totalGzip(s.files) / KiB, unit: 'KiB', digits: 1 })),
+    {
+      key: 'firstScreens.loginReady',
+      label: 'JS until the login form can be sent (gzip -9)',
+      value: totalGzip(first) / KiB,
+      unit: 'KiB',
+      digits: 2,
+      budget: { atMost: 110 },
+    },
+    {
+      key: 'firstScreens.laterScreenChunks',
+      label: 'later screens’ chunks fetched by then',
+      value: first.filter((f) => LATER_SCREENS.test(f.path)).length,
+      unit: '',
+      digits: 0,
+      budget: { atMost: 0 },
+    },
+    ...screens.slice(1).map((s): Figure => ({
+      key: `screen.${s.screen}`,
+      label: `JS on first opening the ${s.screen}`,
+      value: totalGzip(s.files) / KiB,
+      unit: 'KiB',
+      digits: 1,
+    })),
   ];
 }
 
@@ -167,15 +188,38 @@ function firstPaintFigures({ app, plain }: Awaited<ReturnType<typeof firstPaintR
   const lcp = medianOf(app.map((r) => r.lcpMs));
   const plainLcp = medianOf(plain.map((r) => r.lcpMs));
   const afterSplash = app.map((r) => (r.continueMs ?? NaN) - r.fcpMs);
-  const painted = (runs: FirstPaint[]) => [...new Set(runs.map((r) => (r.lcpUrl === '' ? 'text' : isSplashLogo(r.lcpUrl) ? 'the logo' : new URL(r.lcpUrl).pathname)))].join(', ');
-  console.log(`  app LCP ${app.map((r) => r.lcpMs.toFixed(0)).join(', ')} ms (${spread(app.map((r) => r.lcpMs))}), of ${painted(app)}; plain page ${plain.map((r) => r.lcpMs.toFixed(0)).join(', ')} ms, of ${painted(plain)}`);
+  const painted = (runs: FirstPaint[]) =>
+    [...new Set(runs.map((r) => (r.lcpUrl === '' ? 'text' : isSplashLogo(r.lcpUrl) ? 'the logo' : new URL(r.lcpUrl).pathname)))].join(', ');
+  console.log(
+    `  app LCP ${app.map((r) => r.lcpMs.toFixed(0)).join(', ')} ms (${spread(app.map((r) => r.lcpMs))}), of ${painted(app)}; plain page ${plain.map((r) => r.lcpMs.toFixed(0)).join(', ')} ms, of ${painted(plain)}`,
+  );
   console.log(`  "Continue" after the splash's first paint: ${afterSplash.map((ms) => ms.toFixed(0)).join(', ')} ms`);
   return [
-    { key: 'firstPaint.lcp', label: `cold start, Slow 4G + ${CPU_SLOWDOWN}× CPU: LCP (the splash's logo, median of ${FIRST_PAINTS})`, ...lcp, unit: 'ms', digits: 0 },
+    {
+      key: 'firstPaint.lcp',
+      label: `cold start, Slow 4G + ${CPU_SLOWDOWN}× CPU: LCP (the splash's logo, median of ${FIRST_PAINTS})`,
+      ...lcp,
+      unit: 'ms',
+      digits: 0,
+    },
     { key: 'firstPaint.plainLcp', label: '  a plain HTML login page, same logo: LCP', ...plainLcp, unit: 'ms', digits: 0 },
-    { key: 'firstPaint.lcpRatio', label: '  the app’s LCP against the plain page’s', value: lcp.value / plainLcp.value, unit: '×', digits: 2, budget: { atMost: 1.1 } },
+    {
+      key: 'firstPaint.lcpRatio',
+      label: '  the app’s LCP against the plain page’s',
+      value: lcp.value / plainLcp.value,
+      unit: '×',
+      digits: 2,
+      budget: { atMost: 1.1 },
+    },
     // The splash keeps the logo on screen for 2 s by design: that is the floor of this figure.
-    { key: 'firstPaint.continueAfterSplash', label: '  "Continue" shown after the splash first painted (the splash keeps 2 s)', ...medianOf(afterSplash), unit: 'ms', digits: 0, budget: { below: 2200 } },
+    {
+      key: 'firstPaint.continueAfterSplash',
+      label: '  "Continue" shown after the splash first painted (the splash keeps 2 s)',
+      ...medianOf(afterSplash),
+      unit: 'ms',
+      digits: 0,
+      budget: { below: 2200 },
+    },
   ];
 }
 
@@ -190,7 +234,14 @@ function scrollFigures(runs: readonly ScrollFrames[], plan: ScrollPlan): Figure[
     digits: 1,
   });
   return [
-    { key: 'scroll.dropped', label: `frames dropped scrolling ${SCROLL_ORDERS} orders, ${CPU_SLOWDOWN}× CPU (${scrollText(plan)})`, ...medianOf(runs.map((r) => (100 * r.dropped) / r.frames)), unit: '%', digits: 2, budget: { atMost: 5 } },
+    {
+      key: 'scroll.dropped',
+      label: `frames dropped scrolling ${SCROLL_ORDERS} orders, ${CPU_SLOWDOWN}× CPU (${scrollText(plan)})`,
+      ...medianOf(runs.map((r) => (100 * r.dropped) / r.frames)),
+      unit: '%',
+      digits: 2,
+      budget: { atMost: 5 },
+    },
     { key: 'scroll.frames', label: 'frames during a scroll (median)', ...medianOf(runs.map((r) => r.frames)), unit: '', digits: 0 },
     { key: 'scroll.mainThread', label: 'main thread’s CPU time per screen scrolled (median)', ...perScreen((r) => r.mainThread.total), unit: 'ms', digits: 1 },
     work('script', 'script'),
@@ -205,7 +256,9 @@ export default async function webBench(allArgs: readonly string[] = []): Promise
   const args = allArgs.filter((a) => a !== '--long');
   const only = args.length === 0 ? null : args.join(' ').replace(/^--only /, '');
   if (only !== null && only !== 'scroll' && only !== 'lighthouse' && only !== 'scripts' && only !== 'first-paint') {
-    throw new Error(`Unknown arguments ${JSON.stringify(args)}: the only ones are --only scroll, --only lighthouse, --only scripts and --only first-paint, and --long`);
+    throw new Error(
+      `Unknown arguments ${JSON.stringify(args)}: the only ones are --only scroll, --only lighthouse, --only scripts and --only first-paint, and --long`,
+    );
   }
   process.env.METADATA_SERVER_DETECTION = 'none';
   const buildDir = process.env.WEB_DIST ? null : mkdtempSync(join(tmpdir(), 'zuvio-web-bench-'));
@@ -220,26 +273,52 @@ export default async function webBench(allArgs: readonly string[] = []): Promise
       if (!printFigures(title, figures, readPreviousRun(RESULTS))) process.exitCode = 1;
     };
     if (only === 'scroll') return printAlone('The board scrolled on a phone', scrollFigures(await scrollRuns(browser, server, admin, scrollPlan), scrollPlan));
-    if (only === 'first-paint') return printAlone('The first paint on a phone over mobile data', firstPaintFigures(await firstPaintRuns(browser, server, webDist)));
+    if (only === 'first-paint')
+      return printAlone('The first paint on a phone over mobile data', firstPaintFigures(await firstPaintRuns(browser, server, webDist)));
     await seedOpenOrders(server.services.store, BOARD_ORDERS);
     const lh = (key: string, label: string, audits: PageAudit[], withLcp: boolean): Figure[] => [
       { key: `${key}.score`, label: `${label}: performance score`, ...medianOf(audits.map((a) => a.score)), unit: '', digits: 0, budget: { atLeast: 95 } },
-      ...(withLcp ? [{ key: `${key}.lcp`, label: `${label}: LCP`, ...medianOf(audits.map((a) => a.lcpMs ?? NaN)), unit: 'ms', digits: 0, budget: { below: 2500 } }] : []),
+      ...(withLcp
+        ? [{ key: `${key}.lcp`, label: `${label}: LCP`, ...medianOf(audits.map((a) => a.lcpMs ?? NaN)), unit: 'ms', digits: 0, budget: { below: 2500 } }]
+        : []),
       { key: `${key}.tbt`, label: `${label}: TBT`, ...medianOf(audits.map((a) => a.tbtMs)), unit: 'ms', digits: 0, budget: { below: 150 } },
       { key: `${key}.cls`, label: `${label}: CLS`, ...medianOf(audits.map((a) => a.cls)), unit: '', digits: 3, budget: { below: 0.05 } },
     ];
     const lighthouseFigures = ({ login, board }: Awaited<ReturnType<typeof lighthouseRuns>>): Figure[] => [
       ...lh('lighthouse.login', 'Lighthouse, login screen', login, true),
-      ...lh('lighthouse.start', `Lighthouse, start with a session (${BOARD_ORDERS} orders)`, board.map((b) => b.start), true),
-      ...lh('lighthouse.board', `Lighthouse timespan, dashboard → board (${BOARD_ORDERS} orders)`, board.map((b) => b.board), false),
-      { key: 'board.tapToShown', label: `tap on "Active Orders" → every card in sight with its details, Slow 4G + ${CPU_SLOWDOWN}× CPU`, ...medianOf(board.map((b) => b.tapToShownMs)), unit: 'ms', digits: 0, budget: { below: 2500 } },
+      ...lh(
+        'lighthouse.start',
+        `Lighthouse, start with a session (${BOARD_ORDERS} orders)`,
+        board.map((b) => b.start),
+        true,
+      ),
+      ...lh(
+        'lighthouse.board',
+        `Lighthouse timespan, dashboard → board (${BOARD_ORDERS} orders)`,
+        board.map((b) => b.board),
+        false,
+      ),
+      {
+        key: 'board.tapToShown',
+        label: `tap on "Active Orders" → every card in sight with its details, Slow 4G + ${CPU_SLOWDOWN}× CPU`,
+        ...medianOf(board.map((b) => b.tapToShownMs)),
+        unit: 'ms',
+        digits: 0,
+        budget: { below: 2500 },
+      },
     ];
     if (only === 'lighthouse') return printAlone('Lighthouse on a phone over mobile data', lighthouseFigures(await lighthouseRuns(server, admin)));
 
     console.log('Scripts of each screen…');
     const screens = await screenScripts(browser, server, admin);
     console.log('\nScripts fetched as each screen is first opened (gzip -9)\n');
-    console.table(screens.map((s) => ({ screen: s.screen, KiB: (totalGzip(s.files) / KiB).toFixed(1), scripts: s.files.map((f) => `${f.path.replace('/assets/', '')} ${(f.gzipBytes / KiB).toFixed(1)}`).join(', ') })));
+    console.table(
+      screens.map((s) => ({
+        screen: s.screen,
+        KiB: (totalGzip(s.files) / KiB).toFixed(1),
+        scripts: s.files.map((f) => `${f.path.replace('/assets/', '')} ${(f.gzipBytes / KiB).toFixed(1)}`).join(', '),
+      })),
+    );
     if (only === 'scripts') return printAlone('Scripts of each screen', scriptFigures(screens));
     console.log(`Lighthouse, ${LIGHTHOUSE_RUNS} runs of each…`);
     const lighthouse = await lighthouseRuns(server, admin);
@@ -253,8 +332,22 @@ export default async function webBench(allArgs: readonly string[] = []): Promise
       ...lighthouseFigures(lighthouse),
       ...firstPaintFigures(firstPaint),
       ...scrollFigures(scroll, scrollPlan),
-      { key: 'repeat.splash', label: `repeat visit: splash shown, ${CPU_SLOWDOWN}× CPU (median of ${REPEAT_VISITS})`, ...medianOf(repeat.splashMs), unit: 'ms', digits: 0, budget: { below: 1000 } },
-      { key: 'repeat.scriptsFromWorker', label: 'repeat visit: scripts not from the service worker', value: repeat.scripts - repeat.scriptsFromServiceWorker, unit: '', digits: 0, budget: { atMost: 0 } },
+      {
+        key: 'repeat.splash',
+        label: `repeat visit: splash shown, ${CPU_SLOWDOWN}× CPU (median of ${REPEAT_VISITS})`,
+        ...medianOf(repeat.splashMs),
+        unit: 'ms',
+        digits: 0,
+        budget: { below: 1000 },
+      },
+      {
+        key: 'repeat.scriptsFromWorker',
+        label: 'repeat visit: scripts not from the service worker',
+        value: repeat.scripts - repeat.scriptsFromServiceWorker,
+        unit: '',
+        digits: 0,
+        budget: { atMost: 0 },
+      },
     ];
     console.log(`Repeat visits: ${repeat.splashMs.map((ms) => ms.toFixed(0)).join(', ')} ms`);
     const previous = readPreviousRun(RESULTS);

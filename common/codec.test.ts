@@ -13,12 +13,20 @@ const leaf = fc.oneof(
   fc.double(),
   fc.constantFrom(-0, NaN, Infinity, -Infinity, 150, 150.5),
   fc.bigInt(),
-  fc.record({ seconds: fc.bigInt({ min: -(10n ** 12n), max: 10n ** 12n }), nanos: fc.integer({ min: 0, max: 999_999_999 }) }).map(({ seconds, nanos }) => new Timestamp(seconds, nanos)),
+  fc
+    .record({ seconds: fc.bigInt({ min: -(10n ** 12n), max: 10n ** 12n }), nanos: fc.integer({ min: 0, max: 999_999_999 }) })
+    .map(({ seconds, nanos }) => new Timestamp(seconds, nanos)),
   fc.date({ noInvalidDate: true }),
 );
 const key = fc.oneof(fc.string(), fc.constantFrom('$int', '$ts', '$obj', '$undef', '$', '__proto__', 'constructor', 'json'));
 const value = fc.letrec((tie) => ({
-  value: fc.oneof({ depthSize: 'small' }, leaf, fc.array(tie('value')), fc.dictionary(key, tie('value'), { noNullPrototype: true }), fc.dictionary(key, tie('value'), { minKeys: 1, maxKeys: 1, noNullPrototype: true })),
+  value: fc.oneof(
+    { depthSize: 'small' },
+    leaf,
+    fc.array(tie('value')),
+    fc.dictionary(key, tie('value'), { noNullPrototype: true }),
+    fc.dictionary(key, tie('value'), { minKeys: 1, maxKeys: 1, noNullPrototype: true }),
+  ),
 })).value;
 
 describe('the wire codec', () => {
@@ -38,7 +46,9 @@ describe('the wire codec', () => {
     expect(typeof back.float).toBe('number');
     const invalid = codec.parse<unknown>(codec.stringify(new Date(NaN)));
     expect(invalid instanceof Date && Number.isNaN(invalid.getTime())).toBe(true);
-    expect(codec.stringify({ id: 'o1', version: new Timestamp(1_740_000_000n, 5), cost: 150 })).toBe('{"json":{"id":"o1","version":{"$ts":"1740000000.5"},"cost":150}}');
+    expect(codec.stringify({ id: 'o1', version: new Timestamp(1_740_000_000n, 5), cost: 150 })).toBe(
+      '{"json":{"id":"o1","version":{"$ts":"1740000000.5"},"cost":150}}',
+    );
   });
 
   it('keeps "__proto__" a key like any other, polluting nothing', () => {

@@ -2,7 +2,12 @@
 import type { CancelReason } from './cancel_reason.ts';
 import type { Timestamp, Value } from './values.ts';
 
-export const OrderActions = { confirmed: 'confirmed', bikerAssigned: 'biker assigned', statusChanged: 'status changed', bikerChanged: 'biker changed' } as const;
+export const OrderActions = {
+  confirmed: 'confirmed',
+  bikerAssigned: 'biker assigned',
+  statusChanged: 'status changed',
+  bikerChanged: 'biker changed',
+} as const;
 export type OrderAction = (typeof OrderActions)[keyof typeof OrderActions];
 
 /** What one push did on one of the customer's devices. */

@@ -25,8 +25,7 @@ export type LiveChange<T extends Identified = Doc> =
 
 export type LiveEvent<T extends Identified = Doc> =
   /** `rest`: a long result's first rows come alone, and this many more follow as rows added, before any change. */
-  | { kind: 'reset'; docs: T[]; rest?: number }
-  | { kind: 'changes'; changes: LiveChange<T>[] };
+  { kind: 'reset'; docs: T[]; rest?: number } | { kind: 'changes'; changes: LiveChange<T>[] };
 
 /** How many rows of a result sent in parts are still to come, after `event`, when `arriving` were before it. */
 export function restAfter<T extends Identified>(arriving: number, event: LiveEvent<T>): number {

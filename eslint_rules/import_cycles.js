@@ -7,7 +7,8 @@
 import { readFileSync } from 'node:fs';
 import { dirname, relative, resolve } from 'node:path';
 
-const IMPORT = /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?(?:[^'";]*?\s+from\s+)?['"](\.{1,2}\/[^'"]+\.tsx?)['"]|import\(\s*['"](\.{1,2}\/[^'"]+\.tsx?)['"]\s*\)/g;
+const IMPORT =
+  /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?(?:[^'";]*?\s+from\s+)?['"](\.{1,2}\/[^'"]+\.tsx?)['"]|import\(\s*['"](\.{1,2}\/[^'"]+\.tsx?)['"]\s*\)/g;
 
 /** Each file's relative imports, as absolute paths, read on first need. */
 const graph = new Map();

@@ -18,7 +18,6 @@ import { FirestoreStore } from './store/firestore_store.ts';
 import { versionedInput } from '../tests/support/versioned_write.ts';
 import { tsCommand } from '../tests/support/ts_command.ts';
 
-
 const folders: string[] = [];
 afterAll(() => {
   for (const dir of folders) rmSync(dir, { recursive: true, force: true });
@@ -57,7 +56,11 @@ describe('Firebase mode settings', () => {
     ['a file that is not there', () => join(tmpdir(), 'zuvio-no-such-key.json'), 'the file cannot be read'],
     ['a file that is not JSON', () => tempFile('key.json', 'not json'), 'the file is not JSON'],
     ['another kind of credentials', () => tempFile('key.json', JSON.stringify({ type: 'authorized_user', client_id: 'x' })), 'not a service-account key'],
-    ['a key that is no private key', () => tempFile('key.json', JSON.stringify({ type: 'service_account', client_email: 'a@b', private_key: 'x' })), '"private_key" is not a private key'],
+    [
+      'a key that is no private key',
+      () => tempFile('key.json', JSON.stringify({ type: 'service_account', client_email: 'a@b', private_key: 'x' })),
+      '"private_key" is not a private key',
+    ],
   ])('stop the server when SERVICE_ACCOUNT_PATH names %s', async (_label, path, reason) => {
     const settings = readSettings({ ...firebaseOptions, SERVICE_ACCOUNT_PATH: path() });
     await expect(createBackend(settings, ':memory:')).rejects.toThrow(new RegExp(`^Setting SERVICE_ACCOUNT_PATH is invalid: .*${reason}`));
@@ -122,7 +125,14 @@ describe('the server in Firebase mode, against the emulator and fakes of Googleâ
       cost: 150,
     });
 
-    const profile = { firstName: 'Mwila', surname: 'Banda', email: 'mwila@zuvio.test', phone: '+260 977000001', gender: 'Male' as const, accessCode: 'ZUV-2026' };
+    const profile = {
+      firstName: 'Mwila',
+      surname: 'Banda',
+      email: 'mwila@zuvio.test',
+      phone: '+260 977000001',
+      gender: 'Male' as const,
+      accessCode: 'ZUV-2026',
+    };
     const registered = await registerWithEmail(server.services, { email: profile.email, password: 'secret-pass', profile, deviceToken: 'browser-a' });
     const signedIn = await loginWithEmail(server.services, { email: profile.email, password: 'secret-pass', accessCode: 'ZUV-2026', deviceToken: 'browser-b' });
     expect(signedIn.userId).toBe(registered.userId);

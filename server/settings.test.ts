@@ -22,7 +22,10 @@ describe('proxy and public address settings', () => {
     ['https://admin.zuvio.example', ['https://admin.zuvio.example']],
     ['https://admin.zuvio.example:8443/', ['https://admin.zuvio.example:8443']],
     ['HTTP://LOCALHOST:8080', ['http://localhost:8080']],
-    ['https://zuvio-admin-abc123-ew.a.run.app, https://zuvio-admin-512345678901.europe-west1.run.app', ['https://zuvio-admin-abc123-ew.a.run.app', 'https://zuvio-admin-512345678901.europe-west1.run.app']],
+    [
+      'https://zuvio-admin-abc123-ew.a.run.app, https://zuvio-admin-512345678901.europe-west1.run.app',
+      ['https://zuvio-admin-abc123-ew.a.run.app', 'https://zuvio-admin-512345678901.europe-west1.run.app'],
+    ],
   ])('read PUBLIC_URL=%j as %j', (value, expected) => {
     expect(readSettings({ PUBLIC_URL: value }).PUBLIC_URL).toEqual(expected);
   });

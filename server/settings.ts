@@ -113,7 +113,7 @@ const VAPID_PUBLIC_KEY_BYTES = 65;
 
 /** What Firebase mode needs on top: the five client options, the web push key, each in its own format. */
 const firebaseSchema = z.object({
-  FIREBASE_API_KEY: required(z.string().regex(/^AIza[0-9A-Za-z_-]{35}$/, 'must be the project\'s web API key (AIza… 39 characters)')),
+  FIREBASE_API_KEY: required(z.string().regex(/^AIza[0-9A-Za-z_-]{35}$/, "must be the project's web API key (AIza… 39 characters)")),
   FIREBASE_APP_ID: required(z.string().regex(/^\d+:\d+:web:[0-9a-f]+$/, 'must be a web app id such as 1:123456789012:web:0a1b2c3d4e5f')),
   FIREBASE_MESSAGING_SENDER_ID: required(z.string().regex(/^\d+$/, 'must be the project number (digits)')),
   FIREBASE_PROJECT_ID: required(z.string().regex(/^[a-z][a-z0-9-]{4,28}[a-z0-9]$/, 'must be a project id (6 to 30 lower-case letters, digits and hyphens)')),

@@ -15,7 +15,11 @@ afterAll(() => rmSync(folder, { recursive: true, force: true }));
 describe('start-up notes', () => {
   it.each([
     ['no key file', {}, /^Pushes to customers are off: SERVICE_ACCOUNT_PATH is not set/],
-    ['a key file that is not there', { SERVICE_ACCOUNT_PATH: join(folder, 'missing.json') }, /^Pushes to customers are off: the key file .*missing\.json\) cannot be read/],
+    [
+      'a key file that is not there',
+      { SERVICE_ACCOUNT_PATH: join(folder, 'missing.json') },
+      /^Pushes to customers are off: the key file .*missing\.json\) cannot be read/,
+    ],
     ['no project to send from', { SERVICE_ACCOUNT_PATH: keyFile }, /^Pushes to customers are off: neither FCM_PROJECT_ID nor FIREBASE_PROJECT_ID/],
   ])('say once that pushes to customers are off, and why, with %s', (_name, env, line) => {
     const notes = startupNotes(readSettings(env));

@@ -7,7 +7,7 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
 function pushesOffBecause(settings: Settings): string | null {
   const path = settings.SERVICE_ACCOUNT_PATH;
   // In Firebase mode the server's own identity stands in for a key file.
-  if (!path && settings.BACKEND !== 'firebase') return 'SERVICE_ACCOUNT_PATH is not set, so there is no key to sign the push service\'s requests with';
+  if (!path && settings.BACKEND !== 'firebase') return "SERVICE_ACCOUNT_PATH is not set, so there is no key to sign the push service's requests with";
   if (path) {
     try {
       accessSync(path, constants.R_OK);
@@ -28,7 +28,7 @@ export function startupNotes(settings: Settings): string[] {
   const push = pushesOffBecause(settings);
   if (push) notes.push(`Pushes to customers are off: ${push}. Orders still change, but no customer is notified.`);
   if (!settings.PUBLIC_URL && !LOOPBACK_HOSTS.has(settings.HOST)) {
-    notes.push('PUBLIC_URL is not set: only requests addressed to this machine\'s own addresses are served; set it to the address the app is reached at.');
+    notes.push("PUBLIC_URL is not set: only requests addressed to this machine's own addresses are served; set it to the address the app is reached at.");
   }
   return notes;
 }

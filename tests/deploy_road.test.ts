@@ -23,11 +23,17 @@ function ignoredBy(ignoreFile: string, paths: string[]): string[] {
   }
 }
 
-const SECRETS_AND_LOCAL = ['service-account.json', 'keys/zuvio-admin-key.json', 'data/zuvio.sqlite', 'node_modules/fastify/package.json', '.env', 'dist/web/index.html'];
+const SECRETS_AND_LOCAL = [
+  'service-account.json',
+  'keys/zuvio-admin-key.json',
+  'data/zuvio.sqlite',
+  'node_modules/fastify/package.json',
+  '.env',
+  'dist/web/index.html',
+];
 const SOURCES = ['package.json', 'package-lock.json', 'Dockerfile', 'server/main.ts', 'web/main.tsx', 'common/model.ts', 'firestore.indexes.json'];
 
 describe('what a deploy uploads', () => {
-
   it.each(['.gcloudignore', '.dockerignore'])('%s leaves out key files, the local data and what this machine built, and keeps the sources', (file) => {
     expect(ignoredBy(file, SECRETS_AND_LOCAL)).toEqual(SECRETS_AND_LOCAL);
     expect(ignoredBy(file, SOURCES)).toEqual([]);

@@ -51,7 +51,12 @@ describe('npm run firebase:local', () => {
   });
 
   it('serves the console in Firebase mode on a seeded emulator, with the demo sign-in printed', async () => {
-    const run = runFirebaseLocal({ FIREBASE_AUTH_EMULATOR_HOST: new URL(auth.url).host, DATA_DIR: join(dataDir, 'not-made-yet'), PORT: '0', BACKEND: 'embedded' });
+    const run = runFirebaseLocal({
+      FIREBASE_AUTH_EMULATOR_HOST: new URL(auth.url).host,
+      DATA_DIR: join(dataDir, 'not-made-yet'),
+      PORT: '0',
+      BACKEND: 'embedded',
+    });
     try {
       await expect.poll(() => run.output(), { timeout: 60_000, interval: 200 }).toMatch(/access code: \S+/);
       const text = run.output();
@@ -66,13 +71,21 @@ describe('npm run firebase:local', () => {
       expect(auth.requests.some((r) => r.path.startsWith('/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword'))).toBe(true);
       // The store tool's hint names every setting it needs: run as printed, with nothing else of this environment.
       const hint = /its documents: ((?:[A-Z_]+=\S+ )+)npm run store -- export/.exec(text)?.[1];
-      const hinted = Object.fromEntries((hint ?? '').trim().split(' ').map((pair) => pair.split('=') as [string, string]));
+      const hinted = Object.fromEntries(
+        (hint ?? '')
+          .trim()
+          .split(' ')
+          .map((pair) => pair.split('=') as [string, string]),
+      );
       const exported = await promisify(execFile)(...tsCommand('server/tools/store_cli.ts', 'export'), {
         env: { PATH: process.env.PATH, METADATA_SERVER_DETECTION: 'none', DATA_DIR: dataDir, ...hinted },
       });
       const documents = Object.keys(JSON.parse(exported.stdout) as Record<string, unknown>);
       for (const collection of [Collections.orders, Collections.accessCodes, Collections.bikers, Collections.admins]) {
-        expect(documents.some((name) => name.startsWith(`${collection}/`)), collection).toBe(true);
+        expect(
+          documents.some((name) => name.startsWith(`${collection}/`)),
+          collection,
+        ).toBe(true);
       }
       const emulatorHost = hinted.FIRESTORE_EMULATOR_HOST;
       const firestore = new FirestoreStore({ projectId: 'demo-zuvio', emulatorHost: emulatorHost! });
@@ -85,7 +98,9 @@ describe('npm run firebase:local', () => {
         // An assignment: its push to the customer fails quietly here, and what it did is recorded on the emulator too.
         const order = orders.find((o) => o.data()?.[OrderFields.status] === OrderStatus.submitted);
         const [biker] = await firestore.query({ collection: Collections.bikers });
-        expect(await client.bikers.assign.mutate({ bikerId: biker!.id, orderId: order!.id, version: order!.version!, requestId: newRequestId() })).toEqual({ kind: 'assigned' });
+        expect(await client.bikers.assign.mutate({ bikerId: biker!.id, orderId: order!.id, version: order!.version!, requestId: newRequestId() })).toEqual({
+          kind: 'assigned',
+        });
         const pushRecorded = async () =>
           (await firestore.query({ collection: ORDER_EVENTS, where: [{ field: 'orderId', op: '==', value: order!.id }] })).some((e) => e.data()?.push !== null);
         await expect.poll(pushRecorded, { timeout: 20_000 }).toBe(true);

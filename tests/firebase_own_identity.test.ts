@@ -36,10 +36,15 @@ describe('Firebase mode without a service-account key file', () => {
     expect(session.firebase.metadata?.requests.every((r) => r.headers['metadata-flavor'] === 'Google')).toBe(true);
   });
 
-  it('subscribes a signed-in phone to the administrators\' topic with the same identity', async () => {
+  it("subscribes a signed-in phone to the administrators' topic with the same identity", async () => {
     const { store, admin, firebase } = session;
     await store.set(Collections.accessCodes, 'own-code', { code: 'OWN-IDENTITY', isActive: true });
-    const { status } = await loginOverHttp(session.server.url, { email: admin.email, password: admin.password, accessCode: 'OWN-IDENTITY', deviceToken: 'phone-own' });
+    const { status } = await loginOverHttp(session.server.url, {
+      email: admin.email,
+      password: admin.password,
+      accessCode: 'OWN-IDENTITY',
+      deviceToken: 'phone-own',
+    });
     expect(status).toBe(200);
     await vi.waitFor(() => expect(firebase.iid.subscribers(ADMIN_TOPIC)).toContain('phone-own'), { timeout: 10_000, interval: 50 });
     expect(firebase.iid.requests.every((r) => r.status === 200)).toBe(true);

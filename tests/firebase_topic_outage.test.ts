@@ -94,7 +94,12 @@ describe('a topic service that never answers', () => {
 
   it('signs in and out at once, the topic steps kept pending while the service holds them', async () => {
     firebase.iid.hanging = true;
-    const { status, session } = await loginOverHttp(firebase.server.url, { email: admin.email, password: admin.password, accessCode: ACCESS_CODE, deviceToken: 'hang-token' });
+    const { status, session } = await loginOverHttp(firebase.server.url, {
+      email: admin.email,
+      password: admin.password,
+      accessCode: ACCESS_CODE,
+      deviceToken: 'hang-token',
+    });
     expect(status).toBe(200);
     await vi.waitFor(() => expect(topicCalls()).toEqual(['/iid/v1:batchAdd']), { timeout: 10_000, interval: 50 });
     expect(await pendingIds()).toEqual([pendingTopicId('subscribe', 'hang-token')]);

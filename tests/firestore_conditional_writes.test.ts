@@ -14,8 +14,6 @@ import { newRequestId } from './support/versioned_write.ts';
 import { confirmationOf, submittedOrder } from './support/submitted_order.ts';
 import { apiClient, createTestAdmin } from './support/test_server.ts';
 
-
-
 /** The version of one row of a live list, as the screen holding that list was given it. */
 function shownVersion<T extends { id: string; version: Timestamp }>(
   subscribe: (handlers: { onData: (event: LiveEvent<T>) => void; onError: (error: unknown) => void }) => { unsubscribe(): void },
@@ -58,7 +56,13 @@ describe('the Firestore engine’s conditional writes', () => {
   });
 
   const actions: [string, string, string, (client: ApiClient) => Promise<Timestamp>, (client: ApiClient, version: Timestamp) => Promise<unknown>][] = [
-    ['a confirmation', Collections.orders, 'o1', (c) => boardVersion(c, OrderStatus.submitted, 'o1'), (c, version) => c.confirmation.updateOrder.mutate(confirmationOf('o1', version))],
+    [
+      'a confirmation',
+      Collections.orders,
+      'o1',
+      (c) => boardVersion(c, OrderStatus.submitted, 'o1'),
+      (c, version) => c.confirmation.updateOrder.mutate(confirmationOf('o1', version)),
+    ],
     [
       'an assignment',
       Collections.orders,
@@ -82,7 +86,13 @@ describe('the Firestore engine’s conditional writes', () => {
       'o1',
       (c) => boardVersion(c, OrderStatus.submitted, 'o1'),
       (c, version) =>
-        c.board.changeStatus.mutate({ orderId: 'o1', target: OrderStatus.cancelled, reason: { reason: 'Duplicate order', text: null }, version, requestId: newRequestId() }),
+        c.board.changeStatus.mutate({
+          orderId: 'o1',
+          target: OrderStatus.cancelled,
+          reason: { reason: 'Duplicate order', text: null },
+          version,
+          requestId: newRequestId(),
+        }),
     ],
     [
       'a change of biker',
@@ -102,7 +112,13 @@ describe('the Firestore engine’s conditional writes', () => {
       (c) => rosterVersion(c, 'patrick'),
       (c, version) => c.bikers.update.mutate({ id: 'patrick', name: 'Patrick M.', contact: '+260 977 111 223', version, requestId: newRequestId() }),
     ],
-    ['a biker’s removal', Collections.bikers, 'patrick', (c) => rosterVersion(c, 'patrick'), (c, version) => c.bikers.delete.mutate({ id: 'patrick', version, requestId: newRequestId() })],
+    [
+      'a biker’s removal',
+      Collections.bikers,
+      'patrick',
+      (c) => rosterVersion(c, 'patrick'),
+      (c, version) => c.bikers.delete.mutate({ id: 'patrick', version, requestId: newRequestId() }),
+    ],
   ];
 
   it.each(actions)('%s is committed on the condition that the document is at the version the screen was given', async (_name, collection, id, shown, act) => {
@@ -118,7 +134,8 @@ describe('the Firestore engine’s conditional writes', () => {
   it('of two confirmations sent at once from one version, one is stored and recorded and the other refused, every time', async () => {
     const other = apiClient(suite.server, (await createTestAdmin(suite.server)).sessionToken);
     const confirmations = async () =>
-      (await store().query({ collection: ORDER_EVENTS, where: [{ field: 'orderId', op: '==', value: 'o1' }] })).filter((e) => e.data()?.action === 'confirmed').length;
+      (await store().query({ collection: ORDER_EVENTS, where: [{ field: 'orderId', op: '==', value: 'o1' }] })).filter((e) => e.data()?.action === 'confirmed')
+        .length;
     const before = await confirmations();
     try {
       for (let race = 0; race < 10; race += 1) {

@@ -46,7 +46,11 @@ function covers(index: z.infer<typeof IndexFile>['indexes'][number], collection:
   if (index.fields.length !== equalities.length + ordered.length) return false;
   const head = index.fields.slice(0, equalities.length).map((f) => f.fieldPath);
   const tail = index.fields.slice(equalities.length);
-  return head.every((field) => equalities.includes(field)) && new Set(head).size === equalities.length && tail.every((f, i) => f.fieldPath === ordered[i]?.fieldPath && f.order === ordered[i]?.order);
+  return (
+    head.every((field) => equalities.includes(field)) &&
+    new Set(head).size === equalities.length &&
+    tail.every((f, i) => f.fieldPath === ordered[i]?.fieldPath && f.order === ordered[i]?.order)
+  );
 }
 
 const describeShape = ({ collection, where, orderByDesc }: QueryShape): string =>
@@ -55,8 +59,28 @@ const describeShape = ({ collection, where, orderByDesc }: QueryShape): string =
 describe('the index a query needs', () => {
   it.each<[string, QueryShape, ReturnType<typeof neededIndex>]>([
     ['a whole collection', { collection: 'c', where: [] }, null],
-    ['equalities only', { collection: 'c', where: [{ field: 'a', op: '==' }, { field: 'b', op: '==' }] }, null],
-    ['one range', { collection: 'c', where: [{ field: 't', op: '>=' }, { field: 't', op: '<' }] }, null],
+    [
+      'equalities only',
+      {
+        collection: 'c',
+        where: [
+          { field: 'a', op: '==' },
+          { field: 'b', op: '==' },
+        ],
+      },
+      null,
+    ],
+    [
+      'one range',
+      {
+        collection: 'c',
+        where: [
+          { field: 't', op: '>=' },
+          { field: 't', op: '<' },
+        ],
+      },
+      null,
+    ],
     ['one order', { collection: 'c', where: [], orderByDesc: 't' }, null],
     [
       'an equality and an order',
@@ -65,13 +89,26 @@ describe('the index a query needs', () => {
     ],
     [
       'an equality and a range',
-      { collection: 'c', where: [{ field: 's', op: '==' }, { field: 't', op: '>=' }, { field: 't', op: '<' }] },
+      {
+        collection: 'c',
+        where: [
+          { field: 's', op: '==' },
+          { field: 't', op: '>=' },
+          { field: 't', op: '<' },
+        ],
+      },
       { equalities: ['s'], ordered: [{ fieldPath: 't', order: 'ASCENDING' }] },
     ],
     [
       'an order and a range on another field',
       { collection: 'c', where: [{ field: 'u', op: '<' }], orderByDesc: 't' },
-      { equalities: [], ordered: [{ fieldPath: 't', order: 'DESCENDING' }, { fieldPath: 'u', order: 'DESCENDING' }] },
+      {
+        equalities: [],
+        ordered: [
+          { fieldPath: 't', order: 'DESCENDING' },
+          { fieldPath: 'u', order: 'DESCENDING' },
+        ],
+      },
     ],
   ])('%s', (_name, shape, expected) => {
     expect(neededIndex(shape)).toEqual(expected);
@@ -106,7 +143,14 @@ describe('firestore.indexes.json', () => {
   });
 
   it('matches an index with its equality fields in any order, and no other', () => {
-    const needed = neededIndex({ collection: 'orders', where: [{ field: 'b', op: '==' }, { field: 'a', op: '==' }], orderByDesc: 't' })!;
+    const needed = neededIndex({
+      collection: 'orders',
+      where: [
+        { field: 'b', op: '==' },
+        { field: 'a', op: '==' },
+      ],
+      orderByDesc: 't',
+    })!;
     const index = (fields: string[], last: IndexField['order']) => ({
       collectionGroup: 'orders',
       queryScope: 'COLLECTION' as const,
@@ -133,7 +177,10 @@ describe('the embedded engine’s query plans', () => {
   afterAll(() => store.close());
   const sample: Record<ValueKind, Value> = { text: 'Submitted', boolean: true, timestamp: new Timestamp(1_740_000_000n, 0), other: 150n };
   const plan = (shape: QueryShape): string[] => {
-    const { sql, params } = querySql({ collection: shape.collection, where: shape.where.map((f) => ({ field: f.field, op: f.op, value: sample[f.kind ?? 'other'] })) });
+    const { sql, params } = querySql({
+      collection: shape.collection,
+      where: shape.where.map((f) => ({ field: f.field, op: f.op, value: sample[f.kind ?? 'other'] })),
+    });
     return store.db
       .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
       .all(...params)

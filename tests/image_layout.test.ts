@@ -113,7 +113,11 @@ describe('the container image', () => {
       await addFirebaseAdmin(fakes, signIn);
       const server = await startFromImage(fakes.env);
       expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
-      expect(await signedInBoard(server.url, signIn)).toEqual({ kind: 'reset', docs: [], counts: { [OrderStatus.submitted]: 0, [OrderStatus.bikerAssigned]: 0, [OrderStatus.inProgress]: 0 } });
+      expect(await signedInBoard(server.url, signIn)).toEqual({
+        kind: 'reset',
+        docs: [],
+        counts: { [OrderStatus.submitted]: 0, [OrderStatus.bikerAssigned]: 0, [OrderStatus.inProgress]: 0 },
+      });
       expect(noise(server.output())).toEqual([]);
     });
   });

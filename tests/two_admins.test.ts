@@ -15,7 +15,6 @@ import { apiClient, createTestAdmin, startTestServer, type TestServer } from './
 
 type Client = ReturnType<typeof apiClient>;
 
-
 async function failureCode(call: Promise<unknown>): Promise<string | undefined> {
   try {
     await call;
@@ -25,7 +24,6 @@ async function failureCode(call: Promise<unknown>): Promise<string | undefined> 
   }
   return undefined;
 }
-
 
 describe('two administrators on one order', () => {
   let push: FakePushService;
@@ -81,20 +79,34 @@ describe('two administrators on one order', () => {
   });
 
   it.each([
-    ['assignments', (c: Client, version: Timestamp, i: number) => c.bikers.assign.mutate({ bikerId: i === 0 ? 'patrick' : 'moses', orderId: 'o1', version, requestId: newRequestId() })],
-    ['status changes', (c: Client, version: Timestamp, i: number) =>
-      c.board.changeStatus.mutate(
-        i === 0
-          ? { orderId: 'o1', target: OrderStatus.completed, version, requestId: newRequestId() }
-          : { orderId: 'o1', target: OrderStatus.cancelled, reason: { reason: 'Customer cancelled', text: null }, version, requestId: newRequestId() },
-      )],
+    [
+      'assignments',
+      (c: Client, version: Timestamp, i: number) =>
+        c.bikers.assign.mutate({ bikerId: i === 0 ? 'patrick' : 'moses', orderId: 'o1', version, requestId: newRequestId() }),
+    ],
+    [
+      'status changes',
+      (c: Client, version: Timestamp, i: number) =>
+        c.board.changeStatus.mutate(
+          i === 0
+            ? { orderId: 'o1', target: OrderStatus.completed, version, requestId: newRequestId() }
+            : { orderId: 'o1', target: OrderStatus.cancelled, reason: { reason: 'Customer cancelled', text: null }, version, requestId: newRequestId() },
+        ),
+    ],
   ] as const)('two %s sent at once from the same version: exactly one is stored, pushed and recorded, every time', async (kind, act) => {
     for (let race = 0; race < 15; race += 1) {
       await store().set(Collections.orders, 'o1', { ...submitted(), status: OrderStatus.bikerAssigned, bikerId: 'x', bikerName: 'X' });
       for (const e of await events()) await store().delete(ORDER_EVENTS, e.id);
       push.reset();
       const version = await versionOf(store(), Collections.orders, 'o1');
-      const results = await Promise.all([a, b].map((c, i) => act(c, version, i).then(() => 'won', (e: unknown) => (e instanceof TRPCClientError ? (e.data as { code: string }).code : e))));
+      const results = await Promise.all(
+        [a, b].map((c, i) =>
+          act(c, version, i).then(
+            () => 'won',
+            (e: unknown) => (e instanceof TRPCClientError ? (e.data as { code: string }).code : e),
+          ),
+        ),
+      );
       // The loser is refused as changed meanwhile; a status change that reads the order after the winner's
       // move finds it completed or cancelled, and is refused as final.
       const [lost, won] = results.sort();
@@ -116,12 +128,22 @@ describe('two administrators on one order', () => {
     const assign = { bikerId: 'patrick', orderId: 'o1', version: first.version, requestId: newRequestId() };
     const answers = await Promise.all([a.bikers.assign.mutate(assign), a.bikers.assign.mutate(assign)]);
     expect(answers).toEqual([{ kind: 'assigned' }, { kind: 'assigned' }]);
-    const status = { orderId: 'o1', target: OrderStatus.completed, version: await versionOf(store(), Collections.orders, 'o1'), requestId: newRequestId() } as const;
+    const status = {
+      orderId: 'o1',
+      target: OrderStatus.completed,
+      version: await versionOf(store(), Collections.orders, 'o1'),
+      requestId: newRequestId(),
+    } as const;
     await a.board.changeStatus.mutate(status);
     await a.board.changeStatus.mutate(status);
     await settle();
     // Two devices, two actions that push: four messages, no more.
-    expect(push.messages().map((m) => m.title).sort()).toEqual(['Biker Assigned', 'Biker Assigned', 'Order Completed', 'Order Completed']);
+    expect(
+      push
+        .messages()
+        .map((m) => m.title)
+        .sort(),
+    ).toEqual(['Biker Assigned', 'Biker Assigned', 'Order Completed', 'Order Completed']);
     expect((await events()).map((e) => e.data()?.action).sort()).toEqual(['biker assigned', 'confirmed', 'status changed']);
     // The same id from another administrator is that administrator's own action, refused here: the order is completed.
     expect(await failureCode(b.board.changeStatus.mutate(status))).toBe('PRECONDITION_FAILED');
@@ -134,7 +156,12 @@ describe('two administrators on one order', () => {
     await a.bikers.assign.mutate({ bikerId: 'patrick', orderId: 'o1', version, requestId: newRequestId() });
     await push.waitForMessages(2);
     push.respondWith('server-error', 'unregistered');
-    await b.board.changeStatus.mutate({ orderId: 'o1', target: OrderStatus.inProgress, version: await versionOf(store(), Collections.orders, 'o1'), requestId: newRequestId() });
+    await b.board.changeStatus.mutate({
+      orderId: 'o1',
+      target: OrderStatus.inProgress,
+      version: await versionOf(store(), Collections.orders, 'o1'),
+      requestId: newRequestId(),
+    });
     await expect
       .poll(async () => (await a.history.order.query({ orderId: 'o1' })).map((e) => [e.action, e.adminName, e.adminEmail, e.push]))
       .toEqual([

@@ -221,7 +221,10 @@ export async function idleHealthP95(target: FloodTarget, durationMs: number): Pr
   const health = timeHealth(target.origin);
   await new Promise((resolve) => setTimeout(resolve, durationMs));
   const { times } = await health.stop();
-  return percentile(times.sort((a, b) => a - b), 95);
+  return percentile(
+    times.sort((a, b) => a - b),
+    95,
+  );
 }
 
 const heapMiB = (s: { heapUsed: number; external: number }) => (s.heapUsed + s.external) / MIB;
@@ -248,7 +251,10 @@ export async function measured<T>(target: FloodTarget, attack: () => Promise<T>)
   const startedAt = performance.now();
   let during = { heap: heapMiB(before), rss: before.rss / MIB };
   const memory = setInterval(() => {
-    void server.stats(false).then((s) => (during = { heap: Math.max(during.heap, heapMiB(s)), rss: Math.max(during.rss, s.rss / MIB) }), () => {});
+    void server.stats(false).then(
+      (s) => (during = { heap: Math.max(during.heap, heapMiB(s)), rss: Math.max(during.rss, s.rss / MIB) }),
+      () => {},
+    );
   }, MEMORY_SAMPLE_MS);
   let result: T;
   try {
@@ -317,7 +323,11 @@ export async function flood(target: FloodTarget, plan: FloodPlan): Promise<Flood
       if (batch.status === 400 || batch.status === 413) attack.httpBatchesRefused++;
       await batch.text();
       if (largeRound(round, attacker)) {
-        const huge = await fetch(`${origin}/trpc/bikers.register`, { method: 'POST', headers: { origin, 'content-type': 'application/json' }, body: HUGE_NUMBER });
+        const huge = await fetch(`${origin}/trpc/bikers.register`, {
+          method: 'POST',
+          headers: { origin, 'content-type': 'application/json' },
+          body: HUGE_NUMBER,
+        });
         if (huge.status >= 400 && huge.status < 500) attack.hugeNumbersRefused++;
         await huge.text();
       }
@@ -335,7 +345,11 @@ export async function flood(target: FloodTarget, plan: FloodPlan): Promise<Flood
       if (await socket.refusal(LONG_BATCH, 10_000)) attack.batchesRefused++;
       if (await socket.refusal(LONG_NUMBER_MESSAGE, 10_000)) attack.hugeNumbersRefused++;
       if (largeRound(round, sockets + index)) {
-        const huge = await fetch(`${origin}/trpc/bikers.register`, { method: 'POST', headers: { origin, cookie, 'content-type': 'application/json' }, body: HUGE_NUMBER });
+        const huge = await fetch(`${origin}/trpc/bikers.register`, {
+          method: 'POST',
+          headers: { origin, cookie, 'content-type': 'application/json' },
+          body: HUGE_NUMBER,
+        });
         if (huge.status === 400 || huge.status === 413) attack.hugeNumbersRefused++;
         await huge.text();
       }
@@ -372,7 +386,11 @@ export async function flood(target: FloodTarget, plan: FloodPlan): Promise<Flood
 
   const figures = await measured(target, async () => {
     endAt = Date.now() + durationMs;
-    const opened = await Promise.all([...Array.from({ length: only === "anonymous" ? 0 : sockets }, (_, i) => withSession(i)), ...Array.from({ length: only === "session" ? 0 : sockets }, anonymous), oversized()]);
+    const opened = await Promise.all([
+      ...Array.from({ length: only === 'anonymous' ? 0 : sockets }, (_, i) => withSession(i)),
+      ...Array.from({ length: only === 'session' ? 0 : sockets }, anonymous),
+      oversized(),
+    ]);
     // Each session now holds its fill of sockets: one more is refused.
     for (let i = 0; i * SOCKETS_PER_SESSION < sockets; i++) {
       if (sockets >= (i + 1) * SOCKETS_PER_SESSION && (await tryUpgrade(origin, `zuvio_session=${target.sessions[i]}`)) === 429) attack.extraSocketsRefused++;

@@ -114,7 +114,12 @@ export function planWrites(
         break;
       }
       default:
-        writes.push({ n, kind: 'status', orderId: take(random, inProgress, 'in-progress'), target: round % 2 === 0 ? OrderStatus.completed : OrderStatus.cancelled });
+        writes.push({
+          n,
+          kind: 'status',
+          orderId: take(random, inProgress, 'in-progress'),
+          target: round % 2 === 0 ? OrderStatus.completed : OrderStatus.cancelled,
+        });
     }
   }
   return writes;

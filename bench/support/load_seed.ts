@@ -11,7 +11,16 @@ import { SqliteStore, type DocumentWrite } from '../../server/store/sqlite_store
 import { serverTimestamp, type WriteMap } from '../../server/store/store.ts';
 import type { SeededRandom } from '../../server/functions/seeded_random.ts';
 
-export const LOCATION_NAMES = ['Manda Hill Mall', 'East Park Mall', 'Soweto Market', 'Levy Junction', 'Arcades', 'Cosmopolitan Mall', 'Kabwata Market', 'Woodlands Shopping Centre'];
+export const LOCATION_NAMES = [
+  'Manda Hill Mall',
+  'East Park Mall',
+  'Soweto Market',
+  'Levy Junction',
+  'Arcades',
+  'Cosmopolitan Mall',
+  'Kabwata Market',
+  'Woodlands Shopping Centre',
+];
 const CUSTOMERS = 200;
 const BIKERS = 20;
 const MINUTE = 60_000;
@@ -76,7 +85,11 @@ export async function seedLoadDatabase(path: string, random: SeededRandom, optio
       writes.push({ collection: Collections.bikers, id: bikerId(i), data: { name: `Biker ${i}`, contact: `+260 96 555 ${String(i).padStart(4, '0')}` } });
     }
     for (let i = 0; i < CUSTOMERS; i++) {
-      writes.push({ collection: Collections.users, id: customerId(i), data: { userName: `Customer ${i}`, phoneNumber: `+260 97 000 ${String(i).padStart(4, '0')}` } });
+      writes.push({
+        collection: Collections.users,
+        id: customerId(i),
+        data: { userName: `Customer ${i}`, phoneNumber: `+260 97 000 ${String(i).padStart(4, '0')}` },
+      });
       writes.push({ collection: Collections.userTokens, id: customerId(i), data: { tokens: [`device-of-${customerId(i)}`] } });
     }
     const open = new Map<ActiveStatus, string[]>(ActiveStatuses.map((s) => [s, []]));

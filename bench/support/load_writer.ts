@@ -65,7 +65,12 @@ async function perform(client: ReturnType<typeof apiClient>, store: DocumentStor
   }
 }
 
-export async function runWriter(client: ReturnType<typeof apiClient>, store: DocumentStore, plan: readonly PlannedWrite[], perSecond: number): Promise<WriterRun> {
+export async function runWriter(
+  client: ReturnType<typeof apiClient>,
+  store: DocumentStore,
+  plan: readonly PlannedWrite[],
+  perSecond: number,
+): Promise<WriterRun> {
   const interval = 1000 / perSecond;
   const start = performance.now();
   const timings: WriteTiming[] = [];

@@ -15,7 +15,8 @@ export async function seedOpenOrders(store: DocumentStore, total: number): Promi
     await store.set(Collections.users, `cust-${i}`, { userName: `Customer ${i}`, phoneNumber: `+260 97 000 ${String(i).padStart(4, '0')}` });
   }
   for (let i = 0; i < LOCATIONS; i++) await store.set(Collections.locations, `loc-${i}`, { name: `Place ${i}` });
-  const existing = (await store.query({ collection: Collections.orders, where: [{ field: OrderFields.status, op: '==', value: OrderStatus.submitted }] })).length;
+  const existing = (await store.query({ collection: Collections.orders, where: [{ field: OrderFields.status, op: '==', value: OrderStatus.submitted }] }))
+    .length;
   for (let i = existing; i < total; i++) {
     await store.set(Collections.orders, `order-${String(i).padStart(5, '0')}`, {
       userId: `cust-${i % CUSTOMERS}`,

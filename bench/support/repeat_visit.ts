@@ -16,7 +16,6 @@ const SHELL_KEPT = `(async () => {
   while (!navigator.serviceWorker.controller) await new Promise((resolve) => setTimeout(resolve, 50));
 })()`;
 
-
 /** A first visit installs the service worker; each later one opens the app again with the CPU slowed `cpuSlowdown` times. */
 export async function repeatVisits(browser: Browser, baseURL: string, cpuSlowdown: number, visits: number): Promise<RepeatVisit> {
   const context = await newPhoneContext(browser, baseURL);

@@ -19,5 +19,4 @@ export function repeated(values: readonly number[]): Repeated {
 }
 
 /** "68.6–107.5 over 5 runs"; empty for a single run, which has no spread. */
-export const spreadText = (r: Repeated, digits: number): string =>
-  r.runs < 2 ? '' : `${r.min.toFixed(digits)}–${r.max.toFixed(digits)} over ${r.runs} runs`;
+export const spreadText = (r: Repeated, digits: number): string => (r.runs < 2 ? '' : `${r.min.toFixed(digits)}–${r.max.toFixed(digits)} over ${r.runs} runs`);

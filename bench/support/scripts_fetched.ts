@@ -60,7 +60,8 @@ export async function scriptsUntilHeading(page: Page, name: string, act: () => P
     watched.add(page);
     await page.addInitScript(WATCH_HEADINGS);
   }
-  const before = page.url() === 'about:blank' ? null : ((await page.evaluate(`(${WATCH_HEADINGS}, [performance.timeOrigin, performance.now()])`)) as [number, number]);
+  const before =
+    page.url() === 'about:blank' ? null : ((await page.evaluate(`(${WATCH_HEADINGS}, [performance.timeOrigin, performance.now()])`)) as [number, number]);
   const responses = await scriptResponses(page, act);
   const [timeOrigin, shownAt, requested] = (await page.evaluate(
     `[performance.timeOrigin, window.__headingShownAt[${JSON.stringify(name)}], performance.getEntriesByType('resource').map((e) => [e.name, e.startTime])]`,

@@ -18,7 +18,8 @@ export const BikersTexts = {
   deleteTitle: ['Delete ', '?'],
   confirmDelete: 'Delete',
   /** After the biker's name: " has 2 active orders. Give them to another biker first." */
-  carriesOrders: (count: number) => (count === 1 ? ' has 1 active order. Give it to another biker first.' : ` has ${count} active orders. Give them to another biker first.`),
+  carriesOrders: (count: number) =>
+    count === 1 ? ' has 1 active order. Give it to another biker first.' : ` has ${count} active orders. Give them to another biker first.`,
   openOrder: 'Open order',
   ok: 'OK',
 } as const;
@@ -61,11 +62,7 @@ export const BikerAssignedNotice = {
 } as const;
 
 /** How an assignment ended, as the server reports it; `error` is the failure's own text. */
-export type AssignOutcome =
-  | { kind: 'assigned' }
-  | { kind: 'orderNotFound' }
-  | { kind: 'fetchFailed'; error: string }
-  | { kind: 'assignFailed'; error: string };
+export type AssignOutcome = { kind: 'assigned' } | { kind: 'orderNotFound' } | { kind: 'fetchFailed'; error: string } | { kind: 'assignFailed'; error: string };
 
 /** The snackbar that reports an assignment. */
 export function assignOutcomeText(outcome: AssignOutcome): string {

@@ -12,10 +12,7 @@ export const HandOffTexts = {
   loadFailed: 'The order could not be read. Try again.',
 } as const;
 
-const line = (label: string, value: ShownText | null, at: MapPoint | null): string[] => [
-  label + plainText(value),
-  ...(at === null ? [] : [mapLink(at)]),
-];
+const line = (label: string, value: ShownText | null, at: MapPoint | null): string[] => [label + plainText(value), ...(at === null ? [] : [mapLink(at)])];
 
 /** The message a biker is sent: what to carry, from where to where (each place with its map link where known), whom to meet and what to collect. */
 export function handOffMessage(order: HandOffRow): string {

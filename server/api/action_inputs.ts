@@ -9,7 +9,12 @@ export const requestId = z.string().regex(/^[A-Za-z0-9_-]{16,64}$/, 'A request i
 export const versionedWrite = { requestId, version: storedTimestamp };
 
 /** The write an input describes, on behalf of the signed-in administrator. */
-export const writeOf = (services: OutcomeServices, userId: string, procedure: string, input: { requestId: string; version: VersionedWrite['version'] }): VersionedWrite => ({
+export const writeOf = (
+  services: OutcomeServices,
+  userId: string,
+  procedure: string,
+  input: { requestId: string; version: VersionedWrite['version'] },
+): VersionedWrite => ({
   record: new IdempotencyRecord(services, userId, procedure, input.requestId),
   version: input.version,
 });

@@ -78,7 +78,9 @@ export const authRouter = router({
 
   login: publicProcedure.input(loginInput).mutation(({ ctx, input }) => signInOverHttp(ctx, (origin) => loginUnderLimits(ctx.services, origin, input))),
 
-  register: publicProcedure.input(registerInput).mutation(({ ctx, input }) => signInOverHttp(ctx, (origin) => registerUnderLimits(ctx.services, origin, input))),
+  register: publicProcedure
+    .input(registerInput)
+    .mutation(({ ctx, input }) => signInOverHttp(ctx, (origin) => registerUnderLimits(ctx.services, origin, input))),
 
   /** Ends this browser's session (see signOut) and clears its cookie; the answer says the session is over. */
   signOut: publicProcedure.input(noInput).mutation(async ({ ctx }) => {

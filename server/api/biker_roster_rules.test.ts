@@ -39,7 +39,7 @@ describe('roster rules', () => {
     ['11 digits', '+260 97 000 111'],
     ['nothing', ''],
     ['spaces only', '   '],
-  ])('refuses to register a biker whose phone has %s, with the administrators\' phone message', async (_case, contact) => {
+  ])("refuses to register a biker whose phone has %s, with the administrators' phone message", async (_case, contact) => {
     const refused = await failure(suite.client.bikers.register.mutate({ name: 'Mwila', contact, requestId: newRequestId() }));
     expect(refused.code).toBe('BAD_REQUEST');
     expect(refused.message).toContain(SignupTexts.invalidPhone);

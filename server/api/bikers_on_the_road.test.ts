@@ -145,25 +145,28 @@ describe('bikers on the road', () => {
       client.board.changeBiker.mutate({ orderId, bikerId, ...(await versionedInput(store(), Collections.orders, orderId)) });
     const events = async () => (await store().query({ collection: ORDER_EVENTS })).map((d) => d.data() ?? {});
 
-    it.each([OrderStatus.bikerAssigned, OrderStatus.inProgress])('gives an order in "%s" to another biker, keeping its status, and tells the customer', async (status) => {
-      await store().set(Collections.orders, 'o1', order({ status, bikerId: 'b-chanda', bikerName: 'Chanda' }));
-      await change('o1', 'b-mwila');
-      const data = (await store().get(Collections.orders, 'o1')).data();
-      expect(data).toMatchObject({ status, bikerId: 'b-mwila', bikerName: 'Mwila' });
-      expect(data?.timeBikerAssigned).toBeInstanceOf(Timestamp);
-      const [message] = await suite.push.waitForMessages(1);
-      expect(message).toMatchObject({ token: 'device-natasha-1', title: 'Biker Changed', body: 'Mwila will now deliver your order.' });
-      await expect.poll(async () => (await suite.client.history.order.query({ orderId: 'o1' }))[0]?.push).toEqual([{ outcome: 'sent' }]);
-      const [entry] = await suite.client.history.order.query({ orderId: 'o1' });
-      expect(entry).toMatchObject({
-        action: 'biker changed',
-        adminName: 'Test Admin',
-        changes: [
-          { field: 'biker', from: 'Chanda', to: 'Mwila' },
-          { field: 'bikerId', from: 'b-chanda', to: 'b-mwila' },
-        ],
-      });
-    });
+    it.each([OrderStatus.bikerAssigned, OrderStatus.inProgress])(
+      'gives an order in "%s" to another biker, keeping its status, and tells the customer',
+      async (status) => {
+        await store().set(Collections.orders, 'o1', order({ status, bikerId: 'b-chanda', bikerName: 'Chanda' }));
+        await change('o1', 'b-mwila');
+        const data = (await store().get(Collections.orders, 'o1')).data();
+        expect(data).toMatchObject({ status, bikerId: 'b-mwila', bikerName: 'Mwila' });
+        expect(data?.timeBikerAssigned).toBeInstanceOf(Timestamp);
+        const [message] = await suite.push.waitForMessages(1);
+        expect(message).toMatchObject({ token: 'device-natasha-1', title: 'Biker Changed', body: 'Mwila will now deliver your order.' });
+        await expect.poll(async () => (await suite.client.history.order.query({ orderId: 'o1' }))[0]?.push).toEqual([{ outcome: 'sent' }]);
+        const [entry] = await suite.client.history.order.query({ orderId: 'o1' });
+        expect(entry).toMatchObject({
+          action: 'biker changed',
+          adminName: 'Test Admin',
+          changes: [
+            { field: 'biker', from: 'Chanda', to: 'Mwila' },
+            { field: 'bikerId', from: 'b-chanda', to: 'b-mwila' },
+          ],
+        });
+      },
+    );
 
     it('refuses an order changed since the card showed it with the conflict the board reports, and writes and sends nothing', async () => {
       await store().set(Collections.orders, 'o1', order({ bikerId: 'b-chanda', bikerName: 'Chanda' }));
@@ -212,8 +215,12 @@ describe('bikers on the road', () => {
       await store().set(Collections.orders, 'o1', order({ bikerId: 'b-chanda', bikerName: 'Chanda' }));
       const shown = await versionedInput(store(), Collections.orders, 'o1');
       expect(await rejectionCode(suite.client.board.changeBiker.mutate({ orderId: 'o1', bikerId: 'a/b', ...shown }))).toBe('BAD_REQUEST');
-      expect(await rejectionCode(suite.client.board.changeBiker.mutate({ orderId: 'o1', bikerId: 'b-mwila', ...shown, requestId: 'short' }))).toBe('BAD_REQUEST');
-      expect(await rejectionCode(suite.client.board.changeBiker.mutate({ orderId: 'o1', bikerId: 'b-mwila', requestId: newRequestId() } as never))).toBe('BAD_REQUEST');
+      expect(await rejectionCode(suite.client.board.changeBiker.mutate({ orderId: 'o1', bikerId: 'b-mwila', ...shown, requestId: 'short' }))).toBe(
+        'BAD_REQUEST',
+      );
+      expect(await rejectionCode(suite.client.board.changeBiker.mutate({ orderId: 'o1', bikerId: 'b-mwila', requestId: newRequestId() } as never))).toBe(
+        'BAD_REQUEST',
+      );
       expect(await events()).toEqual([]);
     });
   });
@@ -257,7 +264,12 @@ describe('bikers on the road', () => {
 
     it('gives the defaults for a customer and a biker who are gone, and refuses an order that is gone', async () => {
       await store().set(Collections.orders, 'o1', order({ userId: 'cust-gone', bikerId: 'b-gone' }));
-      expect(await suite.client.board.handOff.query({ orderId: 'o1' })).toMatchObject({ bikerPhone: null, customerName: 'Unknown User', customerPhone: 'Not available', totalOwed: null });
+      expect(await suite.client.board.handOff.query({ orderId: 'o1' })).toMatchObject({
+        bikerPhone: null,
+        customerName: 'Unknown User',
+        customerPhone: 'Not available',
+        totalOwed: null,
+      });
       expect(await rejectionCode(suite.client.board.handOff.query({ orderId: 'o-gone' }))).toBe('NOT_FOUND');
     });
   });

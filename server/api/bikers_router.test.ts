@@ -50,7 +50,9 @@ describe('bikers router', () => {
     expect(first.id).not.toBe(second.id);
     await expect.poll(() => roster.docs()?.length).toBe(2);
     await suite.client.bikers.update.mutate({ id: first.id, name: 'Chanda M.', contact: '+260 966 000 222', ...(await shownBiker(first.id)) });
-    await expect.poll(() => roster.docs()?.find((d) => d.id === first.id)).toEqual({ id: first.id, version: expect.any(Timestamp) as Timestamp, name: 'Chanda M.', contact: '+260 966 000 222' });
+    await expect
+      .poll(() => roster.docs()?.find((d) => d.id === first.id))
+      .toEqual({ id: first.id, version: expect.any(Timestamp) as Timestamp, name: 'Chanda M.', contact: '+260 966 000 222' });
     await suite.client.bikers.delete.mutate({ id: second.id, ...(await shownBiker(second.id)) });
     await expect.poll(() => roster.docs()?.map((d) => d.id)).toEqual([first.id]);
     expect(roster.errors).toEqual([]);
@@ -120,7 +122,9 @@ describe('bikers router', () => {
     await store.set(Collections.bikers, 'b1', { name: 'Chanda', contact: '0977' });
     expect(await suite.client.bikers.assign.mutate({ bikerId: 'b1', orderId: 'no-such-order', ...anyVersion })).toEqual({ kind: 'orderNotFound' });
     await store.set(Collections.orders, 'o2', { userId: 'c1', status: 'Submitted' });
-    expect(await suite.client.bikers.assign.mutate({ bikerId: 'b1', orderId: 'o2', ...(await versionedInput(store, Collections.orders, 'o2')) })).toEqual({ kind: 'assigned' });
+    expect(await suite.client.bikers.assign.mutate({ bikerId: 'b1', orderId: 'o2', ...(await versionedInput(store, Collections.orders, 'o2')) })).toEqual({
+      kind: 'assigned',
+    });
     expect((await store.get(Collections.orders, 'o2')).data()).toMatchObject({ bikerId: 'b1', bikerName: 'Chanda', status: 'Biker Assigned' });
   });
 

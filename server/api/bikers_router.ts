@@ -35,15 +35,17 @@ export const bikersRouter = router({
   one: adminProcedure.input(z.strictObject({ id: documentId })).query(({ ctx, input }) => bikerRow(ctx.services.store, input.id)),
 
   /** A store failure is part of the answer, so that the administrator reads its own text. */
-  register: adminProcedure.input(bikerInput.extend({ requestId }).refine(({ contact }) => isPhoneWithCountryCode(contact), { message: SignupTexts.invalidPhone, path: ['contact'] })).mutation(async ({ ctx, input }) => {
-    const { store } = ctx.services;
-    const record = new IdempotencyRecord(ctx.services, ctx.session.userId, 'bikers.register', input.requestId);
-    try {
-      return await idempotent(record, registered, async () => ({ ok: true as const, id: await registerBiker(store, input.name, input.contact, record) }));
-    } catch (error) {
-      return { ok: false as const, error: error instanceof Error ? error.message : String(error) };
-    }
-  }),
+  register: adminProcedure
+    .input(bikerInput.extend({ requestId }).refine(({ contact }) => isPhoneWithCountryCode(contact), { message: SignupTexts.invalidPhone, path: ['contact'] }))
+    .mutation(async ({ ctx, input }) => {
+      const { store } = ctx.services;
+      const record = new IdempotencyRecord(ctx.services, ctx.session.userId, 'bikers.register', input.requestId);
+      try {
+        return await idempotent(record, registered, async () => ({ ok: true as const, id: await registerBiker(store, input.name, input.contact, record) }));
+      } catch (error) {
+        return { ok: false as const, error: error instanceof Error ? error.message : String(error) };
+      }
+    }),
 
   update: adminProcedure.input(bikerInput.extend({ id: documentId, ...versionedWrite })).mutation(async ({ ctx, input }) => {
     const write = writeOf(ctx.services, ctx.session.userId, 'bikers.update', input);

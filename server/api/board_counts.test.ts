@@ -50,7 +50,12 @@ function watchBoard(client: ApiClient, status: ActiveStatus) {
 
 function watchCounts(client: ApiClient) {
   const seen: BoardCounts[] = [];
-  const sub = client.board.counts.subscribe(undefined, { onData: (c) => seen.push(c), onError: (error) => { throw error; } });
+  const sub = client.board.counts.subscribe(undefined, {
+    onData: (c) => seen.push(c),
+    onError: (error) => {
+      throw error;
+    },
+  });
   return { seen, stop: () => sub.unsubscribe() };
 }
 
@@ -106,7 +111,7 @@ describe('board counts', () => {
     }
   });
 
-  it("gives the dashboard the counts live, without a board open", async () => {
+  it('gives the dashboard the counts live, without a board open', async () => {
     await seed();
     const dashboard = watchCounts(suite.client);
     try {

@@ -59,9 +59,16 @@ describe('board router', () => {
     const notAdminToken = (await createTestAdmin(suite.server, { isAdmin: false })).sessionToken;
     const stranger = apiClient(suite.server);
     const notAdmin = apiClient(suite.server, notAdminToken);
-    for (const [client, token] of [[stranger, undefined], [notAdmin, notAdminToken]] as const) {
+    for (const [client, token] of [
+      [stranger, undefined],
+      [notAdmin, notAdminToken],
+    ] as const) {
       expect(await rejection(client.board.bikerPhone.query({ bikerId: 'b1' }))).toBe('UNAUTHORIZED');
-      expect(await rejection(client.board.changeStatus.mutate({ orderId: 'o1', target: OrderStatus.cancelled, ...(await versionedInput(suite.store, Collections.orders, 'o1')) }))).toBe('UNAUTHORIZED');
+      expect(
+        await rejection(
+          client.board.changeStatus.mutate({ orderId: 'o1', target: OrderStatus.cancelled, ...(await versionedInput(suite.store, Collections.orders, 'o1')) }),
+        ),
+      ).toBe('UNAUTHORIZED');
       // The board is live, over a realtime connection, which does not open without an administrator's session.
       expect(await realtimeUpgrade(suite.server, token)).toBe(401);
     }
@@ -118,7 +125,11 @@ describe('board router', () => {
   });
 
   it('reports a status change of a missing order as not found', async () => {
-    expect(await rejection(suite.client.board.changeStatus.mutate({ orderId: 'gone', target: OrderStatus.completed, requestId: newRequestId(), version: new Timestamp(1n, 0) }))).toBe('NOT_FOUND');
+    expect(
+      await rejection(
+        suite.client.board.changeStatus.mutate({ orderId: 'gone', target: OrderStatus.completed, requestId: newRequestId(), version: new Timestamp(1n, 0) }),
+      ),
+    ).toBe('NOT_FOUND');
     expect((await suite.store.get(Collections.orders, 'gone')).exists).toBe(false);
   });
 });

@@ -55,9 +55,7 @@ export const boardRouter = router({
   }),
 
   /** The assigned biker's phone number, or null when there is none. */
-  bikerPhone: adminProcedure
-    .input(z.strictObject({ bikerId: carriedId }))
-    .query(({ ctx, input }) => getBikerPhone(ctx.services.store, input.bikerId)),
+  bikerPhone: adminProcedure.input(z.strictObject({ bikerId: carriedId })).query(({ ctx, input }) => getBikerPhone(ctx.services.store, input.bikerId)),
 
   /** One order as its card, as it stands now (null when there is none): what a dialog refused for a change shows beside its fields. */
   order: adminProcedure.input(z.strictObject({ orderId: documentId })).query(({ ctx, input }) => orderCard(ctx.services.store, input.orderId)),
@@ -71,7 +69,9 @@ export const boardRouter = router({
     .input(
       z
         .strictObject({ orderId: documentId, target: z.enum(StatusTargets), reason: cancelReason.optional(), ...versionedWrite })
-        .refine(({ target, reason }) => (target === OrderStatus.cancelled) === (reason !== undefined), { message: 'A cancellation, and only it, gives its reason' }),
+        .refine(({ target, reason }) => (target === OrderStatus.cancelled) === (reason !== undefined), {
+          message: 'A cancellation, and only it, gives its reason',
+        }),
     )
     .mutation(async ({ ctx, input }): Promise<StatusChangeAnswer> => {
       const write = writeOf(ctx.services, ctx.session.userId, 'board.changeStatus', input);

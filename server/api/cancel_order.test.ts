@@ -23,8 +23,15 @@ const order = (status: string): ValueMap => ({
 describe('cancelling an order', () => {
   const suite = serverSession({ push: true });
   const cancel = async (id: string, reason: CancelReason | undefined, requestId = newRequestId()) =>
-    suite.client.board.changeStatus.mutate({ orderId: id, target: OrderStatus.cancelled, ...(reason ? { reason } : {}), ...(await versionedInput(suite.store, Collections.orders, id)), requestId });
-  const eventsOf = async (id: string) => (await suite.store.query({ collection: ORDER_EVENTS, where: [{ field: 'orderId', op: '==', value: id }] })).map((d) => d.data() ?? {});
+    suite.client.board.changeStatus.mutate({
+      orderId: id,
+      target: OrderStatus.cancelled,
+      ...(reason ? { reason } : {}),
+      ...(await versionedInput(suite.store, Collections.orders, id)),
+      requestId,
+    });
+  const eventsOf = async (id: string) =>
+    (await suite.store.query({ collection: ORDER_EVENTS, where: [{ field: 'orderId', op: '==', value: id }] })).map((d) => d.data() ?? {});
 
   beforeEach(async () => {
     suite.push.reset();
@@ -74,7 +81,12 @@ describe('cancelling an order', () => {
 
   it('refuses a reason on any other move', async () => {
     await suite.store.set(Collections.orders, 'moving', order(OrderStatus.bikerAssigned));
-    const input = { orderId: 'moving', target: OrderStatus.completed, reason: { reason: 'Duplicate order', text: null }, ...(await versionedInput(suite.store, Collections.orders, 'moving')) } as const;
+    const input = {
+      orderId: 'moving',
+      target: OrderStatus.completed,
+      reason: { reason: 'Duplicate order', text: null },
+      ...(await versionedInput(suite.store, Collections.orders, 'moving')),
+    } as const;
     expect((await failure(suite.client.board.changeStatus.mutate(input))).code).toBe('BAD_REQUEST');
   });
 
@@ -91,9 +103,21 @@ describe('cancelling an order', () => {
     await suite.store.set(Collections.orders, 'race', order(OrderStatus.submitted));
     const shown = await versionedInput(suite.store, Collections.orders, 'race');
     await suite.store.update(Collections.orders, 'race', { items: 'Bread and milk' });
-    const refused = await failure(suite.client.board.changeStatus.mutate({ orderId: 'race', target: OrderStatus.cancelled, reason: { reason: 'Customer cancelled', text: null }, ...shown }));
+    const refused = await failure(
+      suite.client.board.changeStatus.mutate({
+        orderId: 'race',
+        target: OrderStatus.cancelled,
+        reason: { reason: 'Customer cancelled', text: null },
+        ...shown,
+      }),
+    );
     expect(refused).toEqual({ code: 'CONFLICT', message: ChangedTexts.order });
-    const again = { orderId: 'race', target: OrderStatus.cancelled, reason: { reason: 'Customer cancelled', text: null }, ...(await versionedInput(suite.store, Collections.orders, 'race')) } as const;
+    const again = {
+      orderId: 'race',
+      target: OrderStatus.cancelled,
+      reason: { reason: 'Customer cancelled', text: null },
+      ...(await versionedInput(suite.store, Collections.orders, 'race')),
+    } as const;
     await suite.client.board.changeStatus.mutate(again);
     await suite.client.board.changeStatus.mutate(again);
     expect(await eventsOf('race')).toHaveLength(1);

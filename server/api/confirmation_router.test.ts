@@ -26,7 +26,14 @@ describe('confirmation and locations routers', () => {
     const { store } = suite;
     await store.set(Collections.locations, 'loc-b', { name: 'Main Market' });
     await store.set(Collections.locations, 'loc-a', { name: 'Arcades' });
-    await store.set(Collections.orders, 'o1', { userId: 'c1', status: 'Submitted', items: 'Bread', cost: 150n, dropOffPlace: 'User Location', additionalInfo: null });
+    await store.set(Collections.orders, 'o1', {
+      userId: 'c1',
+      status: 'Submitted',
+      items: 'Bread',
+      cost: 150n,
+      dropOffPlace: 'User Location',
+      additionalInfo: null,
+    });
   });
 
   it('lists the registered names in the store order', async () => {
@@ -52,14 +59,20 @@ describe('confirmation and locations routers', () => {
     ['a missing drop-off', { dropOffPlace: undefined as never }],
   ])('refuses %s and leaves the order as it was', async (_case, change) => {
     const before = await order();
-    expect(await rejectionCode(suite.client.confirmation.updateOrder.mutate({ ...confirmation, ...(await versionedInput(suite.store, Collections.orders, 'o1')), ...change }))).toBe('BAD_REQUEST');
+    expect(
+      await rejectionCode(
+        suite.client.confirmation.updateOrder.mutate({ ...confirmation, ...(await versionedInput(suite.store, Collections.orders, 'o1')), ...change }),
+      ),
+    ).toBe('BAD_REQUEST');
     expect(await order()).toEqual(before);
   });
 
   it('refuses a signed-in user who is not an administrator', async () => {
     const stranger = apiClient(suite.server, (await createTestAdmin(suite.server, { isAdmin: false })).sessionToken);
     const before = await order();
-    expect(await rejectionCode(stranger.confirmation.updateOrder.mutate({ ...confirmation, ...(await versionedInput(suite.store, Collections.orders, 'o1')) }))).toBe('UNAUTHORIZED');
+    expect(
+      await rejectionCode(stranger.confirmation.updateOrder.mutate({ ...confirmation, ...(await versionedInput(suite.store, Collections.orders, 'o1')) })),
+    ).toBe('UNAUTHORIZED');
     expect(await rejectionCode(stranger.locations.names.query())).toBe('UNAUTHORIZED');
     expect(await order()).toEqual(before);
   });

@@ -17,22 +17,34 @@ const finiteTotal = (input: { cost: number; serviceCharge: number }) => Number.i
 export const confirmationRouter = router({
   updateOrder: adminProcedure
     .input(
-      z.strictObject({
-        orderId: documentId,
-        items: freeText,
-        pickupPlace: freeText,
-        dropOffPlace: freeText,
-        additionalInfo: freeText,
-        cost: amount,
-        serviceCharge: amount,
-        ...versionedWrite,
-      }).refine(finiteTotal, { message: 'The cost and the service charge add up to more than a number can hold', path: ['serviceCharge'] }),
+      z
+        .strictObject({
+          orderId: documentId,
+          items: freeText,
+          pickupPlace: freeText,
+          dropOffPlace: freeText,
+          additionalInfo: freeText,
+          cost: amount,
+          serviceCharge: amount,
+          ...versionedWrite,
+        })
+        .refine(finiteTotal, { message: 'The cost and the service charge add up to more than a number can hold', path: ['serviceCharge'] }),
     )
     /** Answers with the order's new version, which the assignment that follows sends. */
     .mutation(({ ctx, input }) => {
       const write = writeOf(ctx.services, ctx.session.userId, 'confirmation.updateOrder', input);
       return idempotent(write.record, confirmed, async () => ({
-        version: await updateOrder(ctx.services.store, input.orderId, input.items, input.pickupPlace, input.dropOffPlace, input.additionalInfo, input.cost, input.serviceCharge, write),
+        version: await updateOrder(
+          ctx.services.store,
+          input.orderId,
+          input.items,
+          input.pickupPlace,
+          input.dropOffPlace,
+          input.additionalInfo,
+          input.cost,
+          input.serviceCharge,
+          write,
+        ),
       }));
     }),
 });

@@ -16,18 +16,68 @@ describe("the day's cash per biker", () => {
   beforeAll(async () => {
     const { store } = suite;
     await store.set(Collections.users, 'u1', { userName: 'Chola Mwansa', phoneNumber: '+260 97 123 4567' });
-    const base = { userId: 'u1', pickupPlace: 'Manda Hill', dropOffPlace: 'Kabulonga', pickupPlaceId: null, status: OrderStatus.completed, items: 'Bread', cost: 1.0 };
+    const base = {
+      userId: 'u1',
+      pickupPlace: 'Manda Hill',
+      dropOffPlace: 'Kabulonga',
+      pickupPlaceId: null,
+      status: OrderStatus.completed,
+      items: 'Bread',
+      cost: 1.0,
+    };
     const mary = { bikerId: 'b2', bikerName: 'Mary' };
     // Completed at 08:00 and 23:30 in Lusaka; placed the evening before, the first counts on the day of its completion.
-    await store.set(Collections.orders, 'm1', { ...base, ...mary, orderTime: at('2026-11-04T19:00:00Z'), timeCompleted: at('2026-11-05T06:00:00Z'), totalOwed: 0.1, serviceCharge: 0.1 });
-    await store.set(Collections.orders, 'm2', { ...base, ...mary, orderTime: at('2026-11-05T20:00:00Z'), timeCompleted: at('2026-11-05T21:30:00Z'), totalOwed: 0.2, serviceCharge: 0.2 });
+    await store.set(Collections.orders, 'm1', {
+      ...base,
+      ...mary,
+      orderTime: at('2026-11-04T19:00:00Z'),
+      timeCompleted: at('2026-11-05T06:00:00Z'),
+      totalOwed: 0.1,
+      serviceCharge: 0.1,
+    });
+    await store.set(Collections.orders, 'm2', {
+      ...base,
+      ...mary,
+      orderTime: at('2026-11-05T20:00:00Z'),
+      timeCompleted: at('2026-11-05T21:30:00Z'),
+      totalOwed: 0.2,
+      serviceCharge: 0.2,
+    });
     // 00:30 on 6 November in Lusaka, still the 5th in UTC: the next day.
-    await store.set(Collections.orders, 'm3', { ...base, ...mary, orderTime: at('2026-11-05T22:00:00Z'), timeCompleted: at('2026-11-05T22:30:00Z'), totalOwed: 5.0, serviceCharge: 1.0 });
+    await store.set(Collections.orders, 'm3', {
+      ...base,
+      ...mary,
+      orderTime: at('2026-11-05T22:00:00Z'),
+      timeCompleted: at('2026-11-05T22:30:00Z'),
+      totalOwed: 5.0,
+      serviceCharge: 1.0,
+    });
     const joseph = { bikerId: 'b1', bikerName: 'Joseph' };
-    await store.set(Collections.orders, 'j1', { ...base, ...joseph, orderTime: at('2026-11-05T07:00:00Z'), timeCompleted: at('2026-11-05T08:00:00Z'), totalOwed: 9e307, serviceCharge: 20n });
-    await store.set(Collections.orders, 'j2', { ...base, ...joseph, orderTime: at('2026-11-05T07:30:00Z'), timeCompleted: at('2026-11-05T09:00:00Z'), totalOwed: 9e307, serviceCharge: 10.5 });
+    await store.set(Collections.orders, 'j1', {
+      ...base,
+      ...joseph,
+      orderTime: at('2026-11-05T07:00:00Z'),
+      timeCompleted: at('2026-11-05T08:00:00Z'),
+      totalOwed: 9e307,
+      serviceCharge: 20n,
+    });
+    await store.set(Collections.orders, 'j2', {
+      ...base,
+      ...joseph,
+      orderTime: at('2026-11-05T07:30:00Z'),
+      timeCompleted: at('2026-11-05T09:00:00Z'),
+      totalOwed: 9e307,
+      serviceCharge: 10.5,
+    });
     await store.set(Collections.orders, 'open', { ...base, ...joseph, status: OrderStatus.inProgress, orderTime: at('2026-11-05T07:30:00Z'), totalOwed: 3.0 });
-    await store.set(Collections.orders, 'nobody', { ...base, orderTime: at('2026-11-05T10:00:00Z'), timeCompleted: at('2026-11-05T11:00:00Z'), totalOwed: 12n, serviceCharge: 2n, items: '=HYPERLINK("x")' });
+    await store.set(Collections.orders, 'nobody', {
+      ...base,
+      orderTime: at('2026-11-05T10:00:00Z'),
+      timeCompleted: at('2026-11-05T11:00:00Z'),
+      totalOwed: 12n,
+      serviceCharge: 2n,
+      items: '=HYPERLINK("x")',
+    });
   });
 
   it('adds up each biker to the ngwee, and refuses a sum too large to add up', async () => {
@@ -58,9 +108,13 @@ describe("the day's cash per biker", () => {
     const { fileName, text } = await suite.client.reports.exportDayCsv.query(DAY);
     expect(fileName).toBe('zuvio-day-2026-11-05.csv');
     const lines = text.split('\r\n');
-    expect(lines[0]).toBe('\uFEFFOrder ID,Order time,Completion time,Customer name,Customer phone,Items,Pickup,Drop-off,Biker,Cost,Service charge,Total owed,Status');
+    expect(lines[0]).toBe(
+      '\uFEFFOrder ID,Order time,Completion time,Customer name,Customer phone,Items,Pickup,Drop-off,Biker,Cost,Service charge,Total owed,Status',
+    );
     expect(lines.slice(1, -1).map((line) => line.split(',')[0])).toEqual(['m1', 'j1', 'j2', 'nobody', 'm2']);
-    expect(lines[4]).toBe(`nobody,2026-11-05T12:00:00.000+02:00,2026-11-05T13:00:00.000+02:00,Chola Mwansa,'+260 97 123 4567,"'=HYPERLINK(""x"")",Manda Hill,Kabulonga,,1.0,2,12,Completed`);
+    expect(lines[4]).toBe(
+      `nobody,2026-11-05T12:00:00.000+02:00,2026-11-05T13:00:00.000+02:00,Chola Mwansa,'+260 97 123 4567,"'=HYPERLINK(""x"")",Manda Hill,Kabulonga,,1.0,2,12,Completed`,
+    );
     expect(lines[2]).toContain(',9e+307,Completed');
   });
 
@@ -77,7 +131,12 @@ describe("the day's cash per biker", () => {
 
   it('answers nobody but an administrator', async () => {
     const stranger = apiClient(suite.server);
-    for (const call of [() => stranger.reports.day.query(DAY), () => stranger.reports.exportDayCsv.query(DAY), () => stranger.reports.cancelled.query(MONTH), () => stranger.reports.exportCancelledCsv.query(MONTH)]) {
+    for (const call of [
+      () => stranger.reports.day.query(DAY),
+      () => stranger.reports.exportDayCsv.query(DAY),
+      () => stranger.reports.cancelled.query(MONTH),
+      () => stranger.reports.exportCancelledCsv.query(MONTH),
+    ]) {
       expect(codeOf(await call().catch((e: unknown) => e))).toBe('UNAUTHORIZED');
     }
   });
@@ -89,7 +148,13 @@ describe("the month's cancelled orders", () => {
     const { store } = suite;
     const base = { userId: 'u1', pickupPlace: 'Manda Hill', dropOffPlace: 'Kabulonga', pickupPlaceId: null, items: 'Bread', cost: 1.0 };
     await store.set(Collections.orders, 'dup', { ...base, status: OrderStatus.submitted, orderTime: at('2026-11-03T10:00:00Z') });
-    await store.set(Collections.orders, 'other', { ...base, status: OrderStatus.inProgress, orderTime: at('2026-11-04T10:00:00Z'), bikerId: 'b1', bikerName: 'Joseph' });
+    await store.set(Collections.orders, 'other', {
+      ...base,
+      status: OrderStatus.inProgress,
+      orderTime: at('2026-11-04T10:00:00Z'),
+      bikerId: 'b1',
+      bikerName: 'Joseph',
+    });
     // Cancelled by the customers' app, with no history here.
     await store.set(Collections.orders, 'byApp', { ...base, status: OrderStatus.cancelled, orderTime: at('2026-11-02T10:00:00Z') });
     await store.set(Collections.orders, 'october', { ...base, status: OrderStatus.cancelled, orderTime: at('2026-10-31T10:00:00Z') });

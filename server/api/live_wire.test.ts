@@ -43,10 +43,26 @@ describe('live results on the wire', () => {
     ]);
     expect(changes).toEqual({
       kind: 'changes',
-      changes: [{ type: 'patched', id: 'b', oldIndex: 1, newIndex: 0, patch: [['version', changedB.version], ['card.items', 'Milk']] }],
+      changes: [
+        {
+          type: 'patched',
+          id: 'b',
+          oldIndex: 1,
+          newIndex: 0,
+          patch: [
+            ['version', changedB.version],
+            ['card.items', 'Milk'],
+          ],
+        },
+      ],
     });
     // A row built anew with nothing changed in its place is not sent at all.
-    expect(await wire<Row>([{ kind: 'reset', docs: before }, { kind: 'changes', changes: [{ type: 'modified', doc: row('a'), oldIndex: 0, newIndex: 0 }] }])).toHaveLength(1);
+    expect(
+      await wire<Row>([
+        { kind: 'reset', docs: before },
+        { kind: 'changes', changes: [{ type: 'modified', doc: row('a'), oldIndex: 0, newIndex: 0 }] },
+      ]),
+    ).toHaveLength(1);
     const shown = applyLiveEvent(applyLiveEvent(undefined, reset!), changes!);
     expect(shown).toEqual(after);
     // The parts the patch left are the browser's same objects, so what draws them need not redraw.
@@ -55,7 +71,11 @@ describe('live results on the wire', () => {
   });
 
   it.each<[string, Partial<Row>, Partial<Row>]>([
-    ['an integer cost becoming the same floating-point one', { card: { items: 'x', cost: 150n, placed: new Timestamp(1n, 0) } }, { card: { items: 'x', cost: 150, placed: new Timestamp(1n, 0) } }],
+    [
+      'an integer cost becoming the same floating-point one',
+      { card: { items: 'x', cost: 150n, placed: new Timestamp(1n, 0) } },
+      { card: { items: 'x', cost: 150, placed: new Timestamp(1n, 0) } },
+    ],
     ['a date moving by a nanosecond', { version: new Timestamp(1n, 0) }, { version: new Timestamp(1n, 1) }],
     ['details arriving', { details: null }, {}],
     ['a card going', {}, { card: null }],
@@ -73,7 +93,13 @@ describe('live results on the wire', () => {
     const rowArb = fc.record({
       id: fc.constantFrom('a', 'b', 'c', 'd', 'e'),
       version: fc.bigInt({ min: 0n, max: 3n }).map((s) => new Timestamp(s, 0)),
-      card: fc.option(fc.record({ items: fc.option(fc.constantFrom('Bread', 'Milk')), cost: fc.constantFrom<bigint | number>(150n, 150, 200), placed: fc.constant(new Timestamp(9n, 0)) })),
+      card: fc.option(
+        fc.record({
+          items: fc.option(fc.constantFrom('Bread', 'Milk')),
+          cost: fc.constantFrom<bigint | number>(150n, 150, 200),
+          placed: fc.constant(new Timestamp(9n, 0)),
+        }),
+      ),
       details: fc.option(fc.record({ name: fc.constantFrom('A', 'B'), phone: fc.constant('+260') })),
     });
     const listArb = fc.uniqueArray(rowArb, { selector: (r) => r.id, maxLength: 5 });
@@ -91,7 +117,10 @@ describe('live results on the wire', () => {
   it('refuses a patch that does not fit the row at its place, and a path cannot reach the prototype', () => {
     const shown = [row('a')];
     expect(() => applyLiveEvent(shown, { kind: 'changes', changes: [{ type: 'patched', id: 'b', patch: [], oldIndex: 0, newIndex: 0 }] })).toThrow(/b/);
-    const [next] = applyLiveEvent(shown, { kind: 'changes', changes: [{ type: 'patched', id: 'a', patch: [['__proto__.polluted', true]], oldIndex: 0, newIndex: 0 }] });
+    const [next] = applyLiveEvent(shown, {
+      kind: 'changes',
+      changes: [{ type: 'patched', id: 'a', patch: [['__proto__.polluted', true]], oldIndex: 0, newIndex: 0 }],
+    });
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.getPrototypeOf(next)).toBe(Object.prototype);
   });
@@ -101,12 +130,20 @@ describe('a long first result in parts', () => {
   const rows = (n: number, over: Partial<Row> = {}) => Array.from({ length: n }, (_, i) => row(`r${i}`, over));
   const parts = (over: Partial<InParts> = {}): InParts => ({ firstRows: 3, firstBytes: 10_000, chunkRows: 4, pause: () => Promise.resolve(), ...over });
   const shape = (events: LiveEvent<Row>[]) =>
-    events.map((e) => (e.kind === 'reset' ? `reset ${e.docs.map((d) => d.id).join(',')}` : e.changes.map((c) => `${c.type} ${c.type === 'removed' || c.type === 'patched' ? c.id : c.doc.id}`).join(',')));
+    events.map((e) =>
+      e.kind === 'reset'
+        ? `reset ${e.docs.map((d) => d.id).join(',')}`
+        : e.changes.map((c) => `${c.type} ${c.type === 'removed' || c.type === 'patched' ? c.id : c.doc.id}`).join(','),
+    );
 
   it('sends the first rows alone, the rest as rows added after a pause each, and the changes made meanwhile only after all of it', async () => {
     const first = rows(11);
     // Made while the rest was on its way: a row of the first part changed and moved down, one of the rest gone, a new one on top.
-    const later = [row('new'), ...first.filter((r) => r.id !== 'r1' && r.id !== 'r8'), row('r1', { card: { items: 'Milk', cost: 150, placed: new Timestamp(1n, 0) } })];
+    const later = [
+      row('new'),
+      ...first.filter((r) => r.id !== 'r1' && r.id !== 'r8'),
+      row('r1', { card: { items: 'Milk', cost: 150, placed: new Timestamp(1n, 0) } }),
+    ];
     const steps: string[] = [];
     async function* source(): AsyncGenerator<LiveEvent<Row>> {
       yield { kind: 'reset', docs: first };
@@ -143,8 +180,18 @@ describe('a long first result in parts', () => {
   it.each<[string, Row[], Partial<InParts>, string[]]>([
     ['a result of no more than the first rows, whole', rows(3), {}, ['reset r0,r1,r2']],
     ['an empty result', [], {}, ['reset ']],
-    ['the first rows within their bytes', rows(4, { details: { name: 'x'.repeat(300), phone: '+260' } }), { firstBytes: 1200 }, ['reset r0,r1', 'added r2,added r3']],
-    ['a first row longer than those bytes, alone', rows(2, { details: { name: 'x'.repeat(3000), phone: '+260' } }), { firstBytes: 800 }, ['reset r0', 'added r1']],
+    [
+      'the first rows within their bytes',
+      rows(4, { details: { name: 'x'.repeat(300), phone: '+260' } }),
+      { firstBytes: 1200 },
+      ['reset r0,r1', 'added r2,added r3'],
+    ],
+    [
+      'a first row longer than those bytes, alone',
+      rows(2, { details: { name: 'x'.repeat(3000), phone: '+260' } }),
+      { firstBytes: 800 },
+      ['reset r0', 'added r1'],
+    ],
   ])('sends %s', async (_case, docs, over, expected) => {
     expect(shape(await wire([{ kind: 'reset', docs }], parts(over)))).toEqual(expected);
   });

@@ -4,7 +4,14 @@ import { ADMIN_TOPIC, Collections } from '../../common/model.ts';
 import { serverSession } from '../../tests/support/server_session.ts';
 import { apiClient, createTestAdmin, realtimeUpgrade, type TestAdmin, type TestServer } from '../../tests/support/test_server.ts';
 import { databasePath } from '../app.ts';
-import { deliverySteps, isSubscribed, sendToTopic, TOPIC_MESSAGES_COLLECTION, TopicMessageFields, type MessageNotification } from '../functions/admin_messages.ts';
+import {
+  deliverySteps,
+  isSubscribed,
+  sendToTopic,
+  TOPIC_MESSAGES_COLLECTION,
+  TopicMessageFields,
+  type MessageNotification,
+} from '../functions/admin_messages.ts';
 import { createSession, findSession } from '../providers/sessions.ts';
 import { SqliteStore } from '../store/sqlite_store.ts';
 import { appRouter } from './app_router.ts';
@@ -79,7 +86,13 @@ describe('notifications router', () => {
     const session = (await findSession(suite.store, admin.sessionToken))!;
     // The connection the call stands for, as the realtime server would have registered it.
     const socket = { bufferedAmount: 0, close: () => {}, terminate: () => {}, once: () => {} };
-    const context = { services: suite.server.services, sessionToken: admin.sessionToken, clientAddress: '127.0.0.1', cookies: null, realtime: new RealtimeConnection(session, socket) };
+    const context = {
+      services: suite.server.services,
+      sessionToken: admin.sessionToken,
+      clientAddress: '127.0.0.1',
+      cookies: null,
+      realtime: new RealtimeConnection(session, socket),
+    };
     suite.server.services.sockets.add(session.key, session.userId, socket);
     const aborted = new AbortController();
     // The transport calls the procedure, tells the browser that its subscription started, and only then reads

@@ -50,21 +50,19 @@ export const notificationsRouter = router({
    * notification part (null when it has none); a step that is null carries
    * no message, only its id, where a reconnection resumes.
    */
-  messages: adminProcedure
-    .input(z.strictObject({ lastEventId: z.string().max(200).nullish() }).optional())
-    .subscription(({ ctx, input, signal }) => {
-      const { store } = ctx.services;
-      // Taken when the subscription is accepted, before the browser hears that it is: a generator's body would
-      // only run once the browser had been told, and a message sent in between would fall before its start.
-      const start = deliveryStart(input?.lastEventId, Date.now());
-      return (async function* () {
-        for await (const { resumeAt, message } of deliverySteps(store, ADMIN_TOPIC, start, POSITION_EVERY_MS, signal)) {
-          // Leaving the topic (at sign-out) stops delivery on a connection that is still open.
-          if (message && !(await isSubscribed(store, ctx.session.deviceToken))) continue;
-          yield tracked(eventId(resumeAt, Date.now()), message && { notification: message.notification });
-        }
-      })();
-    }),
+  messages: adminProcedure.input(z.strictObject({ lastEventId: z.string().max(200).nullish() }).optional()).subscription(({ ctx, input, signal }) => {
+    const { store } = ctx.services;
+    // Taken when the subscription is accepted, before the browser hears that it is: a generator's body would
+    // only run once the browser had been told, and a message sent in between would fall before its start.
+    const start = deliveryStart(input?.lastEventId, Date.now());
+    return (async function* () {
+      for await (const { resumeAt, message } of deliverySteps(store, ADMIN_TOPIC, start, POSITION_EVERY_MS, signal)) {
+        // Leaving the topic (at sign-out) stops delivery on a connection that is still open.
+        if (message && !(await isSubscribed(store, ctx.session.deviceToken))) continue;
+        yield tracked(eventId(resumeAt, Date.now()), message && { notification: message.notification });
+      }
+    })();
+  }),
 
   /**
    * Saves and subscribes the messaging token that this installation could give only after
@@ -72,16 +70,14 @@ export const notificationsRouter = router({
    * it on the session, so that signing out takes it off the topic. A token the session already
    * has changes nothing.
    */
-  registerToken: adminProcedure
-    .input(z.strictObject({ deviceToken: z.string().min(1).max(DEVICE_TOKEN_MAX_LENGTH) }))
-    .mutation(async ({ ctx, input }) => {
-      const { session, services } = ctx;
-      if (session.deviceToken === input.deviceToken) return;
-      const joining = await registerDeviceToken(services, session.userId, input.deviceToken);
-      await setSessionDeviceToken(services.store, session.key, input.deviceToken);
-      // Nobody waits on screen for this call, and a message sent once it has answered should reach the phone.
-      await joining?.done;
-    }),
+  registerToken: adminProcedure.input(z.strictObject({ deviceToken: z.string().min(1).max(DEVICE_TOKEN_MAX_LENGTH) })).mutation(async ({ ctx, input }) => {
+    const { session, services } = ctx;
+    if (session.deviceToken === input.deviceToken) return;
+    const joining = await registerDeviceToken(services, session.userId, input.deviceToken);
+    await setSessionDeviceToken(services.store, session.key, input.deviceToken);
+    // Nobody waits on screen for this call, and a message sent once it has answered should reach the phone.
+    await joining?.done;
+  }),
 
   /** Whether this session's installation is still waiting to join the topic (the topic service did not take it yet). */
   alertsPending: adminProcedure.input(noInput).query(async ({ ctx }) => ({

@@ -58,14 +58,33 @@ describe('moves of an order', () => {
 
   describe('a completed or cancelled order is final', () => {
     const procedures = [
-      ['a status change to "In Progress"', () => async () => suite.client.board.changeStatus.mutate({ orderId: 'o1', target: OrderStatus.inProgress, ...(await versionedInput(store(), Collections.orders, 'o1')) })],
+      [
+        'a status change to "In Progress"',
+        () => async () =>
+          suite.client.board.changeStatus.mutate({
+            orderId: 'o1',
+            target: OrderStatus.inProgress,
+            ...(await versionedInput(store(), Collections.orders, 'o1')),
+          }),
+      ],
       [
         'a cancellation with its reason',
         () => async () =>
-          suite.client.board.changeStatus.mutate({ orderId: 'o1', target: OrderStatus.cancelled, reason: { reason: 'Customer cancelled', text: null }, ...(await versionedInput(store(), Collections.orders, 'o1')) }),
+          suite.client.board.changeStatus.mutate({
+            orderId: 'o1',
+            target: OrderStatus.cancelled,
+            reason: { reason: 'Customer cancelled', text: null },
+            ...(await versionedInput(store(), Collections.orders, 'o1')),
+          }),
       ],
-      ['an assignment', () => async () => suite.client.bikers.assign.mutate({ orderId: 'o1', bikerId: 'b1', ...(await versionedInput(store(), Collections.orders, 'o1')) })],
-      ['a change of biker', () => async () => suite.client.board.changeBiker.mutate({ orderId: 'o1', bikerId: 'b2', ...(await versionedInput(store(), Collections.orders, 'o1')) })],
+      [
+        'an assignment',
+        () => async () => suite.client.bikers.assign.mutate({ orderId: 'o1', bikerId: 'b1', ...(await versionedInput(store(), Collections.orders, 'o1')) }),
+      ],
+      [
+        'a change of biker',
+        () => async () => suite.client.board.changeBiker.mutate({ orderId: 'o1', bikerId: 'b2', ...(await versionedInput(store(), Collections.orders, 'o1')) }),
+      ],
       [
         'a confirmation',
         () => async () =>
@@ -135,7 +154,12 @@ describe('moves of an order', () => {
       await store().set(Collections.orders, 'o1', order(OrderStatus.submitted));
       const row = await suite.client.board.order.query({ orderId: 'o1' });
       expect(row?.version.isEqual((await store().get(Collections.orders, 'o1')).version!)).toBe(true);
-      expect(row?.card).toMatchObject({ items: 'Phone from the repair shop', totalOwed: 190.0, additionalInfo: 'Gate code 4471', confirmation: { serviceCharge: '40.0' } });
+      expect(row?.card).toMatchObject({
+        items: 'Phone from the repair shop',
+        totalOwed: 190.0,
+        additionalInfo: 'Gate code 4471',
+        confirmation: { serviceCharge: '40.0' },
+      });
       expect(row?.details).toEqual({ userName: 'Mwila Banda', phoneNumber: '0971234567', pickupLocation: 'Unknown Location' });
       expect(await suite.client.board.order.query({ orderId: 'gone' })).toBeNull();
     });

@@ -116,14 +116,18 @@ export class RealtimeConnection {
   }
 }
 
-const isAsyncIterable = (value: unknown): value is AsyncIterable<unknown> =>
-  typeof value === 'object' && value !== null && Symbol.asyncIterator in value;
+const isAsyncIterable = (value: unknown): value is AsyncIterable<unknown> => typeof value === 'object' && value !== null && Symbol.asyncIterator in value;
 
 /**
  * Passes a live query's deliveries on while its session holds and its peer reads them; the first one after the
  * session ended closes the session's connections, and one that finds the peer too far behind closes this one.
  */
-async function* whileLive(stream: AsyncIterable<unknown>, connection: RealtimeConnection, sockets: SessionSockets, release: () => void): AsyncGenerator<unknown> {
+async function* whileLive(
+  stream: AsyncIterable<unknown>,
+  connection: RealtimeConnection,
+  sockets: SessionSockets,
+  release: () => void,
+): AsyncGenerator<unknown> {
   const sessionKey = connection.session.key;
   try {
     for await (const item of stream) {

@@ -18,11 +18,48 @@ describe('reports router', () => {
     const base = { userId: 'u1', pickupPlace: 'Manda Hill', dropOffPlace: 'Kabulonga', pickupPlaceId: null };
     const done = { ...base, status: OrderStatus.completed };
     // Integer and floating-point amounts side by side, as the customers' app and the console write them.
-    await store.set(Collections.orders, 'a1', { ...done, orderTime: at('2026-11-03T10:00:00Z'), timeCompleted: at('2026-11-03T11:30:00Z'), items: '=SUM(A1:A2)', bikerId: 'b1', bikerName: 'Joseph', cost: 100n, serviceCharge: 20n, totalOwed: 120n });
-    await store.set(Collections.orders, 'a2', { ...done, orderTime: at('2026-11-20T10:00:00Z'), items: 'Bread', bikerId: 'b1', bikerName: 'Joseph', cost: 50.0, serviceCharge: 10.5, totalOwed: 60.5 });
-    await store.set(Collections.orders, 'a3', { ...done, orderTime: at('2026-11-21T10:00:00Z'), items: 'Milk', bikerId: 'b2', bikerName: 'Mary', cost: 30.0, serviceCharge: 5.0, totalOwed: 35.0 });
+    await store.set(Collections.orders, 'a1', {
+      ...done,
+      orderTime: at('2026-11-03T10:00:00Z'),
+      timeCompleted: at('2026-11-03T11:30:00Z'),
+      items: '=SUM(A1:A2)',
+      bikerId: 'b1',
+      bikerName: 'Joseph',
+      cost: 100n,
+      serviceCharge: 20n,
+      totalOwed: 120n,
+    });
+    await store.set(Collections.orders, 'a2', {
+      ...done,
+      orderTime: at('2026-11-20T10:00:00Z'),
+      items: 'Bread',
+      bikerId: 'b1',
+      bikerName: 'Joseph',
+      cost: 50.0,
+      serviceCharge: 10.5,
+      totalOwed: 60.5,
+    });
+    await store.set(Collections.orders, 'a3', {
+      ...done,
+      orderTime: at('2026-11-21T10:00:00Z'),
+      items: 'Milk',
+      bikerId: 'b2',
+      bikerName: 'Mary',
+      cost: 30.0,
+      serviceCharge: 5.0,
+      totalOwed: 35.0,
+    });
     // Placed at 00:30 on 1 December in Lusaka: December there, still November in UTC.
-    await store.set(Collections.orders, 'edge', { ...done, orderTime: at('2026-11-30T22:30:00Z'), items: 'Eggs', bikerId: 'b2', bikerName: 'Mary', cost: 1.0, serviceCharge: 1.0, totalOwed: 2.0 });
+    await store.set(Collections.orders, 'edge', {
+      ...done,
+      orderTime: at('2026-11-30T22:30:00Z'),
+      items: 'Eggs',
+      bikerId: 'b2',
+      bikerName: 'Mary',
+      cost: 1.0,
+      serviceCharge: 1.0,
+      totalOwed: 2.0,
+    });
     await store.set(Collections.orders, 'c1', { ...base, status: OrderStatus.cancelled, orderTime: at('2026-11-05T10:00:00Z'), items: 'X' });
     await store.set(Collections.orders, 'open', { ...base, status: OrderStatus.submitted, orderTime: at('2026-11-05T10:00:00Z'), items: 'Y' });
   });
@@ -30,7 +67,11 @@ describe('reports router', () => {
   it("gives the month's figures, overall and per biker, most orders first", async () => {
     const report = await suite.client.reports.month.query(LUSAKA);
     // Sums in whole ngwee.
-    expect({ completed: report.completed, serviceCharge: report.serviceCharge, cancelled: report.cancelled }).toEqual({ completed: 3, serviceCharge: 3550n, cancelled: 1 });
+    expect({ completed: report.completed, serviceCharge: report.serviceCharge, cancelled: report.cancelled }).toEqual({
+      completed: 3,
+      serviceCharge: 3550n,
+      cancelled: 1,
+    });
     expect(report.bikers).toEqual([
       { bikerId: 'b1', bikerName: 'Joseph', orders: 2, totalOwed: 18050n, serviceCharge: 3050n, orderIds: ['a2', 'a1'] },
       { bikerId: 'b2', bikerName: 'Mary', orders: 1, totalOwed: 3500n, serviceCharge: 500n, orderIds: ['a3'] },
@@ -41,7 +82,20 @@ describe('reports router', () => {
 
   it('gives twelve months, oldest first, ending with the month asked for', async () => {
     const history = await suite.client.reports.history.query(LUSAKA);
-    expect(history.map((m) => m.month)).toEqual(['2025-12', '2026-01', '2026-02', '2026-03', '2026-04', '2026-05', '2026-06', '2026-07', '2026-08', '2026-09', '2026-10', '2026-11']);
+    expect(history.map((m) => m.month)).toEqual([
+      '2025-12',
+      '2026-01',
+      '2026-02',
+      '2026-03',
+      '2026-04',
+      '2026-05',
+      '2026-06',
+      '2026-07',
+      '2026-08',
+      '2026-09',
+      '2026-10',
+      '2026-11',
+    ]);
     expect(history.at(-1)).toEqual({ month: '2026-11', completed: 3, serviceCharge: 35.5 });
     expect(history.at(-2)).toEqual({ month: '2026-10', completed: 0, serviceCharge: 0 });
     const next = await suite.client.reports.history.query({ month: '2026-12', timeZone: 'Africa/Lusaka' });
@@ -69,8 +123,13 @@ describe('reports router', () => {
     for (const [i, start] of starts.entries()) {
       await store.set(Collections.users, `f${i}`, { userName: `${start}cmd|' /C calc'!A0`, phoneNumber: `${start}260` });
       await store.set(Collections.orders, `f${i}`, {
-        userId: `f${i}`, status: OrderStatus.completed, orderTime: at(`2026-07-0${i + 1}T10:00:00Z`),
-        items: `${start}1+1`, pickupPlace: `${start}A1`, dropOffPlace: `${start}B2`, bikerName: `${start}Joseph`,
+        userId: `f${i}`,
+        status: OrderStatus.completed,
+        orderTime: at(`2026-07-0${i + 1}T10:00:00Z`),
+        items: `${start}1+1`,
+        pickupPlace: `${start}A1`,
+        dropOffPlace: `${start}B2`,
+        bikerName: `${start}Joseph`,
       });
     }
     const { text } = await suite.client.reports.exportCsv.query({ month: '2026-07', timeZone: 'Africa/Lusaka' });
@@ -80,7 +139,12 @@ describe('reports router', () => {
       const start = starts[i] as string;
       const [, , , name, phone, items, pickup, dropOff, biker] = row;
       expect([name, phone, items, pickup, dropOff, biker], JSON.stringify(start)).toEqual([
-        `'${start}cmd|' /C calc'!A0`, `'${start}260`, `'${start}1+1`, `'${start}A1`, `'${start}B2`, `'${start}Joseph`,
+        `'${start}cmd|' /C calc'!A0`,
+        `'${start}260`,
+        `'${start}1+1`,
+        `'${start}A1`,
+        `'${start}B2`,
+        `'${start}Joseph`,
       ]);
     }
   });

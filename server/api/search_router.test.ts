@@ -56,7 +56,15 @@ describe('search router', () => {
     const search = openSearch(suite.client, '+260 97 123 4567');
     expect(await search.until(() => true)).toEqual(['o1']);
     const { store } = suite;
-    await store.set(Collections.orders, 'o2', { userId: 'u1', items: 'Milk', pickupPlace: 'A', dropOffPlace: 'B', pickupPlaceId: null, status: OrderStatus.inProgress, orderTime: Timestamp.fromDate(new Date(Date.now() + 1000)) });
+    await store.set(Collections.orders, 'o2', {
+      userId: 'u1',
+      items: 'Milk',
+      pickupPlace: 'A',
+      dropOffPlace: 'B',
+      pickupPlaceId: null,
+      status: OrderStatus.inProgress,
+      orderTime: Timestamp.fromDate(new Date(Date.now() + 1000)),
+    });
     expect(await search.until((ids) => ids.length === 2)).toEqual(['o2', 'o1']);
     // Cancelled, it stays to be found; placed over a year ago, it is out of reach.
     await store.update(Collections.orders, 'o1', { status: OrderStatus.cancelled });

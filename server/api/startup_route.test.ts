@@ -32,12 +32,17 @@ describe('the start-up read', () => {
   });
 
   it('renews the cookie of a live session, and of no other', async () => {
-    expect((await readStartup(suite.admin.sessionToken)).headers.get('set-cookie')).toMatch(new RegExp(`^zuvio_session=${suite.admin.sessionToken};.*Max-Age=2592000`));
+    expect((await readStartup(suite.admin.sessionToken)).headers.get('set-cookie')).toMatch(
+      new RegExp(`^zuvio_session=${suite.admin.sessionToken};.*Max-Age=2592000`),
+    );
     expect((await readStartup('x'.repeat(43))).headers.get('set-cookie')).toBeNull();
   });
 
   it.each(['POST', 'PUT', 'DELETE'])('is not there for %s', async (method) => {
-    const res = await fetch(suite.server.url + STARTUP_PATH, { method, headers: { origin: suite.server.url, cookie: `zuvio_session=${suite.admin.sessionToken}` } });
+    const res = await fetch(suite.server.url + STARTUP_PATH, {
+      method,
+      headers: { origin: suite.server.url, cookie: `zuvio_session=${suite.admin.sessionToken}` },
+    });
     expect([res.status, res.headers.get('set-cookie')]).toEqual([404, null]);
   });
 

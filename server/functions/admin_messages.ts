@@ -96,12 +96,7 @@ function toMessage(doc: Doc): TopicMessage | null {
 }
 
 /** The messages sent to a topic from `start` on, in the order they were sent, until the signal aborts. */
-export async function* topicMessages(
-  store: DocumentStore,
-  topic: string,
-  start: DeliveryStart,
-  signal: AbortSignal | undefined,
-): AsyncGenerator<TopicMessage> {
+export async function* topicMessages(store: DocumentStore, topic: string, start: DeliveryStart, signal: AbortSignal | undefined): AsyncGenerator<TopicMessage> {
   const query = {
     collection: TOPIC_MESSAGES_COLLECTION,
     where: [

@@ -69,7 +69,12 @@ describe('assignBiker', () => {
     expect(assignedAt).toBeGreaterThanOrEqual(before - 1000);
     expect(assignedAt).toBeLessThanOrEqual(Date.now() + 1000);
     const [message] = await push.waitForMessages(1);
-    expect(message).toEqual({ token: 'device-a', title: 'Biker Assigned', body: 'Your order has been assigned to Chanda "Fast" Mulenga.', channelId: 'ZuvioUsers' });
+    expect(message).toEqual({
+      token: 'device-a',
+      title: 'Biker Assigned',
+      body: 'Your order has been assigned to Chanda "Fast" Mulenga.',
+      channelId: 'ZuvioUsers',
+    });
     await expect.poll(() => push.requests[0]?.answeredAt ?? null).not.toBeNull();
     expect(push.requests[0]?.answeredAt).toBeGreaterThan(answeredAt);
   });
@@ -94,7 +99,14 @@ describe('assignBiker', () => {
   });
 
   it('reports a missing order and writes nothing', async () => {
-    await expect(assignBiker({ store, settings }, 'b1', 'deleted-order', await versionedWrite(store, Collections.orders, 'deleted-order', { version: Timestamp.fromMillis(0) }))).resolves.toEqual({ kind: 'orderNotFound' });
+    await expect(
+      assignBiker(
+        { store, settings },
+        'b1',
+        'deleted-order',
+        await versionedWrite(store, Collections.orders, 'deleted-order', { version: Timestamp.fromMillis(0) }),
+      ),
+    ).resolves.toEqual({ kind: 'orderNotFound' });
     expect(await readOrder('deleted-order')).toBeNull();
   });
 
@@ -120,7 +132,10 @@ describe('assignBiker', () => {
       update: () => Promise.reject(new StoreError('unavailable', 'permission denied')),
       batch: () => Promise.reject(new StoreError('unavailable', 'permission denied')),
     });
-    await expect(assignBiker({ store: refusing, settings }, 'b1', 'o1', await versionedWrite(refusing, Collections.orders, 'o1'))).resolves.toEqual({ kind: 'assignFailed', error: 'permission denied' });
+    await expect(assignBiker({ store: refusing, settings }, 'b1', 'o1', await versionedWrite(refusing, Collections.orders, 'o1'))).resolves.toEqual({
+      kind: 'assignFailed',
+      error: 'permission denied',
+    });
     expect((await readOrder())?.status).toBe('Submitted');
     await new Promise((r) => setTimeout(r, 100));
     expect(push.requests).toHaveLength(0);

@@ -36,7 +36,12 @@ describe('deleting a biker while an order is given to them', () => {
   beforeEach(async () => {
     store = new SqliteStore({ path: ':memory:' });
     await store.set(Collections.bikers, 'b1', { name: 'Chanda', contact: '+260 977 000 111' });
-    await store.set(Collections.orders, 'o1', { userId: 'c1', status: OrderStatus.submitted, orderTime: Timestamp.fromMillis(1_700_000_000_000), items: 'Bread' });
+    await store.set(Collections.orders, 'o1', {
+      userId: 'c1',
+      status: OrderStatus.submitted,
+      orderTime: Timestamp.fromMillis(1_700_000_000_000),
+      items: 'Bread',
+    });
   });
   afterEach(async () => {
     await store.close();
@@ -44,7 +49,10 @@ describe('deleting a biker while an order is given to them', () => {
 
   const assign = async (via: DocumentStore = store) => assignBiker({ store: via, settings }, 'b1', 'o1', await versionedWrite(via, Collections.orders, 'o1'));
   const remove = async (via: DocumentStore = store) => deleteBiker(via, 'b1', await versionedWrite(via, Collections.bikers, 'b1'));
-  const outcome = async () => ({ biker: (await store.get(Collections.bikers, 'b1')).exists, order: (await store.get(Collections.orders, 'o1')).data()?.status });
+  const outcome = async () => ({
+    biker: (await store.get(Collections.bikers, 'b1')).exists,
+    order: (await store.get(Collections.orders, 'o1')).data()?.status,
+  });
   /** The store, with `step` run whole once the deletion has counted the biker's orders (its first query of them). */
   const afterTheCount = (step: () => Promise<unknown>) => {
     let counted = false;
@@ -87,7 +95,14 @@ describe('deleting a biker while an order is given to them', () => {
   });
 
   it('holds the same for an order given to the biker by a change of biker', async () => {
-    await store.set(Collections.orders, 'o1', { userId: 'c1', status: OrderStatus.inProgress, orderTime: Timestamp.fromMillis(1_700_000_000_000), items: 'Bread', bikerId: 'b0', bikerName: 'Mwila' });
+    await store.set(Collections.orders, 'o1', {
+      userId: 'c1',
+      status: OrderStatus.inProgress,
+      orderTime: Timestamp.fromMillis(1_700_000_000_000),
+      items: 'Bread',
+      bikerId: 'b0',
+      bikerName: 'Mwila',
+    });
     const change = async (via: DocumentStore = store) => changeBiker({ store: via, settings }, 'o1', 'b1', await versionedWrite(via, Collections.orders, 'o1'));
     expect(await remove(afterTheCount(change))).toEqual({ deleted: false, activeOrders: ['o1'] });
     expect(await outcome()).toEqual({ biker: true, order: OrderStatus.inProgress });
@@ -100,7 +115,12 @@ describe('deleting a biker while an order is given to them', () => {
   it('lets either go through alone', async () => {
     expect(await assign()).toEqual({ kind: 'assigned' });
     // A second assignment of the same biker is not held up by the first.
-    await store.set(Collections.orders, 'o2', { userId: 'c1', status: OrderStatus.submitted, orderTime: Timestamp.fromMillis(1_700_000_100_000), items: 'Milk' });
+    await store.set(Collections.orders, 'o2', {
+      userId: 'c1',
+      status: OrderStatus.submitted,
+      orderTime: Timestamp.fromMillis(1_700_000_100_000),
+      items: 'Milk',
+    });
     expect(await assignBiker({ store, settings }, 'b1', 'o2', await versionedWrite(store, Collections.orders, 'o2'))).toEqual({ kind: 'assigned' });
     expect(await remove()).toEqual({ deleted: false, activeOrders: ['o1', 'o2'] });
     await store.update(Collections.orders, 'o1', { status: OrderStatus.completed });

@@ -51,6 +51,11 @@ describe('biker loads', () => {
     deliver(OrderStatus.inProgress, [added('o3', 'b2')]);
     expect(seen).toEqual([]);
     deliver(OrderStatus.bikerAssigned, [added('o4', 'b2')]);
-    expect(seen).toEqual([[['b1', 2], ['b2', 2]]]);
+    expect(seen).toEqual([
+      [
+        ['b1', 2],
+        ['b2', 2],
+      ],
+    ]);
   });
 });

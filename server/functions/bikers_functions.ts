@@ -36,7 +36,10 @@ export async function bikerRow(store: DocumentStore, bikerId: string): Promise<B
 /** Adds a biker with exactly the name and phone number given and returns the new id; a repeat of the request adds none. */
 export async function registerBiker(store: DocumentStore, name: string, contact: string, record: IdempotencyRecord): Promise<string> {
   const id = newDocumentId();
-  await record.commit([{ op: 'create', collection: Collections.bikers, id, data: { [BikerFields.name]: name, [BikerFields.contact]: contact } }], 'biker', { ok: true, id });
+  await record.commit([{ op: 'create', collection: Collections.bikers, id, data: { [BikerFields.name]: name, [BikerFields.contact]: contact } }], 'biker', {
+    ok: true,
+    id,
+  });
   return id;
 }
 
@@ -113,7 +116,9 @@ export async function deleteBiker(store: DocumentStore, bikerId: string, write: 
       ? { op: 'create', collection: BIKER_CLAIMS, id: bikerId, data: deletedAt }
       : { op: 'update', collection: BIKER_CLAIMS, id: bikerId, data: deletedAt, ifVersion: claim.version };
   try {
-    await write.record.commit([{ op: 'delete', collection: Collections.bikers, id: bikerId, ifVersion: write.version }, claimWrite], 'biker', { deleted: true });
+    await write.record.commit([{ op: 'delete', collection: Collections.bikers, id: bikerId, ifVersion: write.version }, claimWrite], 'biker', {
+      deleted: true,
+    });
   } catch (error) {
     // Refused because an order was given to the biker meanwhile: the answer names it.
     if (!(error instanceof VersionConflict)) throw error;
@@ -177,7 +182,13 @@ export async function assignBiker(services: PushServices, bikerId: string, order
     eventId = event.id;
     const versions = await write.record.commit(
       [
-        { op: 'update', collection: Collections.orders, id: orderId, data: { ...assigned, [OrderFields.timeBikerAssigned]: serverTimestamp() }, ifVersion: write.version },
+        {
+          op: 'update',
+          collection: Collections.orders,
+          id: orderId,
+          data: { ...assigned, [OrderFields.timeBikerAssigned]: serverTimestamp() },
+          ifVersion: write.version,
+        },
         event.write,
         pushDue(event.id, push),
         ...bikerHeld(bikerId, bikerVersion, bikerName),
@@ -195,10 +206,9 @@ export async function assignBiker(services: PushServices, bikerId: string, order
     return { kind: 'assignFailed', error: errorText(error) };
   }
   // The answer must not wait for the push; the sender swallows its own failures, so a rejection here is a bug worth a line.
-  sendOwedPush(services, eventId, owed, push)
-    .catch((error: unknown) => {
-      console.error('Unexpected failure of the assignment notification: ' + errorText(error));
-    });
+  sendOwedPush(services, eventId, owed, push).catch((error: unknown) => {
+    console.error('Unexpected failure of the assignment notification: ' + errorText(error));
+  });
   return { kind: 'assigned' };
 }
 
@@ -221,10 +231,12 @@ export async function changeBiker(services: PushServices, orderId: string, biker
   refuseFinal(data);
   checkVersion(order, write, 'order');
   const status = data[OrderFields.status];
-  if (!ON_THE_ROAD.includes(status ?? null)) throw new StoreError('failed-precondition', `Order ${orderId} is ${String(status)}: only an order with a biker on the road changes biker`);
+  if (!ON_THE_ROAD.includes(status ?? null))
+    throw new StoreError('failed-precondition', `Order ${orderId} is ${String(status)}: only an order with a biker on the road changes biker`);
   if (data[OrderFields.bikerId] === bikerId) throw new StoreError('failed-precondition', `Order ${orderId} is already with this biker`);
   const userId = data[OrderFields.userId];
-  if (typeof userId !== 'string') throw new StoreError('failed-precondition', `Order ${orderId} names no customer: its "${OrderFields.userId}" is missing or not text`);
+  if (typeof userId !== 'string')
+    throw new StoreError('failed-precondition', `Order ${orderId} names no customer: its "${OrderFields.userId}" is missing or not text`);
   const biker = await store.get(Collections.bikers, bikerId);
   if (!biker.exists) throw new StoreError('not-found', `No biker ${bikerId}`);
   const name = biker.get(BikerFields.name);
@@ -252,12 +264,12 @@ export async function changeBiker(services: PushServices, orderId: string, biker
     owed = versions[2] as Timestamp;
   } catch (error) {
     // The new biker was deleted or edited between the read and the write.
-    if (error instanceof VersionConflict && !(await store.get(Collections.bikers, bikerId)).version?.isEqual(biker.version as Timestamp)) throw new VersionConflict('biker');
+    if (error instanceof VersionConflict && !(await store.get(Collections.bikers, bikerId)).version?.isEqual(biker.version as Timestamp))
+      throw new VersionConflict('biker');
     throw error;
   }
   // As for an assignment, the answer does not wait for the push.
-  sendOwedPush(services, event.id, owed, push)
-    .catch((error: unknown) => {
-      console.error('Unexpected failure of the change of biker notification: ' + errorText(error));
-    });
+  sendOwedPush(services, event.id, owed, push).catch((error: unknown) => {
+    console.error('Unexpected failure of the change of biker notification: ' + errorText(error));
+  });
 }

@@ -235,10 +235,7 @@ export class LookUpHolder {
 
   /** Settles once the look-ups of a card have answered. */
   async ready(userId: string, locationId: string | null): Promise<void> {
-    await Promise.all([
-      this.#lookUps.customers.entry(userId)?.ready,
-      locationId === null ? undefined : this.#lookUps.locations.entry(locationId)?.ready,
-    ]);
+    await Promise.all([this.#lookUps.customers.entry(userId)?.ready, locationId === null ? undefined : this.#lookUps.locations.entry(locationId)?.ready]);
   }
 
   /** Lets go of every look-up. */

@@ -74,7 +74,8 @@ class CardRows<R extends OrderCardRow> {
         const row = before && sameDocument(before.doc, taken.doc) && before.row.details !== null ? this.#keep(before, taken) : this.#rebuild(before, taken);
         this.#rows.splice(change.oldIndex, 1);
         this.#rows.splice(change.newIndex, 0, row);
-        if (row !== before?.row || change.oldIndex !== change.newIndex) out.push({ type: 'modified', doc: row, oldIndex: change.oldIndex, newIndex: change.newIndex });
+        if (row !== before?.row || change.oldIndex !== change.newIndex)
+          out.push({ type: 'modified', doc: row, oldIndex: change.oldIndex, newIndex: change.newIndex });
       } else {
         throw new Error('A list of orders changes by whole documents');
       }
@@ -88,7 +89,9 @@ class CardRows<R extends OrderCardRow> {
   /** The cards whose details have changed since they were built, among those `which` picks; `again` restarts failed look-ups. */
   async refresh(which: (id: string) => boolean, again: boolean): Promise<LiveChange<R>[]> {
     const picked = this.#rows.filter((row) => which(row.id)).map((row) => this.#built.get(row.id)?.decoded ?? null);
-    await this.#ready(picked.map((card) => ({ decoded: card, awaited: card !== null && this.#holder.details(card.userId, card.pickupPlaceId, again) === undefined })));
+    await this.#ready(
+      picked.map((card) => ({ decoded: card, awaited: card !== null && this.#holder.details(card.userId, card.pickupPlaceId, again) === undefined })),
+    );
     const out: LiveChange<R>[] = [];
     this.#rows.forEach((row, index) => {
       const before = this.#built.get(row.id);

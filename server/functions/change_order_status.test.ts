@@ -90,7 +90,14 @@ describe('changeOrderStatus', () => {
   });
 
   it('fails on a missing order and sends nothing', async () => {
-    await expect(changeOrderStatus(services, 'gone', OrderStatus.completed, await versionedWrite(services.store, Collections.orders, 'gone', { version: Timestamp.fromMillis(0) }))).rejects.toMatchObject({ code: 'not-found' });
+    await expect(
+      changeOrderStatus(
+        services,
+        'gone',
+        OrderStatus.completed,
+        await versionedWrite(services.store, Collections.orders, 'gone', { version: Timestamp.fromMillis(0) }),
+      ),
+    ).rejects.toMatchObject({ code: 'not-found' });
     expect((await store.get(Collections.orders, 'gone')).exists).toBe(false);
     expect(fake.requests).toHaveLength(0);
     expect(fake.tokenRequests).toHaveLength(0);
@@ -101,7 +108,9 @@ describe('changeOrderStatus', () => {
     ['a "userId" that is not text', { ...assignedOrder(), userId: 12n }],
   ])('refuses an order with %s, writing and sending nothing', async (_case, order) => {
     await store.set(Collections.orders, 'o1', order);
-    await expect(changeOrderStatus(services, 'o1', OrderStatus.completed, await versionedWrite(services.store, Collections.orders, 'o1'))).rejects.toMatchObject({ code: 'failed-precondition' });
+    await expect(
+      changeOrderStatus(services, 'o1', OrderStatus.completed, await versionedWrite(services.store, Collections.orders, 'o1')),
+    ).rejects.toMatchObject({ code: 'failed-precondition' });
     expect((await store.get(Collections.orders, 'o1')).data()).toEqual(order);
     expect(fake.requests).toHaveLength(0);
   });

@@ -114,7 +114,12 @@ describe('demo data', () => {
   it('creates an administrator who can sign in with the printed password and access code, kept for the owner only', async () => {
     const { email, password, code } = signInOf(hint);
     const user = await demo.identity.signIn(email, password);
-    expect((await demo.store.get(Collections.admins, user.uid)).data()).toMatchObject({ email, isAdmin: true, accessCodeUsed: code, createdAt: expect.any(Timestamp) });
+    expect((await demo.store.get(Collections.admins, user.uid)).data()).toMatchObject({
+      email,
+      isAdmin: true,
+      accessCodeUsed: code,
+      createdAt: expect.any(Timestamp),
+    });
     const codes = await all(demo.store, Collections.accessCodes);
     expect(codes.filter((c) => c.isActive === true).map((c) => c.code)).toEqual([code]);
     expect(codes.filter((c) => c.isActive === false)).toHaveLength(1);

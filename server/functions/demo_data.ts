@@ -136,7 +136,8 @@ export async function seedDemoStore(services: Pick<Services, 'settings' | 'store
     customers.push(uid);
   }
   const bikers: Ref[] = [];
-  for (const [name, contact] of BIKERS) bikers.push({ id: await store.add(Collections.bikers, { [BikerFields.name]: name, [BikerFields.contact]: contact }), name });
+  for (const [name, contact] of BIKERS)
+    bikers.push({ id: await store.add(Collections.bikers, { [BikerFields.name]: name, [BikerFields.contact]: contact }), name });
 
   const context: Context = { random, now: Date.now(), locations, customers, bikers };
   for (const order of demoOrders(context)) await store.add(Collections.orders, order);
@@ -213,9 +214,7 @@ function newOrder(c: Context, orderTime: number): WriteMap {
     [OrderFields.pickupPlaceId]: registered ? location.id : null,
     [OrderFields.pickupPlace]: registered ? location.name : random.pick(UNREGISTERED_PICKUPS),
     [OrderFields.dropOffPlace]: ownPosition ? USER_LOCATION : random.pick(DROP_OFFS),
-    [OrderFields.dropOffCoordinates]: ownPosition
-      ? { latitude: -15.41 + (random.next() - 0.5) * 0.08, longitude: 28.31 + (random.next() - 0.5) * 0.08 }
-      : null,
+    [OrderFields.dropOffCoordinates]: ownPosition ? { latitude: -15.41 + (random.next() - 0.5) * 0.08, longitude: 28.31 + (random.next() - 0.5) * 0.08 } : null,
     [OrderFields.additionalInfo]: random.pick(REMARKS),
     // The ordering app sends whole kwacha as integers; a few customers give ngwee.
     [OrderFields.cost]: random.next() < 0.6 ? BigInt(cost) : cost + 0.5,
@@ -241,11 +240,19 @@ function assigned(c: Context, order: WriteMap, orderTime: number): WriteMap {
 }
 
 function inProgress(c: Context, order: WriteMap, orderTime: number): WriteMap {
-  return { ...assigned(c, order, orderTime), [OrderFields.status]: OrderStatus.inProgress, [OrderFields.timeSetToProgress]: at(orderTime + c.random.int(30, 50) * MINUTE) };
+  return {
+    ...assigned(c, order, orderTime),
+    [OrderFields.status]: OrderStatus.inProgress,
+    [OrderFields.timeSetToProgress]: at(orderTime + c.random.int(30, 50) * MINUTE),
+  };
 }
 
 function completed(c: Context, order: WriteMap, orderTime: number): WriteMap {
-  return { ...inProgress(c, order, orderTime), [OrderFields.status]: OrderStatus.completed, [OrderFields.timeCompleted]: at(orderTime + c.random.int(60, 150) * MINUTE) };
+  return {
+    ...inProgress(c, order, orderTime),
+    [OrderFields.status]: OrderStatus.completed,
+    [OrderFields.timeCompleted]: at(orderTime + c.random.int(60, 150) * MINUTE),
+  };
 }
 
 /** A time of day within working hours on the given local day. */

@@ -45,16 +45,27 @@ const refusedAsChanged = (error: unknown): boolean => error instanceof StoreErro
  * push that could not be taken for a failure of the store is left to the sweeps; it is never sent
  * untaken, which could send it twice.
  */
-export async function sendOwedPush(services: PushServices, eventId: string, version: Timestamp, push: OwedPush, settled: PushSettled = 'at once'): Promise<Delivery[] | null> {
+export async function sendOwedPush(
+  services: PushServices,
+  eventId: string,
+  version: Timestamp,
+  push: OwedPush,
+  settled: PushSettled = 'at once',
+): Promise<Delivery[] | null> {
   const { store } = services;
   try {
-    await store.batch([{ op: 'update', collection: PUSHES_UNDER_WAY, id: eventId, data: { [Fields.state]: 'sending', [Fields.since]: serverTimestamp() }, ifVersion: version }]);
+    await store.batch([
+      { op: 'update', collection: PUSHES_UNDER_WAY, id: eventId, data: { [Fields.state]: 'sending', [Fields.since]: serverTimestamp() }, ifVersion: version },
+    ]);
   } catch (error) {
     if (!refusedAsChanged(error)) console.error(`A push was left to the sweeps, as it could not be taken: ${describe(error)}`);
     return null;
   }
   const deliveries = await notifyDevices(services, push.userId, push.title, push.body);
-  await recordOutcome(store, eventId, [{ op: 'update', collection: ORDER_EVENTS, id: eventId, data: { [EventFields.push]: pushOutcome(deliveries, settled) } }, { op: 'delete', collection: PUSHES_UNDER_WAY, id: eventId }]);
+  await recordOutcome(store, eventId, [
+    { op: 'update', collection: ORDER_EVENTS, id: eventId, data: { [EventFields.push]: pushOutcome(deliveries, settled) } },
+    { op: 'delete', collection: PUSHES_UNDER_WAY, id: eventId },
+  ]);
   return deliveries;
 }
 

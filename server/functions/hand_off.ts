@@ -21,7 +21,12 @@ export async function handOff(store: DocumentStore, orderId: string): Promise<Ha
   const [customer, bikerPhone] = await Promise.all([
     // As on the card, a customer who cannot be read is shown by the defaults.
     typeof userId === 'string' ? store.get(Collections.users, userId).then(decodeCustomerContact, () => UNKNOWN_CUSTOMER) : Promise.resolve(UNKNOWN_CUSTOMER),
-    typeof bikerId === 'string' ? store.get(Collections.bikers, bikerId).then(decodeBikerContact).catch(() => null) : Promise.resolve(null),
+    typeof bikerId === 'string'
+      ? store
+          .get(Collections.bikers, bikerId)
+          .then(decodeBikerContact)
+          .catch(() => null)
+      : Promise.resolve(null),
   ]);
   const total = d[OrderFields.totalOwed];
   return {

@@ -99,14 +99,28 @@ describe('updateOrder', () => {
   });
 
   it('fails on a missing order and creates nothing', async () => {
-    await expect(updateOrder(store, 'gone', 'Bread', 'Main Market', 'X', '', 1, 1, await versionedWrite(store, Collections.orders, 'gone', { version: Timestamp.fromMillis(0) }))).rejects.toMatchObject({ code: 'not-found' });
+    await expect(
+      updateOrder(
+        store,
+        'gone',
+        'Bread',
+        'Main Market',
+        'X',
+        '',
+        1,
+        1,
+        await versionedWrite(store, Collections.orders, 'gone', { version: Timestamp.fromMillis(0) }),
+      ),
+    ).rejects.toMatchObject({ code: 'not-found' });
     expect(await read('gone')).toBeNull();
   });
 
   it('writes nothing when the location look-up fails', async () => {
     const failingLookup = storeWith(store, { query: () => Promise.reject(new StoreError('unavailable', 'store offline')) });
     const before = await read();
-    await expect(updateOrder(failingLookup, 'o1', 'Bread', 'Main Market', 'X', '', 1, 1, await versionedWrite(store, Collections.orders, 'o1'))).rejects.toThrow('store offline');
+    await expect(
+      updateOrder(failingLookup, 'o1', 'Bread', 'Main Market', 'X', '', 1, 1, await versionedWrite(store, Collections.orders, 'o1')),
+    ).rejects.toThrow('store offline');
     expect(await read()).toEqual(before);
   });
 });

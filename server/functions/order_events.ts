@@ -107,9 +107,7 @@ const StoredEvent = z.object({
   // Events recorded before the address was kept have none.
   [EventFields.adminEmail]: z.string().catch(''),
   [EventFields.time]: z.instanceof(Timestamp).nullable().catch(null),
-  [EventFields.changes]: z
-    .array(z.object({ field: z.string(), from: z.custom<Value>().optional(), to: z.custom<Value>().optional() }))
-    .catch([]),
+  [EventFields.changes]: z.array(z.object({ field: z.string(), from: z.custom<Value>().optional(), to: z.custom<Value>().optional() })).catch([]),
   [EventFields.push]: z
     .object({ devices: z.array(StoredDevice), settled: z.enum(['at once', 'late', 'unknown']).catch('at once') })
     .nullable()

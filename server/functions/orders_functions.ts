@@ -105,7 +105,8 @@ export async function changeOrderStatus(
   const data = order.data() ?? {};
   const userId = data[OrderFields.userId];
   refuseFinal(data);
-  if (typeof userId !== 'string') throw new StoreError('failed-precondition', `Order ${orderId} names no customer: its "${OrderFields.userId}" is missing or not text`);
+  if (typeof userId !== 'string')
+    throw new StoreError('failed-precondition', `Order ${orderId} names no customer: its "${OrderFields.userId}" is missing or not text`);
   checkVersion(order, write, 'order');
   const update: WriteMap = { [OrderFields.status]: target };
   const timeField = STATUS_TIME_FIELD[target];
@@ -125,7 +126,9 @@ export async function changeOrderStatus(
     { eventId: event.id },
   );
   // Another server that took the owed push first sends it: then what it did is not known here.
-  const sent = sendOwedPush(services, event.id, owed as Timestamp, push).then((deliveries) => (deliveries === null ? null : reachedAny(deliveries.map((d) => d.result))));
+  const sent = sendOwedPush(services, event.id, owed as Timestamp, push).then((deliveries) =>
+    deliveries === null ? null : reachedAny(deliveries.map((d) => d.result)),
+  );
   return { eventId: event.id, reached: await atMost(sent, services.settings.FCM_TIMEOUT_MS) };
 }
 

@@ -10,7 +10,12 @@ import { liveQuery } from '../store/live_stream.ts';
 import type { DocumentStore } from '../store/store.ts';
 
 /** The completed orders placed at or after `start` and before `end`, live, in the store's order. */
-export async function* completedOrders(store: DocumentStore, start: Timestamp, end: Timestamp, signal: AbortSignal | undefined): AsyncGenerator<LiveEvent<OrderRecordRow>> {
+export async function* completedOrders(
+  store: DocumentStore,
+  start: Timestamp,
+  end: Timestamp,
+  signal: AbortSignal | undefined,
+): AsyncGenerator<LiveEvent<OrderRecordRow>> {
   const query = {
     collection: Collections.orders,
     where: [

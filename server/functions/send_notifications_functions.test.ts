@@ -273,6 +273,8 @@ describe('notifyUser over HTTPS', () => {
     if (trustCa) env.NODE_EXTRA_CA_CERTS = fake.caFile!;
     await promisify(execFile)(...tsCommand('--input-type=module', '-e', script), { env, timeout: 15_000 });
     expect(fake.tokenRequests.filter((r) => r.accepted)).toHaveLength(delivered);
-    expect(fake.messages()).toEqual(delivered ? [{ token: 'tok-A', title: 'Order Update', body: 'Your order is now in progress.', channelId: 'ZuvioUsers' }] : []);
+    expect(fake.messages()).toEqual(
+      delivered ? [{ token: 'tok-A', title: 'Order Update', body: 'Your order is now in progress.', channelId: 'ZuvioUsers' }] : [],
+    );
   });
 });

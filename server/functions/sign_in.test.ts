@@ -126,10 +126,32 @@ describe('loginWithEmail', () => {
     expect(t.accessCodes.active).toEqual({ code: ACTIVE_CODE, isActive: true });
   });
 
-  it.each<{ name: string; accessCode?: string; password?: string; admin: ValueMap | null; fail?: { method: Method; collection: string }; error: { code: string; message?: string } }>([
-    { name: 'an empty access code', accessCode: '', admin: { isAdmin: true }, error: { code: 'invalid_access_code', message: 'Access code is required for admin login.' } },
-    { name: 'an inactive access code', accessCode: 'OLD-CODE', admin: { isAdmin: true }, error: { code: 'invalid_access_code', message: 'Invalid or expired access code.' } },
-    { name: 'an access code in other case', accessCode: 'zuvio-2024', admin: { isAdmin: true }, error: { code: 'invalid_access_code', message: 'Invalid or expired access code.' } },
+  it.each<{
+    name: string;
+    accessCode?: string;
+    password?: string;
+    admin: ValueMap | null;
+    fail?: { method: Method; collection: string };
+    error: { code: string; message?: string };
+  }>([
+    {
+      name: 'an empty access code',
+      accessCode: '',
+      admin: { isAdmin: true },
+      error: { code: 'invalid_access_code', message: 'Access code is required for admin login.' },
+    },
+    {
+      name: 'an inactive access code',
+      accessCode: 'OLD-CODE',
+      admin: { isAdmin: true },
+      error: { code: 'invalid_access_code', message: 'Invalid or expired access code.' },
+    },
+    {
+      name: 'an access code in other case',
+      accessCode: 'zuvio-2024',
+      admin: { isAdmin: true },
+      error: { code: 'invalid_access_code', message: 'Invalid or expired access code.' },
+    },
     { name: 'a wrong password', password: 'not-the-password', admin: { isAdmin: true }, error: { code: 'invalid-credential' } },
     { name: 'no "admins" document', admin: null, error: { code: 'not_admin', message: 'This user does not have admin privileges.' } },
     { name: '"isAdmin" false', admin: { isAdmin: false }, error: { code: 'not_admin', message: 'This user does not have admin privileges.' } },
@@ -139,7 +161,12 @@ describe('loginWithEmail', () => {
     await account('user@zuvio.test', admin);
     const before = await traces();
     const signIn = vi.spyOn(services.identity, 'signIn');
-    const attempt = loginWithEmail(services, { email: 'user@zuvio.test', password: password ?? PASSWORD, accessCode: accessCode ?? ACTIVE_CODE, deviceToken: DEVICE });
+    const attempt = loginWithEmail(services, {
+      email: 'user@zuvio.test',
+      password: password ?? PASSWORD,
+      accessCode: accessCode ?? ACTIVE_CODE,
+      deviceToken: DEVICE,
+    });
     await expect(attempt).rejects.toBeInstanceOf(AuthError);
     await expect(attempt).rejects.toMatchObject({ tag: 'firebase_auth', ...error });
     // The access code is checked before the identity service is asked.
@@ -168,10 +195,12 @@ describe('the device token and the topic are side steps', () => {
       ['registration', () => registerWithEmail(services, { email: 'mwila@zuvio.test', password: PASSWORD, profile: profile(), deviceToken })],
     ] as const;
 
-  it.each(ways(DEVICE).flatMap(([way, signIn]) => [
-    { way, signIn, step: 'the topic subscription', method: 'set' as const, collection: TOPIC_SUBSCRIPTIONS_COLLECTION },
-    { way, signIn, step: 'the token write', method: 'set' as const, collection: Collections.adminTokens },
-  ]))('signs in by $way although $step fails; a subscription not made is kept pending', async ({ way, signIn, method, collection }) => {
+  it.each(
+    ways(DEVICE).flatMap(([way, signIn]) => [
+      { way, signIn, step: 'the topic subscription', method: 'set' as const, collection: TOPIC_SUBSCRIPTIONS_COLLECTION },
+      { way, signIn, step: 'the token write', method: 'set' as const, collection: Collections.adminTokens },
+    ]),
+  )('signs in by $way although $step fails; a subscription not made is kept pending', async ({ way, signIn, method, collection }) => {
     if (way === 'login') await account('mwila@zuvio.test', { isAdmin: true });
     store.fail = { method, collection };
     const { userId, sessionToken } = await signIn();

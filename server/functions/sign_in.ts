@@ -189,8 +189,7 @@ const failure = (error: AuthError): SignInResult => ({
 
 const SERVICE_FAILURES: readonly string[] = Object.values(AuthServiceFailures);
 
-const tooManyAttempts = (): SignInResult =>
-  failure(new AuthError(AUTH_TAG, SignInFailureTexts.tooManyRequests, SignInFailureTexts.tooManyRequestsMessage));
+const tooManyAttempts = (): SignInResult => failure(new AuthError(AUTH_TAG, SignInFailureTexts.tooManyRequests, SignInFailureTexts.tooManyRequestsMessage));
 
 /**
  * A login answers one failure for every wrong credential (code, password, address, admin rights),

@@ -12,8 +12,7 @@ export interface AdminTopic {
 /** In embedded mode the server keeps the topic's subscribers in the store, one document per installation. */
 export const TOPIC_SUBSCRIPTIONS_COLLECTION = ServerCollections.topicSubscriptions;
 
-export const subscriptionId = (deviceToken: string): string =>
-  createHash('sha256').update(`${ADMIN_TOPIC}\n${deviceToken}`).digest('base64url');
+export const subscriptionId = (deviceToken: string): string => createHash('sha256').update(`${ADMIN_TOPIC}\n${deviceToken}`).digest('base64url');
 
 export class EmbeddedAdminTopic implements AdminTopic {
   readonly #store: DocumentStore;

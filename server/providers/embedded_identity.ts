@@ -31,7 +31,9 @@ export class EmbeddedIdentity implements IdentityService {
     const refused = new AuthError(AUTH_TAG, 'invalid-credential', 'The supplied auth credential is incorrect, malformed or has expired.');
     const wellFormed = EMAIL.test(email);
     const row = wellFormed
-      ? this.#db.prepare<[string], { uid: string; email: string; salt: Buffer; hash: Buffer }>('SELECT uid, email, salt, hash FROM auth_accounts WHERE email = ?').get(email)
+      ? this.#db
+          .prepare<[string], { uid: string; email: string; salt: Buffer; hash: Buffer }>('SELECT uid, email, salt, hash FROM auth_accounts WHERE email = ?')
+          .get(email)
       : undefined;
     // Hash whatever is refused, an unknown or malformed address and an empty password too, so that every answer takes as long.
     const hash = await this.#hash(password, row?.salt ?? DUMMY_SALT);

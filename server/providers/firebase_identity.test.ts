@@ -52,14 +52,42 @@ describe('Firebase Authentication through the Identity Toolkit API', () => {
   });
 
   it.each([
-    ['an address already in use', (i: FirebaseIdentity) => i.createAccount('taken@zuvio.test', 'secret-pass'), '[firebase_auth/email-already-in-use] The email address is already in use by another account.'],
-    ['a weak password, with the service’s own policy text', (i: FirebaseIdentity) => i.createAccount('new@zuvio.test', '12345'), '[firebase_auth/weak-password] Password should be at least 6 characters'],
-    ['a malformed address at sign-up', (i: FirebaseIdentity) => i.createAccount('not-an-address', 'secret-pass'), '[firebase_auth/invalid-email] The email address is badly formatted.'],
-    ['a malformed address at sign-in', (i: FirebaseIdentity) => i.signIn('not-an-address', 'secret-pass'), '[firebase_auth/invalid-email] The email address is badly formatted.'],
-    ['a wrong password', (i: FirebaseIdentity) => i.signIn('taken@zuvio.test', 'wrong-pass'), '[firebase_auth/invalid-credential] The supplied auth credential is incorrect, malformed or has expired.'],
-    ['an unknown address', (i: FirebaseIdentity) => i.signIn('nobody@zuvio.test', 'secret-pass'), '[firebase_auth/invalid-credential] The supplied auth credential is incorrect, malformed or has expired.'],
+    [
+      'an address already in use',
+      (i: FirebaseIdentity) => i.createAccount('taken@zuvio.test', 'secret-pass'),
+      '[firebase_auth/email-already-in-use] The email address is already in use by another account.',
+    ],
+    [
+      'a weak password, with the service’s own policy text',
+      (i: FirebaseIdentity) => i.createAccount('new@zuvio.test', '12345'),
+      '[firebase_auth/weak-password] Password should be at least 6 characters',
+    ],
+    [
+      'a malformed address at sign-up',
+      (i: FirebaseIdentity) => i.createAccount('not-an-address', 'secret-pass'),
+      '[firebase_auth/invalid-email] The email address is badly formatted.',
+    ],
+    [
+      'a malformed address at sign-in',
+      (i: FirebaseIdentity) => i.signIn('not-an-address', 'secret-pass'),
+      '[firebase_auth/invalid-email] The email address is badly formatted.',
+    ],
+    [
+      'a wrong password',
+      (i: FirebaseIdentity) => i.signIn('taken@zuvio.test', 'wrong-pass'),
+      '[firebase_auth/invalid-credential] The supplied auth credential is incorrect, malformed or has expired.',
+    ],
+    [
+      'an unknown address',
+      (i: FirebaseIdentity) => i.signIn('nobody@zuvio.test', 'secret-pass'),
+      '[firebase_auth/invalid-credential] The supplied auth credential is incorrect, malformed or has expired.',
+    ],
     ['an empty password', (i: FirebaseIdentity) => i.signIn('taken@zuvio.test', ''), '[firebase_auth/missing-password] A non-empty password must be provided.'],
-    ['a disabled account', (i: FirebaseIdentity) => i.signIn('disabled@zuvio.test', 'secret-pass'), '[firebase_auth/user-disabled] The user account has been disabled by an administrator.'],
+    [
+      'a disabled account',
+      (i: FirebaseIdentity) => i.signIn('disabled@zuvio.test', 'secret-pass'),
+      '[firebase_auth/user-disabled] The user account has been disabled by an administrator.',
+    ],
   ])('maps %s to Firebase’s client error', async (_label, call, expected) => {
     expect(await refusal(call(identityOn(fake)))).toBe(expected);
   });

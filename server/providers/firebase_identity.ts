@@ -66,7 +66,11 @@ export class FirebaseIdentity implements IdentityService {
       });
       text = await response.text();
     } catch {
-      throw new AuthError(AUTH_TAG, AuthServiceFailures.network, 'A network AuthError (such as timeout, interrupted connection or unreachable host) has occurred.');
+      throw new AuthError(
+        AUTH_TAG,
+        AuthServiceFailures.network,
+        'A network AuthError (such as timeout, interrupted connection or unreachable host) has occurred.',
+      );
     }
     const json = parseJson(text);
     if (response.ok) {

@@ -115,9 +115,7 @@ export class SessionSockets {
     if (!group) return true;
     const [session, admin] = await Promise.all([this.#store.get(SESSIONS_COLLECTION, sessionKey), this.#store.get(Collections.admins, group.userId)]);
     const data = session.data();
-    return (
-      data?.userId !== group.userId || Date.now() - lastUsedMs(data.lastUsedAt) > SESSION_IDLE_LIMIT_MS || admin.data()?.[AdminFields.isAdmin] !== true
-    );
+    return data?.userId !== group.userId || Date.now() - lastUsedMs(data.lastUsedAt) > SESSION_IDLE_LIMIT_MS || admin.data()?.[AdminFields.isAdmin] !== true;
   }
 
   /** Closes every connection of a session; one that does not answer the close is cut a moment later. */

@@ -14,10 +14,15 @@ function limits(store = new SqliteStore({ path: ':memory:' })) {
   const clock = { now: 1_000_000 };
   const waits: number[] = [];
   /** Waits pass at once, and move the clock on by their length, as a real wait would. */
-  const limiter = new SignInLimits(store, SIGN_IN_LIMITS, () => clock.now, async (ms) => {
-    waits.push(ms);
-    clock.now += ms;
-  });
+  const limiter = new SignInLimits(
+    store,
+    SIGN_IN_LIMITS,
+    () => clock.now,
+    async (ms) => {
+      waits.push(ms);
+      clock.now += ms;
+    },
+  );
   /** One attempt that ends as told: a failure with or without the right access code, or a success. */
   const attempt = async (address: string, email: string, outcome: 'wrong code' | 'wrong password' | 'success'): Promise<boolean> => {
     const started: SignInAttempt | null = await limiter.begin(address, email);

@@ -77,7 +77,12 @@ export class SignInLimits {
   readonly #wait: (ms: number) => Promise<unknown>;
   #lastSweep = 0;
 
-  constructor(store: DocumentStore, options: SignInLimitOptions = SIGN_IN_LIMITS, now: () => number = Date.now, wait: (ms: number) => Promise<unknown> = sleep) {
+  constructor(
+    store: DocumentStore,
+    options: SignInLimitOptions = SIGN_IN_LIMITS,
+    now: () => number = Date.now,
+    wait: (ms: number) => Promise<unknown> = sleep,
+  ) {
     this.#store = store;
     this.#options = options;
     this.#now = now;
@@ -126,7 +131,12 @@ export class SignInLimits {
           const failures = count(current?.failures);
           turn = Math.max(now, millis(current?.turnAt)) + this.#delayAfter(failures);
           const windowEndsAt = current?.windowEndsAt ?? Timestamp.fromMillis(now + this.#options.windowMs);
-          return { failures: BigInt(failures + 1), turnAt: Timestamp.fromMillis(turn), windowEndsAt, expiresAt: Timestamp.fromMillis(Math.max(millis(windowEndsAt), turn)) };
+          return {
+            failures: BigInt(failures + 1),
+            turnAt: Timestamp.fromMillis(turn),
+            windowEndsAt,
+            expiresAt: Timestamp.fromMillis(Math.max(millis(windowEndsAt), turn)),
+          };
         };
         if (accepted && !countsForEmail) {
           await changeDocument(this.#store, SIGN_IN_COUNTS, mail, take);
@@ -175,7 +185,11 @@ export class SignInLimits {
     this.#lastSweep = now;
     const store = this.#store;
     void (async () => {
-      const expired = await store.query({ collection: SIGN_IN_COUNTS, where: [{ field: 'expiresAt', op: '<', value: Timestamp.fromMillis(now) }], limit: SWEEP_BATCH });
+      const expired = await store.query({
+        collection: SIGN_IN_COUNTS,
+        where: [{ field: 'expiresAt', op: '<', value: Timestamp.fromMillis(now) }],
+        limit: SWEEP_BATCH,
+      });
       for (const doc of expired) {
         if (doc.version) await store.batch([{ op: 'delete', collection: SIGN_IN_COUNTS, id: doc.id, ifVersion: doc.version }]).catch(() => {});
       }

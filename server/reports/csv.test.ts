@@ -25,6 +25,11 @@ describe('CSV cells', () => {
   });
 
   it('starts with a byte-order mark and ends every line with CRLF', () => {
-    expect(csvDocument([[{ value: 'a' }, { value: 'b' }], [{ value: 'c' }, { value: '' }]])).toBe('\uFEFFa,b\r\nc,\r\n');
+    expect(
+      csvDocument([
+        [{ value: 'a' }, { value: 'b' }],
+        [{ value: 'c' }, { value: '' }],
+      ]),
+    ).toBe('\uFEFFa,b\r\nc,\r\n');
   });
 });

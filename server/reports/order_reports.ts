@@ -27,7 +27,8 @@ async function ordersWithin(store: DocumentStore, status: string, timeField: str
 }
 
 /** Orders of one status placed within [start, end), in the store's order; the same query as the completed orders screen's. */
-const ordersPlaced = (store: DocumentStore, status: string, start: Timestamp, end: Timestamp): Promise<Doc[]> => ordersWithin(store, status, OrderFields.orderTime, start, end);
+const ordersPlaced = (store: DocumentStore, status: string, start: Timestamp, end: Timestamp): Promise<Doc[]> =>
+  ordersWithin(store, status, OrderFields.orderTime, start, end);
 
 /** An amount as a sum counts it: a missing, null or non-number value adds nothing. */
 const amount = (value: Value | undefined): number => (typeof value === 'number' ? value : typeof value === 'bigint' ? Number(value) : 0);
@@ -83,7 +84,14 @@ export async function monthReport(store: DocumentStore, month: string, zone: str
   ]);
   // The newest order comes first, so each biker's name is the one they had last.
   completed.sort((a, b) => orderTimeMillis(b) - orderTimeMillis(a));
-  return { month, completed: completed.length, serviceCharge: charges(completed), cancelled: cancelled.length, bikers: bikerFigures(completed), orders: completed.map(decodeOrderRecord) };
+  return {
+    month,
+    completed: completed.length,
+    serviceCharge: charges(completed),
+    cancelled: cancelled.length,
+    bikers: bikerFigures(completed),
+    orders: completed.map(decodeOrderRecord),
+  };
 }
 
 /** The completed orders and service charge of the twelve months up to and including `month`, oldest first. */
@@ -121,7 +129,12 @@ export interface CsvExport {
 }
 
 /** The export of the given orders, one line each in the order given, with the columns after the common ones; the customers are read once each. */
-async function exportOrders(store: DocumentStore, orders: readonly Doc[], zone: string, more?: { columns: string[]; cells: (order: Doc) => CsvCell[] }): Promise<string> {
+async function exportOrders(
+  store: DocumentStore,
+  orders: readonly Doc[],
+  zone: string,
+  more?: { columns: string[]; cells: (order: Doc) => CsvCell[] },
+): Promise<string> {
   const customers = new Map<string, Promise<[string, string]>>();
   const customer = (userId: Value | undefined): Promise<[string, string]> => {
     if (typeof userId !== 'string') return Promise.resolve(['', '']);
@@ -174,7 +187,14 @@ async function completedOn(store: DocumentStore, day: string, zone: string): Pro
  */
 export async function dayReport(store: DocumentStore, day: string, zone: string): Promise<DayReport> {
   const orders = await completedOn(store, day, zone);
-  return { day, completed: orders.length, totalOwed: owed(orders), serviceCharge: charges(orders), bikers: bikerFigures(orders), orders: orders.map(decodeOrderRecord) };
+  return {
+    day,
+    completed: orders.length,
+    totalOwed: owed(orders),
+    serviceCharge: charges(orders),
+    bikers: bikerFigures(orders),
+    orders: orders.map(decodeOrderRecord),
+  };
 }
 
 /** The day's completed orders, one line each, the earliest completed first. */
@@ -194,7 +214,12 @@ async function cancelledOf(store: DocumentStore, month: string, zone: string): P
       const cancellation = (await orderHistory(store, order.id)).find((entry) => entry.reason !== null);
       return {
         order,
-        row: { record: decodeOrderRecord(order), reason: cancellation?.reason ?? null, cancelledBy: cancellation?.adminName ?? null, cancelledAt: cancellation?.time ?? null },
+        row: {
+          record: decodeOrderRecord(order),
+          reason: cancellation?.reason ?? null,
+          cancelledBy: cancellation?.adminName ?? null,
+          cancelledAt: cancellation?.time ?? null,
+        },
       };
     }),
   );

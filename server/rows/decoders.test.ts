@@ -46,9 +46,21 @@ describe('the orders decoder', () => {
   });
 
   it.each<[string, ValueMap, object]>([
-    ['a confirmed order: its charge to start the dialog from, its total and remarks for the card', { ...listed, serviceCharge: 40.0, totalOwed: 190.0, additionalInfo: 'Gate code 4471' }, { serviceCharge: '40.0', totalOwed: 190.0, additionalInfo: 'Gate code 4471' }],
-    ['an integer charge and total, kept as integers', { ...listed, serviceCharge: 40n, totalOwed: 190n }, { serviceCharge: '40', totalOwed: 190n, additionalInfo: null }],
-    ['a charge and a total that are not numbers: none of either', { ...listed, serviceCharge: '40', totalOwed: 'lots' }, { serviceCharge: null, totalOwed: null, additionalInfo: null }],
+    [
+      'a confirmed order: its charge to start the dialog from, its total and remarks for the card',
+      { ...listed, serviceCharge: 40.0, totalOwed: 190.0, additionalInfo: 'Gate code 4471' },
+      { serviceCharge: '40.0', totalOwed: 190.0, additionalInfo: 'Gate code 4471' },
+    ],
+    [
+      'an integer charge and total, kept as integers',
+      { ...listed, serviceCharge: 40n, totalOwed: 190n },
+      { serviceCharge: '40', totalOwed: 190n, additionalInfo: null },
+    ],
+    [
+      'a charge and a total that are not numbers: none of either',
+      { ...listed, serviceCharge: '40', totalOwed: 'lots' },
+      { serviceCharge: null, totalOwed: null, additionalInfo: null },
+    ],
   ])('gives the card of %s', (_case, data, expected) => {
     const card = decodeOrderCard(doc(data))?.card;
     expect({ serviceCharge: card?.confirmation?.serviceCharge, totalOwed: card?.totalOwed, additionalInfo: card?.additionalInfo }).toEqual(expected);
@@ -72,8 +84,16 @@ describe('the orders decoder', () => {
   it.each<[string, ValueMap, object]>([
     ['a null "pickupPlaceId" (an unregistered pickup)', { ...listed, pickupPlaceId: null }, { pickupPlaceId: null }],
     ['no biker', listed, { card: expect.objectContaining({ bikerName: null, bikerId: null }) as object }],
-    ['a null "bikerName" and a "bikerId" that is not text', { ...listed, bikerName: null, bikerId: 5n }, { card: expect.objectContaining({ bikerName: null, bikerId: null }) as object }],
-    ['shown fields of other kinds, kept as they show', { ...listed, items: 150n, pickupPlace: 2.5, dropOffPlace: null }, { card: expect.objectContaining({ items: '150', pickupPlace: '2.5', dropOffPlace: null }) as object }],
+    [
+      'a null "bikerName" and a "bikerId" that is not text',
+      { ...listed, bikerName: null, bikerId: 5n },
+      { card: expect.objectContaining({ bikerName: null, bikerId: null }) as object },
+    ],
+    [
+      'shown fields of other kinds, kept as they show',
+      { ...listed, items: 150n, pickupPlace: 2.5, dropOffPlace: null },
+      { card: expect.objectContaining({ items: '150', pickupPlace: '2.5', dropOffPlace: null }) as object },
+    ],
     ['a date where text belongs, kept for the browser to write', { ...listed, items: placed }, { card: expect.objectContaining({ items: placed }) as object }],
   ])('decodes %s', (_case, data, expected) => {
     expect(decodeOrderCard(doc(data))).toMatchObject(expected);
@@ -116,7 +136,10 @@ describe('the orders decoder', () => {
       dropOffAt: null,
     });
     expect(decodeOrderRecord(doc({ serviceCharge: 150n })).serviceCharge).toBe(150n);
-    expect(decodeOrderRecord(doc({ dropOffCoordinates: { latitude: -15.4167, longitude: 28.2833 } })).dropOffAt).toEqual({ latitude: -15.4167, longitude: 28.2833 });
+    expect(decodeOrderRecord(doc({ dropOffCoordinates: { latitude: -15.4167, longitude: 28.2833 } })).dropOffAt).toEqual({
+      latitude: -15.4167,
+      longitude: 28.2833,
+    });
     expect(decodeOrderRecord(doc({ serviceCharge: 'free' })).serviceCharge).toBe('free');
   });
 });

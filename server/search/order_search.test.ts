@@ -27,7 +27,13 @@ beforeEach(async () => {
   await store.set(Collections.users, 'u2', { userName: 'Mwila Banda', phoneNumber: '0966 000 111' });
   await store.set(Collections.bikers, 'b1', { name: 'Joseph Phiri', contact: '0955 123 321' });
   const order = { pickupPlace: 'Manda Hill', dropOffPlace: 'Kabulonga', pickupPlaceId: null };
-  await store.set(Collections.orders, 'activeOne', { ...order, userId: 'u1', status: OrderStatus.submitted, orderTime: at('2026-06-10T08:00:00Z'), items: 'Two loaves' });
+  await store.set(Collections.orders, 'activeOne', {
+    ...order,
+    userId: 'u1',
+    status: OrderStatus.submitted,
+    orderTime: at('2026-06-10T08:00:00Z'),
+    items: 'Two loaves',
+  });
   await store.set(Collections.orders, 'doneRecent', {
     ...order,
     userId: 'u1',
@@ -37,10 +43,35 @@ beforeEach(async () => {
     bikerId: 'b1',
     bikerName: 'Joseph Phiri',
   });
-  await store.set(Collections.orders, 'doneLongAgo', { ...order, userId: 'u1', status: OrderStatus.completed, orderTime: at('2025-03-01T08:00:00Z'), items: 'Bread' });
-  await store.set(Collections.orders, 'cancelled1', { ...order, userId: 'u1', status: OrderStatus.cancelled, orderTime: at('2026-06-01T08:00:00Z'), items: 'Bread' });
-  await store.set(Collections.orders, 'cancelledLongAgo', { ...order, userId: 'u1', status: OrderStatus.cancelled, orderTime: at('2025-03-01T09:00:00Z'), items: 'Bread' });
-  await store.set(Collections.orders, 'other', { ...order, userId: 'u2', status: OrderStatus.inProgress, orderTime: at('2026-06-11T08:00:00Z'), items: 'Sugar', dropOffPlace: 'Ibex Hill' });
+  await store.set(Collections.orders, 'doneLongAgo', {
+    ...order,
+    userId: 'u1',
+    status: OrderStatus.completed,
+    orderTime: at('2025-03-01T08:00:00Z'),
+    items: 'Bread',
+  });
+  await store.set(Collections.orders, 'cancelled1', {
+    ...order,
+    userId: 'u1',
+    status: OrderStatus.cancelled,
+    orderTime: at('2026-06-01T08:00:00Z'),
+    items: 'Bread',
+  });
+  await store.set(Collections.orders, 'cancelledLongAgo', {
+    ...order,
+    userId: 'u1',
+    status: OrderStatus.cancelled,
+    orderTime: at('2025-03-01T09:00:00Z'),
+    items: 'Bread',
+  });
+  await store.set(Collections.orders, 'other', {
+    ...order,
+    userId: 'u2',
+    status: OrderStatus.inProgress,
+    orderTime: at('2026-06-11T08:00:00Z'),
+    items: 'Sugar',
+    dropOffPlace: 'Ibex Hill',
+  });
   index = new OrderSearchIndex(store, () => NOW);
   await index.ready();
 });
@@ -71,7 +102,15 @@ describe('order search index', () => {
   });
 
   it('follows writes to orders: a new order, a move to completed, a cancellation, a deletion', async () => {
-    await store.set(Collections.orders, 'fresh', { userId: 'u2', status: OrderStatus.submitted, orderTime: at('2026-06-12T08:00:00Z'), items: 'Milk', pickupPlace: 'X', dropOffPlace: 'Y', pickupPlaceId: null });
+    await store.set(Collections.orders, 'fresh', {
+      userId: 'u2',
+      status: OrderStatus.submitted,
+      orderTime: at('2026-06-12T08:00:00Z'),
+      items: 'Milk',
+      pickupPlace: 'X',
+      dropOffPlace: 'Y',
+      pickupPlaceId: null,
+    });
     await settled();
     expect([found('milk'), found('mil'), found('fresh')]).toEqual([['fresh'], ['fresh'], ['fresh']]);
     await store.update(Collections.orders, 'other', { status: OrderStatus.completed });

@@ -165,7 +165,13 @@ export class OrderSearchIndex {
     this.#windowStart = twelveMonthsStart(now());
     const firsts: Promise<void>[] = [];
     for (const status of ActiveStatuses) {
-      firsts.push(this.#follow(status, { collection: Collections.orders, where: [{ field: OrderFields.status, op: '==', value: status }], orderByDesc: OrderFields.orderTime }));
+      firsts.push(
+        this.#follow(status, {
+          collection: Collections.orders,
+          where: [{ field: OrderFields.status, op: '==', value: status }],
+          orderByDesc: OrderFields.orderTime,
+        }),
+      );
     }
     for (const status of ENDED) firsts.push(this.#followEnded(status));
     firsts.push(this.#followLookUps(Collections.users, this.#users, this.#ordersOfUser));
@@ -213,7 +219,8 @@ export class OrderSearchIndex {
     const windowStart = this.#windowStart.toMillis();
     // The newest `limit` of the hits, kept in order as they are found: a common word matches thousands of orders.
     const best: { n: number; time: number }[] = [];
-    const newer = (a: { n: number; time: number }, b: { n: number; time: number }) => a.time > b.time || (a.time === b.time && (this.#ids[a.n] as string) < (this.#ids[b.n] as string));
+    const newer = (a: { n: number; time: number }, b: { n: number; time: number }) =>
+      a.time > b.time || (a.time === b.time && (this.#ids[a.n] as string) < (this.#ids[b.n] as string));
     for (const n of fewest ?? []) {
       if (!others.every((m) => m.has(n))) continue;
       const time = this.#timeOf[n] as number;

@@ -13,7 +13,9 @@ const docOf = (id: string, version: number): Doc => {
   return list[version] as Doc;
 };
 
-const result = fc.uniqueArray(fc.record({ id: fc.constantFrom('a', 'b', 'c', 'd', 'e', 'f'), v: fc.integer({ min: 0, max: 2 }) }), { selector: (r) => r.id, maxLength: 6 }).map((rows) => rows.map((r) => docOf(r.id, r.v)));
+const result = fc
+  .uniqueArray(fc.record({ id: fc.constantFrom('a', 'b', 'c', 'd', 'e', 'f'), v: fc.integer({ min: 0, max: 2 }) }), { selector: (r) => r.id, maxLength: 6 })
+  .map((rows) => rows.map((r) => docOf(r.id, r.v)));
 
 describe('result changes', () => {
   it('replay any result into any other', () => {

@@ -32,7 +32,10 @@ export function resultChanges<T extends Identified>(before: readonly T[], after:
 }
 
 /** Whole results, each as the changes from the one before: the first as it is. */
-export async function* resultEvents<T extends Identified>(results: AsyncIterable<readonly T[]> | Iterable<readonly T[]>, same?: (a: T, b: T) => boolean): AsyncGenerator<LiveEvent<T>> {
+export async function* resultEvents<T extends Identified>(
+  results: AsyncIterable<readonly T[]> | Iterable<readonly T[]>,
+  same?: (a: T, b: T) => boolean,
+): AsyncGenerator<LiveEvent<T>> {
   let shown: readonly T[] | null = null;
   for await (const result of results) {
     if (shown === null) {

@@ -39,6 +39,10 @@ async function* matches(services: Pick<Services, 'orderSearch'>, text: string, s
 const withRecord = (doc: Doc, card: OrderCardRow): SearchResultRow => ({ ...card, record: decodeOrderRecord(doc) });
 
 /** The orders matching the text, newest first, live: a write anywhere shows in open results. */
-export function searchResults(services: Pick<Services, 'orderSearch' | 'lookUps'>, text: string, signal: AbortSignal | undefined): AsyncGenerator<LiveEvent<SearchResultRow>> {
+export function searchResults(
+  services: Pick<Services, 'orderSearch' | 'lookUps'>,
+  text: string,
+  signal: AbortSignal | undefined,
+): AsyncGenerator<LiveEvent<SearchResultRow>> {
   return cardStream(services.lookUps, resultEvents(matches(services, text, signal), sameDocument), withRecord);
 }

@@ -2,7 +2,10 @@
 
 /** Lower case, accents dropped, as "Chóla" and "chola" are the same to a dispatcher. */
 export function foldText(text: string): string {
-  return text.normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase();
+  return text
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase();
 }
 
 const ZAMBIA = '260';

@@ -32,15 +32,15 @@ async function storeOnEmulator(): Promise<FirestoreStore> {
  * against Firestore itself they are expected to pass.
  */
 const npmEmulatorDifferences: KnownDifferences = {
-  'keeps every kind, with integers and floating-point numbers distinct':
-    'it keeps integers as JavaScript numbers and refuses one beyond 2^53',
+  'keeps every kind, with integers and floating-point numbers distinct': 'it keeps integers as JavaScript numbers and refuses one beyond 2^53',
   'match integers and floating-point numbers of equal value': 'an integer operand (the client sends a whole 150 as one) misses a stored double 150',
   'match null by equality, and leave out documents that lack the field': 'it ignores the null filter (IS_NULL) and returns every document',
   'give a whole collection in document-id order': 'a query without an order gives documents in the order they were first written',
   'order by one field descending, then by document id descending, leaving out documents without the field':
     'an ordered query keeps documents that lack the ordered field and leaves ties in writing order, not by document id',
   'compare integers and floating-point numbers by value, NaN lowest': 'it refuses integers beyond 2^53 and does not order integers against doubles',
-  'order values of different kinds by kind: null, boolean, number, timestamp, text, list, map': 'it does not order values of different kinds against each other',
+  'order values of different kinds by kind: null, boolean, number, timestamp, text, list, map':
+    'it does not order values of different kinds against each other',
   'compare text by code point': 'it compares text by UTF-16 code unit, so "\\uffff" sorts above an emoji',
   'always holds the store result: the board of one status, over random writes':
     'its one-off query leaves ties of the ordered field in writing order, so it disagrees with the live result, which is ordered by document id as in Firestore',
@@ -102,11 +102,14 @@ describe('Firestore engine', () => {
   it('reads kinds that the customers’ app may store and this store does not write in a plain form', async () => {
     const { host, projectId } = await onEmulator();
     const other = new Firestore({ projectId, host, ssl: false, useBigInt: true });
-    await other.collection('orders').doc('o1').set({
-      status: 'Submitted',
-      dropOffCoordinates: new GeoPoint(-15.4167, 28.2833),
-      customer: other.collection('users').doc('u1'),
-    });
+    await other
+      .collection('orders')
+      .doc('o1')
+      .set({
+        status: 'Submitted',
+        dropOffCoordinates: new GeoPoint(-15.4167, 28.2833),
+        customer: other.collection('users').doc('u1'),
+      });
     await other.terminate();
     const store = new FirestoreStore({ projectId, emulatorHost: host });
     expect((await store.get('orders', 'o1')).data()).toEqual({

@@ -154,7 +154,9 @@ export class FirestoreStore implements DocumentStore {
     return this.#follow(
       (next: (snapshot: FirestoreQuerySnapshot) => void, error) => target.onSnapshot(next, error),
       (snapshot) => {
-        const entries = snapshot.docs.map((doc) => view.entry(doc.id, readData(doc.data(), `${query.collection}/${doc.id}`), fromFirestoreTime(doc.updateTime)));
+        const entries = snapshot.docs.map((doc) =>
+          view.entry(doc.id, readData(doc.data(), `${query.collection}/${doc.id}`), fromFirestoreTime(doc.updateTime)),
+        );
         const changes = view.reset(entries.sort(compare));
         if (delivered && changes.length === 0) return undefined;
         delivered = true;
@@ -220,7 +222,9 @@ export class FirestoreStore implements DocumentStore {
     checkWriteData(data);
     const encoded = encodeFields(data, []);
     // The given top-level fields are replaced whole; those holding only the server time are set by the transform.
-    const mask = Object.keys(data).filter((field) => !(data[field] instanceof ServerTimestamp)).map(segment);
+    const mask = Object.keys(data)
+      .filter((field) => !(data[field] instanceof ServerTimestamp))
+      .map(segment);
     await this.#commit(
       {
         update: { name: this.#name(collection, id), fields: encoded.fields },
@@ -268,7 +272,11 @@ export class FirestoreStore implements DocumentStore {
       if (w.op === 'create') return { update: { name, fields: encoded.fields }, updateTransforms: transforms, currentDocument: { exists: false } };
       return {
         update: { name, fields: encoded.fields },
-        updateMask: { fieldPaths: Object.keys(w.data).filter((field) => !(w.data[field] instanceof ServerTimestamp)).map(segment) },
+        updateMask: {
+          fieldPaths: Object.keys(w.data)
+            .filter((field) => !(w.data[field] instanceof ServerTimestamp))
+            .map(segment),
+        },
         updateTransforms: transforms,
         currentDocument: condition ?? { exists: true },
       };

@@ -90,7 +90,11 @@ describe('the documents text form', () => {
     ['a duplicate field', '{"orders/o1": {"cost": 1, "cost": 2}}', /orders\/o1: duplicate key "cost"/],
     ['a duplicate document', '{"orders/o1": {}, "orders/o1": {}}', /duplicate key "orders\/o1"/],
     ['a number with a leading zero', '{"orders/o1": {"cost": 015}}', /orders\/o1, field cost: expected ","/],
-    ['an integer beyond 64 bits', '{"orders/o1": {"cost": 9223372036854775808}}', /orders\/o1, field cost: integer 9223372036854775808 does not fit in 64 bits/],
+    [
+      'an integer beyond 64 bits',
+      '{"orders/o1": {"cost": 9223372036854775808}}',
+      /orders\/o1, field cost: integer 9223372036854775808 does not fit in 64 bits/,
+    ],
     ['a floating-point number beyond range', '{"orders/o1": {"cost": 1e400}}', /orders\/o1, field cost: number 1e400 is too large/],
     ['a bad timestamp', '{"orders/o1": {"orderTime": {"$timestamp": "2025-02-30T10:00:00Z"}}}', /orders\/o1, field orderTime: "\$timestamp" takes a date-time/],
     ['ten fraction digits', '{"orders/o1": {"orderTime": {"$timestamp": "2025-03-05T14:07:09.1234567891Z"}}}', /field orderTime: "\$timestamp"/],

@@ -74,7 +74,11 @@ class RawParser {
     if (c === '[') return this.#array();
     if (c === '"') return { kind: 'string', value: this.#string() };
     if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) return this.#number();
-    for (const [word, value] of [['true', true], ['false', false], ['null', null]] as const) {
+    for (const [word, value] of [
+      ['true', true],
+      ['false', false],
+      ['null', null],
+    ] as const) {
       if (this.#text.startsWith(word, this.#pos)) {
         this.#pos += word.length;
         return { kind: 'literal', value };

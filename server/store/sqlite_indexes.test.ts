@@ -55,7 +55,11 @@ describe('the embedded engine’s indexes', () => {
     await store.close();
     const db = new Database(path);
     try {
-      expect(ownIndexes(db)).toEqual(wantedIndexes().map((i) => i.name).sort());
+      expect(ownIndexes(db)).toEqual(
+        wantedIndexes()
+          .map((i) => i.name)
+          .sort(),
+      );
       // The index an earlier layout made by hand, and one someone added for their own reasons.
       db.exec("CREATE INDEX documents_status_time ON documents (collection, json_extract(data, '$.status'))");
       db.exec("CREATE INDEX by_hand ON documents (json_extract(data, '$.items'))");
@@ -66,7 +70,11 @@ describe('the embedded engine’s indexes', () => {
       db.close();
     }
     const reopened = new SqliteStore({ path });
-    expect(ownIndexes(reopened.db)).toEqual(wantedIndexes().map((i) => i.name).sort());
+    expect(ownIndexes(reopened.db)).toEqual(
+      wantedIndexes()
+        .map((i) => i.name)
+        .sort(),
+    );
     expect((await reopened.query({ collection: 'orders', where: [{ field: 'status', op: '==', value: 'Submitted' }] })).map((d) => d.id)).toEqual(['o1']);
     await reopened.close();
   });

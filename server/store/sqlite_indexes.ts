@@ -19,7 +19,9 @@ const INDEX_PREFIX = 'documents_';
 const IndexFile = z.object({
   indexes: z.array(z.object({ collectionGroup: z.string(), queryScope: z.string(), fields: z.array(z.object({ fieldPath: z.string() })) })),
   fieldOverrides: z
-    .array(z.object({ collectionGroup: z.string(), fieldPath: z.string(), indexes: z.array(z.object({ order: z.string().optional(), queryScope: z.string() })) }))
+    .array(
+      z.object({ collectionGroup: z.string(), fieldPath: z.string(), indexes: z.array(z.object({ order: z.string().optional(), queryScope: z.string() })) }),
+    )
     .default([]),
 });
 

@@ -59,7 +59,10 @@ describe('SQLite engine', () => {
     await new Promise((resolve) => setTimeout(resolve, 250));
     unsubscribe();
     await store.close();
-    const commits = output.trim().split('\n').map((line) => JSON.parse(line) as { id: string; at: number });
+    const commits = output
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { id: string; at: number });
     expect(commits).toHaveLength(5);
     for (const { id, at } of commits) {
       const delivered = seen.get(id);

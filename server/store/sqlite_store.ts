@@ -117,9 +117,7 @@ export class SqliteStore implements DocumentStore {
       ),
       del: this.db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
       log: this.db.prepare<[string, string]>('INSERT INTO changes (collection, id) VALUES (?, ?)'),
-      since: this.db.prepare<[number], { seq: number; collection: string; id: string }>(
-        'SELECT seq, collection, id FROM changes WHERE seq > ? ORDER BY seq',
-      ),
+      since: this.db.prepare<[number], { seq: number; collection: string; id: string }>('SELECT seq, collection, id FROM changes WHERE seq > ? ORDER BY seq'),
       minSeq: this.db.prepare<[], number | null>('SELECT MIN(seq) FROM changes').pluck(),
       maxSeq: this.db.prepare<[], number | null>('SELECT MAX(seq) FROM changes').pluck(),
       trim: this.db.prepare<[number]>('DELETE FROM changes WHERE seq <= ?'),
@@ -171,7 +169,12 @@ export class SqliteStore implements DocumentStore {
       }
       subscription.started = true;
       const docs = current.view.docs;
-      this.#notify(current, subscription, docs, docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })));
+      this.#notify(
+        current,
+        subscription,
+        docs,
+        docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })),
+      );
     });
     return () => {
       current.subscriptions.delete(subscription);

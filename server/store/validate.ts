@@ -86,7 +86,7 @@ export function checkDocumentSize(encoded: string): void {
 export function checkQuery(query: Query): void {
   if (query === null || typeof query !== 'object') throw new StoreError('invalid-argument', 'A query must be an object');
   checkPath(query.collection);
-  if (query.where !== undefined && !Array.isArray(query.where)) throw new StoreError('invalid-argument', 'A query\'s filters must be a list');
+  if (query.where !== undefined && !Array.isArray(query.where)) throw new StoreError('invalid-argument', "A query's filters must be a list");
   const rangeFields = new Set<string>();
   for (const filter of query.where ?? []) {
     if (filter === null || typeof filter !== 'object') throw new StoreError('invalid-argument', 'A filter must be an object');

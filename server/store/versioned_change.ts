@@ -13,7 +13,12 @@ const BACK_OFF_MS = 8;
  * was read, on any instance of the server; when another writer came first it reads again and works
  * it out anew. Gives what was written (null when the change wrote nothing).
  */
-export async function changeDocument(store: DocumentStore, collection: string, id: string, change: (data: ValueMap | null) => DocumentChange): Promise<DocumentChange> {
+export async function changeDocument(
+  store: DocumentStore,
+  collection: string,
+  id: string,
+  change: (data: ValueMap | null) => DocumentChange,
+): Promise<DocumentChange> {
   for (let tries = 1; ; tries++) {
     const doc = await store.get(collection, id);
     const next = change(doc.data());

@@ -33,7 +33,10 @@ export function parseAdminMessageArgs(argv: string[]): MessageNotification | nul
     }
     return null;
   }
-  for (const [name, value] of [['--title', title], ['--body', body]] as const) {
+  for (const [name, value] of [
+    ['--title', title],
+    ['--body', body],
+  ] as const) {
     if (value !== undefined && value.length > MESSAGE_TEXT_MAX) throw new ToolError(`${name} holds at most ${MESSAGE_TEXT_MAX} characters`, 2);
   }
   return { ...(title !== undefined && { title }), ...(body !== undefined && { body }) };

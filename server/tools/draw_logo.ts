@@ -26,9 +26,24 @@ const WHEEL = { x: 0.71, y: 0.72, outer: 0.145, tyre: 0.042, hub: 0.038, spoke: 
 const slant = ([x, y]: Point): Point => [x - (y - 0.5) * SLANT - 0.035, y];
 
 const Z_QUADS: Point[][] = [
-  [[0.25, 0.25], [0.75, 0.25], [0.75, 0.36], [0.25, 0.36]],
-  [[0.6, 0.36], [0.75, 0.36], [0.4, 0.64], [0.25, 0.64]],
-  [[0.25, 0.64], [0.75, 0.64], [0.75, 0.75], [0.25, 0.75]],
+  [
+    [0.25, 0.25],
+    [0.75, 0.25],
+    [0.75, 0.36],
+    [0.25, 0.36],
+  ],
+  [
+    [0.6, 0.36],
+    [0.75, 0.36],
+    [0.4, 0.64],
+    [0.25, 0.64],
+  ],
+  [
+    [0.25, 0.64],
+    [0.75, 0.64],
+    [0.75, 0.75],
+    [0.25, 0.75],
+  ],
 ];
 const Z_PARTS = Z_QUADS.map((quad) => quad.map(slant));
 
@@ -142,6 +157,10 @@ function png(width: number, height: number, rows: Buffer): Buffer {
 }
 
 const images = fileURLToPath(new URL('../../web/public/assets/images/', import.meta.url));
-for (const [name, size] of [['logo.png', 512], ['icon-192.png', 192], ['icon-512.png', 512]] as const) {
+for (const [name, size] of [
+  ['logo.png', 512],
+  ['icon-192.png', 192],
+  ['icon-512.png', 512],
+] as const) {
   writeFileSync(images + name, render(size));
 }

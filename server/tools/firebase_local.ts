@@ -72,7 +72,9 @@ runTool('firebase:local', async () => {
     const server = await startServer(settings);
     const signIn = await seedDemoStore(server.services, 'each start of npm run firebase:local begins afresh');
     console.log(`Zuvio Admin runs in Firebase mode at ${server.url}`);
-    console.log(`  Firestore emulator: ${emulator.host}; its documents: BACKEND=firebase FIREBASE_PROJECT_ID=${PROJECT_ID} FIRESTORE_EMULATOR_HOST=${emulator.host} npm run store -- export`);
+    console.log(
+      `  Firestore emulator: ${emulator.host}; its documents: BACKEND=firebase FIREBASE_PROJECT_ID=${PROJECT_ID} FIRESTORE_EMULATOR_HOST=${emulator.host} npm run store -- export`,
+    );
     console.log(`  accounts: Google's Authentication emulator at ${identityToolkitUrl(settings)}`);
     console.log('  without a service account, topic subscriptions wait and pushes to customers are off');
     if (signIn) console.log(signIn);

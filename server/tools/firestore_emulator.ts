@@ -117,7 +117,9 @@ function committedWrite(write: ProtoWrite): CommittedWrite {
 
 /** A field path's segments: dot-separated, a segment in backquotes (with \\` and \\\\ escapes) holding any character. */
 function pathSegments(path: string): string[] {
-  return [...path.matchAll(/`((?:[^`\\]|\\.)*)`|([^.`]+)/g)].map(([, quoted, plain]) => (quoted !== undefined ? quoted.replace(/\\(.)/g, '$1') : (plain ?? '')));
+  return [...path.matchAll(/`((?:[^`\\]|\\.)*)`|([^.`]+)/g)].map(([, quoted, plain]) =>
+    quoted !== undefined ? quoted.replace(/\\(.)/g, '$1') : (plain ?? ''),
+  );
 }
 
 /**
@@ -127,7 +129,9 @@ function pathSegments(path: string): string[] {
  */
 function nestServerTimes(write: ProtoWrite, date: Date, values: ValueMessages): void {
   if (!write.has_update) return;
-  const nested = write.update_transforms.filter((t) => t.has_set_to_server_value && Number(t.set_to_server_value) === REQUEST_TIME && pathSegments(t.field_path).length > 1);
+  const nested = write.update_transforms.filter(
+    (t) => t.has_set_to_server_value && Number(t.set_to_server_value) === REQUEST_TIME && pathSegments(t.field_path).length > 1,
+  );
   if (nested.length === 0) return;
   const time = { seconds: Math.floor(date.getTime() / 1000), nanos: (date.getTime() % 1000) * 1_000_000 };
   for (const transform of nested) {
@@ -170,7 +174,12 @@ function refusal(state: FirestoreState, write: ProtoWrite): { code: number; deta
  * whole milliseconds, so each commit gets a later time than the one before: a listener took a
  * second write to a document in the same millisecond for no change.
  */
-function commitHandler(state: FirestoreState, messages: Messages & ValueMessages, tellGap: (gap: string) => void, onCommit?: (writes: CommittedWrite[]) => void) {
+function commitHandler(
+  state: FirestoreState,
+  messages: Messages & ValueMessages,
+  tellGap: (gap: string) => void,
+  onCommit?: (writes: CommittedWrite[]) => void,
+) {
   let lastCommitMs = 0;
   return (call: UnaryCall, callback: UnaryCallback): void => {
     const request = call.request as unknown as CommitRequest;
@@ -210,7 +219,10 @@ function listCollectionIds(state: FirestoreState, messages: Messages) {
     const [, project, , database, ...path] = parent.split('/');
     const holder = path.length > 1 ? state.getDocument(parent) : state.getProject(project ?? '').getDatabase(database ?? '');
     const collections = Object.values(Reflect.get(holder, 'collections') as Record<string, { name: string; hasChild(): boolean }>);
-    const ids = collections.filter((c) => c.hasChild()).map((c) => c.name).sort();
+    const ids = collections
+      .filter((c) => c.hasChild())
+      .map((c) => c.name)
+      .sort();
     callback(null, messages.ListCollectionIdsResponse.fromObject({ collection_ids: ids, next_page_token: '' }));
   };
 }

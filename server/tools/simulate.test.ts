@@ -15,7 +15,12 @@ import { tsCommand } from '../../tests/support/ts_command.ts';
 const run = promisify(execFile);
 
 /** Runs one of the npm tools as the command line would, against a data folder. */
-async function runTool(script: string, args: string[], dataDir: string, env: Record<string, string> = {}): Promise<{ code: number; stdout: string; stderr: string }> {
+async function runTool(
+  script: string,
+  args: string[],
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ code: number; stdout: string; stderr: string }> {
   try {
     const { stdout, stderr } = await run(...tsCommand(`server/tools/${script}`, ...args), {
       env: { ...process.env, DATA_DIR: dataDir, ...env },

@@ -23,7 +23,11 @@ export interface SimulateOptions {
 }
 
 const whole = (name: string, min: number, max: number) =>
-  z.string().regex(/^\d+$/, `${name} takes a whole number`).transform(Number).pipe(z.number().min(min, `${name} is at least ${min}`).max(max, `${name} is at most ${max}`));
+  z
+    .string()
+    .regex(/^\d+$/, `${name} takes a whole number`)
+    .transform(Number)
+    .pipe(z.number().min(min, `${name} is at least ${min}`).max(max, `${name} is at most ${max}`));
 
 const argsSchema = z.object({
   count: whole('--count', 1, 10_000).default(5),
@@ -64,7 +68,7 @@ const DROP_OFFS = ['Kabulonga, Addis Ababa Drive 12', 'Woodlands Stage 2 flats',
 const REMARKS = ['Call when you arrive', 'Gate code 4521', 'Please keep it upright', 'Leave it with the guard', null, null];
 const COSTS: (bigint | number)[] = [50n, 85n, 120n, 150n, 230n, 45.5, 99.99, 150.0, 72.25, 310.0];
 
-const pick = <T,>(list: readonly T[]): T => list[Math.floor(Math.random() * list.length)]!;
+const pick = <T>(list: readonly T[]): T => list[Math.floor(Math.random() * list.length)]!;
 
 interface Place {
   id: string | null;

@@ -143,8 +143,15 @@ describe('npm run store with BACKEND=firebase', () => {
     }
     const firestore = new FirestoreStore({ projectId: 'demo-zuvio', emulatorHost: emulator.host });
     try {
-      expect((await firestore.get('orders', 'o1')).data()).toMatchObject({ cost: 150n, serviceCharge: 150, orderTime: new Timestamp(1_741_183_629n, 123_456_789) });
-      expect(await cli('store_cli', ['put', 'accessCodes/main', '{"isActive": false}', '--merge'])).toMatchObject({ code: 0, stdout: 'Wrote accessCodes/main (merged)\n' });
+      expect((await firestore.get('orders', 'o1')).data()).toMatchObject({
+        cost: 150n,
+        serviceCharge: 150,
+        orderTime: new Timestamp(1_741_183_629n, 123_456_789),
+      });
+      expect(await cli('store_cli', ['put', 'accessCodes/main', '{"isActive": false}', '--merge'])).toMatchObject({
+        code: 0,
+        stdout: 'Wrote accessCodes/main (merged)\n',
+      });
       expect((await firestore.get('accessCodes', 'main')).data()).toEqual({ code: 'ZUV-TEST', isActive: false });
       expect(await cli('store_cli', ['delete', 'locations/manda'])).toMatchObject({ code: 0, stdout: 'Deleted locations/manda\n' });
       expect((await firestore.get('locations', 'manda')).exists).toBe(false);

@@ -30,7 +30,16 @@ const LARGEST_INPUTS: [string, unknown][] = [
   ['bikers.update', { id: widestId, name: widest(10_000), contact: widestPhone, ...shown }],
   [
     'confirmation.updateOrder',
-    { orderId: widestId, items: widest(10_000), pickupPlace: widest(10_000), dropOffPlace: widest(10_000), additionalInfo: widest(10_000), cost: -Number.MAX_VALUE, serviceCharge: -1e-300, ...shown },
+    {
+      orderId: widestId,
+      items: widest(10_000),
+      pickupPlace: widest(10_000),
+      dropOffPlace: widest(10_000),
+      additionalInfo: widest(10_000),
+      cost: -Number.MAX_VALUE,
+      serviceCharge: -1e-300,
+      ...shown,
+    },
   ],
 ];
 
@@ -108,7 +117,13 @@ describe('the bounds of a request body', () => {
     it.each([
       ['a sign-in from anyone', (depth: number) => post('auth.login', nested(depth), { origin: suite.server.url })],
       ['a mutation', (depth: number) => post('bikers.register', `{"json":{"name":${deepJson(depth - 2)},"contact":"b"}}`)],
-      ['a query', (depth: number) => rawHttp(suite.server, `/trpc/records.biker?input=${encodeURIComponent(`{"json":{"id":${deepJson(depth - 2)}}}`)}`, { headers: { origin: admin.origin, cookie: admin.cookie! } })],
+      [
+        'a query',
+        (depth: number) =>
+          rawHttp(suite.server, `/trpc/records.biker?input=${encodeURIComponent(`{"json":{"id":${deepJson(depth - 2)}}}`)}`, {
+            headers: { origin: admin.origin, cookie: admin.cookie! },
+          }),
+      ],
     ])('over HTTP: %s', async (_name, send) => {
       const deep = checkAnswer(await send(MAX_JSON_DEPTH + 1));
       expect(deep.error?.data.code).toBe('BAD_REQUEST');
@@ -121,11 +136,14 @@ describe('the bounds of a request body', () => {
 
     it('over the realtime connection, which goes on', async () => {
       const socket = await RawSocket.open(suite.server, admin);
-      const message = (depth: number) => `{"id":1,"method":"mutation","params":{"path":"bikers.register","input":{"json":{"name":${deepJson(depth - 4)},"contact":"b"}}}}`;
+      const message = (depth: number) =>
+        `{"id":1,"method":"mutation","params":{"path":"bikers.register","input":{"json":{"name":${deepJson(depth - 4)},"contact":"b"}}}}`;
       socket.send(message(MAX_JSON_DEPTH + 1));
       await expect.poll(() => socket.unaddressed.length).toBe(1);
       expect(JSON.stringify(socket.unaddressed[0])).toContain(TOO_DEEP);
-      const allowed = checkAnswer(await socket.call('mutation', 'bikers.register', { name: JSON.parse(deepJson(MAX_JSON_DEPTH - 4)) as unknown, contact: 'b' }));
+      const allowed = checkAnswer(
+        await socket.call('mutation', 'bikers.register', { name: JSON.parse(deepJson(MAX_JSON_DEPTH - 4)) as unknown, contact: 'b' }),
+      );
       expect(allowed.error?.data.code).toBe('BAD_REQUEST');
       expect(allowed.error?.message).not.toContain(TOO_DEEP);
       expect(socket.isOpen).toBe(true);

@@ -36,7 +36,10 @@ const id: Field = { valid: absentId, invalid: fc.oneof(unaddressableIds, notText
 
 /** An id an order carries, which the board's look-ups take as it is, up to a length. */
 const carriedId: Field = {
-  valid: fc.oneof(addressableOddIds, unaddressableIds.filter((s) => s.length <= 1500)),
+  valid: fc.oneof(
+    addressableOddIds,
+    unaddressableIds.filter((s) => s.length <= 1500),
+  ),
   invalid: fc.oneof(notText, oversizedText(1500)),
 };
 
@@ -79,19 +82,26 @@ const timestamp: Field = {
 function record(fields: Record<string, Field>, options: { optional?: true; alsoInvalid?: fc.Arbitrary<unknown> } = {}): Field {
   const keys = Object.keys(fields);
   const required = keys.filter((k) => !fields[k]!.optional);
-  const valid = fc.record(
-    Object.fromEntries(keys.map((k) => [k, fields[k]!.valid])),
-    { requiredKeys: required },
-  ) as fc.Arbitrary<Record<string, unknown>>;
+  const valid = fc.record(Object.fromEntries(keys.map((k) => [k, fields[k]!.valid])), { requiredKeys: required }) as fc.Arbitrary<Record<string, unknown>>;
   const without = (v: Record<string, unknown>, k: string) => Object.fromEntries(Object.entries(v).filter(([key]) => key !== k));
   const alternatives: fc.Arbitrary<unknown>[] = [
     fc.oneof(notText, hostileText).filter((v) => !isPlainObject(v) && !(options.optional && v === undefined)),
-    fc.tuple(valid, extraKeys.filter((k) => !keys.includes(k)), anyHostile).map(([v, k, extra]) => ({ ...v, [k]: extra })),
+    fc
+      .tuple(
+        valid,
+        extraKeys.filter((k) => !keys.includes(k)),
+        anyHostile,
+      )
+      .map(([v, k, extra]) => ({ ...v, [k]: extra })),
     fc.constantFrom(...keys).chain((k) => fc.tuple(valid, fields[k]!.invalid).map(([v, bad]) => ({ ...v, [k]: bad }))),
   ];
   if (required.length > 0) alternatives.push(fc.tuple(valid, fc.constantFrom(...required)).map(([v, k]) => without(v, k)));
   if (options.alsoInvalid) alternatives.push(options.alsoInvalid);
-  return { valid: options.optional ? fc.oneof(fc.constant(undefined), valid) : valid, invalid: fc.oneof(...alternatives), ...(options.optional ? { optional: true } : {}) };
+  return {
+    valid: options.optional ? fc.oneof(fc.constant(undefined), valid) : valid,
+    invalid: fc.oneof(...alternatives),
+    ...(options.optional ? { optional: true } : {}),
+  };
 }
 
 /** A procedure that takes no input refuses whatever is sent. */
@@ -138,7 +148,12 @@ const byId = record({ id });
 /** The id the browser makes for one action, and the version of the document its screen showed. */
 const requestId: Field = {
   valid: fc.stringMatching(/^[A-Za-z0-9_-]{16,64}$/),
-  invalid: fc.oneof(notText, fc.stringMatching(/^[A-Za-z0-9_-]{0,15}$/), fc.stringMatching(/^[A-Za-z0-9_-]{65,80}$/), hostileText.filter((s) => !/^[A-Za-z0-9_-]{16,64}$/.test(s))),
+  invalid: fc.oneof(
+    notText,
+    fc.stringMatching(/^[A-Za-z0-9_-]{0,15}$/),
+    fc.stringMatching(/^[A-Za-z0-9_-]{65,80}$/),
+    hostileText.filter((s) => !/^[A-Za-z0-9_-]{16,64}$/.test(s)),
+  ),
 };
 const shown = { requestId, version: timestamp };
 const orderFields = record({
@@ -170,7 +185,17 @@ const orderUpdate: Field = {
  */
 const keyless = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v) && Object.keys(v).length === 0;
 
-const lastEventId: Field = { valid: fc.oneof(hostileText.filter((s) => s.length <= 200), fc.constant(null)), invalid: fc.oneof(notText.filter((v) => v !== null && v !== undefined), oversizedText(200)), optional: true };
+const lastEventId: Field = {
+  valid: fc.oneof(
+    hostileText.filter((s) => s.length <= 200),
+    fc.constant(null),
+  ),
+  invalid: fc.oneof(
+    notText.filter((v) => v !== null && v !== undefined),
+    oversizedText(200),
+  ),
+  optional: true,
+};
 const messagesInput = record({ lastEventId }, { optional: true });
 const messagesInvalid = messagesInput.invalid.filter((v) => !keyless(v));
 
@@ -191,9 +216,22 @@ const monthInZone = record({ month, timeZone });
 
 const DAY = /^(\d{4})-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
 const day: Field = {
-  valid: fc.date({ min: new Date('1971-01-01T00:00:00Z'), max: new Date('9998-12-31T00:00:00Z'), noInvalidDate: true }).map((d) => d.toISOString().slice(0, 10)),
+  valid: fc
+    .date({ min: new Date('1971-01-01T00:00:00Z'), max: new Date('9998-12-31T00:00:00Z'), noInvalidDate: true })
+    .map((d) => d.toISOString().slice(0, 10)),
   invalid: fc.oneof(
-    fc.constantFrom('2026-02-30', '2026-11-31', '2026-13-01', '2026-11-5', '1970-12-31', '9999-01-01', '2026-11', ' 2026-11-05', '2026-11-05\0', '2026-11-05T00:00'),
+    fc.constantFrom(
+      '2026-02-30',
+      '2026-11-31',
+      '2026-13-01',
+      '2026-11-5',
+      '1970-12-31',
+      '9999-01-01',
+      '2026-11',
+      ' 2026-11-05',
+      '2026-11-05\0',
+      '2026-11-05T00:00',
+    ),
     hostileText.filter((v) => !DAY.test(v)),
     notText,
   ),
@@ -207,16 +245,21 @@ const cancelReason: Field = {
     hostileText.filter((t) => t.length <= 200 && t.trim() !== '').map((text) => ({ reason: OTHER_REASON, text })),
   ),
   invalid: fc.oneof(
-    fc.constantFrom({ reason: OTHER_REASON, text: null }, { reason: OTHER_REASON, text: ' ' }, { reason: 'Duplicate order', text: 'x' }, { reason: 'duplicate order', text: null }),
+    fc.constantFrom(
+      { reason: OTHER_REASON, text: null },
+      { reason: OTHER_REASON, text: ' ' },
+      { reason: 'Duplicate order', text: 'x' },
+      { reason: 'duplicate order', text: null },
+    ),
     fc.constant({ reason: OTHER_REASON, text: 'x'.repeat(201) }),
     anyHostile.filter((v) => !isPlainObject(v)),
   ),
 };
 /** A status change as the dialog sends it: a cancellation with its reason, any other move without one. */
 const statusChange = (orderId: fc.Arbitrary<string>) =>
-  fc.record({ orderId, target: fc.constantFrom(...StatusTargets), requestId: requestId.valid, version: timestamp.valid, reason: cancelReason.valid }).map(({ reason, ...change }) =>
-    change.target === OrderStatus.cancelled ? { ...change, reason } : change,
-  );
+  fc
+    .record({ orderId, target: fc.constantFrom(...StatusTargets), requestId: requestId.valid, version: timestamp.valid, reason: cancelReason.valid })
+    .map(({ reason, ...change }) => (change.target === OrderStatus.cancelled ? { ...change, reason } : change));
 
 /** Every procedure of the router, by path. A procedure missing here fails the suite. */
 export const catalogue: Record<string, ProcedureCase> = {
@@ -228,18 +271,32 @@ export const catalogue: Record<string, ProcedureCase> = {
     httpOnly: true,
     invalid: login.invalid,
     // With the real access code too, so that the identity service's refusals are reached.
-    harmless: { input: fc.tuple(login.valid, fc.boolean()).map(([v, real]) => (real ? { ...(v as object), accessCode: Fixture.accessCode } : v)), outcomes: ['result'] },
+    harmless: {
+      input: fc.tuple(login.valid, fc.boolean()).map(([v, real]) => (real ? { ...(v as object), accessCode: Fixture.accessCode } : v)),
+      outcomes: ['result'],
+    },
   },
   'auth.register': { access: 'public', httpOnly: true, invalid: register.invalid, harmless: { input: register.valid, outcomes: ['result'] } },
   'auth.signOut': { access: 'public', httpOnly: true, invalid: noInput.invalid, harmless: null },
 
-  'board.orders': { access: 'admin', invalid: record({ status: oneOf(ActiveStatuses) }).invalid, harmless: { input: record({ status: oneOf(ActiveStatuses) }).valid, outcomes: ['result'] } },
+  'board.orders': {
+    access: 'admin',
+    invalid: record({ status: oneOf(ActiveStatuses) }).invalid,
+    harmless: { input: record({ status: oneOf(ActiveStatuses) }).valid, outcomes: ['result'] },
+  },
   'board.counts': { access: 'admin', invalid: noInput.invalid, harmless: { input: noInput.valid, outcomes: ['result'] } },
-  'board.bikerPhone': { access: 'admin', invalid: record({ bikerId: carriedId }).invalid, harmless: { input: record({ bikerId: carriedId }).valid, outcomes: ['result'] } },
+  'board.bikerPhone': {
+    access: 'admin',
+    invalid: record({ bikerId: carriedId }).invalid,
+    harmless: { input: record({ bikerId: carriedId }).valid, outcomes: ['result'] },
+  },
   'board.order': {
     access: 'admin',
     invalid: record({ orderId: id }).invalid,
-    harmless: { input: fc.record({ orderId: fc.oneof(absentId, fc.constant(Fixture.submittedOrder), fc.constant(Fixture.completedOrder)) }), outcomes: ['result'] },
+    harmless: {
+      input: fc.record({ orderId: fc.oneof(absentId, fc.constant(Fixture.submittedOrder), fc.constant(Fixture.completedOrder)) }),
+      outcomes: ['result'],
+    },
   },
   'board.changeStatus': {
     access: 'admin',
@@ -247,7 +304,9 @@ export const catalogue: Record<string, ProcedureCase> = {
       record({ orderId: id, target: oneOf(StatusTargets), ...shown }).invalid,
       record({ orderId: id, target: oneOf([OrderStatus.cancelled]), reason: cancelReason, ...shown }).invalid,
       // A reason on another move, or a cancellation without one.
-      fc.tuple(statusChange(absentId), cancelReason.valid).map(([change, reason]) => (change.target === OrderStatus.cancelled ? { ...change, reason: undefined } : { ...change, reason })),
+      fc
+        .tuple(statusChange(absentId), cancelReason.valid)
+        .map(([change, reason]) => (change.target === OrderStatus.cancelled ? { ...change, reason: undefined } : { ...change, reason })),
     ),
     // A real order at a version it does not have must be left as it is.
     harmless: { input: statusChange(fc.oneof(absentId, fc.constant(Fixture.submittedOrder))), outcomes: ['NOT_FOUND', 'CONFLICT'] },
@@ -266,7 +325,12 @@ export const catalogue: Record<string, ProcedureCase> = {
       }),
       outcomes: ['NOT_FOUND', 'CONFLICT'],
     },
-    writes: fc.record({ orderId: fc.constant(Fixture.submittedOrder), bikerId: fc.constant(Fixture.biker), requestId: requestId.valid, version: timestamp.valid }),
+    writes: fc.record({
+      orderId: fc.constant(Fixture.submittedOrder),
+      bikerId: fc.constant(Fixture.biker),
+      requestId: requestId.valid,
+      version: timestamp.valid,
+    }),
   },
   'board.handOff': {
     access: 'admin',
@@ -278,19 +342,37 @@ export const catalogue: Record<string, ProcedureCase> = {
     access: 'admin',
     invalid: orderUpdate.invalid,
     // A real order at a version it does not have must be left as it is.
-    harmless: { input: fc.oneof(orderUpdate.valid, orderUpdate.valid.map((v) => ({ ...(v as object), orderId: Fixture.submittedOrder }))), outcomes: ['NOT_FOUND', 'CONFLICT'] },
+    harmless: {
+      input: fc.oneof(
+        orderUpdate.valid,
+        orderUpdate.valid.map((v) => ({ ...(v as object), orderId: Fixture.submittedOrder })),
+      ),
+      outcomes: ['NOT_FOUND', 'CONFLICT'],
+    },
     writes: orderUpdate.valid.map((v) => ({ ...(v as object), orderId: Fixture.submittedOrder })),
   },
 
   'bikers.live': { access: 'admin', invalid: noInput.invalid, harmless: { input: noInput.valid, outcomes: ['result'] } },
   'bikers.loads': { access: 'admin', invalid: noInput.invalid, harmless: { input: noInput.valid, outcomes: ['result'] } },
-  'bikers.one': { access: 'admin', invalid: byId.invalid, harmless: { input: fc.record({ id: fc.oneof(absentId, fc.constant(Fixture.biker)) }), outcomes: ['result'] } },
-  'bikers.register': { access: 'admin', invalid: record({ ...bikerFields, requestId }).invalid, harmless: null, writes: record({ ...bikerFields, requestId }).valid },
+  'bikers.one': {
+    access: 'admin',
+    invalid: byId.invalid,
+    harmless: { input: fc.record({ id: fc.oneof(absentId, fc.constant(Fixture.biker)) }), outcomes: ['result'] },
+  },
+  'bikers.register': {
+    access: 'admin',
+    invalid: record({ ...bikerFields, requestId }).invalid,
+    harmless: null,
+    writes: record({ ...bikerFields, requestId }).valid,
+  },
   // A biker who is not there, or not at that version, is refused as changed by someone else.
   'bikers.update': {
     access: 'admin',
     invalid: record({ id, ...bikerFields, ...shown }).invalid,
-    harmless: { input: record({ id: { valid: fc.oneof(absentId, fc.constant(Fixture.biker)), invalid: id.invalid }, ...bikerFields, ...shown }).valid, outcomes: ['CONFLICT'] },
+    harmless: {
+      input: record({ id: { valid: fc.oneof(absentId, fc.constant(Fixture.biker)), invalid: id.invalid }, ...bikerFields, ...shown }).valid,
+      outcomes: ['CONFLICT'],
+    },
     writes: record({ ...bikerFields, ...shown }).valid.map((v) => ({ ...(v as object), id: Fixture.biker })),
   },
   'bikers.delete': {
@@ -304,10 +386,20 @@ export const catalogue: Record<string, ProcedureCase> = {
     invalid: record({ bikerId: id, orderId: id, ...shown }).invalid,
     // A real order at a version it does not have, or with a biker who does not exist, must be left as it is.
     harmless: {
-      input: fc.record({ bikerId: absentId, orderId: fc.oneof(absentId, fc.constant(Fixture.submittedOrder)), requestId: requestId.valid, version: timestamp.valid }),
+      input: fc.record({
+        bikerId: absentId,
+        orderId: fc.oneof(absentId, fc.constant(Fixture.submittedOrder)),
+        requestId: requestId.valid,
+        version: timestamp.valid,
+      }),
       outcomes: ['result', 'CONFLICT'],
     },
-    writes: fc.record({ bikerId: fc.constant(Fixture.biker), orderId: fc.constant(Fixture.submittedOrder), requestId: requestId.valid, version: timestamp.valid }),
+    writes: fc.record({
+      bikerId: fc.constant(Fixture.biker),
+      orderId: fc.constant(Fixture.submittedOrder),
+      requestId: requestId.valid,
+      version: timestamp.valid,
+    }),
   },
   'history.order': {
     access: 'admin',
@@ -323,10 +415,18 @@ export const catalogue: Record<string, ProcedureCase> = {
     invalid: byId.invalid,
     harmless: { input: fc.record({ id: fc.oneof(absentId, fc.constant(Fixture.customer)) }), outcomes: ['result'] },
   },
-  'records.biker': { access: 'admin', invalid: byId.invalid, harmless: { input: fc.record({ id: fc.oneof(absentId, fc.constant(Fixture.biker)) }), outcomes: ['result'] } },
+  'records.biker': {
+    access: 'admin',
+    invalid: byId.invalid,
+    harmless: { input: fc.record({ id: fc.oneof(absentId, fc.constant(Fixture.biker)) }), outcomes: ['result'] },
+  },
 
   'notifications.alertsPending': { access: 'admin', invalid: noInput.invalid, harmless: { input: noInput.valid, outcomes: ['result'] } },
-  'search.orders': { access: 'admin', invalid: record({ text: text(200) }).invalid, harmless: { input: record({ text: text(200) }).valid, outcomes: ['result'] } },
+  'search.orders': {
+    access: 'admin',
+    invalid: record({ text: text(200) }).invalid,
+    harmless: { input: record({ text: text(200) }).valid, outcomes: ['result'] },
+  },
 
   'reports.month': { access: 'admin', invalid: monthInZone.invalid, harmless: { input: monthInZone.valid, outcomes: ['result'] } },
   'reports.history': { access: 'admin', invalid: monthInZone.invalid, harmless: { input: monthInZone.valid, outcomes: ['result'] } },
@@ -343,5 +443,10 @@ export const catalogue: Record<string, ProcedureCase> = {
     harmless: null,
     writes: fc.constant({ deviceToken: 'token-of-another-installation' }),
   },
-  'notifications.subscribe': { access: 'admin', invalid: record({ topic: oneOf([ADMIN_TOPIC]) }).invalid, harmless: null, writes: fc.constant({ topic: ADMIN_TOPIC }) },
+  'notifications.subscribe': {
+    access: 'admin',
+    invalid: record({ topic: oneOf([ADMIN_TOPIC]) }).invalid,
+    harmless: null,
+    writes: fc.constant({ topic: ADMIN_TOPIC }),
+  },
 };

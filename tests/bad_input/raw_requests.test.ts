@@ -105,11 +105,17 @@ describe('requests that bypass the client', () => {
     large.append('name', 'x'.repeat(3 * ONE_MB));
     await expectRefused(await post('bikers.register', large, {}), ['PAYLOAD_TOO_LARGE']);
     // Before any session is checked: the sign-in takes input from anyone.
-    await expectRefused(await rawHttp(suite.server, '/trpc/auth.login', { method: 'POST', headers: { origin: admin.origin }, body: large }), ['PAYLOAD_TOO_LARGE']);
+    await expectRefused(await rawHttp(suite.server, '/trpc/auth.login', { method: 'POST', headers: { origin: admin.origin }, body: large }), [
+      'PAYLOAD_TOO_LARGE',
+    ]);
   });
 
   it('refuses a JSON body larger than the limit, announced or not', async () => {
-    for (const big of [JSON.stringify({ json: { name: 'x'.repeat(3 * ONE_MB), contact: 'b' } }), deepJson(ONE_MB), `{"json":{"name":${deepJson(100_000)},"contact":"b"}}`]) {
+    for (const big of [
+      JSON.stringify({ json: { name: 'x'.repeat(3 * ONE_MB), contact: 'b' } }),
+      deepJson(ONE_MB),
+      `{"json":{"name":${deepJson(100_000)},"contact":"b"}}`,
+    ]) {
       await expectRefused(await post('bikers.register', big), ['PAYLOAD_TOO_LARGE']);
     }
     const chunks = new ReadableStream<Uint8Array>({
@@ -131,20 +137,41 @@ describe('requests that bypass the client', () => {
   it.each([
     ['GET of a mutation', () => get(`bikers.register?input=${encodeURIComponent(JSON.stringify(validBiker))}`), ['METHOD_NOT_SUPPORTED']],
     ['POST of a query', () => post('records.biker', JSON.stringify({ json: { id: Fixture.biker } })), ['METHOD_NOT_SUPPORTED']],
-    ['PUT', () => rawHttp(suite.server, '/trpc/bikers.register', { method: 'PUT', headers: { origin: admin.origin, cookie: admin.cookie!, 'content-type': 'application/json' }, body: JSON.stringify(validBiker) }), ['METHOD_NOT_SUPPORTED']],
-    ['DELETE', () => rawHttp(suite.server, `/trpc/bikers.delete`, { method: 'DELETE', headers: { origin: admin.origin, cookie: admin.cookie! } }), ['METHOD_NOT_SUPPORTED', 'UNSUPPORTED_MEDIA_TYPE']],
+    [
+      'PUT',
+      () =>
+        rawHttp(suite.server, '/trpc/bikers.register', {
+          method: 'PUT',
+          headers: { origin: admin.origin, cookie: admin.cookie!, 'content-type': 'application/json' },
+          body: JSON.stringify(validBiker),
+        }),
+      ['METHOD_NOT_SUPPORTED'],
+    ],
+    [
+      'DELETE',
+      () => rawHttp(suite.server, `/trpc/bikers.delete`, { method: 'DELETE', headers: { origin: admin.origin, cookie: admin.cookie! } }),
+      ['METHOD_NOT_SUPPORTED', 'UNSUPPORTED_MEDIA_TYPE'],
+    ],
     ['a path that names no procedure', () => get('bikers.nothing'), ['NOT_FOUND']],
     ['a path into the prototype', () => get('__proto__'), ['NOT_FOUND']],
     ['a path to a prototype method', () => get('bikers.constructor'), ['NOT_FOUND']],
     ['a path through a procedure', () => get('bikers.live.x'), ['NOT_FOUND']],
     ['a path with a broken escape', () => get('bikers%E0%A4%A'), ['BAD_REQUEST', 'NOT_FOUND']],
-    ['a batch mixing queries and mutations', () => post('records.biker,bikers.register?batch=1', JSON.stringify({ 0: { json: { id: 'x' } }, 1: validBiker })), ['BAD_REQUEST', 'METHOD_NOT_SUPPORTED']],
+    [
+      'a batch mixing queries and mutations',
+      () => post('records.biker,bikers.register?batch=1', JSON.stringify({ 0: { json: { id: 'x' } }, 1: validBiker })),
+      ['BAD_REQUEST', 'METHOD_NOT_SUPPORTED'],
+    ],
   ] as const)('refuses %s', async (_name, send, codes) => {
     await expectRefused(await send(), [...codes]);
   });
 
   it('answers each call of a batch for itself, the bad ones refused', async () => {
-    const answer = checkAnswer(await get(`records.biker,records.biker?batch=1&input=${encodeURIComponent(JSON.stringify({ 0: { json: { id: Fixture.biker } }, 1: { json: { id: '../x' } } }))}`));
+    const answer = checkAnswer(
+      await get(
+        `records.biker,records.biker?batch=1&input=${encodeURIComponent(JSON.stringify({ 0: { json: { id: Fixture.biker } }, 1: { json: { id: '../x' } } }))}`,
+      ),
+    );
     const [good, bad] = JSON.parse(answer.text) as [{ result?: unknown }, { error?: { json: { data: { code: string } } } }];
     expect(good.result).toBeDefined();
     expect(bad.error?.json.data.code).toBe('BAD_REQUEST');
@@ -212,7 +239,10 @@ describe('requests that bypass the client', () => {
       ['no input at all', '{"id":6,"method":"query","params":{"path":"locations.names"}}'],
       ['a last event id that is not text', '{"id":7,"method":"subscription","params":{"path":"notifications.messages","input":{"json":null},"lastEventId":5}}'],
       ['a broken wire format', '{"id":8,"method":"mutation","params":{"path":"bikers.register","input":{"json":{"name":{"$int":"x"},"contact":"b"}}}}'],
-      ['an escaped object writing through __proto__', '{"id":9,"method":"mutation","params":{"path":"bikers.register","input":{"json":{"name":{"$obj":{"__proto__":{"isAdmin":true}}},"contact":"b"}}}}'],
+      [
+        'an escaped object writing through __proto__',
+        '{"id":9,"method":"mutation","params":{"path":"bikers.register","input":{"json":{"name":{"$obj":{"__proto__":{"isAdmin":true}}},"contact":"b"}}}}',
+      ],
       ['a wrong protocol version', '{"id":10,"jsonrpc":"1.0","method":"query","params":{"path":"locations.names","input":{"json":null}}}'],
       ['a path that names no procedure', '{"id":11,"method":"subscription","params":{"path":"__proto__","input":{"json":null}}}'],
       ['a mutation sent as a query', '{"id":12,"method":"query","params":{"path":"bikers.register","input":{"json":{"name":"x","contact":"b"}}}}'],
@@ -250,7 +280,9 @@ describe('requests that bypass the client', () => {
 
     it('closes a connection that sends a message over the limit, and takes the next one', async () => {
       const other = await RawSocket.open(suite.server, admin);
-      other.send(JSON.stringify({ id: 1, method: 'mutation', params: { path: 'bikers.register', input: { json: { name: 'x'.repeat(3 * ONE_MB), contact: 'b' } } } }));
+      other.send(
+        JSON.stringify({ id: 1, method: 'mutation', params: { path: 'bikers.register', input: { json: { name: 'x'.repeat(3 * ONE_MB), contact: 'b' } } } }),
+      );
       await expect.poll(() => other.closed?.code).toBe(1009);
       expect(await storeSnapshot(suite.server)).toBe(baseline);
       const next = await RawSocket.open(suite.server, admin);

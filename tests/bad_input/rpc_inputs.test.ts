@@ -109,7 +109,15 @@ describe('every procedure, given bad input', () => {
   }
 
   /** Calls one procedure as the given caller, checks the answer's form and that the store is as it was. */
-  async function callAndCheck(path: string, type: ProcedureType, who: Who, cookie: string | undefined, via: Via, input: unknown, baseline: string): Promise<Answer> {
+  async function callAndCheck(
+    path: string,
+    type: ProcedureType,
+    who: Who,
+    cookie: string | undefined,
+    via: Via,
+    input: unknown,
+    baseline: string,
+  ): Promise<Answer> {
     const caller = who === 'forged' ? { origin: suite.server.url, ...(cookie === undefined ? {} : { cookie }) } : { admin, nonAdmin, anonymous }[who];
     const realtime = via === 'ws' || type === 'subscription';
     const answer =
@@ -134,7 +142,10 @@ describe('every procedure, given bad input', () => {
       { weight: 3, arbitrary: fc.constant({ who: 'admin' as Who, cookie: undefined }) },
       fc.constantFrom<Who>('nonAdmin', 'anonymous').map((who) => ({ who, cookie: undefined as string | undefined })),
       // A forged cookie travels on a request of its own; a live query of no session goes on the anonymous socket.
-      fc.constant(null).chain(() => forgedCookies(nonAdminToken)).map((cookie) => ({ who: 'forged' as Who, cookie: type === 'subscription' ? undefined : cookie })),
+      fc
+        .constant(null)
+        .chain(() => forgedCookies(nonAdminToken))
+        .map((cookie) => ({ who: 'forged' as Who, cookie: type === 'subscription' ? undefined : cookie })),
     );
   const viaArb = (type: ProcedureType) => (type === 'subscription' ? fc.constant<Via>('ws') : fc.constantFrom<Via>('http', 'ws'));
 
@@ -165,7 +176,10 @@ describe('every procedure, given bad input', () => {
       const { harmless, writes, access } = known();
       const baseline = await storeSnapshot(suite.server);
       const trials = whoArb(type)
-        .map((caller) => ({ ...caller, inputs: [harmless?.input, access === 'admin' && caller.who !== 'admin' ? writes : undefined].filter((a) => a !== undefined) }))
+        .map((caller) => ({
+          ...caller,
+          inputs: [harmless?.input, access === 'admin' && caller.who !== 'admin' ? writes : undefined].filter((a) => a !== undefined),
+        }))
         .filter(({ inputs }) => inputs.length > 0)
         .chain(({ inputs, ...caller }) => fc.oneof(...inputs).map((input) => ({ ...caller, input })));
       await fc.assert(
@@ -194,7 +208,12 @@ describe('every procedure, given bad input', () => {
         if (!registered.ok) throw new Error(registered.error);
         expect((await store.get(Collections.bikers, registered.id)).data()).toEqual({ [BikerFields.name]: items, [BikerFields.contact]: contact });
         expect(await client.records.biker.query({ id: registered.id })).toEqual({ name: items, contact });
-        await client.bikers.update.mutate({ id: registered.id, name: dropOffPlace, contact: newContact, ...(await versionedInput(store, Collections.bikers, registered.id)) });
+        await client.bikers.update.mutate({
+          id: registered.id,
+          name: dropOffPlace,
+          contact: newContact,
+          ...(await versionedInput(store, Collections.bikers, registered.id)),
+        });
         expect((await store.get(Collections.bikers, registered.id)).data()).toEqual({ [BikerFields.name]: dropOffPlace, [BikerFields.contact]: newContact });
         await client.bikers.delete.mutate({ id: registered.id, ...(await versionedInput(store, Collections.bikers, registered.id)) });
 

@@ -36,8 +36,12 @@ const STACK = /\n\s+at |\bat [\w.<>]+ \(|node:internal|node_modules|\/work\/|\.t
 const isRpcError = (value: unknown): value is RpcError => {
   const v = value as Partial<RpcError> | null;
   return (
-    typeof v === 'object' && v !== null && typeof v.message === 'string' && typeof v.code === 'number' &&
-    typeof v.data?.code === 'string' && typeof v.data.httpStatus === 'number'
+    typeof v === 'object' &&
+    v !== null &&
+    typeof v.message === 'string' &&
+    typeof v.code === 'number' &&
+    typeof v.data?.code === 'string' &&
+    typeof v.data.httpStatus === 'number'
   );
 };
 
@@ -76,7 +80,9 @@ function parseHttpAnswer(how: string, status: number, text: string, headBytes: n
   if (rpc && typeof rpc === 'object' && 'error' in rpc) {
     const error = typeof rpc.error === 'object' && rpc.error !== null ? codec.deserialize(rpc.error as Parameters<typeof codec.deserialize>[0]) : null;
     // An "error" that is not the RPC's error shape comes from the HTTP layer.
-    return isRpcError(error) ? { how, status, text, error, fromHttpLayer: false, headBytes } : { how, status, text, error: null, fromHttpLayer: true, headBytes };
+    return isRpcError(error)
+      ? { how, status, text, error, fromHttpLayer: false, headBytes }
+      : { how, status, text, error: null, fromHttpLayer: true, headBytes };
   }
   return { how, status, text, error: null, fromHttpLayer: !(rpc && typeof rpc === 'object' && 'result' in rpc), headBytes };
 }

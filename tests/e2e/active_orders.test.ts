@@ -11,7 +11,8 @@ import { apiClient, createTestAdmin, type TestServer } from '../support/test_ser
 import { versionedInput } from '../support/versioned_write.ts';
 
 /** A UTC instant, optionally with nanoseconds beyond its whole second; the phone is in Lusaka, two hours ahead. */
-const at = (iso: string, nanos?: number) => (nanos === undefined ? Timestamp.fromMillis(Date.parse(iso)) : new Timestamp(BigInt(Date.parse(iso) / 1000), nanos));
+const at = (iso: string, nanos?: number) =>
+  nanos === undefined ? Timestamp.fromMillis(Date.parse(iso)) : new Timestamp(BigInt(Date.parse(iso) / 1000), nanos);
 
 const order = (fields: ValueMap): ValueMap => ({
   userId: 'cust-1',
@@ -28,14 +29,33 @@ const order = (fields: ValueMap): ValueMap => ({
 
 const ORDERS: Record<string, ValueMap> = {
   'sub-older': order({ orderTime: at('2025-03-05T10:00:00.250Z'), items: 'Bread and milk' }),
-  'sub-newer': order({ userId: 'cust-nophone', orderTime: at('2025-03-05T12:07:09Z', 123_456_789), items: 'Charcoal', pickupPlace: 'Soweto Market', pickupPlaceId: null, dropOffPlace: 'User Location' }),
+  'sub-newer': order({
+    userId: 'cust-nophone',
+    orderTime: at('2025-03-05T12:07:09Z', 123_456_789),
+    items: 'Charcoal',
+    pickupPlace: 'Soweto Market',
+    pickupPlaceId: null,
+    dropOffPlace: 'User Location',
+  }),
   'sub-broken-location': order({ orderTime: at('2025-03-01T09:00:00Z'), items: 'Never shown', pickupPlaceId: 'loc-broken' }),
-  'assigned-named': order({ status: OrderStatus.bikerAssigned, orderTime: at('2025-03-04T09:00:00Z'), items: 'Parcel', bikerId: 'biker-1', bikerName: 'Joseph Mulenga' }),
+  'assigned-named': order({
+    status: OrderStatus.bikerAssigned,
+    orderTime: at('2025-03-04T09:00:00Z'),
+    items: 'Parcel',
+    bikerId: 'biker-1',
+    bikerName: 'Joseph Mulenga',
+  }),
   'assigned-nobody': order({ status: OrderStatus.bikerAssigned, orderTime: at('2025-03-03T09:00:00Z'), items: 'Shoes', bikerName: null }),
-  'running': order({ status: OrderStatus.inProgress, orderTime: at('2025-03-02T09:00:00Z'), items: 'Medicine', bikerId: 'biker-nophone', bikerName: 'Bupe Zulu' }),
+  running: order({
+    status: OrderStatus.inProgress,
+    orderTime: at('2025-03-02T09:00:00Z'),
+    items: 'Medicine',
+    bikerId: 'biker-nophone',
+    bikerName: 'Bupe Zulu',
+  }),
   'lowercase-status': order({ status: 'in progress', items: 'Wrong case' }),
-  'done': order({ status: OrderStatus.completed, items: 'Finished' }),
-  'dropped': order({ status: OrderStatus.cancelled, items: 'Called off' }),
+  done: order({ status: OrderStatus.completed, items: 'Finished' }),
+  dropped: order({ status: OrderStatus.cancelled, items: 'Called off' }),
 };
 
 describeBrowser('active orders board', () => {
@@ -95,7 +115,13 @@ describeBrowser('active orders board', () => {
     expect(await cards().nth(2).innerText()).not.toContain('Never shown');
 
     const newer = (await cards().nth(0).innerText()).split('\n').filter(Boolean);
-    expect(newer).toEqual(['Chanda Phiri', 'Items: Charcoal', 'Pickup: Soweto Market → Dropoff: User Location', 'Order Time: 2025-03-05 14:07:09.123456', 'Assign Biker']);
+    expect(newer).toEqual([
+      'Chanda Phiri',
+      'Items: Charcoal',
+      'Pickup: Soweto Market → Dropoff: User Location',
+      'Order Time: 2025-03-05 14:07:09.123456',
+      'Assign Biker',
+    ]);
     await card('Bread and milk').getByText('Mwila Banda').waitFor();
     expect(await card('Bread and milk').innerText()).toContain('Order Time: 2025-03-05 12:00:00.250\n');
     expect(await page.getByText('Order Time: 2025-03-05 12:00:00.250', { exact: true }).count()).toBe(1);
@@ -104,7 +130,9 @@ describeBrowser('active orders board', () => {
     expect(await page.getByText(/^Biker: /).count()).toBe(0);
 
     // The bottom bar, each tab with its count, and the first tab chosen.
-    await expect.poll(() => page.locator('.MuiBottomNavigationAction-root:visible').allInnerTexts()).toEqual(['Submitted 3', 'Biker Assigned 2', 'In Progress 1']);
+    await expect
+      .poll(() => page.locator('.MuiBottomNavigationAction-root:visible').allInnerTexts())
+      .toEqual(['Submitted 3', 'Biker Assigned 2', 'In Progress 1']);
     expect(await tab('Submitted').getAttribute('class')).toContain('Mui-selected');
 
     // The customer's phone text is dialled as it is, "Not available" included. Last, as headless Chromium
@@ -168,7 +196,11 @@ describeBrowser('active orders board', () => {
     const other = apiClient(server, (await createTestAdmin(server)).sessionToken);
     await showTab('Biker Assigned');
     await card('Parcel').getByText('Joseph Mulenga').waitFor();
-    await other.board.changeStatus.mutate({ orderId: 'assigned-named', target: OrderStatus.inProgress, ...(await versionedInput(server.services.store, Collections.orders, 'assigned-named')) });
+    await other.board.changeStatus.mutate({
+      orderId: 'assigned-named',
+      target: OrderStatus.inProgress,
+      ...(await versionedInput(server.services.store, Collections.orders, 'assigned-named')),
+    });
     await expect.poll(() => card('Parcel').count()).toBe(0);
     expect(await cards().count()).toBe(1);
 
@@ -259,7 +291,7 @@ describeBrowser('active orders board', () => {
     expect(await storedOrder('running')).toBeNull();
   });
 
-  it('cancels with a reason asked first, from the status change or from a submitted card\'s menu, and tells the customer', async () => {
+  it("cancels with a reason asked first, from the status change or from a submitted card's menu, and tells the customer", async () => {
     await showTab('Biker Assigned');
     const before = await storedOrder('assigned-named');
     await card('Parcel').getByRole('button', { name: 'Change Status' }).click();
@@ -283,7 +315,14 @@ describeBrowser('active orders board', () => {
     await cancelWithReason(page, 'Other', 'Shop closed early');
     await snackbar().getByText('Status updated and user notified').waitFor();
     await expect.poll(() => page.getByRole('dialog').count(), { timeout: 2000 }).toBe(0);
-    expect(push.messages()).toEqual([{ token: 'mwila-phone', title: 'Order Cancelled', body: 'Your order has been cancelled. Please contact support if this was unexpected.', channelId: 'ZuvioUsers' }]);
+    expect(push.messages()).toEqual([
+      {
+        token: 'mwila-phone',
+        title: 'Order Cancelled',
+        body: 'Your order has been cancelled. Please contact support if this was unexpected.',
+        channelId: 'ZuvioUsers',
+      },
+    ]);
     expect(await storedOrder('assigned-named')).toEqual({ ...before, status: OrderStatus.cancelled });
     await expect.poll(() => card('Parcel').count()).toBe(0);
 

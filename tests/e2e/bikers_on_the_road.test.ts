@@ -55,7 +55,11 @@ describeBrowser('bikers on the road', () => {
     await store().set(Collections.orders, 'w1', order({ bikerId: 'b-bwalya', bikerName: 'Bwalya' }));
     // Orders done or not yet given to anyone weigh on nobody.
     await store().set(Collections.orders, 'done', order({ status: OrderStatus.completed, bikerId: 'b-alice', bikerName: 'Alice' }));
-    await store().set(Collections.orders, 'new', order({ status: OrderStatus.submitted, items: 'Two loaves', dropOffPlace: 'Woodlands', orderTime: minutesAgo(1) }));
+    await store().set(
+      Collections.orders,
+      'new',
+      order({ status: OrderStatus.submitted, items: 'Two loaves', dropOffPlace: 'Woodlands', orderTime: minutesAgo(1) }),
+    );
 
     const page = await e2e.signedInPage({ timeout: 8000 });
     await openBoard(page);
@@ -64,22 +68,26 @@ describeBrowser('bikers on the road', () => {
     const title = page.getByRole('heading', { name: 'Select a Biker' });
     await title.waitFor();
     expect(await title.innerText()).toBe('Select a Biker\nTwo loaves\nSoweto Market → Woodlands');
-    await expect.poll(() => pickerLines(page)).toEqual([
-      'Alice | Phone: 0966 000 333 | Free | Assign',
-      'Mwila | Phone: +260 96 1234567 | Free | Assign',
-      'Bwalya | Phone: 0955 000 222 | 1 active order | Assign',
-      'Chanda | Phone: 0977 000 111 | 3 active orders | Assign',
-    ]);
+    await expect
+      .poll(() => pickerLines(page))
+      .toEqual([
+        'Alice | Phone: 0966 000 333 | Free | Assign',
+        'Mwila | Phone: +260 96 1234567 | Free | Assign',
+        'Bwalya | Phone: 0955 000 222 | 1 active order | Assign',
+        'Chanda | Phone: 0977 000 111 | 3 active orders | Assign',
+      ]);
 
     // Another administrator's moves reach the open picker: one of Chanda's orders is done, Alice takes one.
     await store().update(Collections.orders, 'c2', { status: OrderStatus.completed });
     await store().set(Collections.orders, 'a1', order({ bikerId: 'b-alice', bikerName: 'Alice' }));
-    await expect.poll(() => pickerLines(page)).toEqual([
-      'Mwila | Phone: +260 96 1234567 | Free | Assign',
-      'Alice | Phone: 0966 000 333 | 1 active order | Assign',
-      'Bwalya | Phone: 0955 000 222 | 1 active order | Assign',
-      'Chanda | Phone: 0977 000 111 | 2 active orders | Assign',
-    ]);
+    await expect
+      .poll(() => pickerLines(page))
+      .toEqual([
+        'Mwila | Phone: +260 96 1234567 | Free | Assign',
+        'Alice | Phone: 0966 000 333 | 1 active order | Assign',
+        'Bwalya | Phone: 0955 000 222 | 1 active order | Assign',
+        'Chanda | Phone: 0977 000 111 | 2 active orders | Assign',
+      ]);
     await entries(page).filter({ hasText: 'Mwila' }).getByRole('button', { name: 'Assign' }).click();
     await snackbar(page, '✅ Biker assigned successfully!').waitFor();
     await page.getByRole('heading', { name: 'Submitted Orders' }).waitFor();
@@ -108,12 +116,14 @@ describeBrowser('bikers on the road', () => {
     await page.getByRole('menu').getByRole('menuitem', { name: 'Change Biker' }).click();
     await page.getByRole('heading', { name: 'Select a Biker' }).waitFor();
     // The current biker is there, with the order counted, and cannot be chosen again.
-    await expect.poll(() => pickerLines(page)).toEqual([
-      'Alice | Phone: 0966 000 333 | Free | Assign',
-      'Bwalya | Phone: 0955 000 222 | Free | Assign',
-      'Mwila | Phone: +260 96 1234567 | Free | Assign',
-      'Chanda | Phone: 0977 000 111 | 2 active orders | Current',
-    ]);
+    await expect
+      .poll(() => pickerLines(page))
+      .toEqual([
+        'Alice | Phone: 0966 000 333 | Free | Assign',
+        'Bwalya | Phone: 0955 000 222 | Free | Assign',
+        'Mwila | Phone: +260 96 1234567 | Free | Assign',
+        'Chanda | Phone: 0977 000 111 | 2 active orders | Current',
+      ]);
     expect(await entries(page).filter({ hasText: 'Chanda' }).getByRole('button', { name: 'Current' }).isDisabled()).toBe(true);
     await entries(page).filter({ hasText: 'Mwila' }).getByRole('button', { name: 'Assign' }).click();
     await snackbar(page, '✅ Biker changed successfully!').waitFor();
@@ -134,7 +144,9 @@ describeBrowser('bikers on the road', () => {
     await history.getByText('biker changed by Test Admin').waitFor();
     await history.getByText('biker: Chanda → Mwila').waitFor();
     // "User Location" opens the customer's own position on the map.
-    expect(await page.getByRole('link', { name: 'User Location' }).getAttribute('href')).toBe('https://www.google.com/maps/search/?api=1&query=-15.4167,28.2833');
+    expect(await page.getByRole('link', { name: 'User Location' }).getAttribute('href')).toBe(
+      'https://www.google.com/maps/search/?api=1&query=-15.4167,28.2833',
+    );
   });
 
   it('refuses to change the biker of an order changed by another administrator since the card showed it, and returns to the board', async () => {

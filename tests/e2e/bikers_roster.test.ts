@@ -10,8 +10,7 @@ import { e2eSession } from '../support/e2e_session.ts';
 describeBrowser('biker roster', () => {
   const e2e = e2eSession();
   let page: Page;
-  const roster = async () =>
-    (await e2e.store.query({ collection: Collections.bikers })).map((d) => d.data());
+  const roster = async () => (await e2e.store.query({ collection: Collections.bikers })).map((d) => d.data());
 
   beforeAll(async () => {
     page = await e2e.signedInPage({ timeout: 8000 });
@@ -92,7 +91,10 @@ describeBrowser('biker roster', () => {
     await e2e.store.delete(Collections.bikers, 'zz-other-device');
     await field(dialog, 'Full Name').fill('Someone else');
     await dialog.getByRole('button', { name: 'Save' }).click();
-    await page.locator('[data-snackbar-tone="error"]').filter({ hasText: 'This biker was changed by another administrator. Check it and try again.' }).waitFor();
+    await page
+      .locator('[data-snackbar-tone="error"]')
+      .filter({ hasText: 'This biker was changed by another administrator. Check it and try again.' })
+      .waitFor();
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await roster()).toEqual([{ name: 'Chanda Mulenga', contact: '+260 977 000111' }]);
   });
@@ -100,7 +102,16 @@ describeBrowser('biker roster', () => {
   it('asks before deleting, keeps a biker who carries an active order and opens that order, and deletes once it is done', async () => {
     const [bikerId = ''] = (await e2e.store.query({ collection: Collections.bikers })).map((d) => d.id);
     await e2e.store.set(Collections.users, 'c1', { userName: 'Mwila Banda', phoneNumber: '+260 977 123 456' });
-    const order = { userId: 'c1', bikerId, bikerName: 'Chanda Mulenga', orderTime: Timestamp.fromDate(new Date()), items: 'Two loaves', pickupPlace: 'Manda Hill', pickupPlaceId: null, dropOffPlace: 'Kabulonga' };
+    const order = {
+      userId: 'c1',
+      bikerId,
+      bikerName: 'Chanda Mulenga',
+      orderTime: Timestamp.fromDate(new Date()),
+      items: 'Two loaves',
+      pickupPlace: 'Manda Hill',
+      pickupPlaceId: null,
+      dropOffPlace: 'Kabulonga',
+    };
     await e2e.store.set(Collections.orders, 'carried1', { ...order, status: OrderStatus.inProgress });
 
     await entry('Chanda Mulenga').getByRole('button', { name: 'Delete' }).click();

@@ -43,7 +43,10 @@ describeBrowser('active orders board with many orders', () => {
   });
 
   const list = () => page.getByRole('list', { name: 'Submitted Orders' });
-  const card = (i: number) => list().getByRole('listitem').filter({ hasText: `Items: Parcel number ${i}` });
+  const card = (i: number) =>
+    list()
+      .getByRole('listitem')
+      .filter({ hasText: `Items: Parcel number ${i}` });
   const scrollTo = (top: number | 'end') =>
     list().evaluate((el, to) => {
       el.scrollTop = to === 'end' ? el.scrollHeight : to;
@@ -153,7 +156,8 @@ describeBrowser('a long board on its way', () => {
 
   beforeAll(async () => {
     const writes: BatchWrite[] = [{ op: 'set', collection: Collections.locations, id: 'loc-1', data: { name: 'Shoprite Cairo Road' } }];
-    for (let i = 0; i < CUSTOMERS; i++) writes.push({ op: 'set', collection: Collections.users, id: `cust-${i}`, data: { userName: `Customer ${i}`, phoneNumber: `+260 97 000 000${i}` } });
+    for (let i = 0; i < CUSTOMERS; i++)
+      writes.push({ op: 'set', collection: Collections.users, id: `cust-${i}`, data: { userName: `Customer ${i}`, phoneNumber: `+260 97 000 000${i}` } });
     for (let i = 0; i < LONG_BOARD; i++) writes.push({ op: 'set', collection: Collections.orders, id: `order-${String(i).padStart(3, '0')}`, data: placed(i) });
     for (let at = 0; at < writes.length; at += 500) await e2e.store.batch(writes.slice(at, at + 500));
   });
@@ -166,7 +170,9 @@ describeBrowser('a long board on its way', () => {
     const list = page.getByRole('list', { name: 'Submitted Orders' });
     const submittedTab = () => page.locator('.MuiBottomNavigationAction-root:visible').first();
     const card = (i: number) => list.getByRole('listitem').filter({ hasText: `Items: Parcel number ${i}` });
-    await card(LONG_BOARD - 1).getByText(`Customer ${(LONG_BOARD - 1) % CUSTOMERS}`).waitFor();
+    await card(LONG_BOARD - 1)
+      .getByText(`Customer ${(LONG_BOARD - 1) % CUSTOMERS}`)
+      .waitFor();
 
     // The first result holds a screenful or two of cards, and says how many follow.
     const first = frames.find((frame) => frame.includes('"reset"'));

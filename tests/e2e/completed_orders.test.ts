@@ -32,9 +32,21 @@ describeBrowser('completed orders and order details', () => {
       additionalInfo: '',
       dropOffPlace: '',
     });
-    await store.set(Collections.orders, 'mid-march', { ...completed, orderTime: at('2025-03-10T09:00:00-04:00'), items: 'Medicine', serviceCharge: 50n, additionalInfo: 'Ring twice' });
+    await store.set(Collections.orders, 'mid-march', {
+      ...completed,
+      orderTime: at('2025-03-10T09:00:00-04:00'),
+      items: 'Medicine',
+      serviceCharge: 50n,
+      additionalInfo: 'Ring twice',
+    });
     await store.set(Collections.orders, 'null-charge', { ...completed, orderTime: at('2025-03-15T09:00:00-04:00'), items: 'Parcel', serviceCharge: null });
-    await store.set(Collections.orders, 'march-running', { ...completed, status: 'In Progress', orderTime: at('2025-03-20T09:00:00-04:00'), items: 'Shoes', serviceCharge: 25.5 });
+    await store.set(Collections.orders, 'march-running', {
+      ...completed,
+      status: 'In Progress',
+      orderTime: at('2025-03-20T09:00:00-04:00'),
+      items: 'Shoes',
+      serviceCharge: 25.5,
+    });
     // Half past midnight on 1 April in New York: April, whatever UTC says.
     await store.set(Collections.orders, 'early-april', { ...completed, orderTime: at('2025-04-01T00:30:00-04:00'), items: 'Flowers', serviceCharge: 30.0 });
     // February: the details' defaults and failed reads.
@@ -47,8 +59,20 @@ describeBrowser('completed orders and order details', () => {
       bikerId: 'deleted-biker',
       serviceCharge: 20.0,
     });
-    await store.set(Collections.orders, 'bad-customer', { status: 'Completed', orderTime: at('2025-02-05T10:00:00-05:00'), items: 'Bad customer', userId: 'users/x', bikerId: 'biker-1' });
-    await store.set(Collections.orders, 'bad-biker', { status: 'Completed', orderTime: at('2025-02-06T10:00:00-05:00'), items: 'Bad biker', userId: 'cust-1', bikerId: '__biker__' });
+    await store.set(Collections.orders, 'bad-customer', {
+      status: 'Completed',
+      orderTime: at('2025-02-05T10:00:00-05:00'),
+      items: 'Bad customer',
+      userId: 'users/x',
+      bikerId: 'biker-1',
+    });
+    await store.set(Collections.orders, 'bad-biker', {
+      status: 'Completed',
+      orderTime: at('2025-02-06T10:00:00-05:00'),
+      items: 'Bad biker',
+      userId: 'cust-1',
+      bikerId: '__biker__',
+    });
   });
 
   interface Phone {

@@ -15,7 +15,7 @@ describeBrowser('splash gate and dashboard', () => {
     await expect.poll(() => page.getByText('Welcome Back').count()).toBe(0);
   });
 
-  it('draws the splash before any script has come, and the app\'s own takes its place where it stood', async () => {
+  it("draws the splash before any script has come, and the app's own takes its place where it stood", async () => {
     const page = await e2e.page();
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));

@@ -19,19 +19,72 @@ describeBrowser("the day's cash and the month's cancelled orders", () => {
   beforeAll(async () => {
     const { store, client } = e2e;
     await store.set(Collections.users, 'u1', { userName: 'Chola Mwansa', phoneNumber: '+260 97 123 4567' });
-    const base = { userId: 'u1', pickupPlace: 'Manda Hill', pickupPlaceId: null, dropOffPlace: 'Kabulonga', items: 'Bread', cost: 1.0, status: OrderStatus.completed };
+    const base = {
+      userId: 'u1',
+      pickupPlace: 'Manda Hill',
+      pickupPlaceId: null,
+      dropOffPlace: 'Kabulonga',
+      items: 'Bread',
+      cost: 1.0,
+      status: OrderStatus.completed,
+    };
     const joseph = { bikerId: 'b1', bikerName: 'Joseph' };
     const mary = { bikerId: 'b2', bikerName: 'Mary' };
     // 14 April in Lusaka (two hours ahead of UTC): 08:00, 09:00, 10:00 and 23:30; the last is 00:30 on the 15th.
-    await store.set(Collections.orders, 'j1', { ...base, ...joseph, orderTime: at('2025-04-14T05:00:00Z'), timeCompleted: at('2025-04-14T06:00:00Z'), totalOwed: 9e307, serviceCharge: 20n });
-    await store.set(Collections.orders, 'j2', { ...base, ...joseph, orderTime: at('2025-04-14T06:00:00Z'), timeCompleted: at('2025-04-14T07:00:00Z'), totalOwed: 9e307, serviceCharge: 10.5 });
-    await store.set(Collections.orders, 'm1', { ...base, ...mary, orderTime: at('2025-04-14T07:00:00Z'), timeCompleted: at('2025-04-14T08:00:00Z'), totalOwed: 0.1, serviceCharge: 0.1 });
-    await store.set(Collections.orders, 'm2', { ...base, ...mary, orderTime: at('2025-04-14T21:00:00Z'), timeCompleted: at('2025-04-14T21:30:00Z'), totalOwed: 0.2, serviceCharge: 0.2 });
-    await store.set(Collections.orders, 'm3', { ...base, ...mary, orderTime: at('2025-04-14T22:00:00Z'), timeCompleted: at('2025-04-14T22:30:00Z'), totalOwed: 5.0, serviceCharge: 1.0 });
+    await store.set(Collections.orders, 'j1', {
+      ...base,
+      ...joseph,
+      orderTime: at('2025-04-14T05:00:00Z'),
+      timeCompleted: at('2025-04-14T06:00:00Z'),
+      totalOwed: 9e307,
+      serviceCharge: 20n,
+    });
+    await store.set(Collections.orders, 'j2', {
+      ...base,
+      ...joseph,
+      orderTime: at('2025-04-14T06:00:00Z'),
+      timeCompleted: at('2025-04-14T07:00:00Z'),
+      totalOwed: 9e307,
+      serviceCharge: 10.5,
+    });
+    await store.set(Collections.orders, 'm1', {
+      ...base,
+      ...mary,
+      orderTime: at('2025-04-14T07:00:00Z'),
+      timeCompleted: at('2025-04-14T08:00:00Z'),
+      totalOwed: 0.1,
+      serviceCharge: 0.1,
+    });
+    await store.set(Collections.orders, 'm2', {
+      ...base,
+      ...mary,
+      orderTime: at('2025-04-14T21:00:00Z'),
+      timeCompleted: at('2025-04-14T21:30:00Z'),
+      totalOwed: 0.2,
+      serviceCharge: 0.2,
+    });
+    await store.set(Collections.orders, 'm3', {
+      ...base,
+      ...mary,
+      orderTime: at('2025-04-14T22:00:00Z'),
+      timeCompleted: at('2025-04-14T22:30:00Z'),
+      totalOwed: 5.0,
+      serviceCharge: 1.0,
+    });
 
     await store.set(Collections.orders, 'dup', { ...base, status: OrderStatus.submitted, orderTime: at('2025-04-10T10:00:00Z'), items: 'Twice the bread' });
-    await store.set(Collections.orders, 'byApp', { ...base, status: OrderStatus.cancelled, orderTime: at('2025-04-09T10:00:00Z'), items: 'Called off in the app' });
-    await client.board.changeStatus.mutate({ orderId: 'dup', target: OrderStatus.cancelled, reason: { reason: 'Other', text: 'Shop closed early' }, ...(await versionedInput(store, Collections.orders, 'dup')) });
+    await store.set(Collections.orders, 'byApp', {
+      ...base,
+      status: OrderStatus.cancelled,
+      orderTime: at('2025-04-09T10:00:00Z'),
+      items: 'Called off in the app',
+    });
+    await client.board.changeStatus.mutate({
+      orderId: 'dup',
+      target: OrderStatus.cancelled,
+      reason: { reason: 'Other', text: 'Shop closed early' },
+      ...(await versionedInput(store, Collections.orders, 'dup')),
+    });
   });
 
   async function openReports(): Promise<Page> {
@@ -90,10 +143,9 @@ describeBrowser("the day's cash and the month's cancelled orders", () => {
     await page.locator(`[data-figure="${T.cancelled}"]`).click();
     await page.getByRole('heading', { name: T.cancelledTitle }).waitFor();
     const list = page.getByRole('list', { name: T.cancelledTitle });
-    await expect.poll(() => list.locator('[data-reason]').allInnerTexts(), { timeout: 10_000 }).toEqual([
-      `${HistoryTexts.reason}Other: Shop closed early`,
-      `${HistoryTexts.reason}${T.noReason}`,
-    ]);
+    await expect
+      .poll(() => list.locator('[data-reason]').allInnerTexts(), { timeout: 10_000 })
+      .toEqual([`${HistoryTexts.reason}Other: Shop closed early`, `${HistoryTexts.reason}${T.noReason}`]);
     await list.getByRole('listitem').first().getByText('Twice the bread').waitFor();
 
     const download = page.waitForEvent('download');

@@ -55,7 +55,10 @@ describeBrowser('a shift at the desk', () => {
   const field = (page: Page, label: string) => confirmDialog(page).getByLabel(label, { exact: true });
   /** The note a refused dialog shows under a field: the text after the field's input, within its form control. */
   const noteOf = (page: Page, label: string) =>
-    confirmDialog(page).locator('.MuiFormControl-root').filter({ has: page.getByLabel(label, { exact: true }) }).locator('.MuiFormHelperText-root');
+    confirmDialog(page)
+      .locator('.MuiFormControl-root')
+      .filter({ has: page.getByLabel(label, { exact: true }) })
+      .locator('.MuiFormHelperText-root');
   const order = async () => (await store().get(Collections.orders, 'o1')).data();
 
   describe('a dialog refused for another administrator’s change', () => {
@@ -93,7 +96,13 @@ describeBrowser('a shift at the desk', () => {
       expect(await noteOf(a, 'Service Charge').count()).toBe(0);
       await confirmDialog(a).getByRole('button', { name: 'Proceed' }).click();
       await a.getByRole('heading', { name: 'Select a Biker' }).waitFor();
-      expect(await order()).toMatchObject({ items: 'Phone and charger from the repair shop', cost: 150, serviceCharge: 55, totalOwed: 205, additionalInfo: 'Gate code 4471' });
+      expect(await order()).toMatchObject({
+        items: 'Phone and charger from the repair shop',
+        cost: 150,
+        serviceCharge: 55,
+        totalOwed: 205,
+        additionalInfo: 'Gate code 4471',
+      });
       await a.getByRole('listitem').filter({ hasText: 'Patrick Banda' }).getByRole('button', { name: 'Assign' }).click();
       await snackbar(a, '✅ Biker assigned successfully!').waitFor();
       expect((await order())?.status).toBe(OrderStatus.bikerAssigned);
@@ -146,12 +155,28 @@ describeBrowser('a shift at the desk', () => {
   });
 
   it('a completed order found by search offers no status action; an open one does', async () => {
-    await store().set(Collections.orders, 'o1', { ...submitted(), status: OrderStatus.completed, bikerId: 'patrick', bikerName: 'Patrick Banda', timeCompleted: Timestamp.fromMillis(Date.now()) });
-    await store().set(Collections.orders, 'o3', { ...submitted(), status: OrderStatus.inProgress, items: 'Phone battery', bikerId: 'patrick', bikerName: 'Patrick Banda' });
+    await store().set(Collections.orders, 'o1', {
+      ...submitted(),
+      status: OrderStatus.completed,
+      bikerId: 'patrick',
+      bikerName: 'Patrick Banda',
+      timeCompleted: Timestamp.fromMillis(Date.now()),
+    });
+    await store().set(Collections.orders, 'o3', {
+      ...submitted(),
+      status: OrderStatus.inProgress,
+      items: 'Phone battery',
+      bikerId: 'patrick',
+      bikerName: 'Patrick Banda',
+    });
     await openBoard(a);
     await a.getByRole('button', { name: SearchTexts.open }).click();
     await a.getByRole('searchbox', { name: SearchTexts.title }).fill('Phone');
-    const result = (items: string) => a.getByRole('list', { name: SearchTexts.title }).getByRole('listitem').filter({ hasText: `Items: ${items}` });
+    const result = (items: string) =>
+      a
+        .getByRole('list', { name: SearchTexts.title })
+        .getByRole('listitem')
+        .filter({ hasText: `Items: ${items}` });
     await result('Phone battery').getByRole('button', { name: 'Change Status' }).waitFor();
     await result('Phone from the repair shop').getByRole('button', { name: 'Call Biker' }).waitFor();
     expect(await result('Phone from the repair shop').getByRole('button', { name: 'Change Status' }).count()).toBe(0);
@@ -202,7 +227,14 @@ describeBrowser('a shift at the desk', () => {
   it('an active card shows the total owed and the remarks, each on one line cut with an ellipsis', async () => {
     const long = 'Gate code 4471, the blue gate behind the filling station, ask the guard for Mr Banda and wait at the gate';
     await store().update(Collections.orders, 'o1', { additionalInfo: long, totalOwed: 1234.5 });
-    await store().set(Collections.orders, 'o2', { ...submitted(), items: 'Not yet priced', orderTime: Timestamp.fromMillis(Date.now() - 120_000), additionalInfo: null, totalOwed: null, serviceCharge: null });
+    await store().set(Collections.orders, 'o2', {
+      ...submitted(),
+      items: 'Not yet priced',
+      orderTime: Timestamp.fromMillis(Date.now() - 120_000),
+      additionalInfo: null,
+      totalOwed: null,
+      serviceCharge: null,
+    });
     await openBoard(a);
     const card = (items: string) => a.locator('.OrderCard-card').filter({ hasText: `Items: ${items}` });
     const total = card('Phone from the repair shop').locator('p').filter({ hasText: 'Total Owed: K ' });
@@ -210,7 +242,11 @@ describeBrowser('a shift at the desk', () => {
     expect(await total.innerText()).toBe('Total Owed: K 1234.50');
     expect(await remarks.innerText()).toBe(`Additional Info: ${long}`);
     for (const line of [total, remarks]) {
-      const shape = await line.evaluate((el) => ({ style: getComputedStyle(el).textOverflow, lineHeight: parseFloat(getComputedStyle(el).lineHeight), height: el.getBoundingClientRect().height }));
+      const shape = await line.evaluate((el) => ({
+        style: getComputedStyle(el).textOverflow,
+        lineHeight: parseFloat(getComputedStyle(el).lineHeight),
+        height: el.getBoundingClientRect().height,
+      }));
       expect(shape.style).toBe('ellipsis');
       expect(shape.height).toBeLessThanOrEqual(shape.lineHeight + 1);
     }

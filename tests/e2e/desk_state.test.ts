@@ -141,7 +141,16 @@ describeBrowser("the desk's counts and its offline state", () => {
       if (/^\/trpc\/(locations|confirmation)\./.test(pathname)) writes.push(pathname);
     });
     await offlineBar(page).waitFor();
-    await expect.poll(() => page.getByText(/^Last updated \d\d:\d\d$/).filter({ visible: true }).count(), LIVE).toBe(1);
+    await expect
+      .poll(
+        () =>
+          page
+            .getByText(/^Last updated \d\d:\d\d$/)
+            .filter({ visible: true })
+            .count(),
+        LIVE,
+      )
+      .toBe(1);
 
     for (let tap = 0; tap < 2; tap++) {
       await dialog.getByRole('button', { name: 'Proceed' }).click();

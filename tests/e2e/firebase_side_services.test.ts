@@ -45,8 +45,7 @@ describeBrowser('sign-in while the push services fail', () => {
     await page.getByRole('heading', { name: 'Admin Dashboard' }).waitFor({ timeout: 20_000 });
   }
 
-  const sessionOf = async (context: BrowserContext) =>
-    findSession(e2e.store, (await context.cookies()).find((c) => c.name === 'zuvio_session')?.value);
+  const sessionOf = async (context: BrowserContext) => findSession(e2e.store, (await context.cookies()).find((c) => c.name === 'zuvio_session')?.value);
 
   it('signs in without a token when the push service does not answer, and registers the token once it comes', async () => {
     const admin = await createTestAdmin(e2e.server);

@@ -26,7 +26,6 @@ function firebaseFiles(): string[] {
   return [...chunks, FIREBASE_WORKER_SCRIPT];
 }
 
-
 /** Paths of the app's origin that a context requested, from its pages and its service worker. */
 function requestedPaths(context: BrowserContext, origin: string): string[] {
   const paths: string[] = [];
@@ -84,7 +83,12 @@ describeBrowser('web push in Firebase mode, against fakes of Google’s services
     await server.services.store.set(Collections.accessCodes, 'code', { code: ACCESS_CODE, isActive: true });
   });
 
-  const project = () => ({ apiKey: identity.apiKey, appId: firebaseOptions.FIREBASE_APP_ID, projectId: 'demo-zuvio', vapidKey: firebaseOptions.FIREBASE_VAPID_KEY });
+  const project = () => ({
+    apiKey: identity.apiKey,
+    appId: firebaseOptions.FIREBASE_APP_ID,
+    projectId: 'demo-zuvio',
+    vapidKey: firebaseOptions.FIREBASE_VAPID_KEY,
+  });
   const savedTokens = async (admin: TestAdmin) => (await server.services.store.get(Collections.adminTokens, admin.userId)).data();
   const batchAdds = () => iid.requests.filter((r) => r.path === '/iid/v1:batchAdd').length;
 
@@ -171,10 +175,13 @@ describeBrowser('web push in Firebase mode, against fakes of Google’s services
   async function workerRegistration(page: Page): Promise<{ cdp: CDPSession; registrationId: string }> {
     const cdp = await page.context().newCDPSession(page);
     const registrationId = new Promise<string>((resolveId) => {
-      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }: { registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] }) => {
-        const found = registrations.find((r) => r.scopeURL === `${server.url}/` && !r.isDeleted);
-        if (found) resolveId(found.registrationId);
-      });
+      cdp.on(
+        'ServiceWorker.workerRegistrationUpdated',
+        ({ registrations }: { registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] }) => {
+          const found = registrations.find((r) => r.scopeURL === `${server.url}/` && !r.isDeleted);
+          if (found) resolveId(found.registrationId);
+        },
+      );
     });
     await cdp.send('ServiceWorker.enable');
     return { cdp, registrationId: await registrationId };
@@ -212,7 +219,9 @@ describeBrowser('web push in Firebase mode, against fakes of Google’s services
     await page.goto('about:blank');
     await deliverPush(cdp, registrationId, message('Out of sight', 'Gas refill'));
     // The push service's library shows the message first; the app's own notification takes its place.
-    expect((await shownAfter(worker!, 2)).map((n) => [n.title, n.body, n.tag, n.data])).toEqual([['Out of sight', 'Gas refill', 'ZuvioAdmin', { opensApp: true }]]);
+    expect((await shownAfter(worker!, 2)).map((n) => [n.title, n.body, n.tag, n.data])).toEqual([
+      ['Out of sight', 'Gas refill', 'ZuvioAdmin', { opensApp: true }],
+    ]);
 
     const started = page.waitForRequest((request) => request.url().includes('/trpc/notifications.registerToken'));
     await page.goto(server.url);

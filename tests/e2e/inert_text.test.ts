@@ -36,7 +36,14 @@ describeBrowser('customer text on every screen', () => {
     await store.set(Collections.users, 'cust-1', { userName: Hostile.userName, phoneNumber: Hostile.phoneNumber });
     await store.set(Collections.bikers, 'biker-1', { name: Hostile.bikerName, contact: Hostile.bikerContact });
     const texts = { items: Hostile.items, pickupPlace: Hostile.pickupPlace, dropOffPlace: Hostile.dropOffPlace, additionalInfo: Hostile.additionalInfo };
-    await store.set(Collections.orders, 'submitted', { userId: 'cust-1', status: 'Submitted', orderTime: Timestamp.fromDate(new Date()), pickupPlaceId: 'loc-1', cost: 150n, ...texts });
+    await store.set(Collections.orders, 'submitted', {
+      userId: 'cust-1',
+      status: 'Submitted',
+      orderTime: Timestamp.fromDate(new Date()),
+      pickupPlaceId: 'loc-1',
+      cost: 150n,
+      ...texts,
+    });
     await store.set(Collections.orders, Hostile.completedOrderId, {
       userId: 'cust-1',
       status: 'Completed',
@@ -136,7 +143,7 @@ describeBrowser('customer text on every screen', () => {
     await expectInert('biker edit dialog');
   });
 
-  it('shows the completed orders and one order\'s details as plain text', async () => {
+  it("shows the completed orders and one order's details as plain text", async () => {
     await fromDashboard();
     await page.getByRole('button', { name: 'Orders' }).click();
     await page.getByRole('button', { name: 'Completed Orders' }).click();
@@ -147,7 +154,8 @@ describeBrowser('customer text on every screen', () => {
     await card.click();
     await page.getByRole('heading', { name: 'Order Details' }).waitFor();
     await page.getByRole('heading', { name: `Order #${Hostile.completedOrderId}` }).waitFor();
-    for (const text of [Hostile.items, Hostile.userName, Hostile.bikerName, Hostile.additionalInfo, Hostile.pickupPlace, Hostile.dropOffPlace]) await showsText(text);
+    for (const text of [Hostile.items, Hostile.userName, Hostile.bikerName, Hostile.additionalInfo, Hostile.pickupPlace, Hostile.dropOffPlace])
+      await showsText(text);
     await expectInert('order details');
   });
 });

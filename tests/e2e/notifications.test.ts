@@ -172,7 +172,12 @@ describeBrowser("administrators' notifications", () => {
   ];
 
   it.each(inHand)('opens nothing over %s, and tells by a bar whose "Show" opens the board on "Submitted"', async (_case, start) => {
-    await server.services.store.set(Collections.orders, 'assigned', { ...newOrder(2, 'Parcel'), status: OrderStatus.bikerAssigned, bikerId: 'biker-1', bikerName: 'Joseph Mulenga' });
+    await server.services.store.set(Collections.orders, 'assigned', {
+      ...newOrder(2, 'Parcel'),
+      status: OrderStatus.bikerAssigned,
+      bikerId: 'biker-1',
+      bikerName: 'Joseph Mulenga',
+    });
     const context = await grantedContext(await subscribedAdmin());
     const page = await openBoard(context);
     const kept = await start(page);

@@ -186,7 +186,17 @@ describeBrowser('the road of one order, from submitted to completed', () => {
 
   it('stops silently while a location cannot be read, and keeps the picker open for an order deleted meanwhile', async () => {
     const { store } = e2e;
-    await store.set(Collections.orders, 'o2', { userId: 'cust-1', status: 'Submitted', orderTime: Timestamp.fromDate(new Date()), items: 'Parcel', pickupPlace: 'Main Market', pickupPlaceId: 'loc-main', dropOffPlace: 'Matero', additionalInfo: 'Gate 3', cost: 40.5 });
+    await store.set(Collections.orders, 'o2', {
+      userId: 'cust-1',
+      status: 'Submitted',
+      orderTime: Timestamp.fromDate(new Date()),
+      items: 'Parcel',
+      pickupPlace: 'Main Market',
+      pickupPlaceId: 'loc-main',
+      dropOffPlace: 'Matero',
+      additionalInfo: 'Gate 3',
+      cost: 40.5,
+    });
     await store.set(Collections.locations, 'loc-broken', { name: 5n });
     await page.getByRole('button', { name: 'Submitted', exact: true }).click();
     const dialog = await openConfirmation();

@@ -18,9 +18,33 @@ describeBrowser('order search', () => {
     await store.set(Collections.users, 'bupe', { userName: 'Bupe Zulu', phoneNumber: '0966 555 444' });
     await store.set(Collections.bikers, 'joseph', { name: 'Joseph Phiri', contact: '0955 000 111' });
     const order = { pickupPlace: 'Manda Hill', pickupPlaceId: null, dropOffPlace: 'Kabulonga', additionalInfo: null };
-    await store.set(Collections.orders, 'cholaActive', { ...order, userId: 'chola', status: OrderStatus.inProgress, orderTime: minutesAgo(10), items: 'Two loaves', bikerId: 'joseph', bikerName: 'Joseph Phiri' });
-    await store.set(Collections.orders, 'cholaDone', { ...order, userId: 'chola', status: OrderStatus.completed, orderTime: minutesAgo(60 * 24 * 20), items: 'Charcoal bag', bikerId: 'joseph', bikerName: 'Joseph Phiri', serviceCharge: 20.0, timeCompleted: minutesAgo(60 * 24 * 20 - 30) });
-    await store.set(Collections.orders, 'cholaCancelled', { ...order, userId: 'chola', status: OrderStatus.cancelled, orderTime: minutesAgo(30), items: 'Cancelled shoes' });
+    await store.set(Collections.orders, 'cholaActive', {
+      ...order,
+      userId: 'chola',
+      status: OrderStatus.inProgress,
+      orderTime: minutesAgo(10),
+      items: 'Two loaves',
+      bikerId: 'joseph',
+      bikerName: 'Joseph Phiri',
+    });
+    await store.set(Collections.orders, 'cholaDone', {
+      ...order,
+      userId: 'chola',
+      status: OrderStatus.completed,
+      orderTime: minutesAgo(60 * 24 * 20),
+      items: 'Charcoal bag',
+      bikerId: 'joseph',
+      bikerName: 'Joseph Phiri',
+      serviceCharge: 20.0,
+      timeCompleted: minutesAgo(60 * 24 * 20 - 30),
+    });
+    await store.set(Collections.orders, 'cholaCancelled', {
+      ...order,
+      userId: 'chola',
+      status: OrderStatus.cancelled,
+      orderTime: minutesAgo(30),
+      items: 'Cancelled shoes',
+    });
     await store.set(Collections.orders, 'bupeOpen', { ...order, userId: 'bupe', status: OrderStatus.submitted, orderTime: minutesAgo(5), items: 'Sugar' });
   });
 
@@ -64,8 +88,18 @@ describeBrowser('order search', () => {
     await expect.poll(() => shownItems(watcher), { timeout: 10_000 }).toEqual(['Items: Two loaves', 'Items: Cancelled shoes', 'Items: Charcoal bag']);
 
     // The customers' app places an order.
-    await e2e.store.set(Collections.orders, 'cholaNew', { userId: 'chola', status: OrderStatus.submitted, orderTime: minutesAgo(0), items: 'Fresh milk', pickupPlace: 'Arcades', pickupPlaceId: null, dropOffPlace: 'Woodlands' });
-    await expect.poll(() => shownItems(watcher), { timeout: 10_000 }).toEqual(['Items: Fresh milk', 'Items: Two loaves', 'Items: Cancelled shoes', 'Items: Charcoal bag']);
+    await e2e.store.set(Collections.orders, 'cholaNew', {
+      userId: 'chola',
+      status: OrderStatus.submitted,
+      orderTime: minutesAgo(0),
+      items: 'Fresh milk',
+      pickupPlace: 'Arcades',
+      pickupPlaceId: null,
+      dropOffPlace: 'Woodlands',
+    });
+    await expect
+      .poll(() => shownItems(watcher), { timeout: 10_000 })
+      .toEqual(['Items: Fresh milk', 'Items: Two loaves', 'Items: Cancelled shoes', 'Items: Charcoal bag']);
 
     // Another administrator cancels the active order from a result card of their own search.
     const other = await openSearch();
@@ -75,9 +109,9 @@ describeBrowser('order search', () => {
     await other.getByRole('dialog', { name: ChangeStatusTexts.title }).getByRole('button', { name: OrderStatus.cancelled }).click();
     await cancelWithReason(other, 'Customer cancelled');
     await expect.poll(() => shownStatuses(other), { timeout: 10_000 }).toEqual([SearchTexts.status + OrderStatus.cancelled]);
-    await expect.poll(() => shownStatuses(watcher), { timeout: 10_000 }).toEqual(
-      [OrderStatus.submitted, OrderStatus.cancelled, OrderStatus.cancelled, OrderStatus.completed].map((s) => SearchTexts.status + s),
-    );
+    await expect
+      .poll(() => shownStatuses(watcher), { timeout: 10_000 })
+      .toEqual([OrderStatus.submitted, OrderStatus.cancelled, OrderStatus.cancelled, OrderStatus.completed].map((s) => SearchTexts.status + s));
     expect((await e2e.store.get(Collections.orders, 'cholaActive')).get('status')).toBe(OrderStatus.cancelled);
   });
 });

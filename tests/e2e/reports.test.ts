@@ -26,7 +26,18 @@ describeBrowser('reports', () => {
     const base = { userId: 'u1', pickupPlace: 'Manda Hill', pickupPlaceId: null, dropOffPlace: 'Kabulonga' };
     const done = (bikerId: string | null, bikerName: string | null) => ({ ...base, status: OrderStatus.completed, bikerId, bikerName });
     const orders: [string, ValueMap][] = [
-      ['m1', { ...done('b1', 'Joseph'), orderTime: at('2025-03-05T10:00:00Z'), timeCompleted: at('2025-03-05T11:00:00Z'), items: '=HYPERLINK("http://x","y")', cost: 100n, serviceCharge: 20n, totalOwed: 120n }],
+      [
+        'm1',
+        {
+          ...done('b1', 'Joseph'),
+          orderTime: at('2025-03-05T10:00:00Z'),
+          timeCompleted: at('2025-03-05T11:00:00Z'),
+          items: '=HYPERLINK("http://x","y")',
+          cost: 100n,
+          serviceCharge: 20n,
+          totalOwed: 120n,
+        },
+      ],
       ['m2', { ...done('b1', 'Joseph'), orderTime: at('2025-03-12T10:00:00Z'), items: '\rBread', cost: 50.25, serviceCharge: 10.5, totalOwed: 60.75 }],
       ['m3', { ...done('b2', 'Mary'), userId: 'u2', orderTime: at('2025-03-20T10:00:00Z'), items: '-5 eggs', cost: 30.0, serviceCharge: 5.0, totalOwed: 35.0 }],
       // 01:00 on 1 March in Lusaka is still February in New York.
@@ -63,7 +74,9 @@ describeBrowser('reports', () => {
       completed,
       cancelled: inMonth.filter((doc) => doc.data()?.status === OrderStatus.cancelled).length,
       serviceCharge: completed.reduce((sum, o) => sum + amount(o.data.serviceCharge), 0),
-      bikers: [...bikers.values()].sort((a, b) => b.orders - a.orders || Number(a.name === T.noBiker) - Number(b.name === T.noBiker) || a.name.localeCompare(b.name)),
+      bikers: [...bikers.values()].sort(
+        (a, b) => b.orders - a.orders || Number(a.name === T.noBiker) - Number(b.name === T.noBiker) || a.name.localeCompare(b.name),
+      ),
     };
   }
 
@@ -86,11 +99,15 @@ describeBrowser('reports', () => {
 
     const expected = await expectedFigures(page);
     // The seeded edges fall on either side of the month in one zone or the other.
-    expect(expected.completed.map((o) => o.id).sort()).toEqual(zone === 'Africa/Lusaka' ? ['edgeStart', 'm1', 'm2', 'm3', 'noBiker'] : ['edgeEnd', 'm1', 'm2', 'm3', 'noBiker']);
+    expect(expected.completed.map((o) => o.id).sort()).toEqual(
+      zone === 'Africa/Lusaka' ? ['edgeStart', 'm1', 'm2', 'm3', 'noBiker'] : ['edgeEnd', 'm1', 'm2', 'm3', 'noBiker'],
+    );
     await expect.poll(() => figure(page, T.completed), { timeout: 10_000 }).toBe(String(expected.completed.length));
     expect(await figure(page, T.serviceCharge)).toBe(money(expected.serviceCharge));
     expect(await figure(page, T.cancelled)).toBe(String(expected.cancelled));
-    expect(await bikerRows(page)).toEqual(expected.bikers.map((b) => `${b.name}${T.orders}: ${b.orders} · ${T.collected}: ${money(b.owed)} · ${T.earned}: ${money(b.charge)}`));
+    expect(await bikerRows(page)).toEqual(
+      expected.bikers.map((b) => `${b.name}${T.orders}: ${b.orders} · ${T.collected}: ${money(b.owed)} · ${T.earned}: ${money(b.charge)}`),
+    );
     // The chart of twelve months is drawn, its figures told to a screen reader: March's are the month's own.
     const chart = page.getByRole('img', { name: new RegExp(`^${T.history}: `) });
     await expect.poll(() => chart.getAttribute('aria-label')).toContain(`Mar 25: ${expected.completed.length}, ${money(expected.serviceCharge)}`);
@@ -117,7 +134,12 @@ describeBrowser('reports', () => {
     expect(sum('Service charge')).toBeCloseTo(expected.serviceCharge, 9);
     const m1 = rows.find((r) => r[col('Order ID')] === 'm1')!;
     // Text that a spreadsheet would run stays inert; integers stay integers; times carry the zone's offset.
-    expect([m1[col('Items')], m1[col('Customer name')], m1[col('Cost')], m1[col('Total owed')]]).toEqual(["'=HYPERLINK(\"http://x\",\"y\")", 'Chola, "CJ" Mwansa', '100', '120']);
+    expect([m1[col('Items')], m1[col('Customer name')], m1[col('Cost')], m1[col('Total owed')]]).toEqual([
+      '\'=HYPERLINK("http://x","y")',
+      'Chola, "CJ" Mwansa',
+      '100',
+      '120',
+    ]);
     expect(m1[col('Order time')]).toBe(zone === 'Africa/Lusaka' ? '2025-03-05T12:00:00.000+02:00' : '2025-03-05T05:00:00.000-05:00');
     expect(m1[col('Completion time')]).toBe(zone === 'Africa/Lusaka' ? '2025-03-05T13:00:00.000+02:00' : '2025-03-05T06:00:00.000-05:00');
     const m2 = rows.find((r) => r[col('Order ID')] === 'm2')!;

@@ -60,18 +60,29 @@ describe('security headers', () => {
     ['an RPC with a broken input', () => fetch(server.url + '/trpc/config.get?input=%7B')],
     [
       'an RPC body over the limit',
-      () => fetch(server.url + '/trpc/auth.login', { method: 'POST', headers: { origin: server.url, 'content-type': 'application/json' }, body: 'x'.repeat(3 * 1024 * 1024) }),
+      () =>
+        fetch(server.url + '/trpc/auth.login', {
+          method: 'POST',
+          headers: { origin: server.url, 'content-type': 'application/json' },
+          body: 'x'.repeat(3 * 1024 * 1024),
+        }),
     ],
-    ['a body sent where none is taken', () => fetch(server.url + '/healthz', { method: 'POST', headers: { origin: server.url, 'content-type': 'application/json' }, body: '[[[]]]' })],
+    [
+      'a body sent where none is taken',
+      () => fetch(server.url + '/healthz', { method: 'POST', headers: { origin: server.url, 'content-type': 'application/json' }, body: '[[[]]]' }),
+    ],
     ['a request of another site refused', () => fetch(server.url + '/trpc/auth.signOut', { method: 'POST', headers: { origin: 'https://evil.example' } })],
     ['a path under the RPC that names nothing', () => fetch(server.url + '/trpc/a/b')],
     ['a malformed URL', () => fetch(server.url + '/orders%E0%A4%A')],
     ['a malformed URL under the RPC', () => fetch(server.url + '/trpc/bikers%E0%A4%A')],
     [
-      'a request for a host name that is not the app\'s',
+      "a request for a host name that is not the app's",
       async () => {
         const answer = await rawRequest(server, '/', { headers: { host: 'attacker.example' } });
-        return new Response(answer.text, { status: answer.status, headers: Object.entries(answer.headers).map(([k, v]) => [k, String(v)] as [string, string]) });
+        return new Response(answer.text, {
+          status: answer.status,
+          headers: Object.entries(answer.headers).map(([k, v]) => [k, String(v)] as [string, string]),
+        });
       },
     ],
   ];
@@ -126,7 +137,17 @@ describe('security headers', () => {
       const { store } = server.services;
       await store.set(Collections.users, 'cust-1', { userName: 'Mwila Banda', phoneNumber: '+260 97 1234567' });
       await store.set(Collections.bikers, 'biker-1', { name: 'Chanda Phiri', contact: '0977 000111' });
-      await store.set(Collections.orders, 'o1', { userId: 'cust-1', status: 'Submitted', orderTime: Timestamp.fromDate(new Date()), items: 'Bread', pickupPlace: 'Shop', pickupPlaceId: null, dropOffPlace: 'Home', additionalInfo: '', cost: 150n });
+      await store.set(Collections.orders, 'o1', {
+        userId: 'cust-1',
+        status: 'Submitted',
+        orderTime: Timestamp.fromDate(new Date()),
+        items: 'Bread',
+        pickupPlace: 'Shop',
+        pickupPlaceId: null,
+        dropOffPlace: 'Home',
+        additionalInfo: '',
+        cost: 150n,
+      });
     });
 
     it('runs every screen under the policy without one violation, and the policy does hold', async () => {

@@ -137,7 +137,15 @@ describeBrowser('sign-in', () => {
 
     it.each([
       ['no answer comes', (route: Route) => route.abort('connectionreset')],
-      ['the server fails', (route: Route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":{"json":{"message":"Internal server error","code":-32603,"data":{"code":"INTERNAL_SERVER_ERROR","httpStatus":500}}}}' })],
+      [
+        'the server fails',
+        (route: Route) =>
+          route.fulfill({
+            status: 500,
+            contentType: 'application/json',
+            body: '{"error":{"json":{"message":"Internal server error","code":-32603,"data":{"code":"INTERNAL_SERVER_ERROR","httpStatus":500}}}}',
+          }),
+      ],
     ])('says "could not be finished" when %s, not that the credentials are wrong', async (_case, fail) => {
       const context = await e2e.phone();
       const page = await openLogin(context);

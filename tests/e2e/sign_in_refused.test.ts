@@ -26,7 +26,12 @@ describeBrowser('a sign-in refused after too many failures', () => {
     ({ admin } = e2e);
     // Someone on this phone's address guessed access codes until the address was refused.
     for (let i = 0; i < 10; i++) {
-      await rawMutation(server, 'auth.login', { email: admin.email, password: admin.password, accessCode: `GUESS-${i}`, deviceToken: '' }, { origin: server.url });
+      await rawMutation(
+        server,
+        'auth.login',
+        { email: admin.email, password: admin.password, accessCode: `GUESS-${i}`, deviceToken: '' },
+        { origin: server.url },
+      );
     }
   });
 

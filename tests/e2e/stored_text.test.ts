@@ -51,8 +51,22 @@ describeBrowser('stored text that could lie about itself, on the board, the orde
     const later = Timestamp.fromMillis(now.toMillis() + 1000);
     await store.set(Collections.users, 'cust-z', { userName: Stored.markedName, phoneNumber: '+260 966 000111' });
     const wrapped = { ...texts, items: Stored.wrapping, dropOffPlace: 'Kabulonga', pickupPlace: 'Arcades' };
-    await store.set(Collections.orders, 'z-submitted', { userId: 'cust-z', status: 'Submitted', orderTime: earlier, pickupPlaceId: null, cost: 150n, ...wrapped });
-    await store.set(Collections.orders, 'z-wrapped', { userId: 'cust-z', status: 'Completed', orderTime: later, timeCompleted: later, serviceCharge: 20.0, ...wrapped });
+    await store.set(Collections.orders, 'z-submitted', {
+      userId: 'cust-z',
+      status: 'Submitted',
+      orderTime: earlier,
+      pickupPlaceId: null,
+      cost: 150n,
+      ...wrapped,
+    });
+    await store.set(Collections.orders, 'z-wrapped', {
+      userId: 'cust-z',
+      status: 'Completed',
+      orderTime: later,
+      timeCompleted: later,
+      serviceCharge: 20.0,
+      ...wrapped,
+    });
     page = await e2e.signedInPage({ timeout: 10_000 });
   });
 
@@ -172,7 +186,10 @@ describeBrowser('stored text that could lie about itself, on the board, the orde
     expect(await everyLinePainted(listed, Stored.wrapping)).toBeGreaterThan(1);
     await listed.click();
     await page.getByRole('heading', { name: 'Order Details' }).waitFor();
-    const items = page.locator('dl').filter({ has: page.locator('dt', { hasText: 'Items' }) }).locator('dd');
+    const items = page
+      .locator('dl')
+      .filter({ has: page.locator('dt', { hasText: 'Items' }) })
+      .locator('dd');
     await items.waitFor();
     expect(await everyLinePainted(items, Stored.wrapping)).toBeGreaterThan(1);
   });

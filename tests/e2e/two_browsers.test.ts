@@ -114,7 +114,11 @@ describeBrowser('two browsers on one order', () => {
       await snackbar(b, '✅ Biker assigned successfully!').waitFor();
       await push.waitForMessages(1);
       await new Promise((resolve) => setTimeout(resolve, 300));
-      expect((await store().get(Collections.orders, 'o1')).data()).toMatchObject({ bikerName: 'Moses Phiri', items: 'Three loaves', additionalInfo: 'Call at the gate' });
+      expect((await store().get(Collections.orders, 'o1')).data()).toMatchObject({
+        bikerName: 'Moses Phiri',
+        items: 'Three loaves',
+        additionalInfo: 'Call at the gate',
+      });
       expect(push.messages().map((m) => m.body)).toEqual(['Your order has been assigned to Moses Phiri.']);
     });
   });
@@ -161,7 +165,12 @@ describeBrowser('two browsers on one order', () => {
   });
 
   it("shows the order's history in its details, and the ways to reach a customer whom the last push did not reach", async () => {
-    await store().update(Collections.orders, 'o1', { status: OrderStatus.bikerAssigned, bikerId: 'patrick', bikerName: 'Patrick Banda', orderTime: Timestamp.fromMillis(Date.now() - 60_000) });
+    await store().update(Collections.orders, 'o1', {
+      status: OrderStatus.bikerAssigned,
+      bikerId: 'patrick',
+      bikerName: 'Patrick Banda',
+      orderTime: Timestamp.fromMillis(Date.now() - 60_000),
+    });
     push.respondWith('unregistered');
     await openBoard(a);
     await a.getByRole('button', { name: 'Biker Assigned', exact: true }).click();

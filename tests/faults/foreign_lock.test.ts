@@ -25,7 +25,9 @@ describe('the database file locked by another program', () => {
 
   it('answers the health check and reads while writes wait, and the writes go through once it is free', { timeout: 30_000 }, async () => {
     const holder = await holdWriteLock(file(), HOLD_MS);
-    const writes = Array.from({ length: WAITING_WRITES }, (_, i) => suite.store.set(Collections.bikers, `waiting-${i}`, { name: `Biker ${i}`, contact: '+260 97 000 0000' }));
+    const writes = Array.from({ length: WAITING_WRITES }, (_, i) =>
+      suite.store.set(Collections.bikers, `waiting-${i}`, { name: `Biker ${i}`, contact: '+260 97 000 0000' }),
+    );
     try {
       // Answered while the other program still holds the lock: it lets go only when told, or at its time.
       const health = fetch(`${suite.server.url}/healthz`).then((res) => res.status);
@@ -45,7 +47,9 @@ describe('the database file locked by another program', () => {
     try {
       const refused = await suite.client.bikers.update.mutate(input).catch((e: unknown) => e);
       expect(codeOf(refused)).toBe('SERVICE_UNAVAILABLE');
-      expect((refused as Error).message).toMatch(/^The store is busy: another program has held the database's write lock for more than 5 s; try again \(database is locked\)$/);
+      expect((refused as Error).message).toMatch(
+        /^The store is busy: another program has held the database's write lock for more than 5 s; try again \(database is locked\)$/,
+      );
     } finally {
       await holder.release();
     }
@@ -62,7 +66,9 @@ describe('the database file locked by another program', () => {
     try {
       const refused = await suite.client.bikers.update.mutate(input).catch((e: unknown) => e);
       expect(codeOf(refused)).toBe('SERVICE_UNAVAILABLE');
-      expect((refused as Error).message).toBe('The store refused the operation: the database file could not be read or written (disk I/O error, SQLITE_IOERR_WRITE)');
+      expect((refused as Error).message).toBe(
+        'The store refused the operation: the database file could not be read or written (disk I/O error, SQLITE_IOERR_WRITE)',
+      );
       const registered = await suite.client.bikers.register.mutate({ name: 'Mwila', contact: '+260 97 333 3333', requestId: newRequestId() });
       expect(registered).toMatchObject({ ok: true });
     } finally {

@@ -84,8 +84,18 @@ describeBrowser('a browser whose network is cut while another administrator work
         cost: 120,
         serviceCharge: 20,
       });
-      expect(await other.bikers.assign.mutate({ ...(await versionedInput(server.services.store, Collections.orders, 'parcel')), bikerId: 'biker-1', orderId: 'parcel' })).toEqual({ kind: 'assigned' });
-      await other.board.changeStatus.mutate({ ...(await versionedInput(server.services.store, Collections.orders, 'parcel')), orderId: 'parcel', target: OrderStatus.inProgress });
+      expect(
+        await other.bikers.assign.mutate({
+          ...(await versionedInput(server.services.store, Collections.orders, 'parcel')),
+          bikerId: 'biker-1',
+          orderId: 'parcel',
+        }),
+      ).toEqual({ kind: 'assigned' });
+      await other.board.changeStatus.mutate({
+        ...(await versionedInput(server.services.store, Collections.orders, 'parcel')),
+        orderId: 'parcel',
+        target: OrderStatus.inProgress,
+      });
     } finally {
       other.closeRealtime();
     }
@@ -99,7 +109,9 @@ describeBrowser('a browser whose network is cut while another administrator work
     link.restore();
     for (const { context } of phones) await context.setOffline(false);
     const recovery = await Promise.all(
-      phones.map(({ name, page }) => timeUntil(async () => JSON.stringify(await shownItems(page)) === JSON.stringify(expected), 20_000, `the board of the phone ${name}`)),
+      phones.map(({ name, page }) =>
+        timeUntil(async () => JSON.stringify(await shownItems(page)) === JSON.stringify(expected), 20_000, `the board of the phone ${name}`),
+      ),
     );
 
     for (const { page } of phones) {
@@ -110,7 +122,11 @@ describeBrowser('a browser whose network is cut while another administrator work
     }
     console.log(
       `Network cut of ${CUT_MS / 1000} s:\n` +
-        phones.map(({ name }, i) => `  phone ${name}: current ${recovery[i]} ms after the network came back; during the cut it showed ${JSON.stringify(duringCut[i])}`).join('\n'),
+        phones
+          .map(
+            ({ name }, i) => `  phone ${name}: current ${recovery[i]} ms after the network came back; during the cut it showed ${JSON.stringify(duringCut[i])}`,
+          )
+          .join('\n'),
     );
   });
 });

@@ -53,7 +53,11 @@ describeBrowser('the push service failing while administrators change orders', (
     await store.set(Collections.userTokens, 'cust-1', { tokens: DEVICES });
     await store.set(Collections.locations, 'loc-main', { name: 'Main Market' });
     await store.set(Collections.bikers, 'biker-1', { name: 'Joseph Mulenga', contact: '+260 96 555 0101' });
-    await store.set(Collections.orders, 'assigned', order({ status: OrderStatus.bikerAssigned, items: 'Parcel', bikerId: 'biker-1', bikerName: 'Joseph Mulenga' }));
+    await store.set(
+      Collections.orders,
+      'assigned',
+      order({ status: OrderStatus.bikerAssigned, items: 'Parcel', bikerId: 'biker-1', bikerName: 'Joseph Mulenga' }),
+    );
     await store.set(Collections.orders, 'submitted', order({ status: OrderStatus.submitted, items: 'Groceries' }));
     page = await e2e.signedInPage({ timeout: 15_000 });
     await openBoard(page);
@@ -61,7 +65,11 @@ describeBrowser('the push service failing while administrators change orders', (
 
   const snackbar = (text: string) => page.getByRole('status').filter({ hasText: text });
   const stored = async (id: string) => (await e2e.store.get(Collections.orders, id)).data();
-  const sendsTitled = (title: string) => push.messages().filter((m) => m.title === title).map((m) => m.token);
+  const sendsTitled = (title: string) =>
+    push
+      .messages()
+      .filter((m) => m.title === title)
+      .map((m) => m.token);
 
   for (const failure of FAILURES) {
     it(`keeps the change and tells what the push did, answering in bounded time, with the push service ${failure.name}`, { timeout: 40_000 }, async () => {

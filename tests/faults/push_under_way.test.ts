@@ -53,7 +53,13 @@ describe('a push under way when its server was killed', () => {
     withStoreFile((dataDir = newDataDir()), async (store) => {
       await store.set(Collections.users, 'cust-1', { userName: 'Mwila Banda', phoneNumber: '+260 977 123456' });
       await store.set(Collections.userTokens, 'cust-1', { tokens: ['mwila-phone'] });
-      await store.set(Collections.orders, 'o1', { userId: 'cust-1', status: OrderStatus.bikerAssigned, bikerId: 'b1', bikerName: 'Patrick', orderTime: Timestamp.fromMillis(Date.now()) });
+      await store.set(Collections.orders, 'o1', {
+        userId: 'cust-1',
+        status: OrderStatus.bikerAssigned,
+        bikerId: 'b1',
+        bikerName: 'Patrick',
+        orderTime: Timestamp.fromMillis(Date.now()),
+      });
       admin = await seedAdmin(store);
     });
 
@@ -61,7 +67,12 @@ describe('a push under way when its server was killed', () => {
     await seed();
     push.respondWith('hang');
     const first = await start();
-    const input = { ...(await withStoreFile(dataDir, (store) => versionedInput(store, Collections.orders, 'o1'))), requestId: newRequestId(), orderId: 'o1', target: OrderStatus.completed } as const;
+    const input = {
+      ...(await withStoreFile(dataDir, (store) => versionedInput(store, Collections.orders, 'o1'))),
+      requestId: newRequestId(),
+      orderId: 'o1',
+      target: OrderStatus.completed,
+    } as const;
     const api = apiClient(first, admin.sessionToken);
     const unanswered = api.board.changeStatus.mutate(input).catch(() => 'lost with the server');
     await push.waitForMessages(1);
@@ -73,7 +84,9 @@ describe('a push under way when its server was killed', () => {
     const repeat = apiClient(again, admin.sessionToken);
     await repeat.board.changeStatus.mutate(input);
     repeat.closeRealtime();
-    await expect.poll(async () => (await history(again)).map((e) => [e.action, e.push, e.pushSettled]), { timeout: 10_000 }).toEqual([[OrderActions.statusChanged, [], 'unknown']]);
+    await expect
+      .poll(async () => (await history(again)).map((e) => [e.action, e.push, e.pushSettled]), { timeout: 10_000 })
+      .toEqual([[OrderActions.statusChanged, [], 'unknown']]);
     expect(await withStoreFile(dataDir, (store) => store.query({ collection: PUSHES_UNDER_WAY }))).toEqual([]);
     // The one request the killed server made, and no other: it may have reached the phone.
     expect(push.messages().map((m) => m.title)).toEqual(['Order Completed']);

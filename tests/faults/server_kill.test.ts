@@ -46,7 +46,8 @@ function expectedOrder(n: number, done: number): ValueMap {
       totalOwed: n + 20.5,
     });
   }
-  if (done >= 2) Object.assign(fields, { bikerId: biker, bikerName: bikerName(biker), status: OrderStatus.bikerAssigned, timeBikerAssigned: expect.any(Timestamp) });
+  if (done >= 2)
+    Object.assign(fields, { bikerId: biker, bikerName: bikerName(biker), status: OrderStatus.bikerAssigned, timeBikerAssigned: expect.any(Timestamp) });
   if (done >= 3) Object.assign(fields, { status: OrderStatus.inProgress, timeSetToProgress: expect.any(Timestamp) });
   if (done >= 4) Object.assign(fields, { status: OrderStatus.completed, timeCompleted: expect.any(Timestamp) });
   return fields as ValueMap;
@@ -195,7 +196,9 @@ describe('the server killed in the middle of a stream of writes', () => {
       const streamStart = Date.now();
       await streamUntilKilled(server, admin, cycle, killAfter, ledger, dataDir);
       const inFlight = ledger.inFlight.size + ledger.unanswered.length - inFlightBefore;
-      figures.push(`cycle ${cycle}: up in ${startMs} ms, ${ledger.total - before} writes acknowledged in ${Date.now() - streamStart} ms, ${inFlight} in flight at the kill`);
+      figures.push(
+        `cycle ${cycle}: up in ${startMs} ms, ${ledger.total - before} writes acknowledged in ${Date.now() - streamStart} ms, ${inFlight} in flight at the kill`,
+      );
       // Unanswered writes of this cycle may or may not have landed; later cycles never touch them.
     }
 

@@ -19,7 +19,7 @@ describeBrowser('the store refusing writes', () => {
   const answers: { path: string; status: number; body: string }[] = [];
 
   beforeAll(async () => {
-    if (!(e2e.store instanceof SqliteStore)) throw new Error('These faults are the embedded engine\'s');
+    if (!(e2e.store instanceof SqliteStore)) throw new Error("These faults are the embedded engine's");
     store = e2e.store;
     await store.set(Collections.users, 'cust-1', { userName: 'Mwila Banda', phoneNumber: '+260 977 123456' });
     await store.set(Collections.userTokens, 'cust-1', { tokens: ['mwila-phone'] });
@@ -72,7 +72,10 @@ describeBrowser('the store refusing writes', () => {
     const answer = answers.find((a) => a.path === path);
     answers.length = 0;
     expect(answer?.body).not.toMatch(/\bat .*\.(ts|js):\d+|"stack"/);
-    const parsed = JSON.parse(answer?.body ?? '{}') as { error?: { json?: { message?: string } }; result?: { data?: { json?: { ok?: boolean; error?: string } } } };
+    const parsed = JSON.parse(answer?.body ?? '{}') as {
+      error?: { json?: { message?: string } };
+      result?: { data?: { json?: { ok?: boolean; error?: string } } };
+    };
     return { status: answer?.status ?? 0, message: parsed.error?.json?.message ?? parsed.result?.data?.json?.error ?? '' };
   }
 
@@ -98,7 +101,9 @@ describeBrowser('the store refusing writes', () => {
       expect(refused.status).toBeGreaterThanOrEqual(500);
     });
     await expect.poll(() => page.evaluate('window.healthMs')).toEqual(expect.any(Number));
-    console.log(`Locked database: the status change refused after ${refusedMs} ms; a request sent meanwhile waited ${Math.round(Number(await page.evaluate('window.healthMs')))} ms`);
+    console.log(
+      `Locked database: the status change refused after ${refusedMs} ms; a request sent meanwhile waited ${Math.round(Number(await page.evaluate('window.healthMs')))} ms`,
+    );
     await new Promise((r) => setTimeout(r, 300));
     expect(await dialog.isVisible()).toBe(true);
     expect(await snackbars()).toEqual([]);
@@ -136,7 +141,10 @@ describeBrowser('the store refusing writes', () => {
       await register.getByRole('button', { name: 'Register Biker' }).click();
       const refused = await refusedAnswer('/trpc/bikers.register');
       expect(refused.message).toMatch(/database is locked/);
-      await page.getByRole('status').filter({ hasText: `Error: ${refused.message}` }).waitFor();
+      await page
+        .getByRole('status')
+        .filter({ hasText: `Error: ${refused.message}` })
+        .waitFor();
       expect(await register.isVisible()).toBe(true);
       await register.getByRole('button', { name: 'Cancel' }).click();
     });
@@ -161,7 +169,10 @@ describeBrowser('the store refusing writes', () => {
       await register.getByRole('button', { name: 'Register Biker' }).click();
       const refused = await refusedAnswer('/trpc/bikers.register');
       expect(refused.message).toMatch(/database or disk is full/);
-      await page.getByRole('status').filter({ hasText: `Error: ${refused.message}` }).waitFor();
+      await page
+        .getByRole('status')
+        .filter({ hasText: `Error: ${refused.message}` })
+        .waitFor();
       expect(await register.isVisible()).toBe(true);
       expect(await everything()).toBe(before);
 

@@ -16,7 +16,14 @@ function cyclesIn(files: Record<string, string>, name: string): string[] {
   const linter = new Linter({ configType: 'flat', cwd: folder });
   const messages = linter.verify(
     files[name] ?? '',
-    [{ files: ['**/*.ts', '**/*.tsx'], languageOptions: { parser: tseslint.parser }, plugins: { zuvio: { rules: { 'import-cycles': importCycles } } }, rules: { 'zuvio/import-cycles': 'error' } }],
+    [
+      {
+        files: ['**/*.ts', '**/*.tsx'],
+        languageOptions: { parser: tseslint.parser },
+        plugins: { zuvio: { rules: { 'import-cycles': importCycles } } },
+        rules: { 'zuvio/import-cycles': 'error' },
+      },
+    ],
     join(folder, name),
   );
   return messages.map((m) => m.message);
@@ -25,15 +32,28 @@ function cyclesIn(files: Record<string, string>, name: string): string[] {
 describe('the import circle rule', () => {
   it.each([
     ['values both ways', { 'a.ts': "import { b } from './b.ts';\nexport const a = b;", 'b.ts': "import { a } from './a.ts';\nexport const b = () => a;" }],
-    ['a type one way, a value the other', { 'a.ts': "import type { B } from './b.ts';\nexport const a = (b: B) => b;", 'b.ts': "import { a } from './a.ts';\nexport type B = typeof a;" }],
-    ['types both ways', { 'a.ts': "import type { B } from './b.ts';\nexport type A = B[];", 'b.ts': "import { type A } from './a.ts';\nexport type B = A | null;" }],
-    ['a dynamic import, through a third file', { 'a.ts': "export const a = () => import('./b.tsx');", 'b.tsx': "export * from './c.ts';", 'c.ts': "export { a } from './a.ts';" }],
+    [
+      'a type one way, a value the other',
+      { 'a.ts': "import type { B } from './b.ts';\nexport const a = (b: B) => b;", 'b.ts': "import { a } from './a.ts';\nexport type B = typeof a;" },
+    ],
+    [
+      'types both ways',
+      { 'a.ts': "import type { B } from './b.ts';\nexport type A = B[];", 'b.ts': "import { type A } from './a.ts';\nexport type B = A | null;" },
+    ],
+    [
+      'a dynamic import, through a third file',
+      { 'a.ts': "export const a = () => import('./b.tsx');", 'b.tsx': "export * from './c.ts';", 'c.ts': "export { a } from './a.ts';" },
+    ],
   ])('reports a circle of %s', (_case, files) => {
     expect(cyclesIn(files, 'a.ts')).toEqual([expect.stringMatching(/^This import closes a circle: a\.ts → .* → a\.ts$/)]);
   });
 
   it('lets a file be imported from many places that do not lead back', () => {
-    const files = { 'a.ts': "import { b } from './b.ts';\nimport { c } from './c.ts';\nexport const a = b + c;", 'b.ts': "import { c } from './c.ts';\nexport const b = c;", 'c.ts': 'export const c = 1;' };
+    const files = {
+      'a.ts': "import { b } from './b.ts';\nimport { c } from './c.ts';\nexport const a = b + c;",
+      'b.ts': "import { c } from './c.ts';\nexport const b = c;",
+      'c.ts': 'export const c = 1;',
+    };
     expect(cyclesIn(files, 'a.ts')).toEqual([]);
   });
 });

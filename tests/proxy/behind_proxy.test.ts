@@ -45,7 +45,13 @@ describe('behind a proxy that ends TLS', () => {
   };
 
   it.each([
-    ['a server that trusts no proxy, told "https" by a forged header', () => plain, () => ({ ...direct(plain), 'x-forwarded-proto': 'https' }), 'zuvio_session', false],
+    [
+      'a server that trusts no proxy, told "https" by a forged header',
+      () => plain,
+      () => ({ ...direct(plain), 'x-forwarded-proto': 'https' }),
+      'zuvio_session',
+      false,
+    ],
     ['a server behind a trusted proxy, reached over HTTPS', () => proxied, () => throughProxy(), '__Host-zuvio_session', true],
     ['a server behind a trusted proxy, reached over plain HTTP on this machine', () => proxied, () => direct(proxied), 'zuvio_session', false],
   ])('%s: the session cookie and HSTS follow the protocol the server may believe', async (_name, server, headers, cookieName, https) => {
@@ -66,7 +72,12 @@ describe('behind a proxy that ends TLS', () => {
     try {
       const admin = await createTestAdmin(server);
       await server.services.store.set(Collections.accessCodes, 'demo', { code: CODE, isActive: true });
-      const { data, headers } = await rawMutation(server, 'auth.login', { email: admin.email, password: admin.password, accessCode: CODE, deviceToken: '' }, throughProxy());
+      const { data, headers } = await rawMutation(
+        server,
+        'auth.login',
+        { email: admin.email, password: admin.password, accessCode: CODE, deviceToken: '' },
+        throughProxy(),
+      );
       expect(data).toMatchObject({ ok: true });
       expect(String(headers['set-cookie'])).toMatch(new RegExp(`^${cookieName}=`));
     } finally {
@@ -95,7 +106,10 @@ describe('behind a proxy that ends TLS', () => {
 
   it('signs out over HTTPS by clearing the __Host- cookie', async () => {
     const admin = await createTestAdmin(proxied);
-    const { status, headers } = await rawMutation(proxied, 'auth.signOut', undefined, { ...throughProxy(), cookie: `__Host-zuvio_session=${admin.sessionToken}` });
+    const { status, headers } = await rawMutation(proxied, 'auth.signOut', undefined, {
+      ...throughProxy(),
+      cookie: `__Host-zuvio_session=${admin.sessionToken}`,
+    });
     expect(status).toBe(200);
     expect(String(headers['set-cookie'])).toMatch(/^__Host-zuvio_session=;.*Expires=Thu, 01 Jan 1970.*Secure/);
     expect((await rawQuery(proxied, 'auth.current', { ...direct(proxied), cookie: `zuvio_session=${admin.sessionToken}` })).data).toBeNull();
@@ -132,8 +146,8 @@ describe('behind a proxy that ends TLS', () => {
       ['the loopback address', (s: TestServer) => `127.0.0.1:${new URL(s.url).port}`, () => plain, 200],
       ['"localhost"', (s: TestServer) => `localhost:${new URL(s.url).port}`, () => plain, 200],
       ['IPv6 loopback', (s: TestServer) => `[::1]:${new URL(s.url).port}`, () => plain, 200],
-      ['the public URL\'s host', () => 'admin.zuvio.example', () => proxied, 200],
-      ['the second public URL\'s host', () => new URL(SECOND_PUBLIC).host, () => proxied, 200],
+      ["the public URL's host", () => 'admin.zuvio.example', () => proxied, 200],
+      ["the second public URL's host", () => new URL(SECOND_PUBLIC).host, () => proxied, 200],
       ['another name, though it is the public one elsewhere', () => 'admin.zuvio.example', () => plain, 421],
       ['a name next to the public one', () => 'admin.zuvio.example.attacker.example', () => proxied, 421],
       ['a loopback name before an "@"', () => 'localhost@attacker.example', () => plain, 421],

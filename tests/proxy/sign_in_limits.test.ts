@@ -29,7 +29,12 @@ function limitsSuite(env: Record<string, string>) {
   const login = (from: string | null, overrides: Record<string, string> = {}, forged: Record<string, string> = {}) => {
     const headers: Record<string, string> = { origin: suite.server.url, ...forged };
     if (from !== null) headers['x-forwarded-for'] = from;
-    return rawMutation(suite.server, 'auth.login', { email: suite.admin.email, password: suite.admin.password, accessCode: CODE, deviceToken: '', ...overrides }, headers);
+    return rawMutation(
+      suite.server,
+      'auth.login',
+      { email: suite.admin.email, password: suite.admin.password, accessCode: CODE, deviceToken: '', ...overrides },
+      headers,
+    );
   };
   return { suite, login };
 }
@@ -76,7 +81,9 @@ describe('sign-in limits behind a trusted proxy', () => {
     const guesser = '198.51.100.60';
     const answers: unknown[] = [];
     for (let round = 0; round < 6; round++) {
-      answers.push(...(await Promise.all(Array.from({ length: 9 }, (_, i) => login(guesser, { email: other.email, password: `guess-${round}-${i}` })))).map((a) => a.data));
+      answers.push(
+        ...(await Promise.all(Array.from({ length: 9 }, (_, i) => login(guesser, { email: other.email, password: `guess-${round}-${i}` })))).map((a) => a.data),
+      );
       await login(guesser);
     }
     expect(answers.filter((a) => isEqual(a, LOGIN_FAILED))).toHaveLength(10);
@@ -90,7 +97,12 @@ describe('sign-in limits behind a trusted proxy', () => {
     try {
       second.services.rateLimits.signIn = quickLimits(second.services.store);
       const through = (server: RunningServer, i: number) =>
-        rawMutation(server, 'auth.login', { email: `guess-${i}@zuvio.test`, password: 'guess', accessCode: CODE, deviceToken: '' }, { origin: server.url, 'x-forwarded-for': '198.51.100.70' });
+        rawMutation(
+          server,
+          'auth.login',
+          { email: `guess-${i}@zuvio.test`, password: 'guess', accessCode: CODE, deviceToken: '' },
+          { origin: server.url, 'x-forwarded-for': '198.51.100.70' },
+        );
       const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => through(i % 2 === 0 ? suite.server : second, i)));
       expect(answers.filter((a) => isEqual(a.data, LOGIN_FAILED))).toHaveLength(10);
       expect(answers.filter((a) => isEqual(a.data, TOO_MANY))).toHaveLength(10);
@@ -175,10 +187,11 @@ describe('login failures', () => {
     }
   });
 
-  it('tell an identity service that is itself refusing attempts as the limits\' own refusal', async () => {
+  it("tell an identity service that is itself refusing attempts as the limits' own refusal", async () => {
     const { identity } = suite.server.services;
     suite.server.services.identity = {
-      signIn: () => Promise.reject(new AuthError(AUTH_TAG, 'too-many-requests', 'We have blocked all requests from this device due to unusual activity. Try again later.')),
+      signIn: () =>
+        Promise.reject(new AuthError(AUTH_TAG, 'too-many-requests', 'We have blocked all requests from this device due to unusual activity. Try again later.')),
       createAccount: (email, password) => identity.createAccount(email, password),
       hashInVain: (password) => identity.hashInVain(password),
     };
@@ -197,6 +210,9 @@ describe('login failures', () => {
       },
       { origin: suite.server.url },
     );
-    expect(answer.data).toEqual({ ok: false, error: { tag: 'firebase_auth', code: 'email-already-in-use', message: 'The email address is already in use by another account.' } });
+    expect(answer.data).toEqual({
+      ok: false,
+      error: { tag: 'firebase_auth', code: 'email-already-in-use', message: 'The email address is already in use by another account.' },
+    });
   });
 });

@@ -101,7 +101,8 @@ describe('a long board through the realtime connection', () => {
 
   beforeAll(async () => {
     const writes: BatchWrite[] = [];
-    for (let i = 0; i < 20; i++) writes.push({ op: 'set', collection: Collections.users, id: `cust-${i}`, data: { userName: `Customer ${i}`, phoneNumber: `+260 97 000 00${i}` } });
+    for (let i = 0; i < 20; i++)
+      writes.push({ op: 'set', collection: Collections.users, id: `cust-${i}`, data: { userName: `Customer ${i}`, phoneNumber: `+260 97 000 00${i}` } });
     for (let i = 0; i < 5; i++) writes.push({ op: 'set', collection: Collections.locations, id: `loc-${i}`, data: { name: `Place ${i}` } });
     for (let i = 0; i < ORDERS; i++) writes.push({ op: 'set', collection: Collections.orders, id: orderId(i), data: order(i) });
     for (let at = 0; at < writes.length; at += 500) await suite.store.batch(writes.slice(at, at + 500));

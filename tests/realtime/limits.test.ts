@@ -8,7 +8,8 @@ import { MAX_SOCKETS_PER_SESSION } from '../../server/providers/session_sockets.
 import { serverSession } from '../support/server_session.ts';
 import { createTestAdmin, realtimeUpgrade, type TestAdmin, type TestServer } from '../support/test_server.ts';
 
-const calls = (n: number) => JSON.stringify(Array.from({ length: n }, (_, i) => ({ id: i, method: 'query', params: { path: 'locations.names', input: codec.serialize(undefined) } })));
+const calls = (n: number) =>
+  JSON.stringify(Array.from({ length: n }, (_, i) => ({ id: i, method: 'query', params: { path: 'locations.names', input: codec.serialize(undefined) } })));
 
 describe('reading how many entries a list opens with', () => {
   it.each([
@@ -100,7 +101,8 @@ describe('the bounds of the realtime connection and of batches', () => {
 
   it(`holds at most ${MAX_SUBSCRIPTIONS_PER_SOCKET} live queries on a connection, and takes another once one stops`, async () => {
     const { ws, answers } = await socketOf(suite.server, suite.admin);
-    const subscribe = (id: string) => ws.send(JSON.stringify({ id, method: 'subscription', params: { path: 'bikers.live', input: codec.serialize(undefined) } }));
+    const subscribe = (id: string) =>
+      ws.send(JSON.stringify({ id, method: 'subscription', params: { path: 'bikers.live', input: codec.serialize(undefined) } }));
     for (let i = 0; i <= MAX_SUBSCRIPTIONS_PER_SOCKET; i++) subscribe(`s${i}`);
     const started = () => answers.filter((a) => a.result?.type === 'started').length;
     const refused = () => answers.filter((a) => a.error?.json?.data?.code === 'TOO_MANY_REQUESTS');
@@ -118,7 +120,11 @@ describe('the bounds of the realtime connection and of batches', () => {
     const input = `{"json":{"id":{"$int":"${digits}"}}}`;
     const timestamp = `{"json":{"id":{"$ts":"${digits}.0"}}}`;
     for (const body of [input, timestamp]) {
-      const res = await fetch(`${suite.server.url}/trpc/bikers.delete`, { method: 'POST', headers: { origin: suite.server.url, cookie: `zuvio_session=${suite.admin.sessionToken}`, 'content-type': 'application/json' }, body });
+      const res = await fetch(`${suite.server.url}/trpc/bikers.delete`, {
+        method: 'POST',
+        headers: { origin: suite.server.url, cookie: `zuvio_session=${suite.admin.sessionToken}`, 'content-type': 'application/json' },
+        body,
+      });
       expect(res.status).toBe(400);
       expect(await res.text()).toContain('A number of more than 400 digits is refused');
     }

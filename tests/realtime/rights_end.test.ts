@@ -83,4 +83,3 @@ describe('a realtime connection whose right ends', () => {
     for (const page of pages) page.ws.close();
   });
 });
-

@@ -17,7 +17,15 @@ const MAX_ORDERS = 200;
 const ITEMS = 'Bread, milk and a sack of mealie meal; '.repeat(230);
 
 /** An order as the board shows it, its items filling most of a card. */
-const order = (items: string) => ({ userId: 'cust-1', status: OrderStatus.submitted, orderTime: Timestamp.fromMillis(Date.now()), items, pickupPlace: 'Manda Hill', pickupPlaceId: null, dropOffPlace: 'Kabulonga' });
+const order = (items: string) => ({
+  userId: 'cust-1',
+  status: OrderStatus.submitted,
+  orderTime: Timestamp.fromMillis(Date.now()),
+  items,
+  pickupPlace: 'Manda Hill',
+  pickupPlaceId: null,
+  dropOffPlace: 'Kabulonga',
+});
 
 const underlying = (ws: WebSocket): Socket => (ws as unknown as { _socket: Socket })._socket;
 
@@ -54,7 +62,7 @@ describe('a realtime connection whose peer stops reading', () => {
   // Pinged often, so that the blind answers below are what keeps the connection alive.
   const suite = serverSession({ env: { REALTIME_PING_MS: '200', REALTIME_PONG_WAIT_MS: '300' } });
 
-  it('is closed once its unsent data passes the bound, though it answers pings, and the session\'s other pages go on', { timeout: 60_000 }, async () => {
+  it("is closed once its unsent data passes the bound, though it answers pings, and the session's other pages go on", { timeout: 60_000 }, async () => {
     const token = suite.admin.sessionToken;
     const slow = await openBoard(suite.server, token, MAX_SUBSCRIPTIONS_PER_SOCKET);
     const bystander = await openBoard(suite.server, token, 1);

@@ -346,12 +346,18 @@ export function describeStoreContract(name: string, makeStore: () => Promise<Doc
       });
 
       const stale: [string, (store: DocumentStore, old: Timestamp) => Promise<unknown>][] = [
-        ['an update against an old version', (s, old) => s.batch([{ op: 'update', collection: 'orders', id: 'o1', data: { status: 'Cancelled' }, ifVersion: old }])],
+        [
+          'an update against an old version',
+          (s, old) => s.batch([{ op: 'update', collection: 'orders', id: 'o1', data: { status: 'Cancelled' }, ifVersion: old }]),
+        ],
         ['a delete against an old version', (s, old) => s.batch([{ op: 'delete', collection: 'orders', id: 'o1', ifVersion: old }])],
-        ['an update of a deleted document', async (s, old) => {
-          await s.delete('orders', 'o1');
-          return s.batch([{ op: 'update', collection: 'orders', id: 'o1', data: { status: 'Cancelled' }, ifVersion: old }]);
-        }],
+        [
+          'an update of a deleted document',
+          async (s, old) => {
+            await s.delete('orders', 'o1');
+            return s.batch([{ op: 'update', collection: 'orders', id: 'o1', data: { status: 'Cancelled' }, ifVersion: old }]);
+          },
+        ],
         ['a create of a document that exists', (s) => s.batch([{ op: 'create', collection: 'orders', id: 'o1', data: { status: 'Cancelled' } }])],
       ];
       it.each(stale)('refuses %s with failed-precondition and writes nothing of the batch', async (_title, write) => {
@@ -433,7 +439,16 @@ export function describeStoreContract(name: string, makeStore: () => Promise<Doc
 
       const badQueries: [string, Query][] = [
         ['an unknown operator', { collection: 'orders', where: [{ field: 'status', op: '!=' as '==', value: 'x' }] }],
-        ['range filters on two fields', { collection: 'orders', where: [{ field: 'a', op: '>=', value: 1n }, { field: 'b', op: '<', value: 2n }] }],
+        [
+          'range filters on two fields',
+          {
+            collection: 'orders',
+            where: [
+              { field: 'a', op: '>=', value: 1n },
+              { field: 'b', op: '<', value: 2n },
+            ],
+          },
+        ],
         ['an order other than the range field', { collection: 'orders', where: [{ field: 'a', op: '>=', value: 1n }], orderByDesc: 'b' }],
         ['a range on null', { collection: 'orders', where: [{ field: 'a', op: '<', value: null }] }],
         ['a range on NaN', { collection: 'orders', where: [{ field: 'a', op: '>=', value: NaN }] }],
@@ -587,7 +602,13 @@ export function describeStoreContract(name: string, makeStore: () => Promise<Doc
       });
 
       it('compare text by code point', async () => {
-        const values: [string, string][] = [['a', 'Z'], ['b', 'a'], ['c', 'é'], ['d', '😀'], ['e', '\uffff']];
+        const values: [string, string][] = [
+          ['a', 'Z'],
+          ['b', 'a'],
+          ['c', 'é'],
+          ['d', '😀'],
+          ['e', '\uffff'],
+        ];
         for (const [id, v] of values) await store.set('s', id, { v });
         expect(ids(await store.query({ collection: 's', orderByDesc: 'v' }))).toEqual(['d', 'e', 'c', 'b', 'a']);
       });

@@ -54,12 +54,7 @@ export interface PhoneContextOptions {
  * page's security policy aside, for a test that must see whether anything would run without it;
  * `serviceWorkers: 'block'` keeps the app as on a first visit, before its service worker holds the shell.
  */
-export async function newPhoneContext(
-  browser: Browser,
-  baseURL: string,
-  admin?: TestAdmin,
-  options: PhoneContextOptions = {},
-): Promise<BrowserContext> {
+export async function newPhoneContext(browser: Browser, baseURL: string, admin?: TestAdmin, options: PhoneContextOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
     baseURL,
     viewport: PHONE_VIEWPORT,

@@ -5,7 +5,10 @@ import { Collections } from '../../common/model.ts';
 import { describeBrowser } from './browser.ts';
 import { e2eSession } from './e2e_session.ts';
 
-const answers = async (url: string) => (await fetch(`${url}/healthz`).then((r) => r.ok).catch(() => false));
+const answers = async (url: string) =>
+  await fetch(`${url}/healthz`)
+    .then((r) => r.ok)
+    .catch(() => false);
 
 // The browser suites lean on this set-up to start each test clean: phones left open would carry one test's state into the next.
 describeBrowser('the set-up of a browser suite', () => {

@@ -101,11 +101,18 @@ export async function startFakeIdentityToolkit(options: FakeIdentityToolkitOptio
         url.pathname = url.pathname.slice(EMULATOR_PREFIX.length);
       }
       const key = url.searchParams.get('key') ?? req.headers['x-goog-api-key'];
-      if (!key) return googleError(res, 403, 'PERMISSION_DENIED', "Method doesn't allow unregistered callers (callers without established identity). Please use API Key or other form of API consumer identity to call this API.");
+      if (!key)
+        return googleError(
+          res,
+          403,
+          'PERMISSION_DENIED',
+          "Method doesn't allow unregistered callers (callers without established identity). Please use API Key or other form of API consumer identity to call this API.",
+        );
       if (key !== apiKey && !options.asEmulator) return googleError(res, 400, 'INVALID_ARGUMENT', 'API key not valid. Please pass a valid API key.');
       const method = url.pathname === '/v1/accounts:signUp' ? 'signUp' : url.pathname === '/v1/accounts:signInWithPassword' ? 'signIn' : null;
       if (req.method !== 'POST' || !method) return googleError(res, 404, 'NOT_FOUND', 'Not Found');
-      if (!String(req.headers['content-type']).startsWith('application/json')) return googleError(res, 400, 'INVALID_ARGUMENT', 'Invalid JSON payload received.');
+      if (!String(req.headers['content-type']).startsWith('application/json'))
+        return googleError(res, 400, 'INVALID_ARGUMENT', 'Invalid JSON payload received.');
       let fields: Record<string, unknown>;
       try {
         const parsed: unknown = JSON.parse(body);

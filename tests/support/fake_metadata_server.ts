@@ -37,7 +37,8 @@ export async function startFakeMetadataServer(issue: () => string): Promise<Fake
       res.writeHead(status, { 'Metadata-Flavor': 'Google', 'Content-Type': type });
       res.end(body);
     };
-    if (req.headers['metadata-flavor'] !== 'Google' || req.headers['x-forwarded-for'] !== undefined) return answer(403, 'Missing Metadata-Flavor:Google header.');
+    if (req.headers['metadata-flavor'] !== 'Google' || req.headers['x-forwarded-for'] !== undefined)
+      return answer(403, 'Missing Metadata-Flavor:Google header.');
     if (req.method !== 'GET' || url.pathname !== TOKEN_PATH) return answer(404, 'Not found');
     answer(200, JSON.stringify({ access_token: issue(), expires_in: 3599, token_type: 'Bearer' }), 'application/json');
   });

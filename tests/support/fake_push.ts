@@ -238,7 +238,15 @@ export async function startFakePushService(options: FakePushOptions = {}): Promi
 
   const pushServer = makeServer((req, res) => {
     void readBody(req).then((body) => {
-      const record: RecordedPush = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body, status: null, receivedAt: Date.now(), answeredAt: null };
+      const record: RecordedPush = {
+        method: req.method ?? '',
+        path: req.url ?? '',
+        headers: req.headers,
+        body,
+        status: null,
+        receivedAt: Date.now(),
+        answeredAt: null,
+      };
       requests.push(record);
       const answer = (status: number, payload: unknown): void => {
         record.status = status;
@@ -344,7 +352,9 @@ export async function startFakePushService(options: FakePushOptions = {}): Promi
 /** The message of a send request body, or null when the body is not a well-formed FCM v1 message. */
 function decodeMessage(body: Buffer): PushMessage | null {
   try {
-    const parsed = JSON.parse(body.toString('utf8')) as { message?: { token?: unknown; notification?: { title?: unknown; body?: unknown }; android?: { notification?: { channel_id?: unknown } } } };
+    const parsed = JSON.parse(body.toString('utf8')) as {
+      message?: { token?: unknown; notification?: { title?: unknown; body?: unknown }; android?: { notification?: { channel_id?: unknown } } };
+    };
     const m = parsed.message;
     const token = m?.token;
     const title = m?.notification?.title;

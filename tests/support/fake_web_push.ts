@@ -73,7 +73,11 @@ export async function installFakeWebPush(context: BrowserContext, project: WebPu
 
   const refuse = (route: Route, status: number, why: string) => {
     fake.refused.push(why);
-    return route.fulfill({ status, contentType: 'application/json', body: JSON.stringify({ error: { code: status, message: why, status: 'INVALID_ARGUMENT' } }) });
+    return route.fulfill({
+      status,
+      contentType: 'application/json',
+      body: JSON.stringify({ error: { code: status, message: why, status: 'INVALID_ARGUMENT' } }),
+    });
   };
   const answer = (route: Route, body: unknown) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
 
@@ -98,9 +102,11 @@ export async function installFakeWebPush(context: BrowserContext, project: WebPu
     const body = request.postDataJSON() as { web?: { endpoint?: unknown; auth?: unknown; p256dh?: unknown; applicationPubKey?: unknown } };
     if (request.method() !== 'POST' || projectId !== project.projectId) return refuse(route, 404, 'no such project');
     if (headers['x-goog-api-key'] !== project.apiKey) return refuse(route, 403, 'API key not valid');
-    if (!authTokens.has((headers['x-goog-firebase-installations-auth'] ?? '').replace(/^FIS /, ''))) return refuse(route, 401, 'installation not authenticated');
+    if (!authTokens.has((headers['x-goog-firebase-installations-auth'] ?? '').replace(/^FIS /, '')))
+      return refuse(route, 401, 'installation not authenticated');
     const web = body.web ?? {};
-    if (web.endpoint !== PUSH_ENDPOINT || web.p256dh !== base64Url(p256dh) || web.auth !== base64Url(auth)) return refuse(route, 400, 'not the browser subscription');
+    if (web.endpoint !== PUSH_ENDPOINT || web.p256dh !== base64Url(p256dh) || web.auth !== base64Url(auth))
+      return refuse(route, 400, 'not the browser subscription');
     if (web.applicationPubKey !== project.vapidKey) return refuse(route, 400, 'not the project web push key');
     const token = `${randomBytes(16).toString('base64url')}:APA91b${randomBytes(100).toString('base64url')}`;
     fake.issuedTokens.push(token);

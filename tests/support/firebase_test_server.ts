@@ -110,7 +110,12 @@ export interface FirebaseTestOptions {
  */
 function pointAtMetadataServer(metadata: FakeMetadataServer): () => void {
   const configDir = mkdtempSync(join(tmpdir(), 'zuvio-gcloud-'));
-  const changed = { GCE_METADATA_HOST: metadata.host, METADATA_SERVER_DETECTION: 'assume-present', CLOUDSDK_CONFIG: configDir, GOOGLE_APPLICATION_CREDENTIALS: undefined };
+  const changed = {
+    GCE_METADATA_HOST: metadata.host,
+    METADATA_SERVER_DETECTION: 'assume-present',
+    CLOUDSDK_CONFIG: configDir,
+    GOOGLE_APPLICATION_CREDENTIALS: undefined,
+  };
   const before = Object.fromEntries(Object.keys(changed).map((name) => [name, process.env[name]]));
   const apply = (values: Record<string, string | undefined>) => {
     for (const [name, value] of Object.entries(values)) {

@@ -96,7 +96,11 @@ async function productionInstall(stage: Stage, workdir: string, into: string, ig
     else if (keyword === 'RUN' && PRODUCTION_INSTALL.test(args)) {
       // Without the settings of an `npm test` around it, which name this checkout as the project.
       const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !/^npm_/i.test(key)));
-      await promisify(execFile)('npm', ['ci', '--omit=dev', '--ignore-scripts', '--prefer-offline', '--no-audit', '--no-fund'], { cwd: into, env, timeout: 150_000 });
+      await promisify(execFile)('npm', ['ci', '--omit=dev', '--ignore-scripts', '--prefer-offline', '--no-audit', '--no-fund'], {
+        cwd: into,
+        env,
+        timeout: 150_000,
+      });
       takeNativeAddons(join(into, 'node_modules'));
     }
   }
@@ -160,7 +164,8 @@ export async function buildImageLayout(): Promise<ImageLayout> {
         if (installs && !existsSync(join(staging, 'node_modules'))) await productionInstall(stage, stageWorkdir, staging, ignored);
         for (const source of copy.sources) {
           const from = installs ? inImage(source, stageWorkdir, staging) : join(ROOT, relative(stageWorkdir, source));
-          if (!existsSync(from)) throw new Error(`Dockerfile: COPY --from=${copy.from} ${source}, which is not there (${from}); run \`npm run build:web\` first`);
+          if (!existsSync(from))
+            throw new Error(`Dockerfile: COPY --from=${copy.from} ${source}, which is not there (${from}); run \`npm run build:web\` first`);
           const to = inImage(copy.dest, workdir, dir);
           mkdirSync(dirname(to), { recursive: true });
           cpSync(from, to, { recursive: true });

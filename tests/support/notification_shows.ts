@@ -24,8 +24,7 @@ export interface Shown {
 type Shower = Page | Worker;
 
 /** Runs an expression in the page or the worker; the two take the same expressions but have no one signature. */
-const evaluate = (shower: Shower, expression: string): Promise<unknown> =>
-  'mainFrame' in shower ? shower.evaluate(expression) : shower.evaluate(expression);
+const evaluate = (shower: Shower, expression: string): Promise<unknown> => ('mainFrame' in shower ? shower.evaluate(expression) : shower.evaluate(expression));
 
 /** The counts of a place whose shows are not counted, or not yet: none begun, none settled. */
 const COUNTS = 'globalThis.__notificationShows ?? { started: 0, settled: 0 }';
@@ -71,17 +70,22 @@ export async function shownAfter(shower: Shower, count: number): Promise<Shown[]
       return settled >= count && started === settled;
     }, SETTLED)
     .toBe(true);
-  return (await evaluate(shower, `(async () => {
+  return (await evaluate(
+    shower,
+    `(async () => {
     const registration = globalThis.registration ?? (await navigator.serviceWorker.ready);
     // Checked in the same task as the read starts, so no show of this place can slip in between.
     const shows = ${COUNTS};
     if (shows.started !== shows.settled) throw new Error('a notification was being shown when it was read');
     const list = await registration.getNotifications();
     return list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, icon: n.icon, data: n.data }));
-  })()`)) as Shown[];
+  })()`,
+  )) as Shown[];
 }
 
 /** A tap on the notification on show, as the worker receives it. It reads the tray too: call it once `shownAfter` has read it. */
 export async function tapNotification(worker: Worker): Promise<void> {
-  await worker.evaluate("self.registration.getNotifications().then(([notification]) => self.dispatchEvent(new NotificationEvent('notificationclick', { notification })))");
+  await worker.evaluate(
+    "self.registration.getNotifications().then(([notification]) => self.dispatchEvent(new NotificationEvent('notificationclick', { notification })))",
+  );
 }

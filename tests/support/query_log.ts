@@ -42,7 +42,13 @@ function readStoreCalls(): StoreCall[] {
   } catch {
     return [];
   }
-  const lines = new Set(files.flatMap((file) => readFileSync(join(STORE_LOG_DIR, file), 'utf8').split('\n').filter((l) => l !== '')));
+  const lines = new Set(
+    files.flatMap((file) =>
+      readFileSync(join(STORE_LOG_DIR, file), 'utf8')
+        .split('\n')
+        .filter((l) => l !== ''),
+    ),
+  );
   return [...lines].sort().map((line) => JSON.parse(line) as StoreCall);
 }
 

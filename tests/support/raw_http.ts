@@ -14,7 +14,11 @@ export interface RawAnswer {
  * Sends one request exactly as given, Host and forwarded headers included, as a proxy in front of
  * the server (or a page on a rebound name) would send it: fetch would not let a test set Host.
  */
-export function rawRequest(server: Pick<RunningServer, 'url'>, path: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<RawAnswer> {
+export function rawRequest(
+  server: Pick<RunningServer, 'url'>,
+  path: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<RawAnswer> {
   const url = new URL(server.url);
   return new Promise((resolve, reject) => {
     const req = request({ host: url.hostname, port: url.port, path, method: init.method ?? 'GET', headers: init.headers }, (res) => {
@@ -64,7 +68,11 @@ export function serverSockets(server: Pick<RunningServer, 'app'>): WebSocket[] {
  * Opens a realtime connection with the given headers and runs one query on it: its decoded result,
  * or the HTTP status the upgrade was refused with.
  */
-export async function socketQuery(server: Pick<RunningServer, 'url'>, path: string, headers: Record<string, string>): Promise<{ refused: number } | { data: unknown }> {
+export async function socketQuery(
+  server: Pick<RunningServer, 'url'>,
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ refused: number } | { data: unknown }> {
   const ws = realtimeSocket(server, headers);
   const refused = new Promise<{ refused: number }>((resolve) =>
     ws.once('unexpected-response', (req, res) => {

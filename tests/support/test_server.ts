@@ -80,7 +80,11 @@ export function apiClient(server: Pick<RunningServer, 'url'>, sessionToken?: str
   // Opened with the first live query, as the app does: the server takes no socket without an administrator's session.
   let ws: ReturnType<typeof createWSClient> | null = null;
   const realtime = () =>
-    (ws ??= createWSClient({ url: server.url.replace(/^http/, 'ws') + '/trpc', WebSocket: SessionWebSocket as unknown as typeof globalThis.WebSocket, retryDelayMs: () => 200 }));
+    (ws ??= createWSClient({
+      url: server.url.replace(/^http/, 'ws') + '/trpc',
+      WebSocket: SessionWebSocket as unknown as typeof globalThis.WebSocket,
+      retryDelayMs: () => 200,
+    }));
   const client = createTRPCClient<AppRouter>({
     links: [
       splitLink({

@@ -17,7 +17,12 @@ export async function versionOf(store: DocumentStore, collection: string, id: st
 }
 
 /** A new request of one administrator, against the version of the document as it stands now (or as given). */
-export async function versionedWrite(store: DocumentStore, collection: string, id: string, options: { adminId?: string; version?: Timestamp } = {}): Promise<VersionedWrite> {
+export async function versionedWrite(
+  store: DocumentStore,
+  collection: string,
+  id: string,
+  options: { adminId?: string; version?: Timestamp } = {},
+): Promise<VersionedWrite> {
   return {
     record: new IdempotencyRecord({ store, outcomeSweeps: sweeps }, options.adminId ?? 'admin-1', 'test', newRequestId()),
     version: options.version ?? (await versionOf(store, collection, id)),

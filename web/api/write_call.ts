@@ -6,7 +6,10 @@ import { SnackbarUtil } from '../utils/snackbar_util.tsx';
 /** A new id for one action: sent with its call and again with every retry of that same action. */
 export function newRequestId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
 }
 
 export type WriteFailure = 'changed' | 'final' | 'noAnswer' | 'other';

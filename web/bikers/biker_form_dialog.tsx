@@ -37,14 +37,23 @@ export function BikerFormDialog(props: {
   const [name, setName] = useState(props.initialName ?? '');
   const [contact, setContact] = useState(props.initialContact ?? '');
   const [stored, setStored] = useState<BikerTexts | null>(null);
-  const nowOf = (field: keyof BikerTexts, typed: string) => (stored && stored[field] !== typed ? { helperText: <NowNote text={RefusedDialogTexts.now(stored[field])} /> } : {});
+  const nowOf = (field: keyof BikerTexts, typed: string) =>
+    stored && stored[field] !== typed ? { helperText: <NowNote text={RefusedDialogTexts.now(stored[field])} /> } : {};
   return (
     <Dialog open disablePortal onClose={() => props.close()} aria-labelledby={titleId}>
       <DialogTitle id={titleId}>{props.title}</DialogTitle>
       <DialogContent>
         {stored && <RefusedNote text={ChangedTexts.biker} />}
         <TextField label={BikersTexts.fullName} value={name} onChange={(e) => setName(e.target.value)} fullWidth margin="dense" {...nowOf('name', name)} />
-        <TextField label={BikersTexts.phoneNumber} type="tel" value={contact} onChange={(e) => setContact(e.target.value)} fullWidth margin="dense" {...nowOf('contact', contact)} />
+        <TextField
+          label={BikersTexts.phoneNumber}
+          type="tel"
+          value={contact}
+          onChange={(e) => setContact(e.target.value)}
+          fullWidth
+          margin="dense"
+          {...nowOf('contact', contact)}
+        />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => props.close()}>{BikersTexts.cancel}</Button>

@@ -19,7 +19,12 @@ export const subscribeToBikers: LiveSubscribe<BikerRow> = (handlers) => api.bike
  * One entry per biker in the order given: a motorcycle, the name, "Phone: " and the number (and the
  * screen's own note under it), and the screen's own controls at the end.
  */
-export function BikerList(props: { bikers: BikerRow[]; action: (biker: BikerRow) => ReactNode; note?: ((biker: BikerRow) => string) | undefined; sx?: SxProps<Theme> }) {
+export function BikerList(props: {
+  bikers: BikerRow[];
+  action: (biker: BikerRow) => ReactNode;
+  note?: ((biker: BikerRow) => string) | undefined;
+  sx?: SxProps<Theme>;
+}) {
   return (
     <List sx={props.sx}>
       {props.bikers.map((biker) => (

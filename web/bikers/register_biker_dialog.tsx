@@ -41,7 +41,8 @@ async function _registerBiker(close: () => void, name: string, phone: string, re
     },
     (error: unknown) => {
       // Unanswered: the roster shows whether the biker was added; trying again from this dialog adds none twice.
-      if (reportWriteFailure(error, 'biker') === 'other') SnackbarUtil.showPlain(RegisterBikerTexts.errorPrefix + (error instanceof Error ? error.message : String(error)));
+      if (reportWriteFailure(error, 'biker') === 'other')
+        SnackbarUtil.showPlain(RegisterBikerTexts.errorPrefix + (error instanceof Error ? error.message : String(error)));
     },
   );
 }

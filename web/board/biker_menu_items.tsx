@@ -16,7 +16,14 @@ export function BikerMenuItems(props: { nav: NavigatorState; order: OrderCardRow
   const onTheRoad = fields.status === OrderStatus.bikerAssigned || fields.status === OrderStatus.inProgress;
   const changeBiker = () => {
     close();
-    const picked = { id: order.id, version: order.version, items: fields.items, pickupPlace: fields.pickupPlace, dropOffPlace: fields.dropOffPlace, currentBikerId: fields.bikerId };
+    const picked = {
+      id: order.id,
+      version: order.version,
+      items: fields.items,
+      pickupPlace: fields.pickupPlace,
+      dropOffPlace: fields.dropOffPlace,
+      currentBikerId: fields.bikerId,
+    };
     void nav.push(screen(<BikerSelectionScreen order={picked} />));
   };
   return (

@@ -39,7 +39,13 @@ function CancelOrderDialog(props: { order: OrderCardRow; close: () => void }) {
   const cancel = async (given: CancelReason) => {
     let reached: boolean | null;
     try {
-      ({ reached } = await api.board.changeStatus.mutate({ orderId: order.id, target: OrderStatus.cancelled, reason: given, version: order.version, requestId }));
+      ({ reached } = await api.board.changeStatus.mutate({
+        orderId: order.id,
+        target: OrderStatus.cancelled,
+        reason: given,
+        version: order.version,
+        requestId,
+      }));
     } catch (error) {
       // Changed by someone else, or unanswered, it closes over the screen that shows the order as it now is;
       // any other refusal is told and leaves the reason as chosen.

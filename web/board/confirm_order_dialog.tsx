@@ -56,7 +56,8 @@ function ConfirmOrderDialog(props: { nav: NavigatorState; order: OrderCardRow; i
   const [texts, setTexts] = useState(props.initial);
   const edit = (field: keyof ConfirmOrderTexts) => (text: string) => setTexts((t) => ({ ...t, [field]: text }));
   /** Beside a field, what the order now holds there, where a refusal found it other than the field's text. */
-  const nowOf = (field: keyof ConfirmOrderTexts) => (stored && !sameText(field, stored.texts[field], texts[field]) ? RefusedDialogTexts.now(stored.texts[field]) : undefined);
+  const nowOf = (field: keyof ConfirmOrderTexts) =>
+    stored && !sameText(field, stored.texts[field], texts[field]) ? RefusedDialogTexts.now(stored.texts[field]) : undefined;
   const noted = (field: keyof ConfirmOrderTexts) => {
     const now = nowOf(field);
     return now === undefined ? {} : { helperText: <NowNote text={now} /> };
@@ -122,7 +123,14 @@ function ConfirmOrderDialog(props: { nav: NavigatorState; order: OrderCardRow; i
             <bdi className={STORED_TEXT}>{stored.status}</bdi>
           </Typography>
         )}
-        <TextField label={ConfirmationTexts.items} value={texts.items} onChange={(e) => edit('items')(e.target.value)} fullWidth margin="dense" {...noted('items')} />
+        <TextField
+          label={ConfirmationTexts.items}
+          value={texts.items}
+          onChange={(e) => edit('items')(e.target.value)}
+          fullWidth
+          margin="dense"
+          {...noted('items')}
+        />
         <TextField
           label={ConfirmationTexts.cost}
           value={texts.cost}
@@ -138,7 +146,14 @@ function ConfirmOrderDialog(props: { nav: NavigatorState; order: OrderCardRow; i
             <NowNote text={pickupNow} />
           </Typography>
         )}
-        <TextField label={ConfirmationTexts.dropOff} value={texts.dropOff} onChange={(e) => edit('dropOff')(e.target.value)} fullWidth margin="dense" {...noted('dropOff')} />
+        <TextField
+          label={ConfirmationTexts.dropOff}
+          value={texts.dropOff}
+          onChange={(e) => edit('dropOff')(e.target.value)}
+          fullWidth
+          margin="dense"
+          {...noted('dropOff')}
+        />
         <Typography variant="body2" sx={{ color: 'error.main', fontWeight: 'bold' }}>
           {ConfirmationTexts.gpsHint}
         </Typography>
@@ -160,9 +175,7 @@ function ConfirmOrderDialog(props: { nav: NavigatorState; order: OrderCardRow; i
           {...noted('serviceCharge')}
         />
         <Box sx={{ height: 16 }} />
-        <Typography sx={{ fontWeight: 'bold' }}>
-          {totalOwedLine(total)}
-        </Typography>
+        <Typography sx={{ fontWeight: 'bold' }}>{totalOwedLine(total)}</Typography>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>{ConfirmationTexts.cancel}</Button>

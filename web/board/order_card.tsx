@@ -60,7 +60,9 @@ export const OrderCard = memo(function OrderCard(props: { order: OrderCardRow })
             phone={details.phoneNumber}
             extra={(close) => [
               fields.status === OrderStatus.submitted && <CancelOrderMenuItem key="cancel" nav={nav} order={order} close={close} />,
-              (fields.status !== OrderStatus.submitted || fields.bikerId !== null) && <BikerMenuItems key="biker" nav={nav} order={order} fields={fields} close={close} />,
+              (fields.status !== OrderStatus.submitted || fields.bikerId !== null) && (
+                <BikerMenuItems key="biker" nav={nav} order={order} fields={fields} close={close} />
+              ),
             ]}
           />
         </div>

@@ -66,7 +66,13 @@ export function PickupLocationTextField(props: { value: string; onChange: (text:
         )}
         slotProps={{ popper: { popperOptions: { strategy: 'fixed' } } }}
         renderInput={(params) => (
-          <TextField {...params} label={PickupLocationTexts.label} margin="dense" error={warn} helperText={warn ? PickupLocationTexts.notRegistered : undefined} />
+          <TextField
+            {...params}
+            label={PickupLocationTexts.label}
+            margin="dense"
+            error={warn}
+            helperText={warn ? PickupLocationTexts.notRegistered : undefined}
+          />
         )}
       />
       {warn && (

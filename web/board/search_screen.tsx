@@ -59,7 +59,9 @@ export function SearchScreen(props: { initialText?: string }) {
 function SearchResults(props: { query: string }) {
   const { query } = props;
   const nav = useNavigator();
-  const orders = useLiveQuery<SearchResultRow>(query, (handlers) => api.search.orders.subscribe({ text: query }, { onData: handlers.onData, onError: handlers.onError }));
+  const orders = useLiveQuery<SearchResultRow>(query, (handlers) =>
+    api.search.orders.subscribe({ text: query }, { onData: handlers.onData, onError: handlers.onError }),
+  );
   if (!orders) return <CenteredProgress />;
   if (orders.length === 0) {
     return (

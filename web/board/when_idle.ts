@@ -7,7 +7,10 @@ export type IdleTask = (deadline: IdleDeadline) => IdleTask | null;
 
 const idleCallbacks =
   typeof requestIdleCallback === 'function'
-    ? { request: (callback: IdleRequestCallback, options: IdleRequestOptions) => requestIdleCallback(callback, options), cancel: (id: number) => cancelIdleCallback(id) }
+    ? {
+        request: (callback: IdleRequestCallback, options: IdleRequestOptions) => requestIdleCallback(callback, options),
+        cancel: (id: number) => cancelIdleCallback(id),
+      }
     : {
         request: (callback: IdleRequestCallback) => {
           const start = performance.now();

@@ -12,7 +12,15 @@ import { useTitleBanner } from './title_banner.ts';
  * The frame of a screen: a title bar (with a back arrow when there is somewhere to go back to), under it the
  * app's bar when one is set (title_banner.ts) and the screen's own notice, the body, and optional bottom bar and floating button.
  */
-export function Scaffold(props: { title?: ReactNode; actions?: ReactNode; notice?: ReactNode; children: ReactNode; bottomBar?: ReactNode; fab?: ReactNode; background?: string }) {
+export function Scaffold(props: {
+  title?: ReactNode;
+  actions?: ReactNode;
+  notice?: ReactNode;
+  children: ReactNode;
+  bottomBar?: ReactNode;
+  fab?: ReactNode;
+  background?: string;
+}) {
   const nav = useNavigator();
   const route = useRoute();
   const banner = useTitleBanner();

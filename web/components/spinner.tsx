@@ -10,7 +10,12 @@ export function Spinner(props: { label: string; size?: number; inheritColor?: bo
   const { label, size = 40, inheritColor = false } = props;
   const { palette } = useTheme();
   return (
-    <span className="Spinner" role="progressbar" aria-label={label} style={{ width: size, height: size, color: inheritColor ? 'inherit' : palette.primary.main }}>
+    <span
+      className="Spinner"
+      role="progressbar"
+      aria-label={label}
+      style={{ width: size, height: size, color: inheritColor ? 'inherit' : palette.primary.main }}
+    >
       <svg viewBox="22 22 44 44" aria-hidden="true">
         <circle className="Spinner-circle" cx="44" cy="44" r="20.2" strokeWidth="3.6" />
       </svg>

@@ -63,7 +63,14 @@ export function HomeScreen() {
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '16px', m: '16px' }}>
         {buildDashboardCard(nav, '#ede7f6', <ShoppingCart sx={{ fontSize: 50 }} />, '#4527a0', ORDERS, undefined, ORDERS_ENTRIES, <ActiveOrdersCount />)}
         {buildDashboardCard(nav, '#e0f2f1', <TwoWheeler sx={{ fontSize: 50 }} />, '#00695c', 'Bikers', () => void nav.pushNamed('/bikers_screen'))}
-        {buildDashboardCard(nav, '#fff3e0', <Assessment sx={{ fontSize: 50 }} />, '#e65100', ReportsTexts.title, () => void nav.push(screen(<ReportsScreen />)))}
+        {buildDashboardCard(
+          nav,
+          '#fff3e0',
+          <Assessment sx={{ fontSize: 50 }} />,
+          '#e65100',
+          ReportsTexts.title,
+          () => void nav.push(screen(<ReportsScreen />)),
+        )}
       </Box>
       <PendingAlertsNote />
     </Scaffold>

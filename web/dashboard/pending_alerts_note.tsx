@@ -30,9 +30,5 @@ export function PendingAlertsNote() {
     };
   }, []);
   if (!pending) return null;
-  return (
-    <Typography sx={{ mx: '16px', color: 'text.secondary' }}>
-      {PENDING_ALERTS_TEXT}
-    </Typography>
-  );
+  return <Typography sx={{ mx: '16px', color: 'text.secondary' }}>{PENDING_ALERTS_TEXT}</Typography>;
 }

@@ -29,7 +29,10 @@ function dialogOpen(): boolean {
 /** Is the administrator typing: a text field, or any other editable element, has the focus. */
 function editing(): boolean {
   const focused = document.activeElement;
-  return focused instanceof HTMLElement && (focused.isContentEditable || focused.matches('input:not([type="button"],[type="checkbox"],[type="radio"],[type="submit"]), textarea, select'));
+  return (
+    focused instanceof HTMLElement &&
+    (focused.isContentEditable || focused.matches('input:not([type="button"],[type="checkbox"],[type="radio"],[type="submit"]), textarea, select'))
+  );
 }
 
 /** Nothing is in hand: no dialog is open, the screen on top holds no interruptions, and nobody is typing. */

@@ -162,14 +162,7 @@ export function Navigator(props: { home: RouteBuilder; routes: Record<string, Ro
   return (
     <NavigatorContext.Provider value={nav}>
       {stack.map((e, i) => (
-        <RouteLayer
-          key={e.key}
-          entry={e}
-          index={i}
-          hidden={i < lastScreen}
-          isCurrent={i === stack.length - 1}
-          activeKeys={activeKeys}
-        />
+        <RouteLayer key={e.key} entry={e} index={i} hidden={i < lastScreen} isCurrent={i === stack.length - 1} activeKeys={activeKeys} />
       ))}
     </NavigatorContext.Provider>
   );

@@ -26,7 +26,12 @@ export function CancelledOrdersScreen(props: { month: string }) {
   const cancelled = useLoaded(`${month}/${zone}`, () => api.reports.cancelled.query({ month, timeZone: zone }));
   return (
     <Scaffold title={T.cancelledTitle}>
-      <Button variant="outlined" startIcon={<FileDownload />} sx={{ m: 2, mb: 1 }} onClick={() => void downloadCsv(() => api.reports.exportCancelledCsv.query({ month, timeZone: zone }))}>
+      <Button
+        variant="outlined"
+        startIcon={<FileDownload />}
+        sx={{ m: 2, mb: 1 }}
+        onClick={() => void downloadCsv(() => api.reports.exportCancelledCsv.query({ month, timeZone: zone }))}
+      >
         {T.exportCsv}
       </Button>
       {cancelled === undefined ? (

@@ -12,7 +12,13 @@ export function MonthSelect(props: { label: string; value: string; onChange: (mo
   return (
     <FormControl sx={{ m: 2, mb: 1 }} size="small">
       <InputLabel id={labelId}>{props.label}</InputLabel>
-      <Select labelId={labelId} label={props.label} value={props.value} onChange={(event) => props.onChange(event.target.value)} MenuProps={{ disablePortal: true }}>
+      <Select
+        labelId={labelId}
+        label={props.label}
+        value={props.value}
+        onChange={(event) => props.onChange(event.target.value)}
+        MenuProps={{ disablePortal: true }}
+      >
         {choices.map((choice) => (
           <MenuItem key={choice.value} value={choice.value}>
             {choice.label}

@@ -38,7 +38,13 @@ export function MonthsChart(props: { months: readonly MonthFigures[] }) {
         color: theme.palette.text.secondary,
         scales: {
           orders: { type: 'linear', position: 'left', beginAtZero: true, ticks: { precision: 0 } },
-          charge: { type: 'linear', position: 'right', beginAtZero: true, grid: { drawOnChartArea: false }, ticks: { callback: (value) => T.kwacha + twoDecimals(Number(value)) } },
+          charge: {
+            type: 'linear',
+            position: 'right',
+            beginAtZero: true,
+            grid: { drawOnChartArea: false },
+            ticks: { callback: (value) => T.kwacha + twoDecimals(Number(value)) },
+          },
         },
       },
     });

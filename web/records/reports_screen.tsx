@@ -46,7 +46,14 @@ export function ReportsScreen() {
   return (
     <Scaffold title={T.title}>
       <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap' }}>
-        <ToggleButtonGroup exclusive size="small" value={period} onChange={(_event, chosen: Period | null) => chosen && setPeriod(chosen)} aria-label={T.period} sx={{ ml: 2, mt: 1 }}>
+        <ToggleButtonGroup
+          exclusive
+          size="small"
+          value={period}
+          onChange={(_event, chosen: Period | null) => chosen && setPeriod(chosen)}
+          aria-label={T.period}
+          sx={{ ml: 2, mt: 1 }}
+        >
           <ToggleButton value="month">{T.month}</ToggleButton>
           <ToggleButton value="day">{T.day}</ToggleButton>
         </ToggleButtonGroup>
@@ -122,7 +129,11 @@ function Figure(props: { label: string; value: string; onTap?: () => void }) {
       </Typography>
     </CardContent>
   );
-  return <Card sx={{ borderRadius: '12px', flex: '1 1 0', minWidth: 96 }}>{props.onTap ? <CardActionArea onClick={props.onTap}>{content}</CardActionArea> : content}</Card>;
+  return (
+    <Card sx={{ borderRadius: '12px', flex: '1 1 0', minWidth: 96 }}>
+      {props.onTap ? <CardActionArea onClick={props.onTap}>{content}</CardActionArea> : content}
+    </Card>
+  );
 }
 
 /** A biker's line of figures, whatever the period, with the amounts as the period writes them. */

@@ -30,5 +30,5 @@ export const colorScheme = {
   surfaceContainerHighest: '#e7e0e8',
   inverseSurface: '#322f35',
   inverseOnSurface: '#f5eff7',
-  inversePrimary: '#d3bcfd'
+  inversePrimary: '#d3bcfd',
 } as const;
