@@ -7,7 +7,8 @@ import { ActiveStatuses, Collections, OrderFields, OrderStatus, USER_LOCATION, t
 import { Timestamp } from '../../common/values.ts';
 import { EmbeddedIdentity } from '../../server/providers/embedded_identity.ts';
 import { createSession } from '../../server/providers/sessions.ts';
-import { SqliteStore, type DocumentWrite } from '../../server/store/sqlite_store.ts';
+import { SqliteStore } from '../../server/store/sqlite_store.ts';
+import type { DocumentWrite } from '../../server/store/store.ts';
 import { serverTimestamp, type WriteMap } from '../../server/store/store.ts';
 import type { SeededRandom } from '../../server/functions/seeded_random.ts';
 

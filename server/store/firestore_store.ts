@@ -20,6 +20,7 @@ import {
   type BatchWrite,
   type DocumentObserver,
   type DocumentStore,
+  type DocumentWrite,
   type Query,
   type QueryObserver,
   type Unsubscribe,
@@ -27,7 +28,6 @@ import {
   type WriteValue,
 } from './store.ts';
 import { newDocumentId } from './document_id.ts';
-import type { DocumentWrite } from './sqlite_store.ts';
 import { QueryView } from './query_view.ts';
 import { comparatorFor } from './semantics.ts';
 import { checkPath, checkQuery, checkWriteData } from './validate.ts';

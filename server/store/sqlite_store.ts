@@ -15,6 +15,7 @@ import {
   type DocumentObserver,
   type DocChange,
   type DocumentStore,
+  type DocumentWrite,
   type Query,
   type QueryObserver,
   type Unsubscribe,
@@ -63,12 +64,6 @@ interface LiveQuery {
 export interface SqliteStoreOptions {
   /** A file path, or ":memory:" for a private in-memory database. */
   path: string;
-}
-
-export interface DocumentWrite {
-  collection: string;
-  id: string;
-  data: WriteMap;
 }
 
 /**

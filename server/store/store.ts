@@ -13,6 +13,13 @@ export interface WriteMap {
   [field: string]: WriteValue;
 }
 
+/** One document written whole, as a bulk import writes them: both engines take a list of them in one commit. */
+export interface DocumentWrite {
+  collection: string;
+  id: string;
+  data: WriteMap;
+}
+
 /** An error of the store: bad input, a missing document, a failed engine. */
 export class StoreError extends Error {
   readonly code: 'invalid-argument' | 'not-found' | 'failed-precondition' | 'unavailable' | 'internal';

@@ -1,7 +1,7 @@
 /** The store command line's commands, on an open store of either engine. */
 import { readFile } from 'node:fs/promises';
-import { formatDocuments, parseDocumentName, parseDocuments, parseFields, type NamedDocument } from '../store/json_format.ts';
-import type { DocumentWrite } from '../store/sqlite_store.ts';
+import { formatDocuments, parseDocumentName, parseDocuments, parseFields, type NamedDocument } from './json_format.ts';
+import type { DocumentWrite } from '../store/store.ts';
 import type { DocumentStore } from '../store/store.ts';
 import { checkPath } from '../store/validate.ts';
 

@@ -11,7 +11,7 @@
  * loses nothing.
  */
 import { Timestamp, type Value, type ValueMap } from '../../common/values.ts';
-import { checkPath, checkWriteData } from './validate.ts';
+import { checkPath, checkWriteData } from '../store/validate.ts';
 
 export interface NamedDocument {
   collection: string;
