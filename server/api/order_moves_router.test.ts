@@ -111,6 +111,7 @@ describe('moves of an order', () => {
       expect(after.data()).toEqual(before.data());
       expect(after.version?.isEqual(before.version!)).toBe(true);
       expect(await events()).toHaveLength(0);
+      // Asserting that nothing happens: no push goes out within 200 ms of the refusal.
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(suite.push.messages()).toHaveLength(0);
     });

@@ -163,7 +163,7 @@ describeBrowser("the desk's counts and its offline state", () => {
     await page.context().setOffline(false);
     await offlineBar(page).waitFor({ state: 'hidden' });
     expect(await page.getByText(/^Last updated/).count()).toBe(0);
-    // Nothing tapped offline goes out once the phone is back.
+    // Asserting that nothing happens: nothing tapped offline goes out within 1 s of the phone being back.
     await page.waitForTimeout(1000);
     expect(writes).toEqual([]);
     expect((await e2e.store.get(Collections.orders, 'sub-2')).data()?.items).toBe('Parcel 2');
@@ -182,7 +182,7 @@ describeBrowser("the desk's counts and its offline state", () => {
     await expect.poll(() => tabTexts(page), LIVE).toEqual(['Submitted 2', 'Biker Assigned 1', 'In Progress 1']);
 
     relay.cut(true);
-    // A connection that is back within a moment is no outage.
+    // Asserting that nothing happens: a connection down for 1.5 s is no outage yet, so no bar shows.
     await page.waitForTimeout(1500);
     expect(await offlineBar(page).count()).toBe(0);
     await offlineBar(page).waitFor();

@@ -109,7 +109,7 @@ describe('a push under way when its server was killed', () => {
     await expect
       .poll(async () => (await history(one as ServerProcess)).map((e) => [e.push, e.pushSettled]), { timeout: 10_000 })
       .toEqual([[[{ outcome: 'sent' }], 'late']]);
-    // Several sweeps of three servers have passed the owed push by since.
+    // Asserting that nothing happens: within 500 ms several sweeps of three servers pass the owed push by, and none sends it again.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(push.messages().map((m) => [m.token, m.title])).toEqual([['mwila-phone', 'Order Completed']]);
   });
