@@ -14,12 +14,13 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { Collections, OrderStatus } from '../common/model.ts';
-import { Timestamp } from '../common/values.ts';
 import { BikerLoads } from '../server/functions/biker_loads.ts';
 import { CardLookUps } from '../server/functions/card_look_ups.ts';
-import type { BatchWrite, DocumentStore } from '../server/store/store.ts';
+import type { DocumentStore } from '../server/store/store.ts';
 import { apiClient, createTestAdmin, startTestServer, type TestServer } from '../tests/support/test_server.ts';
 import { percentile } from './support/percentile.ts';
+import { openOrderId, seedOpenOrders } from './support/open_orders.ts';
+import { newPhoneContext } from '../tests/support/browser.ts';
 import { repeated, type Repeated } from './support/repeats.ts';
 import { versionedInput } from '../tests/support/versioned_write.ts';
 import { countReads } from '../tests/support/read_counter.ts';
@@ -31,8 +32,6 @@ const LATENCY_SAMPLES = 200;
 const OPENINGS = 5;
 /** Changes whose reads and bytes are averaged, each given time to settle. */
 const COST_SAMPLES = 10;
-const CUSTOMERS = 50;
-const LOCATIONS = 10;
 /** How long a delivery is given to settle before its reads and bytes are added up. */
 const SETTLE_MS = 400;
 
@@ -49,41 +48,10 @@ const QUIET_MS = 2_000;
 
 const now = (): number => performance.timeOrigin + performance.now();
 
-const orderId = (i: number) => `order-${String(i).padStart(5, '0')}`;
-
-/** Order i of the board, placed a minute after order i - 1. */
-const order = (i: number) => ({
-  userId: `cust-${i % CUSTOMERS}`,
-  status: OrderStatus.submitted,
-  orderTime: Timestamp.fromMillis(Date.UTC(2025, 2, 1) + i * 60_000),
-  items: `Groceries for household ${i}: bread, milk, eggs`,
-  pickupPlace: `Place ${i % LOCATIONS}`,
-  pickupPlaceId: `loc-${i % LOCATIONS}`,
-  dropOffPlace: 'Kabulonga',
-  additionalInfo: null,
-  cost: 150.0,
-});
-
-/** Writes the customers, the pickups and orders `from` up to `count`, a batch at a time. */
-async function seedOrders(store: DocumentStore, from: number, count: number): Promise<void> {
-  const writes: BatchWrite[] = [];
-  for (let i = 0; i < CUSTOMERS; i++) {
-    writes.push({
-      op: 'set',
-      collection: Collections.users,
-      id: `cust-${i}`,
-      data: { userName: `Customer ${i}`, phoneNumber: `+260 97 000 ${String(i).padStart(4, '0')}` },
-    });
-  }
-  for (let i = 0; i < LOCATIONS; i++) writes.push({ op: 'set', collection: Collections.locations, id: `loc-${i}`, data: { name: `Place ${i}` } });
-  for (let i = from; i < count; i++) writes.push({ op: 'set', collection: Collections.orders, id: orderId(i), data: order(i) });
-  for (let at = 0; at < writes.length; at += 500) await store.batch(writes.slice(at, at + 500));
-}
-
 async function seed(store: DocumentStore, count: number): Promise<string[]> {
-  await seedOrders(store, 0, count);
+  await seedOpenOrders(store, count);
   // Newest first, as the board lists them.
-  return Array.from({ length: count }, (_, i) => orderId(count - 1 - i));
+  return Array.from({ length: count }, (_, i) => openOrderId(count - 1 - i));
 }
 
 /** Resolves in the page, at the first frame after the card of `id` left the board, with the time then. */
@@ -146,18 +114,7 @@ async function measure(browser: Browser, server: TestServer, count: number): Pro
   const picker = other.bikers.loads.subscribe(undefined, { onData: () => loadsShown(), onError: (error) => console.error('Loads failed: ' + error.message) });
 
   // The app's policy forbids string evaluation, which the probes below use.
-  const context = await browser.newContext({
-    bypassCSP: true,
-    baseURL: server.url,
-    viewport: { width: 390, height: 780 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    timezoneId: 'Africa/Lusaka',
-  });
-  await context.addCookies([
-    { name: 'zuvio_session', value: admin.sessionToken, domain: new URL(server.url).hostname, path: '/', httpOnly: true, sameSite: 'Strict' },
-  ]);
+  const context = await newPhoneContext(browser, server.url, admin, { bypassCSP: true });
   const page: Page = await context.newPage();
   let received = 0;
   const frames: number[] = [];
@@ -254,18 +211,7 @@ interface MobileRow {
 async function measureMobile(browser: Browser, server: TestServer, count: number): Promise<MobileRow> {
   const admin = await createTestAdmin(server);
   // The app's policy forbids string evaluation, which the probe uses.
-  const context = await browser.newContext({
-    bypassCSP: true,
-    baseURL: server.url,
-    viewport: { width: 390, height: 780 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    timezoneId: 'Africa/Lusaka',
-  });
-  await context.addCookies([
-    { name: 'zuvio_session', value: admin.sessionToken, domain: new URL(server.url).hostname, path: '/', httpOnly: true, sameSite: 'Strict' },
-  ]);
+  const context = await newPhoneContext(browser, server.url, admin, { bypassCSP: true });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   let text = 0;
@@ -340,10 +286,8 @@ async function mobileBench(browser: Browser, server: TestServer, sizes: number[]
   const store = server.services.store;
   for (const doc of await store.query({ collection: Collections.orders })) await store.delete(Collections.orders, doc.id);
   const rows: MobileRow[] = [];
-  let seeded = 0;
   for (const size of [...sizes].sort((a, b) => a - b)) {
-    await seedOrders(store, seeded, size);
-    seeded = size;
+    await seedOpenOrders(store, size);
     rows.push(await measureMobile(browser, server, size));
   }
   console.log(
