@@ -8,6 +8,7 @@ import { startPushSweeps } from './functions/event_pushes.ts';
 import { OutcomeSweeps } from './functions/request_outcomes.ts';
 import { createHttpServer } from './http_server.ts';
 import { OrderSearch } from './search/order_search.ts';
+import { BackgroundWork } from './providers/background_work.ts';
 import { startTopicRetries } from './providers/pending_topic.ts';
 import { SessionSockets } from './providers/session_sockets.ts';
 import { createRateLimits, type Services } from './services.ts';
@@ -36,6 +37,7 @@ export async function startServer(settings: Settings, storePath = databasePath(s
     rateLimits: createRateLimits(store),
     outcomeSweeps: new OutcomeSweeps(),
     orderSearch: new OrderSearch(store),
+    background: new BackgroundWork(),
   };
   const app = await createHttpServer(services);
   const address = await app.listen({ host: settings.HOST, port: settings.PORT });

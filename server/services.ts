@@ -6,6 +6,7 @@ import type { Settings } from './settings.ts';
 import type { DocumentStore } from './store/store.ts';
 import type { IdentityService } from './providers/identity.ts';
 import type { AdminTopic } from './providers/admin_topic.ts';
+import type { BackgroundWork } from './providers/background_work.ts';
 import { RateLimiter } from './providers/rate_limit.ts';
 import type { OrderSearch } from './search/order_search.ts';
 import type { SessionSockets } from './providers/session_sockets.ts';
@@ -32,6 +33,8 @@ export interface Services {
   outcomeSweeps: OutcomeSweeps;
   /** This server's index of the orders, for the search. */
   orderSearch: OrderSearch;
+  /** What this server left running after answering: owed pushes, their sweeps, topic memberships. */
+  background: BackgroundWork;
 }
 
 export interface RateLimits {

@@ -9,6 +9,7 @@ import { startFakePushService, type FakePushService } from '../../tests/support/
 import { readSettings, type Settings } from '../settings.ts';
 import { SqliteStore } from '../store/sqlite_store.ts';
 import { StoreError, type DocumentStore } from '../store/store.ts';
+import { BackgroundWork } from '../providers/background_work.ts';
 import { assignBiker } from './bikers_functions.ts';
 import { versionedWrite } from '../../tests/support/versioned_write.ts';
 
@@ -28,6 +29,7 @@ describe('assignBiker', () => {
   let settings: Settings;
   let dataDir: string;
   let store: SqliteStore;
+  let background: BackgroundWork;
   const readOrder = async (id = 'o1') => (await store.get(Collections.orders, id)).data();
 
   beforeAll(async () => {
@@ -41,6 +43,7 @@ describe('assignBiker', () => {
   });
   beforeEach(async () => {
     push.reset();
+    background = new BackgroundWork();
     store = new SqliteStore({ path: ':memory:' });
     await store.set(Collections.orders, 'o1', order);
     await store.set(Collections.bikers, 'b1', { name: 'Chanda "Fast" Mulenga', contact: '0977 000 111' });
@@ -49,13 +52,16 @@ describe('assignBiker', () => {
     await store.set(Collections.userTokens, 'cust-1', { tokens: ['device-a'] });
   });
   afterEach(async () => {
+    await background.settled();
     await store.close();
   });
 
   it('writes the four assignment fields with the server time and answers before the push is done', async () => {
     push.respondWith({ status: 200, body: '{}', delayMs: 800 });
     const before = Date.now();
-    await expect(assignBiker({ store, settings }, 'b1', 'o1', await versionedWrite(store, Collections.orders, 'o1'))).resolves.toEqual({ kind: 'assigned' });
+    await expect(assignBiker({ store, settings, background }, 'b1', 'o1', await versionedWrite(store, Collections.orders, 'o1'))).resolves.toEqual({
+      kind: 'assigned',
+    });
     const answeredAt = Date.now();
     const data = await readOrder();
     expect(data).toEqual({
@@ -83,7 +89,9 @@ describe('assignBiker', () => {
     const earlier = new Timestamp(1_700_000_000n, 0);
     await store.update(Collections.orders, 'o1', { status: 'In Progress', bikerId: 'old', bikerName: 'Old Biker', timeBikerAssigned: earlier });
     await store.set(Collections.bikers, 'b2', { name: 'Bwalya', contact: '0955' });
-    await expect(assignBiker({ store, settings }, 'b2', 'o1', await versionedWrite(store, Collections.orders, 'o1'))).resolves.toEqual({ kind: 'assigned' });
+    await expect(assignBiker({ store, settings, background }, 'b2', 'o1', await versionedWrite(store, Collections.orders, 'o1'))).resolves.toEqual({
+      kind: 'assigned',
+    });
     const data = await readOrder();
     expect(data).toMatchObject({ bikerId: 'b2', bikerName: 'Bwalya', status: 'Biker Assigned' });
     expect((data?.timeBikerAssigned as Timestamp).compareTo(earlier)).toBeGreaterThan(0);
@@ -92,16 +100,18 @@ describe('assignBiker', () => {
 
   it('reports success to a customer without devices and sends nothing', async () => {
     await store.delete(Collections.userTokens, 'cust-1');
-    await expect(assignBiker({ store, settings }, 'b1', 'o1', await versionedWrite(store, Collections.orders, 'o1'))).resolves.toEqual({ kind: 'assigned' });
+    await expect(assignBiker({ store, settings, background }, 'b1', 'o1', await versionedWrite(store, Collections.orders, 'o1'))).resolves.toEqual({
+      kind: 'assigned',
+    });
     expect((await readOrder())?.status).toBe('Biker Assigned');
-    await new Promise((r) => setTimeout(r, 200));
+    await background.settled();
     expect(push.requests).toHaveLength(0);
   });
 
   it('reports a missing order and writes nothing', async () => {
     await expect(
       assignBiker(
-        { store, settings },
+        { store, settings, background },
         'b1',
         'deleted-order',
         await versionedWrite(store, Collections.orders, 'deleted-order', { version: Timestamp.fromMillis(0) }),
@@ -119,11 +129,11 @@ describe('assignBiker', () => {
   ])('reports %s as a failed fetch and writes nothing', async (_case, prepare, bikerId, message) => {
     await prepare(store);
     const before = await readOrder();
-    const outcome = await assignBiker({ store, settings }, bikerId, 'o1', await versionedWrite(store, Collections.orders, 'o1'));
+    const outcome = await assignBiker({ store, settings, background }, bikerId, 'o1', await versionedWrite(store, Collections.orders, 'o1'));
     expect(outcome.kind).toBe('fetchFailed');
     expect(outcome.kind === 'fetchFailed' && outcome.error).toMatch(message);
     expect(await readOrder()).toEqual(before);
-    await new Promise((r) => setTimeout(r, 100));
+    await background.settled();
     expect(push.requests).toHaveLength(0);
   });
 
@@ -132,12 +142,14 @@ describe('assignBiker', () => {
       update: () => Promise.reject(new StoreError('unavailable', 'permission denied')),
       batch: () => Promise.reject(new StoreError('unavailable', 'permission denied')),
     });
-    await expect(assignBiker({ store: refusing, settings }, 'b1', 'o1', await versionedWrite(refusing, Collections.orders, 'o1'))).resolves.toEqual({
-      kind: 'assignFailed',
-      error: 'permission denied',
-    });
+    await expect(assignBiker({ store: refusing, settings, background }, 'b1', 'o1', await versionedWrite(refusing, Collections.orders, 'o1'))).resolves.toEqual(
+      {
+        kind: 'assignFailed',
+        error: 'permission denied',
+      },
+    );
     expect((await readOrder())?.status).toBe('Submitted');
-    await new Promise((r) => setTimeout(r, 100));
+    await background.settled();
     expect(push.requests).toHaveLength(0);
   });
 });

@@ -11,6 +11,7 @@ import { storeWith } from '../../tests/support/store_with.ts';
 import { readSettings, type Settings } from '../settings.ts';
 import { SqliteStore } from '../store/sqlite_store.ts';
 import type { DocumentStore } from '../store/store.ts';
+import { BackgroundWork } from '../providers/background_work.ts';
 import { assignBiker, changeBiker, deleteBiker } from './bikers_functions.ts';
 import { VersionConflict } from './request_outcomes.ts';
 
@@ -23,6 +24,7 @@ describe('deleting a biker while an order is given to them', () => {
   let settings: Settings;
   let dataDir: string;
   let store: SqliteStore;
+  let background: BackgroundWork;
 
   beforeAll(async () => {
     push = await startFakePushService();
@@ -34,6 +36,7 @@ describe('deleting a biker while an order is given to them', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
   beforeEach(async () => {
+    background = new BackgroundWork();
     store = new SqliteStore({ path: ':memory:' });
     await store.set(Collections.bikers, 'b1', { name: 'Chanda', contact: '+260 977 000 111' });
     await store.set(Collections.orders, 'o1', {
@@ -44,10 +47,12 @@ describe('deleting a biker while an order is given to them', () => {
     });
   });
   afterEach(async () => {
+    await background.settled();
     await store.close();
   });
 
-  const assign = async (via: DocumentStore = store) => assignBiker({ store: via, settings }, 'b1', 'o1', await versionedWrite(via, Collections.orders, 'o1'));
+  const assign = async (via: DocumentStore = store) =>
+    assignBiker({ store: via, settings, background }, 'b1', 'o1', await versionedWrite(via, Collections.orders, 'o1'));
   const remove = async (via: DocumentStore = store) => deleteBiker(via, 'b1', await versionedWrite(via, Collections.bikers, 'b1'));
   const outcome = async () => ({
     biker: (await store.get(Collections.bikers, 'b1')).exists,
@@ -103,7 +108,8 @@ describe('deleting a biker while an order is given to them', () => {
       bikerId: 'b0',
       bikerName: 'Mwila',
     });
-    const change = async (via: DocumentStore = store) => changeBiker({ store: via, settings }, 'o1', 'b1', await versionedWrite(via, Collections.orders, 'o1'));
+    const change = async (via: DocumentStore = store) =>
+      changeBiker({ store: via, settings, background }, 'o1', 'b1', await versionedWrite(via, Collections.orders, 'o1'));
     expect(await remove(afterTheCount(change))).toEqual({ deleted: false, activeOrders: ['o1'] });
     expect(await outcome()).toEqual({ biker: true, order: OrderStatus.inProgress });
 
@@ -121,7 +127,7 @@ describe('deleting a biker while an order is given to them', () => {
       orderTime: Timestamp.fromMillis(1_700_000_100_000),
       items: 'Milk',
     });
-    expect(await assignBiker({ store, settings }, 'b1', 'o2', await versionedWrite(store, Collections.orders, 'o2'))).toEqual({ kind: 'assigned' });
+    expect(await assignBiker({ store, settings, background }, 'b1', 'o2', await versionedWrite(store, Collections.orders, 'o2'))).toEqual({ kind: 'assigned' });
     expect(await remove()).toEqual({ deleted: false, activeOrders: ['o1', 'o2'] });
     await store.update(Collections.orders, 'o1', { status: OrderStatus.completed });
     await store.update(Collections.orders, 'o2', { status: OrderStatus.cancelled });

@@ -15,11 +15,10 @@ import { liveQuery } from '../store/live_stream.ts';
 import { newDocumentId } from '../store/document_id.ts';
 import { ServerCollections } from '../store/console_collections.ts';
 import { serverTimestamp, StoreError, type BatchWrite, type DocumentStore } from '../store/store.ts';
-import { pushDue, sendOwedPush } from './event_pushes.ts';
+import { pushDue, startOwedPush, type OwedPushServices } from './event_pushes.ts';
 import { refuseFinal } from './final_status.ts';
 import { eventAdmin, fieldChanges, orderEvent } from './order_events.ts';
 import { VersionConflict, checkVersion, endsTheAction, type IdempotencyRecord, type VersionedWrite } from './request_outcomes.ts';
-import type { PushServices } from './send_notifications_functions.ts';
 
 /** The whole roster, live, in the store's order. */
 export async function* bikerRows(store: DocumentStore, signal: AbortSignal | undefined): AsyncGenerator<LiveEvent<BikerRow>> {
@@ -148,7 +147,7 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
  * in the outcome, except an order completed or cancelled, or changed since the administrator's screen
  * showed it, which fails the call; nothing is written on any.
  */
-export async function assignBiker(services: PushServices, bikerId: string, orderId: string, write: VersionedWrite): Promise<AssignOutcome> {
+export async function assignBiker(services: OwedPushServices, bikerId: string, orderId: string, write: VersionedWrite): Promise<AssignOutcome> {
   const { store } = services;
   let userId: string;
   let bikerName: string;
@@ -206,7 +205,7 @@ export async function assignBiker(services: PushServices, bikerId: string, order
     return { kind: 'assignFailed', error: errorText(error) };
   }
   // The answer must not wait for the push; the sender swallows its own failures, so a rejection here is a bug worth a line.
-  sendOwedPush(services, eventId, owed, push).catch((error: unknown) => {
+  startOwedPush(services, eventId, owed, push).catch((error: unknown) => {
     console.error('Unexpected failure of the assignment notification: ' + errorText(error));
   });
   return { kind: 'assigned' };
@@ -223,7 +222,7 @@ const ON_THE_ROAD: readonly Value[] = [OrderStatus.bikerAssigned, OrderStatus.in
  * not on the road, already with that biker or without a customer, or a biker who is not on the
  * roster, is refused before anything is written.
  */
-export async function changeBiker(services: PushServices, orderId: string, bikerId: string, write: VersionedWrite): Promise<void> {
+export async function changeBiker(services: OwedPushServices, orderId: string, bikerId: string, write: VersionedWrite): Promise<void> {
   const { store } = services;
   const order = await store.get(Collections.orders, orderId);
   if (!order.exists) throw new StoreError('not-found', `No order ${orderId}`);
@@ -269,7 +268,7 @@ export async function changeBiker(services: PushServices, orderId: string, biker
     throw error;
   }
   // As for an assignment, the answer does not wait for the push.
-  sendOwedPush(services, event.id, owed, push).catch((error: unknown) => {
+  startOwedPush(services, event.id, owed, push).catch((error: unknown) => {
     console.error('Unexpected failure of the change of biker notification: ' + errorText(error));
   });
 }

@@ -4,6 +4,7 @@ import { Timestamp, type ValueMap } from '../../common/values.ts';
 import { startFakePushService, type FakePushService } from '../../tests/support/fake_push.ts';
 import { readSettings } from '../settings.ts';
 import { SqliteStore } from '../store/sqlite_store.ts';
+import { BackgroundWork } from '../providers/background_work.ts';
 import { changeOrderStatus } from './orders_functions.ts';
 import { versionedWrite } from '../../tests/support/versioned_write.ts';
 
@@ -27,7 +28,7 @@ const assignedOrder = (): ValueMap => ({
 describe('changeOrderStatus', () => {
   let fake: FakePushService;
   let store: SqliteStore;
-  let services: { store: SqliteStore; settings: ReturnType<typeof readSettings> };
+  let services: { store: SqliteStore; settings: ReturnType<typeof readSettings>; background: BackgroundWork };
   beforeAll(async () => {
     fake = await startFakePushService();
   });
@@ -37,10 +38,11 @@ describe('changeOrderStatus', () => {
   beforeEach(async () => {
     fake.reset();
     store = new SqliteStore({ path: ':memory:' });
-    services = { store, settings: readSettings({ DATA_DIR: fake.dir, ...fake.env }) };
+    services = { store, settings: readSettings({ DATA_DIR: fake.dir, ...fake.env }), background: new BackgroundWork() };
     await store.set(Collections.userTokens, 'cust1', { tokens: ['device-A'] });
   });
   afterEach(async () => {
+    await services.background.settled();
     await store.close();
   });
 

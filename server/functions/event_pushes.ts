@@ -11,6 +11,7 @@
  * customer. Every server sweeps for such pushes when it starts and then every PUSH_SWEEP_MS.
  */
 import { Timestamp } from '../../common/values.ts';
+import type { Services } from '../services.ts';
 import { ServerCollections } from '../store/console_collections.ts';
 import { serverTimestamp, StoreError, type BatchWrite, type DocumentStore } from '../store/store.ts';
 import { EventFields, ORDER_EVENTS, pushOutcome, type PushSettled } from './order_events.ts';
@@ -36,6 +37,9 @@ export const pushDue = (eventId: string, push: OwedPush): BatchWrite => ({
   id: eventId,
   data: { [Fields.state]: 'due', [Fields.since]: serverTimestamp(), [Fields.userId]: push.userId, [Fields.title]: push.title, [Fields.body]: push.body },
 });
+
+/** What sending an owed push in the background takes: the sender's, and the server's record of its background work. */
+export type OwedPushServices = PushServices & Pick<Services, 'background'>;
 
 const refusedAsChanged = (error: unknown): boolean => error instanceof StoreError && error.code === 'failed-precondition';
 
@@ -68,6 +72,10 @@ export async function sendOwedPush(
   ]);
   return deliveries;
 }
+
+/** Sends the owed push as `sendOwedPush` does, without holding up the caller's answer: the push is the server's background work. */
+export const startOwedPush = (services: OwedPushServices, eventId: string, version: Timestamp, push: OwedPush): Promise<Delivery[] | null> =>
+  services.background.track(sendOwedPush(services, eventId, version, push));
 
 async function recordOutcome(store: DocumentStore, eventId: string, writes: BatchWrite[]): Promise<void> {
   try {
@@ -105,16 +113,18 @@ export async function sweepOwedPushes(services: PushServices, nowMs = Date.now()
 }
 
 /** The sweeps of one server: one at once, then one every PUSH_SWEEP_MS, never two at a time. Stopping waits for a sweep under way. */
-export function startPushSweeps(services: PushServices): () => Promise<void> {
+export function startPushSweeps(services: OwedPushServices): () => Promise<void> {
   let running: Promise<void> | null = null;
   const sweep = () => {
     if (running) return;
-    running = sweepOwedPushes(services)
-      .then(
-        () => {},
-        (error: unknown) => console.warn(`Sweeping the pushes under way failed: ${describe(error)}`),
-      )
-      .finally(() => (running = null));
+    running = services.background.track(
+      sweepOwedPushes(services)
+        .then(
+          () => {},
+          (error: unknown) => console.warn(`Sweeping the pushes under way failed: ${describe(error)}`),
+        )
+        .finally(() => (running = null)),
+    );
   };
   sweep();
   const timer = setInterval(sweep, services.settings.PUSH_SWEEP_MS);

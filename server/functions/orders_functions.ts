@@ -8,11 +8,10 @@ import type { Timestamp, Value } from '../../common/values.ts';
 import { serverTimestamp, StoreError, type DocumentStore, type WriteMap } from '../store/store.ts';
 import { reachedAny } from '../../common/history.ts';
 import { findLocationIdByName } from './location_functions.ts';
-import { pushDue, sendOwedPush } from './event_pushes.ts';
+import { pushDue, startOwedPush, type OwedPushServices } from './event_pushes.ts';
 import { refuseFinal } from './final_status.ts';
 import { eventAdmin, EventFields, fieldChanges, orderEvent } from './order_events.ts';
 import { checkVersion, type VersionedWrite } from './request_outcomes.ts';
-import type { PushServices } from './send_notifications_functions.ts';
 
 /**
  * Writes an administrator's confirmation of an order: the corrected texts, the cost and the service
@@ -90,7 +89,7 @@ export interface StatusChangeOutcome {
  * nothing. The request's outcome names the move's event, where a repeat finds what the push did.
  */
 export async function changeOrderStatus(
-  services: PushServices,
+  services: OwedPushServices,
   orderId: string,
   target: StatusTarget,
   write: VersionedWrite,
@@ -126,7 +125,7 @@ export async function changeOrderStatus(
     { eventId: event.id },
   );
   // Another server that took the owed push first sends it: then what it did is not known here.
-  const sent = sendOwedPush(services, event.id, owed as Timestamp, push).then((deliveries) =>
+  const sent = startOwedPush(services, event.id, owed as Timestamp, push).then((deliveries) =>
     deliveries === null ? null : reachedAny(deliveries.map((d) => d.result)),
   );
   return { eventId: event.id, reached: await atMost(sent, services.settings.FCM_TIMEOUT_MS) };

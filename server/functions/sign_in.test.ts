@@ -9,7 +9,8 @@ import type { AdminProfile } from '../../common/model.ts';
 import { loginWithEmail, registerWithEmail, saveUserToken, type AuthServices } from './sign_in.ts';
 import { EmbeddedIdentity } from '../providers/embedded_identity.ts';
 import { AuthError } from '../providers/identity.ts';
-import { PENDING_TOPIC_COLLECTION, pendingTopicId, topicAttemptsSettled } from '../providers/pending_topic.ts';
+import { BackgroundWork } from '../providers/background_work.ts';
+import { PENDING_TOPIC_COLLECTION, pendingTopicId } from '../providers/pending_topic.ts';
 import { SESSIONS_COLLECTION, findSession } from '../providers/sessions.ts';
 import { readSettings } from '../settings.ts';
 
@@ -63,12 +64,18 @@ let services: AuthServices & { identity: EmbeddedIdentity };
 beforeEach(async () => {
   sqlite = new SqliteStore({ path: ':memory:' });
   store = failingStore(sqlite);
-  services = { store, identity: new EmbeddedIdentity(sqlite.db), adminTopic: new EmbeddedAdminTopic(store), settings: readSettings({}) };
+  services = {
+    store,
+    identity: new EmbeddedIdentity(sqlite.db),
+    adminTopic: new EmbeddedAdminTopic(store),
+    settings: readSettings({}),
+    background: new BackgroundWork(),
+  };
   await sqlite.set(Collections.accessCodes, 'active', { code: ACTIVE_CODE, isActive: true });
   await sqlite.set(Collections.accessCodes, 'retired', { code: 'OLD-CODE', isActive: false });
 });
 afterEach(async () => {
-  await topicAttemptsSettled(services);
+  await services.background.settled();
   await sqlite.close();
 });
 
@@ -118,7 +125,7 @@ describe('loginWithEmail', () => {
     expect(store.writes.slice(0, sessionAt)).toEqual(
       expect.arrayContaining([`set ${Collections.adminTokens}/${uid}`, `set ${PENDING_TOPIC_COLLECTION}/${pendingTopicId('subscribe', DEVICE)}`]),
     );
-    await topicAttemptsSettled(services);
+    await services.background.settled();
     const t = await traces();
     expect(t.tokens).toEqual({ [uid]: { tokens: [DEVICE] } });
     expect(Object.keys(t.topic)).toEqual([subscriptionId(DEVICE)]);
@@ -205,7 +212,7 @@ describe('the device token and the topic are side steps', () => {
     store.fail = { method, collection };
     const { userId, sessionToken } = await signIn();
     expect(await findSession(sqlite, sessionToken)).toMatchObject({ userId, deviceToken: DEVICE });
-    await topicAttemptsSettled(services);
+    await services.background.settled();
     const t = await traces();
     const subscribed = collection !== TOPIC_SUBSCRIPTIONS_COLLECTION;
     expect(Object.keys(t.topic)).toEqual(subscribed ? [subscriptionId(DEVICE)] : []);

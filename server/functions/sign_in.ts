@@ -14,7 +14,7 @@ import { createSession, endSession, findSession, sessionKey } from '../providers
  * every step has succeeded; a failure at any step leaves nobody signed in. The
  * administrators' topic is a side service and no such step (see registerDeviceToken).
  */
-export type AuthServices = Pick<Services, 'store' | 'identity' | 'adminTopic' | 'settings'>;
+export type AuthServices = Pick<Services, 'store' | 'identity' | 'adminTopic' | 'settings' | 'background'>;
 
 /** The longest messaging token an installation may give; web push tokens are far shorter. */
 export const DEVICE_TOKEN_MAX_LENGTH = 4096;

@@ -3,6 +3,7 @@ import { Timestamp, type ValueMap } from '../../common/values.ts';
 import { readSettings } from '../settings.ts';
 import { SqliteStore } from '../store/sqlite_store.ts';
 import type { AdminTopic } from './admin_topic.ts';
+import { BackgroundWork } from './background_work.ts';
 import {
   changeTopicMembership,
   isSubscriptionPending,
@@ -43,7 +44,7 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   store = new SqliteStore({ path: ':memory:' });
   topic = new ScriptedTopic();
-  services = { store, adminTopic: topic, settings: readSettings({ ADMIN_TOPIC_RETRY_MS: String(RETRY_MS) }) };
+  services = { store, adminTopic: topic, settings: readSettings({ ADMIN_TOPIC_RETRY_MS: String(RETRY_MS) }), background: new BackgroundWork() };
 });
 afterEach(async () => {
   vi.restoreAllMocks();

@@ -13,7 +13,7 @@ import { serverTimestamp, StoreError, type DocumentSnapshot } from '../store/sto
  * doing the same one at once do no harm.
  */
 export type TopicOperation = 'subscribe' | 'unsubscribe';
-export type TopicServices = Pick<Services, 'store' | 'adminTopic' | 'settings'>;
+export type TopicServices = Pick<Services, 'store' | 'adminTopic' | 'settings' | 'background'>;
 
 export const PENDING_TOPIC_COLLECTION = ServerCollections.adminTopicPending;
 export const PendingTopicFields = {
@@ -101,12 +101,8 @@ export async function requestTopicMembership(services: TopicServices, operation:
       if (attempts.get(id) === attempt) attempts.delete(id);
     });
   attempts.set(id, attempt);
-  return { done: attempt };
+  return { done: services.background.track(attempt) };
 }
-
-/** Settles once the attempts that this server's sign-ins and sign-outs started are done: for tests, which wait for them. */
-export const topicAttemptsSettled = (services: Pick<TopicServices, 'adminTopic'>): Promise<void> =>
-  Promise.all([...(underWay.get(services.adminTopic)?.values() ?? [])]).then(() => {});
 
 /** Waits up to `waitMs` for this server's attempts under way (those of `ids`, or all). */
 async function attemptsSettled(services: Pick<TopicServices, 'adminTopic'>, ids: string[] | undefined, waitMs: number): Promise<void> {
