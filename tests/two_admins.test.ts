@@ -35,8 +35,8 @@ describe('two administrators on one order', () => {
   const store = () => server.services.store;
   const order = async (id = 'o1') => (await store().get(Collections.orders, id)).data();
   const events = async (id = 'o1') => store().query({ collection: ORDER_EVENTS, where: [{ field: 'orderId', op: '==', value: id }] });
-  /** Gives the background pushes of an answered call time to be sent, so that a missing one is missing. */
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+  /** Waits until the pushes that the answered calls left running are sent and recorded, so that a missing one is missing. */
+  const settle = () => server.services.background.settled();
 
   beforeAll(async () => {
     push = await startFakePushService();

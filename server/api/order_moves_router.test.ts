@@ -111,8 +111,8 @@ describe('moves of an order', () => {
       expect(after.data()).toEqual(before.data());
       expect(after.version?.isEqual(before.version!)).toBe(true);
       expect(await events()).toHaveLength(0);
-      // Asserting that nothing happens: no push goes out within 200 ms of the refusal.
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // Whatever the refused call left running has settled: no push went out.
+      await suite.server.services.background.settled();
       expect(suite.push.messages()).toHaveLength(0);
     });
 

@@ -8,7 +8,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import { Timestamp } from '../../common/values.ts';
 import { ORDER_EVENTS } from '../../server/functions/order_events.ts';
-import { cancelWithReason, describeBrowser, openBoard } from '../support/browser.ts';
+import { callsTo, cancelWithReason, describeBrowser, openBoard } from '../support/browser.ts';
 import { e2eSession } from '../support/e2e_session.ts';
 import type { FakePushService } from '../support/fake_push.ts';
 import { createTestAdmin } from '../support/test_server.ts';
@@ -88,7 +88,8 @@ describeBrowser('two browsers on one order', () => {
       await confirmDialog(a).getByRole('button', { name: 'Cancel' }).click();
       // The board A is back on shows the order as it now is: gone from "Submitted".
       await expect.poll(() => a.getByText('Items: Two loaves').count()).toBe(0);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // The pushes that the answered calls left running are sent: one of the refused action would be there by now.
+      await e2e.server.services.background.settled();
       expect((await store().get(Collections.orders, 'o1')).data()).toMatchObject({
         bikerName: 'Patrick Banda',
         status: OrderStatus.bikerAssigned,
@@ -113,7 +114,8 @@ describeBrowser('two browsers on one order', () => {
       await assign(b, 'Moses Phiri');
       await snackbar(b, '✅ Biker assigned successfully!').waitFor();
       await push.waitForMessages(1);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // The pushes that the answered calls left running are sent: one of the refused action would be there by now.
+      await e2e.server.services.background.settled();
       expect((await store().get(Collections.orders, 'o1')).data()).toMatchObject({
         bikerName: 'Moses Phiri',
         items: 'Three loaves',
@@ -137,7 +139,8 @@ describeBrowser('two browsers on one order', () => {
     await cancelWithReason(a, 'Customer cancelled');
     await snackbar(a, 'This order is already completed or cancelled.').waitFor();
     await expect.poll(() => a.getByRole('dialog').count()).toBe(0);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The pushes that the answered calls left running are sent: a second one would be there by now.
+    await e2e.server.services.background.settled();
     expect((await store().get(Collections.orders, 'o1')).data()?.status).toBe(OrderStatus.completed);
     expect(push.messages().map((m) => m.title)).toEqual(['Order Completed']);
   });
@@ -159,7 +162,8 @@ describeBrowser('two browsers on one order', () => {
     await expect.poll(() => dialog.count()).toBe(0);
     await expect.poll(() => a.getByText('Items: Two loaves').count()).toBe(0);
     await push.waitForMessages(1);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The pushes that the answered calls left running are sent: a second one would be there by now.
+    await e2e.server.services.background.settled();
     expect((await store().get(Collections.orders, 'o1')).data()?.status).toBe(OrderStatus.completed);
     expect(push.messages().map((m) => m.title)).toEqual(['Order Completed']);
   });
@@ -229,9 +233,12 @@ describeBrowser('two browsers on one order', () => {
     const register = a.getByRole('dialog', { name: 'Register Biker' });
     await register.getByLabel('Full Name').fill('Bupe Zulu');
     await register.getByLabel('Phone Number').fill('+260 955 000 111');
+    const registers = callsTo(a, 'bikers.register');
     await register.getByRole('button', { name: 'Register Biker' }).dblclick();
     await snackbar(a, 'Biker registered successfully!').waitFor();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Whether the second tap sent a call or not, every call it sent has been answered.
+    await registers.answered();
+    expect(registers.count()).toBeGreaterThan(0);
     const bupes = (await store().query({ collection: Collections.bikers })).filter((d) => d.data()?.name === 'Bupe Zulu');
     expect(bupes).toHaveLength(1);
   });

@@ -104,9 +104,11 @@ describeBrowser('the store refusing writes', () => {
     console.log(
       `Locked database: the status change refused after ${refusedMs} ms; a request sent meanwhile waited ${Math.round(Number(await page.evaluate('window.healthMs')))} ms`,
     );
+    // Asserting that nothing happens: within 300 ms of the refusal the dialog does not close and no bar shows.
     await new Promise((r) => setTimeout(r, 300));
     expect(await dialog.isVisible()).toBe(true);
     expect(await snackbars()).toEqual([]);
+    await e2e.server.services.background.settled();
     expect(e2e.push.requests).toHaveLength(0);
     expect(await everything()).toBe(before);
 
@@ -128,6 +130,7 @@ describeBrowser('the store refusing writes', () => {
       await edit.getByRole('button', { name: 'Save' }).click();
       // Refused as a passing unavailability with the store's own text, not as an internal fault.
       expect(await refusedAnswer('/trpc/bikers.update')).toEqual({ status: 503, message: expect.stringMatching(/database is locked/) });
+      // Asserting that nothing happens: within 300 ms of the refusal the dialog does not close and no bar shows.
       await new Promise((r) => setTimeout(r, 300));
       expect(await edit.isVisible()).toBe(true);
       expect(await edit.getByLabel('Full Name', { exact: true }).inputValue()).toBe('Joseph K. Mulenga');

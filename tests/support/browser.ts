@@ -87,6 +87,15 @@ export async function openRoster(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Bikers', exact: true }).waitFor();
 }
 
+/** Follows a page's calls of one procedure from now on: how many it sent, and a wait until every one sent has its answer (or has failed). */
+export function callsTo(page: Page, procedure: string): { count(): number; answered(): Promise<void> } {
+  const calls: Promise<unknown>[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === `/trpc/${procedure}`) calls.push(request.response());
+  });
+  return { count: () => calls.length, answered: async () => void (await Promise.all(calls)) };
+}
+
 /** Answers the question a cancellation asks with a reason ("Other" with its text), and cancels. */
 export async function cancelWithReason(page: Page, reason: string, text?: string): Promise<void> {
   const dialog = page.getByRole('dialog', { name: 'Cancel this order?' });
