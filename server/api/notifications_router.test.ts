@@ -55,8 +55,6 @@ async function listen(server: TestServer, admin: TestAdmin, lastEventId?: string
   };
 }
 
-const settle = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms));
-
 describe('notifications router', () => {
   const suite = serverSession();
 
@@ -75,9 +73,10 @@ describe('notifications router', () => {
     const sent: (MessageNotification | null)[] = [{ title: 'New order', body: 'Bread' }, { title: 'Only a title' }, { body: 'Only a body' }, {}, null];
     for (const notification of sent) await sendToTopic(suite.store, ADMIN_TOPIC, notification);
     await sendToTopic(suite.store, 'another_topic', { title: 'Elsewhere' });
-    await expect.poll(() => feed.received.length).toBe(sent.length);
-    await settle();
-    expect(feed.received.map((r) => r.notification)).toEqual(sent);
+    // Messages arrive in the order they were sent: one to another topic would come before this last one.
+    await sendToTopic(suite.store, ADMIN_TOPIC, { title: 'Last' });
+    await expect.poll(() => feed.received.at(-1)?.notification).toEqual({ title: 'Last' });
+    expect(feed.received.map((r) => r.notification)).toEqual([...sent, { title: 'Last' }]);
     feed.close();
   });
 
@@ -98,10 +97,12 @@ describe('notifications router', () => {
     // The transport calls the procedure, tells the browser that its subscription started, and only then reads
     // from it: a message sent meanwhile (the browser may send one the moment it hears) must still arrive.
     const messages = await appRouter.createCaller(context, { signal: aborted.signal }).notifications.messages(undefined);
-    await settle(20);
+    // What the call set going (the store's first answers) has run when the message is sent.
+    await new Promise((resolve) => setImmediate(resolve));
     await sendToTopic(suite.store, ADMIN_TOPIC, { title: 'Just after' });
     const steps = messages[Symbol.asyncIterator]();
-    const read = async () => (await Promise.race([steps.next(), settle(5_000).then(() => null)]))?.value as unknown as unknown[] | undefined;
+    const noStep = () => new Promise<null>((resolve) => setTimeout(resolve, 5_000, null));
+    const read = async () => (await Promise.race([steps.next(), noStep()]))?.value as unknown as unknown[] | undefined;
     // A step is the tracked pair of its event id and what the browser is given: first where the stream stands, then the message.
     const [position, message] = [await read(), await read()];
     aborted.abort();
@@ -119,7 +120,8 @@ describe('notifications router', () => {
     await expect.poll(() => memberFeed.received.length).toBe(1);
     await suite.server.services.adminTopic.unsubscribe(await deviceTokenOf(member));
     await sendToTopic(suite.store, ADMIN_TOPIC, { title: 'Second' });
-    await settle(300);
+    // Asserting that nothing happens: within 300 ms of the message, nothing reaches the installation that left or the one never in.
+    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(memberFeed.received.map((r) => r.notification?.title)).toEqual(['First']);
     expect(outsiderFeed.received).toEqual([]);
     memberFeed.close();

@@ -56,7 +56,7 @@ describe('SQLite engine', () => {
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
     expect(code).toBe(0);
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    await expect.poll(() => seen.size, { timeout: 5_000 }).toBe(5);
     unsubscribe();
     await store.close();
     const commits = output

@@ -20,7 +20,7 @@ import {
 } from '../../server/store/store.ts';
 
 const WAIT_MS = 5_000;
-/** How long a test waits to be sure that nothing more arrives. */
+/** How long a test asserting that nothing more arrives waits for it not to (the only fixed waits here). */
 const QUIET_MS = 150;
 
 /** A live query's deliveries, to be awaited one by one. */
@@ -46,24 +46,28 @@ class Recorder {
 
   /** The next delivery not yet taken. */
   async next(): Promise<QuerySnapshot> {
+    await this.#until(() => this.snapshots.length > this.#taken || this.errors.length > 0, 'No live delivery arrived');
+    if (this.snapshots.length <= this.#taken) throw this.errors[0];
+    return this.snapshots[this.#taken++] as QuerySnapshot;
+  }
+
+  async error(): Promise<Error> {
+    await this.#until(() => this.errors.length > 0, 'No error arrived');
+    return this.errors[0] as Error;
+  }
+
+  /** Waits, woken by each delivery and error, until `check` holds; fails after WAIT_MS. */
+  async #until(check: () => boolean, missing: string): Promise<void> {
     const deadline = Date.now() + WAIT_MS;
-    while (this.snapshots.length <= this.#taken) {
-      if (this.errors.length > 0) throw this.errors[0];
+    while (!check()) {
       const left = deadline - Date.now();
-      if (left <= 0) throw new Error('No live delivery arrived');
+      if (left <= 0) throw new Error(missing);
       await new Promise<void>((resolve) => {
         this.#wake = resolve;
         setTimeout(resolve, left);
       });
       this.#wake = null;
     }
-    return this.snapshots[this.#taken++] as QuerySnapshot;
-  }
-
-  async error(): Promise<Error> {
-    const deadline = Date.now() + WAIT_MS;
-    while (this.errors.length === 0 && Date.now() < deadline) await sleep(10);
-    return this.errors[0] ?? Promise.reject(new Error('No error arrived'));
   }
 
   get pending(): number {

@@ -198,6 +198,8 @@ export async function startFakePushService(options: FakePushOptions = {}): Promi
   const clientEmail = `zuvio-sender@${projectId}.iam.gserviceaccount.com`;
 
   const requests: RecordedPush[] = [];
+  /** Those waiting for a number of push requests, woken as each one comes in. */
+  const arrivals = new Set<() => void>();
   const tokenRequests: RecordedTokenRequest[] = [];
   const issuedTokens = new Set<string>();
   let pushReplies: PushReply[] = [];
@@ -248,6 +250,7 @@ export async function startFakePushService(options: FakePushOptions = {}): Promi
         answeredAt: null,
       };
       requests.push(record);
+      for (const wake of [...arrivals]) wake();
       const answer = (status: number, payload: unknown): void => {
         record.status = status;
         record.answeredAt = Date.now();
@@ -320,10 +323,20 @@ export async function startFakePushService(options: FakePushOptions = {}): Promi
     tokenRequests,
     messages,
     async waitForMessages(count, timeoutMs = 5000) {
-      const deadline = Date.now() + timeoutMs;
-      while (requests.length < count) {
-        if (Date.now() > deadline) throw new Error(`Expected ${count} push requests, got ${requests.length}`);
-        await new Promise((r) => setTimeout(r, 20));
+      if (requests.length < count) {
+        await new Promise<void>((resolve, reject) => {
+          const wake = () => {
+            if (requests.length < count) return;
+            clearTimeout(timer);
+            arrivals.delete(wake);
+            resolve();
+          };
+          const timer = setTimeout(() => {
+            arrivals.delete(wake);
+            reject(new Error(`Expected ${count} push requests, got ${requests.length}`));
+          }, timeoutMs);
+          arrivals.add(wake);
+        });
       }
       return messages();
     },
