@@ -150,6 +150,7 @@ describe('card look-ups', () => {
     await board.until(() => board.card('o1')?.details?.userName === 'Mwila');
     watched[0]?.fail(new StoreError('unavailable', 'The listener was cut'));
     await store.update(Collections.users, 'c1', { userName: 'Mwila Banda' });
+    // Asserting that nothing happens: within 50 ms the card keeps the name it showed.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(board.card('o1')?.details?.userName).toBe('Mwila');
     // The next delivery watches the customer again, and finds the new name.

@@ -30,6 +30,7 @@ describe('a write while another connection holds the lock', () => {
     // Reads and timers go on while the write waits for the lock.
     const read = await store.get('bikers', 'b1');
     expect(read.get('name')).toBe('Mwila');
+    // Asserting that nothing happens: the write does not land within 300 ms while the lock is held.
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(settled).toBe(false);
     other.exec('COMMIT');

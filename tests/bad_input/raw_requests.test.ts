@@ -209,11 +209,10 @@ describe('requests that bypass the client', () => {
 
     const silent = new Set<string | Buffer>(['[]', '{"id":14,"method":"subscription.stop"}']);
 
-    /** Sends a message as written and gathers what comes back in a moment. */
     /**
      * Sends one message as it stands and gathers what comes back: it waits for the `expected` answers (a loaded
      * machine may take a while to refuse a large message, and a late answer would be counted for the next one),
-     * then a little longer for any more.
+     * then, asserting that nothing more comes, 150 ms longer.
      */
     async function sendRaw(message: string | Buffer, expected: number): Promise<unknown[]> {
       const before = socket.unaddressed.length;

@@ -174,6 +174,7 @@ describeBrowser('active orders board', () => {
   it('calls the biker, or says there is no phone, or does nothing without a biker', async () => {
     await showTab('Biker Assigned');
     await card('Shoes').getByRole('button', { name: 'Call Biker' }).click();
+    // Asserting that nothing happens: no bar within 300 ms of the tap.
     await page.waitForTimeout(300);
     expect(await snackbar().count()).toBe(0);
 
@@ -278,6 +279,7 @@ describeBrowser('active orders board', () => {
     await server.services.store.delete(Collections.orders, 'running');
     await page.getByText('No In Progress orders').waitFor();
     await dialog.getByRole('button', { name: 'Completed' }).click();
+    // Asserting that nothing happens: within 500 ms of the refusal the dialog stays, with no bar.
     await page.waitForTimeout(500);
     expect(await dialog.isVisible()).toBe(true);
     expect(await dialog.getByRole('button', { name: 'Completed' }).isEnabled()).toBe(true);

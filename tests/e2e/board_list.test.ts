@@ -62,7 +62,8 @@ describeBrowser('active orders board with many orders', () => {
     const height = await list().evaluate((el) => el.clientHeight);
     for (let top = 0; !(await card(0).isVisible()); top += height) {
       await scrollTo(top);
-      await page.waitForTimeout(50);
+      // The list has drawn what the scroll brought into sight once two frames have passed.
+      await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
       expect(top).toBeLessThan(ORDERS * 400);
     }
     await card(0).getByText('Customer 0').waitFor();
@@ -120,10 +121,12 @@ describeBrowser('active orders board with many orders', () => {
     const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     const cdp = await context.newCDPSession(page);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    // Asserting that nothing happens: no tooltip within 300 ms of the touch, before the hold counts.
     await page.waitForTimeout(300);
     expect(await tooltip.count()).toBe(0);
     await tooltip.waitFor();
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    // Asserting that nothing happens: the tooltip does not leave within 500 ms of the finger lifted.
     await page.waitForTimeout(500);
     expect(await tooltip.isVisible()).toBe(true);
     await tooltip.waitFor({ state: 'hidden' });
@@ -139,6 +142,7 @@ describeBrowser('active orders board with many orders', () => {
       await openBoard(other);
       const call = other.getByRole('listitem').filter({ hasText: 'Items: Parcel number 79' }).getByRole('button', { name: 'Call Customer' });
       await call.hover();
+      // Asserting that nothing happens: no tooltip within 800 ms of the hover, and no error.
       await other.waitForTimeout(800);
       expect(await other.getByRole('tooltip').count()).toBe(0);
       await other.getByRole('listitem').first().getByRole('button', { name: 'Assign Biker' }).click();

@@ -68,7 +68,7 @@ describeBrowser('customer text on every screen', () => {
 
   /** Nothing ran, nothing was injected, nothing was fetched for injected markup. */
   async function expectInert(where: string): Promise<void> {
-    // Give an onerror or onload handler the time to fire.
+    // Asserting that nothing happens: an onerror or onload handler would have fired within 200 ms.
     await page.waitForTimeout(200);
     expect(await page.evaluate('window.__pwned'), where).toBeUndefined();
     expect(await page.evaluate(`document.querySelectorAll(${JSON.stringify(INJECTED)}).length`), where).toBe(0);

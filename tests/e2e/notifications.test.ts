@@ -276,6 +276,7 @@ describeBrowser("administrators' notifications", () => {
     await page.getByRole('button', { name: 'Active Orders' }).click();
     await page.getByRole('heading', { name: 'Submitted Orders' }).waitFor();
     await sendToTopic(server.services.store, ADMIN_TOPIC, { title: 'Unseen' });
+    // Asserting that nothing happens: within 500 ms of the message, nothing is shown and nothing is opened.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await shows(page)).toEqual({ started: 0, settled: 0 });
     expect(await shownAfter(page, 0)).toEqual([]);

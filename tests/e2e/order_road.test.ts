@@ -69,6 +69,7 @@ describeBrowser('the road of one order, from submitted to completed', () => {
     await dialog.getByText('Total Owed: K 20.50').waitFor();
     // An empty cost counts 0 in the total but stops "Proceed" without a word.
     await dialog.getByRole('button', { name: 'Proceed' }).click();
+    // Asserting that nothing happens: within 300 ms of the tap no question is asked and nothing is stored.
     await new Promise((r) => setTimeout(r, 300));
     expect(await page.getByRole('dialog', { name: 'Unregistered Location' }).count()).toBe(0);
     expect(await confirmDialog().isVisible()).toBe(true);
@@ -205,6 +206,7 @@ describeBrowser('the road of one order, from submitted to completed', () => {
     await expect.poll(() => logs.filter((line) => line.startsWith('Error fetching locations: ')).length).toBe(1);
     const before = (await store.get(Collections.orders, 'o2')).data();
     await dialog.getByRole('button', { name: 'Proceed' }).click();
+    // Asserting that nothing happens: within 300 ms of the tap no question is asked and nothing is stored.
     await new Promise((r) => setTimeout(r, 300));
     expect(await page.getByRole('dialog', { name: 'Unregistered Location' }).count()).toBe(0);
     expect(await confirmDialog().isVisible()).toBe(true);

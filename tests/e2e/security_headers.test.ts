@@ -205,8 +205,8 @@ describe('security headers', () => {
       const { port } = framer.address() as AddressInfo;
       const context = await e2e.phone({ admin });
       const page = await context.newPage();
-      await page.goto(`http://127.0.0.1:${port}/`);
-      await page.waitForTimeout(1000);
+      // The page's load waits for its frame's, refused or not.
+      await page.goto(`http://127.0.0.1:${port}/`, { waitUntil: 'load' });
       const framed = page.frames().find((frame) => frame !== page.mainFrame());
       expect(framed).toBeDefined();
       // Chromium leaves a refused frame on an error page: the app never starts in it.

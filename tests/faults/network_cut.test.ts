@@ -104,6 +104,7 @@ describeBrowser('a browser whose network is cut while another administrator work
     const expected = await storedBoard();
     expect(expected).toEqual(['Airtime', 'Charcoal', 'Bread, milk and eggs']);
 
+    // The cut lasts CUT_MS whatever happens meanwhile: the phones are looked at as it ends.
     await new Promise((r) => setTimeout(r, CUT_MS - (Date.now() - cutAt)));
     const duringCut = await Promise.all(phones.map(({ page }) => shownItems(page)));
     link.restore();

@@ -10,6 +10,7 @@ const [path, count] = process.argv.slice(2);
 if (!path || !count) throw new Error('usage: other_process_writer.ts <database file> <count>');
 const store = new SqliteStore({ path });
 for (let i = 0; i < Number(count); i++) {
+  // Paced, so that each write is a commit of its own that the listening process sees come in.
   await new Promise((resolve) => setTimeout(resolve, 60));
   const id = `remote${i}`;
   await store.set('orders', id, { status: 'Submitted', orderTime: Timestamp.fromMillis(Date.now()) });
