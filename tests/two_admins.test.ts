@@ -36,7 +36,7 @@ describe('two administrators on one order', () => {
   const order = async (id = 'o1') => (await store().get(Collections.orders, id)).data();
   const events = async (id = 'o1') => store().query({ collection: ORDER_EVENTS, where: [{ field: 'orderId', op: '==', value: id }] });
   /** Waits until the pushes that the answered calls left running are sent and recorded, so that a missing one is missing. */
-  const settle = () => server.services.background.settled();
+  const pushesDone = () => server.services.background.settled();
 
   beforeAll(async () => {
     push = await startFakePushService();
@@ -71,7 +71,7 @@ describe('two administrators on one order', () => {
     expect(await failureCode(a.confirmation.updateOrder.mutate({ ...confirmation('o1', shown), cost: 999 }))).toBe('CONFLICT');
     // Nor can A assign against the version its own (refused) confirmation would have left.
     expect(await failureCode(a.bikers.assign.mutate({ bikerId: 'moses', orderId: 'o1', version: shown, requestId: newRequestId() }))).toBe('CONFLICT');
-    await settle();
+    await pushesDone();
     expect(await order()).toEqual(before);
     expect(before).toMatchObject({ bikerName: 'Patrick', status: OrderStatus.bikerAssigned });
     expect(push.messages().map((m) => m.body)).toEqual(['Your order has been assigned to Patrick.', 'Your order has been assigned to Patrick.']);
@@ -113,7 +113,7 @@ describe('two administrators on one order', () => {
       expect(won).toBe('won');
       expect(kind === 'status changes' ? ['CONFLICT', 'PRECONDITION_FAILED'] : ['CONFLICT']).toContain(lost);
       await push.waitForMessages(2);
-      await settle();
+      await pushesDone();
       expect(push.messages()).toHaveLength(2);
       expect(await events()).toHaveLength(1);
     }
@@ -136,7 +136,7 @@ describe('two administrators on one order', () => {
     } as const;
     await a.board.changeStatus.mutate(status);
     await a.board.changeStatus.mutate(status);
-    await settle();
+    await pushesDone();
     // Two devices, two actions that push: four messages, no more.
     expect(
       push
