@@ -6,6 +6,7 @@
 import type { LiveChange, LiveEvent } from '../../common/live.ts';
 import { OrderFields, OrderStatus } from '../../common/model.ts';
 import type { BikerLoadRow } from '../../common/rows.ts';
+import { observedStream } from '../store/observed_stream.ts';
 import type { DocumentStore, QuerySnapshot, Unsubscribe } from '../store/store.ts';
 import { boardQuery } from './board_query.ts';
 
@@ -131,43 +132,25 @@ export class BikerLoads {
  * first, then each load that moved. Ends with the caller's signal; a failed query fails it.
  */
 export async function* bikerLoadRows(loads: BikerLoads, signal: AbortSignal | undefined): AsyncGenerator<LiveEvent<BikerLoadRow>> {
-  const queue: ({ loads: ReadonlyMap<string, number>; changed: readonly string[] } | Error)[] = [];
-  let wake: (() => void) | null = null;
-  const stop = loads.follow({
-    next: (current, changed) => {
-      // The map changes in place: what matters is copied now.
-      queue.push({ loads: new Map([...changed].map((id) => [id, current.get(id) ?? 0])), changed });
-      wake?.();
-    },
-    error: (error) => {
-      queue.push(error);
-      wake?.();
-    },
-  });
-  const onAbort = () => wake?.();
-  signal?.addEventListener('abort', onAbort);
+  const moves = observedStream<ReadonlyMap<string, number>>(
+    (observer) =>
+      loads.follow({
+        // The map changes in place: what matters is copied now.
+        next: (current, changed) => observer.next(new Map([...changed].map((id) => [id, current.get(id) ?? 0]))),
+        error: (error) => observer.error(error),
+      }),
+    signal,
+  );
   let rows: BikerLoadRow[] | null = null;
-  try {
-    while (!signal?.aborted) {
-      const item = queue.shift();
-      if (!item) {
-        await new Promise<void>((resolve) => (wake = resolve));
-        wake = null;
-        continue;
-      }
-      if (item instanceof Error) throw item;
-      if (rows === null) {
-        rows = [...item.loads].filter(([, n]) => n > 0).map(([id, n]) => ({ id, activeOrders: n }));
-        rows.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-        yield { kind: 'reset', docs: [...rows] };
-        continue;
-      }
-      const changes = moveLoads(rows, item.loads);
-      if (changes.length > 0) yield { kind: 'changes', changes };
+  for await (const moved of moves) {
+    if (rows === null) {
+      rows = [...moved].filter(([, n]) => n > 0).map(([id, n]) => ({ id, activeOrders: n }));
+      rows.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+      yield { kind: 'reset', docs: [...rows] };
+      continue;
     }
-  } finally {
-    signal?.removeEventListener('abort', onAbort);
-    stop();
+    const changes = moveLoads(rows, moved);
+    if (changes.length > 0) yield { kind: 'changes', changes };
   }
 }
 
