@@ -12,7 +12,7 @@ import { readSettings, type Settings } from '../settings.ts';
 import { SqliteStore } from '../store/sqlite_store.ts';
 import type { DocumentStore } from '../store/store.ts';
 import { assignBiker, changeBiker, deleteBiker } from './bikers_functions.ts';
-import { VersionConflict } from './request_outcomes.ts';
+import { VersionConflict } from './version_conflict.ts';
 
 /**
  * A deletion and an assignment of the same biker by two administrators at one moment: each step of one
