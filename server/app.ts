@@ -5,7 +5,7 @@ import { BikerLoads } from './functions/biker_loads.ts';
 import { BoardCountsFeed } from './functions/board_counts.ts';
 import { CardLookUps } from './functions/card_look_ups.ts';
 import { startPushSweeps } from './functions/event_pushes.ts';
-import { OutcomeSweeps } from './functions/request_outcomes.ts';
+import { OutcomeSweeps } from './functions/idempotency_record.ts';
 import { createHttpServer } from './http_server.ts';
 import { OrderSearch } from './search/order_search.ts';
 import { BackgroundWork } from './providers/background_work.ts';

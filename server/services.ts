@@ -1,7 +1,7 @@
 import type { BikerLoads } from './functions/biker_loads.ts';
 import type { BoardCountsFeed } from './functions/board_counts.ts';
 import type { CardLookUps } from './functions/card_look_ups.ts';
-import type { OutcomeSweeps } from './functions/request_outcomes.ts';
+import type { OutcomeSweeps } from './functions/idempotency_record.ts';
 import type { Settings } from './settings.ts';
 import type { DocumentStore } from './store/store.ts';
 import type { IdentityService } from './providers/identity.ts';

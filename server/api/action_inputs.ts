@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { IdempotencyRecord, type OutcomeServices, type VersionedWrite } from '../functions/request_outcomes.ts';
+import { IdempotencyRecord, type OutcomeServices } from '../functions/idempotency_record.ts';
+import type { VersionedWrite } from '../functions/versioned_write.ts';
 import { storedTimestamp } from './document_inputs.ts';
 
 /** The id the browser made for one action, sent again with every retry of it. */

@@ -3,7 +3,7 @@ import { SignupTexts } from '../../common/texts/signup.ts';
 import { isPhoneWithCountryCode } from '../../common/phone_rule.ts';
 import { assignBiker, bikerRow, bikerRows, deleteBiker, registerBiker, updateBiker } from '../functions/bikers_functions.ts';
 import { bikerLoadRows } from '../functions/biker_loads.ts';
-import { idempotent, IdempotencyRecord } from '../functions/request_outcomes.ts';
+import { idempotent, IdempotencyRecord } from '../functions/idempotency_record.ts';
 import { requestId, versionedWrite, writeOf } from './action_inputs.ts';
 import { documentId, freeText, noInput } from './document_inputs.ts';
 import { asLiveDiffs } from './live_wire.ts';

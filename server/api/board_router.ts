@@ -8,7 +8,7 @@ import { boardCards, orderCard } from '../functions/board_functions.ts';
 import { handOff } from '../functions/hand_off.ts';
 import { eventPushReached } from '../functions/order_events.ts';
 import { changeOrderStatus } from '../functions/orders_functions.ts';
-import { idempotent } from '../functions/request_outcomes.ts';
+import { idempotent } from '../functions/idempotency_record.ts';
 import { versionedWrite, writeOf } from './action_inputs.ts';
 import { documentId, noInput } from './document_inputs.ts';
 import { asLiveDiffs, type InParts } from './live_wire.ts';

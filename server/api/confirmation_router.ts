@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { updateOrder } from '../functions/orders_functions.ts';
-import { idempotent } from '../functions/request_outcomes.ts';
+import { idempotent } from '../functions/idempotency_record.ts';
 import { Timestamp } from '../../common/values.ts';
 import { versionedWrite, writeOf } from './action_inputs.ts';
 import { documentId, freeText } from './document_inputs.ts';

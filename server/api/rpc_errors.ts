@@ -1,5 +1,5 @@
 import { TRPCError } from '@trpc/server';
-import { VersionConflict } from '../functions/request_outcomes.ts';
+import { VersionConflict } from '../functions/version_conflict.ts';
 import { StoreError } from '../store/store.ts';
 
 /** The store's refusals that the caller brought about, or that pass (a locked or full store); an engine fault stays an internal error. */

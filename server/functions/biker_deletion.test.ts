@@ -13,7 +13,7 @@ import { SqliteStore } from '../store/sqlite_store.ts';
 import type { DocumentStore } from '../store/store.ts';
 import { BackgroundWork } from '../providers/background_work.ts';
 import { assignBiker, changeBiker, deleteBiker } from './bikers_functions.ts';
-import { VersionConflict } from './request_outcomes.ts';
+import { VersionConflict } from './version_conflict.ts';
 
 /**
  * A deletion and an assignment of the same biker by two administrators at one moment: each step of one

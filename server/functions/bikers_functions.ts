@@ -18,7 +18,9 @@ import { serverTimestamp, StoreError, type BatchWrite, type DocumentStore } from
 import { pushDue, startOwedPush, type OwedPushServices } from './event_pushes.ts';
 import { refuseFinal } from './final_status.ts';
 import { eventAdmin, fieldChanges, orderEvent } from './order_events.ts';
-import { VersionConflict, checkVersion, endsTheAction, type IdempotencyRecord, type VersionedWrite } from './request_outcomes.ts';
+import type { IdempotencyRecord } from './idempotency_record.ts';
+import { VersionConflict } from './version_conflict.ts';
+import { checkVersion, endsTheAction, type VersionedWrite } from './versioned_write.ts';
 
 /** The whole roster, live, in the store's order. */
 export async function* bikerRows(store: DocumentStore, signal: AbortSignal | undefined): AsyncGenerator<LiveEvent<BikerRow>> {

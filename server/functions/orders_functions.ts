@@ -11,7 +11,7 @@ import { findLocationIdByName } from './location_functions.ts';
 import { pushDue, startOwedPush, type OwedPushServices } from './event_pushes.ts';
 import { refuseFinal } from './final_status.ts';
 import { eventAdmin, EventFields, fieldChanges, orderEvent } from './order_events.ts';
-import { checkVersion, type VersionedWrite } from './request_outcomes.ts';
+import { checkVersion, type VersionedWrite } from './versioned_write.ts';
 
 /**
  * Writes an administrator's confirmation of an order: the corrected texts, the cost and the service

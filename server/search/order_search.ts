@@ -3,7 +3,9 @@ import { ActiveStatuses, BikerFields, Collections, OrderFields, OrderStatus, Use
 import { retryDelay } from '../../common/retry_delay.ts';
 import { Timestamp, type Doc, type Value, type ValueMap } from '../../common/values.ts';
 import type { DocumentStore, Query, Unsubscribe } from '../store/store.ts';
+import { Links } from './links.ts';
 import { foldText, nationalDigits, queryTerms, words } from './search_terms.ts';
+import { SortedTexts } from './sorted_texts.ts';
 
 /** At most this many orders answer one search, newest first: enough to find the one a customer calls about. */
 export const SEARCH_LIMIT = 50;
@@ -34,81 +36,6 @@ interface Held {
   version: Timestamp;
   /** Arrival order: when two live queries hold one order for a moment (it just moved on), the later one is current. */
   seq: number;
-}
-
-/** Texts kept sorted, each with the id it stands for, to find those that start with a prefix in a few steps. */
-class SortedTexts {
-  #texts: string[] = [];
-  #ids: string[] = [];
-
-  get size(): number {
-    return this.#texts.length;
-  }
-
-  /** The first place whose (text, id) is not before the given one. */
-  #place(text: string, id: string): number {
-    let low = 0;
-    let high = this.#texts.length;
-    while (low < high) {
-      const mid = (low + high) >> 1;
-      const t = this.#texts[mid] as string;
-      if (t < text || (t === text && (this.#ids[mid] as string) < id)) low = mid + 1;
-      else high = mid;
-    }
-    return low;
-  }
-
-  /** Adds many at once, sorting once: the first filling of the index. */
-  addAll(entries: readonly (readonly [string, string])[]): void {
-    const all = [...this.#texts.map((t, i) => [t, this.#ids[i] as string] as const), ...entries];
-    all.sort(([ta, ia], [tb, ib]) => (ta < tb ? -1 : ta > tb ? 1 : ia < ib ? -1 : ia > ib ? 1 : 0));
-    this.#texts = all.map(([t]) => t);
-    this.#ids = all.map(([, i]) => i);
-  }
-
-  add(text: string, id: string): void {
-    const at = this.#place(text, id);
-    if (this.#texts[at] === text && this.#ids[at] === id) return;
-    this.#texts.splice(at, 0, text);
-    this.#ids.splice(at, 0, id);
-  }
-
-  delete(text: string, id: string): void {
-    const at = this.#place(text, id);
-    if (this.#texts[at] !== text || this.#ids[at] !== id) return;
-    this.#texts.splice(at, 1);
-    this.#ids.splice(at, 1);
-  }
-
-  *startingWith(prefix: string): Generator<string> {
-    for (let i = this.#place(prefix, ''); i < this.#texts.length && (this.#texts[i] as string).startsWith(prefix); i++) yield this.#ids[i] as string;
-  }
-}
-
-/** Ids grouped by a key, both ways kept in step. */
-class Links {
-  readonly #byKey = new Map<string, Set<string>>();
-  readonly #keyOf = new Map<string, string>();
-
-  set(id: string, key: string | null): void {
-    const old = this.#keyOf.get(id);
-    if (old === key) return;
-    if (old !== undefined) {
-      const set = this.#byKey.get(old);
-      set?.delete(id);
-      if (set?.size === 0) this.#byKey.delete(old);
-      this.#keyOf.delete(id);
-    }
-    if (key === null) return;
-    this.#keyOf.set(id, key);
-    let set = this.#byKey.get(key);
-    if (!set) this.#byKey.set(key, (set = new Set()));
-    set.add(id);
-  }
-
-  idsOf(key: string): Iterable<string> {
-    return this.#byKey.get(key) ?? [];
-  }
 }
 
 /** The statuses at the end of an order's road, whose orders are found only within the twelve months. */

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -8,7 +7,6 @@ import { Timestamp, type ValueMap } from '../../common/values.ts';
 import { querySql } from './sqlite_indexes.ts';
 import { SqliteStore } from './sqlite_store.ts';
 import { describeStoreContract } from '../../tests/store/store_contract.ts';
-import { tsCommand } from '../../tests/support/ts_command.ts';
 
 const folders: string[] = [];
 const tempFile = () => {
@@ -32,43 +30,6 @@ describe('SQLite engine', () => {
     const second = new SqliteStore({ path });
     expect((await second.get('orders', 'o1')).data()).toEqual({ cost: 150n, serviceCharge: 150, at: new Timestamp(5n, 7) });
     await second.close();
-  });
-
-  it('delivers a change made by another process on the same file within 200 ms', async () => {
-    const path = tempFile();
-    const store = new SqliteStore({ path });
-    const seen = new Map<string, number>();
-    const unsubscribe = store.listen(
-      { collection: 'orders', where: [{ field: 'status', op: '==', value: 'Submitted' }], orderByDesc: 'orderTime' },
-      {
-        next: (snap) => {
-          for (const c of snap.changes) if (c.type === 'added' && !seen.has(c.doc.id)) seen.set(c.doc.id, Date.now());
-        },
-        error: (e) => {
-          throw e;
-        },
-      },
-    );
-    const child = spawn(...tsCommand('tests/store/other_process_writer.ts', path, '5'), {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-    expect(code).toBe(0);
-    await expect.poll(() => seen.size, { timeout: 5_000 }).toBe(5);
-    unsubscribe();
-    await store.close();
-    const commits = output
-      .trim()
-      .split('\n')
-      .map((line) => JSON.parse(line) as { id: string; at: number });
-    expect(commits).toHaveLength(5);
-    for (const { id, at } of commits) {
-      const delivered = seen.get(id);
-      expect(delivered, `${id} was never delivered`).toBeDefined();
-      expect((delivered as number) - at).toBeLessThan(200);
-    }
   });
 
   it('reads what another connection wrote to a document it read before', async () => {

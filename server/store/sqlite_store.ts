@@ -6,6 +6,7 @@ import { newDocumentId } from './document_id.ts';
 import { keepDatabasePrivate, privateFolderFor } from './private_files.ts';
 import { QueryView, type Entry, type Stored } from './query_view.ts';
 import { comparatorFor, mapsEqual, matchesQuery, mergeInto, resolveSentinels } from './semantics.ts';
+import { CHANGE_LOG_TABLE, docKey, docOfKey, SqliteChangeFeed, type ChangeBatch } from './sqlite_change_feed.ts';
 import { encodeData, freezeData } from './sqlite_encoding.ts';
 import { querySql, syncIndexes } from './sqlite_indexes.ts';
 import {
@@ -23,12 +24,6 @@ import {
 } from './store.ts';
 import { checkDocumentSize, checkPath, checkQuery, checkWriteData } from './validate.ts';
 
-/** How often another process's commits are looked for. */
-const POLL_MS = 25;
-/** Change-log rows kept for other processes that read the same file. */
-const CHANGE_LOG_KEEP = 10_000;
-/** Past this many changed documents at once, live results are read afresh rather than patched. */
-const REREAD_ABOVE = 1_000;
 /** Decoded documents kept for reading again: about 1 KB each. */
 const DECODE_CACHE_DOCUMENTS = 20_000;
 /** The schema this code writes; older files are brought up to it on open. */
@@ -37,11 +32,6 @@ const SCHEMA_VERSION = 2;
 const LOCK_WAIT_MS = 5000;
 /** The pauses between two tries at the lock: up to 5 ms at first, growing up to 500 ms. */
 const LOCK_RETRY = { firstMs: 5, capMs: 500 };
-
-interface OwnWrite {
-  seq: number;
-  stored: Stored | null;
-}
 
 interface Subscription {
   observer: QueryObserver;
@@ -67,25 +57,18 @@ export interface SqliteStoreOptions {
 }
 
 /**
- * The embedded engine: one SQLite file in WAL mode. Every commit is noted in
- * a change log, from which live queries learn what changed, whichever
- * process wrote it. Live queries with the same shape share one result.
+ * The embedded engine: one SQLite file in WAL mode. Live queries learn what
+ * changed from its change feed, whichever process wrote it. Live queries with
+ * the same shape share one result.
  */
 export class SqliteStore implements DocumentStore {
   readonly db: Database.Database;
   readonly #live = new Map<string, LiveQuery>();
   readonly #watches = new Map<string, Set<DocumentWatch>>();
-  /** This process's own commits not yet seen by live queries: the change-log row and the data written. */
-  readonly #pending = new Map<string, OwnWrite>();
-  /** The same, for the transaction under way; kept only once it commits, since a rolled-back row number is used again. */
-  #uncommitted: [string, OwnWrite][] = [];
-  #lastSeq: number;
-  #dataVersion: number;
   #lastCommitNanos = 0n;
-  #flushScheduled = false;
   #closed = false;
-  readonly #poll: NodeJS.Timeout;
   readonly #stmts;
+  readonly #feed: SqliteChangeFeed;
   readonly #queryStatements = new Map<string, Database.Statement<unknown[], [string, string, bigint]>>();
   readonly #decoded = new DecodeCache(DECODE_CACHE_DOCUMENTS);
 
@@ -111,19 +94,15 @@ export class SqliteStore implements DocumentStore {
         'INSERT INTO documents (collection, id, data, updated) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated = excluded.updated',
       ),
       del: this.db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
-      log: this.db.prepare<[string, string]>('INSERT INTO changes (collection, id) VALUES (?, ?)'),
-      since: this.db.prepare<[number], { seq: number; collection: string; id: string }>('SELECT seq, collection, id FROM changes WHERE seq > ? ORDER BY seq'),
-      minSeq: this.db.prepare<[], number | null>('SELECT MIN(seq) FROM changes').pluck(),
-      maxSeq: this.db.prepare<[], number | null>('SELECT MAX(seq) FROM changes').pluck(),
-      trim: this.db.prepare<[number]>('DELETE FROM changes WHERE seq <= ?'),
       collections: this.db.prepare<[], string>('SELECT DISTINCT collection FROM documents ORDER BY collection').pluck(),
-      logAll: this.db.prepare('INSERT INTO changes (collection, id) SELECT collection, id FROM documents'),
       deleteAll: this.db.prepare('DELETE FROM documents'),
     };
-    this.#lastSeq = this.#stmts.maxSeq.get() ?? 0;
-    this.#dataVersion = this.#readDataVersion();
-    this.#poll = setInterval(() => this.#pollOtherProcesses(), POLL_MS);
-    this.#poll.unref();
+    this.#feed = new SqliteChangeFeed(this.db, {
+      commit: (body) => this.#commit(body),
+      guard: (read) => this.#guard(read),
+      deliver: (changes) => this.#deliverChanges(changes),
+      fail: (error) => this.#endAll(error),
+    });
   }
 
   async get(collection: string, id: string): Promise<DocumentSnapshot> {
@@ -245,7 +224,7 @@ export class SqliteStore implements DocumentStore {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
-    clearInterval(this.#poll);
+    this.#feed.close();
     this.#live.clear();
     this.#watches.clear();
     this.db.close();
@@ -304,7 +283,7 @@ export class SqliteStore implements DocumentStore {
   /** Deletes every document, in one commit. */
   async clear(): Promise<void> {
     await this.#commit(() => {
-      this.#stmts.logAll.run();
+      this.#feed.noteAll();
       this.#stmts.deleteAll.run();
     });
   }
@@ -322,8 +301,7 @@ export class SqliteStore implements DocumentStore {
           CREATE TABLE IF NOT EXISTS documents (
             collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, updated INTEGER NOT NULL DEFAULT 0,
             PRIMARY KEY (collection, id));
-          CREATE TABLE IF NOT EXISTS changes (
-            seq INTEGER PRIMARY KEY AUTOINCREMENT, collection TEXT NOT NULL, id TEXT NOT NULL);
+          ${CHANGE_LOG_TABLE}
         `);
         if (old?.includes('WITHOUT ROWID')) {
           this.db.exec('INSERT INTO documents (collection, id, data) SELECT collection, id, data FROM documents_v0; DROP TABLE documents_v0;');
@@ -361,7 +339,7 @@ export class SqliteStore implements DocumentStore {
     // The stored text changes: what was decoded from the old text would only take room in the cache.
     this.#decoded.forget(collection, id);
     if (data === null) {
-      if (this.#stmts.del.run(collection, id).changes > 0) this.#log(collection, id, null);
+      if (this.#stmts.del.run(collection, id).changes > 0) this.#feed.note(collection, id, null);
       return null;
     }
     this.#put(collection, id, data, now);
@@ -378,35 +356,25 @@ export class SqliteStore implements DocumentStore {
     const deadline = Date.now() + LOCK_WAIT_MS;
     for (let tries = 0; ; tries++) {
       if (this.#closed) throw new StoreError('unavailable', 'The store is closed');
-      this.#uncommitted = [];
       let busy: Error;
       try {
-        this.db.transaction(body).immediate();
-        for (const [key, write] of this.#uncommitted) this.#pending.set(key, write);
+        this.#feed.track(() => this.db.transaction(body).immediate());
         break;
       } catch (e) {
         if (!isBusy(e)) throw storeError(e);
         busy = e as Error;
-      } finally {
-        this.#uncommitted = [];
       }
       const left = deadline - Date.now();
       if (left <= 0) throw new StoreError('unavailable', `${LOCKED_TOO_LONG} (${busy.message})`);
       await new Promise((resolve) => setTimeout(resolve, Math.min(left, retryDelay(LOCK_RETRY, tries))));
     }
-    this.#scheduleFlush();
   }
 
   #put(collection: string, id: string, data: ValueMap, version: Timestamp): void {
     const encoded = encodeData(data);
     checkDocumentSize(encoded);
     this.#stmts.put.run(collection, id, encoded, toNanos(version));
-    this.#log(collection, id, { data: freezeData(data), version });
-  }
-
-  #log(collection: string, id: string, stored: Stored | null): void {
-    const seq = Number(this.#stmts.log.run(collection, id).lastInsertRowid);
-    this.#uncommitted.push([docKey(collection, id), { seq, stored }]);
+    this.#feed.note(collection, id, { data: freezeData(data), version });
   }
 
   #guard<T>(fn: () => T): T {
@@ -442,57 +410,34 @@ export class SqliteStore implements DocumentStore {
     return stmt;
   }
 
-  #readDataVersion(): number {
-    return this.db.pragma('data_version', { simple: true }) as number;
-  }
-
-  #pollOtherProcesses(): void {
-    if (this.#closed) return;
-    try {
-      const version = this.#readDataVersion();
-      if (version === this.#dataVersion) return;
-      this.#dataVersion = version;
-      this.#flush();
-    } catch (e) {
-      for (const [key, live] of [...this.#live]) this.#endLive(key, live, e as Error);
-      for (const [key, watches] of [...this.#watches]) {
-        this.#watches.delete(key);
-        for (const watch of watches) watch.observer.error(e as Error);
-      }
+  /** Ends every live query and document watch with the error: the file no longer tells them what changes. */
+  #endAll(error: Error): void {
+    for (const [key, live] of [...this.#live]) this.#endLive(key, live, error);
+    for (const [key, watches] of [...this.#watches]) {
+      this.#watches.delete(key);
+      for (const watch of watches) watch.observer.error(error);
     }
   }
 
-  #scheduleFlush(): void {
-    if (this.#flushScheduled) return;
-    this.#flushScheduled = true;
-    queueMicrotask(() => {
-      this.#flushScheduled = false;
-      if (!this.#closed) this.#flush();
-    });
-  }
-
-  /** Reads the change log since the last look and tells each live query what changed in its result. */
-  #flush(): void {
-    const changed = this.#drainChanges();
-    const pending = new Map(this.#pending);
-    this.#pending.clear();
-    this.#deliverWatches(changed, pending);
+  /** Tells each live query and watched document what changed in its result. */
+  #deliverChanges(changes: ChangeBatch): void {
+    this.#deliverWatches(changes);
     const started = [...this.#live.values()].filter((l) => l.started);
     if (started.length === 0) return;
-    if (changed === 'reread') {
+    if (changes.reread) {
       for (const live of started) this.#deliver(live, live.view.reset(this.#run(live.view.query)));
       return;
     }
     const listened = new Set(started.map((l) => l.view.query.collection));
     const byCollection = new Map<string, Map<string, Stored | null>>();
-    for (const [key, seq] of changed) {
-      const [collection, id] = JSON.parse(key) as [string, string];
+    for (const key of changes.keys()) {
+      const [collection, id] = docOfKey(key);
       if (!listened.has(collection)) continue;
       let docs = byCollection.get(collection);
       if (!docs) byCollection.set(collection, (docs = new Map()));
       // This process's own write is taken as written, unless another process wrote the document after it.
-      const own = pending.get(key);
-      docs.set(id, own && own.seq === seq ? own.stored : this.#read(collection, id));
+      const written = changes.written(key);
+      docs.set(id, written !== undefined ? written : this.#read(collection, id));
     }
     for (const live of started) {
       const touched = byCollection.get(live.view.query.collection);
@@ -508,42 +453,18 @@ export class SqliteStore implements DocumentStore {
     }
   }
 
-  /** Marks the change log as read: each changed document with its latest row, or 'reread' when the live results must be read afresh. */
-  #drainChanges(): Map<string, number> | 'reread' {
-    const rows = this.#guard(() => this.#stmts.since.all(this.#lastSeq));
-    const first = rows[0];
-    // Rows this process never saw were trimmed by another process.
-    const gap = first !== undefined && first.seq > this.#lastSeq + 1 && (this.#stmts.minSeq.get() ?? first.seq) > this.#lastSeq + 1;
-    const changed = new Map<string, number>();
-    for (const row of rows) changed.set(docKey(row.collection, row.id), row.seq);
-    const last = rows.at(-1);
-    if (last) {
-      if (Math.floor(last.seq / 1000) > Math.floor(this.#lastSeq / 1000)) this.#trimChanges(last.seq - CHANGE_LOG_KEEP);
-      this.#lastSeq = last.seq;
-    }
-    return gap || changed.size > REREAD_ABOVE ? 'reread' : changed;
-  }
-
-  /**
-   * Drops the change-log rows up to `seq`, waiting for the write lock like any write. It is upkeep: a trim that
-   * cannot be made now is left to the next one, which drops these rows too.
-   */
-  #trimChanges(seq: number): void {
-    this.#commit(() => this.#stmts.trim.run(seq)).catch(() => {});
-  }
-
   /** Tells each watched document that changed as it now stands. */
-  #deliverWatches(changed: Map<string, number> | 'reread', pending: Map<string, OwnWrite>): void {
+  #deliverWatches(changes: ChangeBatch): void {
     if (this.#watches.size === 0) return;
-    const keys = changed === 'reread' ? [...this.#watches.keys()] : [...changed.keys()].filter((key) => this.#watches.has(key));
+    const keys = changes.reread ? [...this.#watches.keys()] : [...changes.keys()].filter((key) => this.#watches.has(key));
     for (const key of keys) {
       const watches = this.#watches.get(key);
       if (!watches) continue;
-      const [collection, id] = JSON.parse(key) as [string, string];
-      const own = pending.get(key);
+      const [collection, id] = docOfKey(key);
+      const written = changes.written(key);
       let stored: Stored | null;
       try {
-        stored = changed !== 'reread' && own && own.seq === changed.get(key) ? own.stored : this.#read(collection, id);
+        stored = written !== undefined ? written : this.#read(collection, id);
       } catch (e) {
         this.#watches.delete(key);
         for (const watch of watches) watch.observer.error(e as Error);
@@ -592,8 +513,6 @@ export class SqliteStore implements DocumentStore {
     live.subscriptions.clear();
   }
 }
-
-const docKey = (collection: string, id: string): string => JSON.stringify([collection, id]);
 
 /** A version as the integer nanoseconds kept in the "updated" column. */
 const toNanos = (version: Timestamp): bigint => version.seconds * 1_000_000_000n + BigInt(version.nanos);

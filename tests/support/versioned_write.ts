@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Timestamp } from '../../common/values.ts';
-import { OutcomeSweeps, IdempotencyRecord, type VersionedWrite } from '../../server/functions/request_outcomes.ts';
+import { OutcomeSweeps, IdempotencyRecord } from '../../server/functions/idempotency_record.ts';
+import type { VersionedWrite } from '../../server/functions/versioned_write.ts';
 import type { DocumentStore } from '../../server/store/store.ts';
 
 /** One for all the tests' requests in a process, as one server keeps one. */

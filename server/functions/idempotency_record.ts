@@ -1,18 +1,16 @@
 /**
- * Idempotent actions and versioned writes. The browser makes one request id (the idempotency key) for
- * each action and sends it again when it retries; the first outcome of each key is kept in the store
- * for a day (its idempotency record), written in the very commit that carries the action out, so that
- * a repeat on any server instance answers with it and writes and pushes nothing. Each write also carries
- * the version its screen showed (optimistic concurrency): a document changed since is a version conflict.
+ * Idempotent actions. The browser makes one request id (the idempotency key) for each action and sends
+ * it again when it retries; the first outcome of each key is kept in the store for a day (its idempotency
+ * record), written in the very commit that carries the action out, so that a repeat on any server
+ * instance answers with it and writes and pushes nothing.
  */
 import { createHash } from 'node:crypto';
 import type { z } from 'zod';
 import { retryDelay } from '../../common/retry_delay.ts';
-import { ChangedTexts } from '../../common/texts/changes.ts';
 import { Timestamp, type Value } from '../../common/values.ts';
-import { OrderIsFinal } from './final_status.ts';
 import { ServerCollections } from '../store/console_collections.ts';
 import { serverTimestamp, StoreError, type BatchWrite, type DocumentStore, type WriteMap } from '../store/store.ts';
+import { VersionConflict } from './version_conflict.ts';
 
 /** The first outcome of each administrator's request; only the console's server reads and writes it. */
 export const REQUEST_OUTCOMES = ServerCollections.requestOutcomes;
@@ -26,16 +24,6 @@ const SETTLE_POLL = { firstMs: 50, capMs: 500 };
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
 const SWEEP_BATCH = 100;
 
-/** A version conflict: a write refused because what it changes is no longer as the administrator's screen showed it. */
-export class VersionConflict extends StoreError {
-  readonly subject: 'order' | 'biker';
-  constructor(subject: 'order' | 'biker') {
-    super('failed-precondition', subject === 'order' ? ChangedTexts.order : ChangedTexts.biker);
-    this.name = 'VersionConflict';
-    this.subject = subject;
-  }
-}
-
 /** Thrown by a commit that lost to an earlier try of the same request: the action was carried out, with this result. */
 export class AlreadyDone extends Error {
   readonly result: Value;
@@ -43,20 +31,6 @@ export class AlreadyDone extends Error {
     super('This request was carried out before');
     this.result = result;
   }
-}
-
-/** A failure that ends an action as a whole, which no step of it may report as its own. */
-export const endsTheAction = (error: unknown): boolean => error instanceof VersionConflict || error instanceof AlreadyDone || error instanceof OrderIsFinal;
-
-/** An administrator's versioned write: its idempotency record, and the version of the document that their screen showed. */
-export interface VersionedWrite {
-  record: IdempotencyRecord;
-  version: Timestamp;
-}
-
-/** Refuses at once a write whose document is no longer at the version shown; the commit checks again. */
-export function checkVersion(doc: { version: Timestamp | null }, write: VersionedWrite, subject: 'order' | 'biker'): void {
-  if (doc.version === null || !doc.version.isEqual(write.version)) throw new VersionConflict(subject);
 }
 
 /** When one server last swept the outcomes past their day; each server keeps its own, so that servers in one process sweep each its own store. */

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../common/values.ts';
 import { newRequestId } from '../../tests/support/versioned_write.ts';
 import { SqliteStore } from '../store/sqlite_store.ts';
-import { OutcomeSweeps, REQUEST_OUTCOMES, IdempotencyRecord } from './request_outcomes.ts';
+import { OutcomeSweeps, REQUEST_OUTCOMES, IdempotencyRecord } from './idempotency_record.ts';
 
 describe('outcomes past their day', () => {
   const stores: SqliteStore[] = [];
