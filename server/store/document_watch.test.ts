@@ -1,22 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Value } from '../../common/values.ts';
 import { SqliteStore } from './sqlite_store.ts';
 import type { DocumentStore } from './store.ts';
+import { tempDatabaseFiles } from '../../tests/support/temp_database.ts';
 
-const folders: string[] = [];
-afterEach(() => {
-  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-const tempFile = () => {
-  const dir = mkdtempSync(join(tmpdir(), 'zuvio-watch-'));
-  folders.push(dir);
-  return join(dir, 'zuvio.sqlite');
-};
+const tempFile = tempDatabaseFiles('zuvio-watch-');
 
-/** A watch's deliveries as the data maps seen (null for a missing document), and its errors; `until` waits for what it has seen to pass a check. */
+/** A watch's deliveries as the data maps seen (null for a missing document), and its errors; `delivered` and `failed` wait for them. */
 function watchOf(store: DocumentStore, collection: string, id: string) {
   const seen: ({ [field: string]: Value } | null)[] = [];
   const errors: Error[] = [];
