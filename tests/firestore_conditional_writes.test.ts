@@ -11,7 +11,7 @@ import { Timestamp } from '../common/values.ts';
 import { ORDER_EVENTS } from '../server/functions/order_events.ts';
 import { serverSession, type ApiClient } from './support/server_session.ts';
 import { newRequestId } from './support/versioned_write.ts';
-import { confirmationOf, submittedOrder } from './support/submitted_order.ts';
+import { confirmationOf, placedOrder } from './support/placed_order.ts';
 import { apiClient, createTestAdmin } from './support/test_server.ts';
 
 /** The version of one row of a live list, as the screen holding that list was given it. */
@@ -50,7 +50,7 @@ describe('the Firestore engine’s conditional writes', () => {
       .filter((w) => w.document === documentName(collection, id));
 
   beforeEach(async () => {
-    await store().set(Collections.orders, 'o1', submittedOrder());
+    await store().set(Collections.orders, 'o1', placedOrder());
     await store().set(Collections.bikers, 'patrick', { name: 'Patrick', contact: '0977 111 222' });
     await store().set(Collections.userTokens, 'cust-1', { tokens: ['phone-of-mwila'] });
   });
@@ -139,7 +139,7 @@ describe('the Firestore engine’s conditional writes', () => {
     const before = await confirmations();
     try {
       for (let race = 0; race < 10; race += 1) {
-        await store().set(Collections.orders, 'o1', submittedOrder());
+        await store().set(Collections.orders, 'o1', placedOrder());
         suite.push.reset();
         const version = await boardVersion(suite.client, OrderStatus.submitted, 'o1');
         const results = await Promise.all(

@@ -10,7 +10,7 @@ import { Timestamp } from '../common/values.ts';
 import { ORDER_EVENTS } from '../server/functions/order_events.ts';
 import { startFakePushService, type FakePushService } from './support/fake_push.ts';
 import { newRequestId, versionOf } from './support/versioned_write.ts';
-import { confirmationOf as confirmation, submittedOrder as submitted } from './support/submitted_order.ts';
+import { confirmationOf as confirmation, placedOrder } from './support/placed_order.ts';
 import { apiClient, createTestAdmin, startTestServer, type TestServer } from './support/test_server.ts';
 
 type Client = ReturnType<typeof apiClient>;
@@ -58,7 +58,7 @@ describe('two administrators on one order', () => {
   beforeEach(async () => {
     push.reset();
     for (const e of await store().query({ collection: ORDER_EVENTS })) await store().delete(ORDER_EVENTS, e.id);
-    await store().set(Collections.orders, 'o1', submitted());
+    await store().set(Collections.orders, 'o1', placedOrder());
   });
 
   it('A confirms from a dialog opened before B confirmed and assigned: A is refused, and only B’s biker is stored and pushed', async () => {
@@ -95,7 +95,7 @@ describe('two administrators on one order', () => {
     ],
   ] as const)('two %s sent at once from the same version: exactly one is stored, pushed and recorded, every time', async (kind, act) => {
     for (let race = 0; race < 15; race += 1) {
-      await store().set(Collections.orders, 'o1', { ...submitted(), status: OrderStatus.bikerAssigned, bikerId: 'x', bikerName: 'X' });
+      await store().set(Collections.orders, 'o1', placedOrder({ status: OrderStatus.bikerAssigned, bikerId: 'x', bikerName: 'X' }));
       for (const e of await events()) await store().delete(ORDER_EVENTS, e.id);
       push.reset();
       const version = await versionOf(store(), Collections.orders, 'o1');
