@@ -7,28 +7,27 @@
 import { TRPCClientError } from '@trpc/client';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../../common/model.ts';
-import { Timestamp, type ValueMap } from '../../common/values.ts';
+import { Timestamp } from '../../common/values.ts';
 import { ORDER_EVENTS } from '../functions/order_events.ts';
 import { serverSession } from '../../tests/support/server_session.ts';
+import { placedOrder } from '../../tests/support/placed_order.ts';
 import { newRequestId, versionedInput } from '../../tests/support/versioned_write.ts';
 
 const FINAL = 'This order is already completed or cancelled.';
 
-const order = (status: string): ValueMap => ({
-  userId: 'cust-1',
-  status,
-  orderTime: new Timestamp(1_740_000_000n, 0),
-  items: 'Phone from the repair shop',
-  pickupPlace: 'Arcades',
-  pickupPlaceId: null,
-  dropOffPlace: 'Kabulonga',
-  additionalInfo: 'Gate code 4471',
-  cost: 150.0,
-  serviceCharge: 40.0,
-  totalOwed: 190.0,
-  bikerId: 'b1',
-  bikerName: 'Joseph',
-});
+const order = (status: string) =>
+  placedOrder({
+    status,
+    orderTime: new Timestamp(1_740_000_000n, 0),
+    items: 'Phone from the repair shop',
+    pickupPlace: 'Arcades',
+    additionalInfo: 'Gate code 4471',
+    cost: 150.0,
+    serviceCharge: 40.0,
+    totalOwed: 190.0,
+    bikerId: 'b1',
+    bikerName: 'Joseph',
+  });
 
 /** The failure of a call: its code, message and the refusal the browser tells it by. */
 async function failureOf(call: Promise<unknown>): Promise<{ code: string | undefined; message: string; refusal: string | undefined }> {
