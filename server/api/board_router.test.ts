@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import { Timestamp } from '../../common/values.ts';
 import { serverSession } from '../../tests/support/server_session.ts';
+import { placedOrder } from '../../tests/support/placed_order.ts';
 import { apiClient, createTestAdmin, firstBoardEvent, realtimeUpgrade } from '../../tests/support/test_server.ts';
 import { newRequestId, versionedInput } from '../../tests/support/versioned_write.ts';
 
@@ -25,29 +26,29 @@ describe('board router', () => {
     await store.set(Collections.locations, 'loc1', { name: 'Manda Hill' });
     await store.set(Collections.locations, 'broken', { city: 'Lusaka' });
     await store.set(Collections.bikers, 'b1', { name: 'Joseph', contact: '+260 96 555 0101' });
-    await store.set(Collections.orders, 'o1', {
-      userId: 'cust1',
-      status: OrderStatus.submitted,
-      orderTime: new Timestamp(1_740_000_000n, 0),
-      items: 'Bread',
-      pickupPlace: 'Manda Hill',
-      pickupPlaceId: 'loc1',
-      dropOffPlace: 'Kabulonga',
-      additionalInfo: null,
-      cost: 50.0,
-    });
+    await store.set(
+      Collections.orders,
+      'o1',
+      placedOrder({
+        userId: 'cust1',
+        orderTime: new Timestamp(1_740_000_000n, 0),
+        items: 'Bread',
+        pickupPlace: 'Manda Hill',
+        pickupPlaceId: 'loc1',
+        cost: 50.0,
+      }),
+    );
     // Cards of another tab, each with a look-up of its own kind.
-    const inProgress = (userId: string, pickupPlaceId: string | null, seconds: bigint) => ({
-      userId,
-      status: OrderStatus.inProgress,
-      orderTime: new Timestamp(seconds, 0),
-      items: 'Milk',
-      pickupPlace: 'Somewhere',
-      pickupPlaceId,
-      dropOffPlace: 'Kabulonga',
-      additionalInfo: null,
-      cost: 10.0,
-    });
+    const inProgress = (userId: string, pickupPlaceId: string | null, seconds: bigint) =>
+      placedOrder({
+        userId,
+        status: OrderStatus.inProgress,
+        orderTime: new Timestamp(seconds, 0),
+        items: 'Milk',
+        pickupPlace: 'Somewhere',
+        pickupPlaceId,
+        cost: 10.0,
+      });
     await store.set(Collections.orders, 'known', inProgress('cust1', 'loc1', 1_740_000_006n));
     await store.set(Collections.orders, 'stranger', inProgress('nobody', null, 1_740_000_005n));
     await store.set(Collections.orders, 'unaddressable', inProgress('a/b', 'gone', 1_740_000_004n));
