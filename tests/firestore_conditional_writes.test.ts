@@ -3,7 +3,6 @@
  * update-time precondition, the version the screen was given, and the emulator holds it as
  * Firestore does, so of two administrators acting from one version only one wins.
  */
-import { TRPCClientError } from '@trpc/client';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyLiveEvent, type LiveEvent } from '../common/live.ts';
 import { Collections, OrderStatus, type ActiveStatus } from '../common/model.ts';
@@ -12,6 +11,7 @@ import { ORDER_EVENTS } from '../server/functions/order_events.ts';
 import { serverSession, type ApiClient } from './support/server_session.ts';
 import { newRequestId } from './support/versioned_write.ts';
 import { confirmationOf, placedOrder } from './support/placed_order.ts';
+import { errorCode } from './support/rejection_code.ts';
 import { apiClient, createTestAdmin } from './support/test_server.ts';
 
 /** The version of one row of a live list, as the screen holding that list was given it. */
@@ -144,10 +144,7 @@ describe('the Firestore engine’s conditional writes', () => {
         const version = await boardVersion(suite.client, OrderStatus.submitted, 'o1');
         const results = await Promise.all(
           [suite.client, other].map((client, i) =>
-            client.confirmation.updateOrder.mutate({ ...confirmationOf('o1', version), cost: 150 + i }).then(
-              () => 'won',
-              (e: unknown) => (e instanceof TRPCClientError ? (e.data as { code: string }).code : e),
-            ),
+            client.confirmation.updateOrder.mutate({ ...confirmationOf('o1', version), cost: 150 + i }).then(() => 'won', errorCode),
           ),
         );
         expect(results.sort()).toEqual(['CONFLICT', 'won']);

@@ -1,22 +1,11 @@
-import { TRPCClientError } from '@trpc/client';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import { Timestamp } from '../../common/values.ts';
 import { serverSession } from '../../tests/support/server_session.ts';
 import { placedOrder } from '../../tests/support/placed_order.ts';
+import { rejectionCode } from '../../tests/support/rejection_code.ts';
 import { apiClient, createTestAdmin, firstBoardEvent, realtimeUpgrade } from '../../tests/support/test_server.ts';
 import { newRequestId, versionedInput } from '../../tests/support/versioned_write.ts';
-
-const codeOf = (error: unknown): string | undefined => (error instanceof TRPCClientError ? (error.data as { code?: string } | undefined)?.code : undefined);
-
-async function rejection(call: Promise<unknown>): Promise<string | undefined> {
-  try {
-    await call;
-  } catch (error) {
-    return codeOf(error);
-  }
-  throw new Error('The call was expected to fail');
-}
 
 describe('board router', () => {
   const suite = serverSession();
@@ -64,9 +53,9 @@ describe('board router', () => {
       [stranger, undefined],
       [notAdmin, notAdminToken],
     ] as const) {
-      expect(await rejection(client.board.bikerPhone.query({ bikerId: 'b1' }))).toBe('UNAUTHORIZED');
+      expect(await rejectionCode(client.board.bikerPhone.query({ bikerId: 'b1' }))).toBe('UNAUTHORIZED');
       expect(
-        await rejection(
+        await rejectionCode(
           client.board.changeStatus.mutate({ orderId: 'o1', target: OrderStatus.cancelled, ...(await versionedInput(suite.store, Collections.orders, 'o1')) }),
         ),
       ).toBe('UNAUTHORIZED');
@@ -110,7 +99,7 @@ describe('board router', () => {
     ['an unknown status', { status: 'Lost' }],
   ])('refuses to list %s', async (_case, input) => {
     const event = firstBoardEvent(suite.client, input.status as typeof OrderStatus.submitted);
-    expect(codeOf(await event.catch((e: unknown) => e))).toBe('BAD_REQUEST');
+    expect(await rejectionCode(event)).toBe('BAD_REQUEST');
   });
 
   it.each([
@@ -121,13 +110,13 @@ describe('board router', () => {
     ['a move back to "Biker Assigned"', { orderId: 'o1', target: OrderStatus.bikerAssigned }],
   ])('refuses a status change with %s and writes nothing', async (_case, input) => {
     const before = (await suite.store.get(Collections.orders, 'o1')).data();
-    expect(await rejection(suite.client.board.changeStatus.mutate(input as never))).toBe('BAD_REQUEST');
+    expect(await rejectionCode(suite.client.board.changeStatus.mutate(input as never))).toBe('BAD_REQUEST');
     expect((await suite.store.get(Collections.orders, 'o1')).data()).toEqual(before);
   });
 
   it('reports a status change of a missing order as not found', async () => {
     expect(
-      await rejection(
+      await rejectionCode(
         suite.client.board.changeStatus.mutate({ orderId: 'gone', target: OrderStatus.completed, requestId: newRequestId(), version: new Timestamp(1n, 0) }),
       ),
     ).toBe('NOT_FOUND');

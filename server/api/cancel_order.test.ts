@@ -85,7 +85,7 @@ describe('cancelling an order', () => {
   it.each([OrderStatus.completed, OrderStatus.cancelled])('refuses to cancel an order already "%s"', async (status) => {
     await suite.store.set(Collections.orders, 'ended', order(status));
     const refused = await failure(cancel('ended', { reason: 'Customer cancelled', text: null }));
-    expect(refused).toEqual({ code: 'PRECONDITION_FAILED', message: ChangedTexts.final });
+    expect(refused).toEqual({ code: 'PRECONDITION_FAILED', message: ChangedTexts.final, refusal: 'final' });
     expect((await suite.store.get(Collections.orders, 'ended')).get('status')).toBe(status);
     expect(await eventsOf('ended')).toEqual([]);
     expect(suite.push.requests).toHaveLength(0);
