@@ -5,7 +5,7 @@ import { beforeAll, expect, it } from 'vitest';
 import { ADMIN_TOPIC, Collections, OrderStatus } from '../../common/model.ts';
 import { sendToTopic } from '../../server/functions/admin_messages.ts';
 import { findSession, sessionKey } from '../../server/providers/sessions.ts';
-import { describeBrowser } from '../support/browser.ts';
+import { describeBrowser, signInOnScreen } from '../support/browser.ts';
 import { e2eSession } from '../support/e2e_session.ts';
 import { countPageShows, shownAfter, shows, tapNotification } from '../support/notification_shows.ts';
 import { placedOrder } from '../support/placed_order.ts';
@@ -237,12 +237,7 @@ describeBrowser("administrators' notifications", () => {
     const page = await context.newPage();
     const started = messageStreamStarted(page);
     await page.goto('/');
-    await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
-    await page.getByLabel('Email address').fill(admin.email);
-    await page.getByLabel('Password').fill(admin.password);
-    await page.getByLabel('Access Code').fill(ACCESS_CODE);
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await page.getByRole('heading', { name: 'Admin Dashboard' }).waitFor();
+    await signInOnScreen(page, admin, ACCESS_CODE);
     await started;
     const sent = await run(...tsCommand('server/tools/admin_message.ts', '--title', 'Rain', '--body', 'Bikers, take care'), {
       env: { ...process.env, DATA_DIR: server.dataDir },

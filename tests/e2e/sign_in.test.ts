@@ -6,7 +6,7 @@ import { Collections } from '../../common/model.ts';
 import { STARTUP_PATH } from '../../common/startup_path.ts';
 import { TOPIC_SUBSCRIPTIONS_COLLECTION, subscriptionId } from '../../server/providers/admin_topic.ts';
 import { SESSIONS_COLLECTION } from '../../server/providers/sessions.ts';
-import { describeBrowser } from '../support/browser.ts';
+import { describeBrowser, signInOnScreen } from '../support/browser.ts';
 import { e2eSession } from '../support/e2e_session.ts';
 import { rejectionCode } from '../support/rejection_code.ts';
 import { apiClient, createTestAdmin, type TestAdmin, type TestServer } from '../support/test_server.ts';
@@ -153,9 +153,7 @@ describeBrowser('sign-in', () => {
     it('goes straight to the dashboard after the splash when the browser is reopened', async () => {
       const first = await e2e.phone();
       const page = await openLogin(first);
-      await fillLogin(page, admin.email, admin.password, CODE);
-      await page.getByRole('button', { name: 'Continue' }).click();
-      await page.getByRole('heading', { name: 'Admin Dashboard' }).waitFor();
+      await signInOnScreen(page, admin, CODE);
       const cookies = await first.cookies();
       await first.close();
 
@@ -201,9 +199,7 @@ describeBrowser('sign-in', () => {
     it('signs out: the session ends, its socket closes, the topic is left, and only the login screen remains', async () => {
       const context = await e2e.phone();
       const page = await openLogin(context);
-      await fillLogin(page, admin.email, admin.password, CODE);
-      await page.getByRole('button', { name: 'Continue' }).click();
-      await page.getByRole('heading', { name: 'Admin Dashboard' }).waitFor();
+      await signInOnScreen(page, admin, CODE);
       const token = (await sessionCookie(context))!.value;
       const deviceToken = String(await page.evaluate('localStorage.getItem("zuvio.deviceToken")'));
       expect(await apiClient(server, token).auth.current.query()).toEqual({ userId: admin.userId });
