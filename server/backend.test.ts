@@ -9,6 +9,7 @@ import { Timestamp, type ValueMap } from '../common/values.ts';
 import type { FakeInstanceId } from '../tests/support/fake_instance_id.ts';
 import type { FakePushService } from '../tests/support/fake_push.ts';
 import { firebaseOptions, startFirebaseTestServer, type FirebaseTestServer } from '../tests/support/firebase_test_server.ts';
+import { placedOrder } from '../tests/support/placed_order.ts';
 import { apiClient, type TestServer } from '../tests/support/test_server.ts';
 import { createBackend } from './backend.ts';
 import { loginWithEmail, registerWithEmail } from './functions/sign_in.ts';
@@ -113,17 +114,18 @@ describe('the server in Firebase mode, against the emulator and fakes of Googleâ
     await store.set(Collections.accessCodes, 'code1', { code: 'ZUV-2026', isActive: true });
     await store.set(Collections.users, 'cust1', { userName: 'Chanda Mwale', phoneNumber: '+260 971000001' });
     await store.set(Collections.userTokens, 'cust1', { tokens: ['customer-phone-1'] });
-    await store.set(Collections.orders, 'order1', {
-      userId: 'cust1',
-      status: OrderStatus.bikerAssigned,
-      orderTime: Timestamp.fromMillis(Date.UTC(2026, 11, 1, 9)),
-      items: 'bread',
-      pickupPlace: 'Manda Hill',
-      pickupPlaceId: null,
-      dropOffPlace: 'Kabulonga',
-      additionalInfo: null,
-      cost: 150,
-    });
+    await store.set(
+      Collections.orders,
+      'order1',
+      placedOrder({
+        userId: 'cust1',
+        status: OrderStatus.bikerAssigned,
+        orderTime: Timestamp.fromMillis(Date.UTC(2026, 11, 1, 9)),
+        items: 'bread',
+        pickupPlace: 'Manda Hill',
+        cost: 150,
+      }),
+    );
 
     const profile = {
       firstName: 'Mwila',

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ADMIN_TOPIC, Collections, OrderStatus } from '../common/model.ts';
 import { Timestamp } from '../common/values.ts';
 import { changeOrderStatus } from '../server/functions/orders_functions.ts';
+import { placedOrder } from './support/placed_order.ts';
 import { serverSession } from './support/server_session.ts';
 import { versionedWrite } from './support/versioned_write.ts';
 import { loginOverHttp } from './support/test_server.ts';
@@ -15,16 +16,19 @@ describe('Firebase mode without a service-account key file', () => {
   it('pushes to the customer with an access token from the metadata server, asking only for the push scope', async () => {
     const { store } = session;
     await store.set(Collections.userTokens, 'cust-own', { tokens: ['device-own'] });
-    await store.set(Collections.orders, 'own-1', {
-      userId: 'cust-own',
-      status: OrderStatus.bikerAssigned,
-      orderTime: Timestamp.fromMillis(Date.now()),
-      items: 'Bread',
-      pickupPlace: 'Shoprite',
-      dropOffPlace: 'Kabulonga',
-      bikerId: 'b1',
-      bikerName: 'Joseph',
-    });
+    await store.set(
+      Collections.orders,
+      'own-1',
+      placedOrder({
+        userId: 'cust-own',
+        status: OrderStatus.bikerAssigned,
+        orderTime: Timestamp.fromMillis(Date.now()),
+        items: 'Bread',
+        pickupPlace: 'Shoprite',
+        bikerId: 'b1',
+        bikerName: 'Joseph',
+      }),
+    );
     await changeOrderStatus(session.server.services, 'own-1', OrderStatus.inProgress, await versionedWrite(store, Collections.orders, 'own-1'));
 
     const [message] = await session.push.waitForMessages(1);

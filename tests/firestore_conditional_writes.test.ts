@@ -3,7 +3,6 @@
  * update-time precondition, the version the screen was given, and the emulator holds it as
  * Firestore does, so of two administrators acting from one version only one wins.
  */
-import { TRPCClientError } from '@trpc/client';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyLiveEvent, type LiveEvent } from '../common/live.ts';
 import { Collections, OrderStatus, type ActiveStatus } from '../common/model.ts';
@@ -11,7 +10,8 @@ import { Timestamp } from '../common/values.ts';
 import { ORDER_EVENTS } from '../server/functions/order_events.ts';
 import { serverSession, type ApiClient } from './support/server_session.ts';
 import { newRequestId } from './support/versioned_write.ts';
-import { confirmationOf, submittedOrder } from './support/submitted_order.ts';
+import { confirmationOf, placedOrder } from './support/placed_order.ts';
+import { errorCode } from './support/rejection_code.ts';
 import { apiClient, createTestAdmin } from './support/test_server.ts';
 
 /** The version of one row of a live list, as the screen holding that list was given it. */
@@ -50,7 +50,7 @@ describe('the Firestore engine’s conditional writes', () => {
       .filter((w) => w.document === documentName(collection, id));
 
   beforeEach(async () => {
-    await store().set(Collections.orders, 'o1', submittedOrder());
+    await store().set(Collections.orders, 'o1', placedOrder());
     await store().set(Collections.bikers, 'patrick', { name: 'Patrick', contact: '0977 111 222' });
     await store().set(Collections.userTokens, 'cust-1', { tokens: ['phone-of-mwila'] });
   });
@@ -139,15 +139,12 @@ describe('the Firestore engine’s conditional writes', () => {
     const before = await confirmations();
     try {
       for (let race = 0; race < 10; race += 1) {
-        await store().set(Collections.orders, 'o1', submittedOrder());
+        await store().set(Collections.orders, 'o1', placedOrder());
         suite.push.reset();
         const version = await boardVersion(suite.client, OrderStatus.submitted, 'o1');
         const results = await Promise.all(
           [suite.client, other].map((client, i) =>
-            client.confirmation.updateOrder.mutate({ ...confirmationOf('o1', version), cost: 150 + i }).then(
-              () => 'won',
-              (e: unknown) => (e instanceof TRPCClientError ? (e.data as { code: string }).code : e),
-            ),
+            client.confirmation.updateOrder.mutate({ ...confirmationOf('o1', version), cost: 150 + i }).then(() => 'won', errorCode),
           ),
         );
         expect(results.sort()).toEqual(['CONFLICT', 'won']);

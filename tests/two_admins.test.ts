@@ -3,27 +3,17 @@
  * RPCs, with the push service faked. The loser of a race is refused and leaves nothing behind; a
  * repeated request is carried out once; every step is in the order's history with its pushes.
  */
-import { TRPCClientError } from '@trpc/client';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../common/model.ts';
 import { Timestamp } from '../common/values.ts';
 import { ORDER_EVENTS } from '../server/functions/order_events.ts';
 import { startFakePushService, type FakePushService } from './support/fake_push.ts';
 import { newRequestId, versionOf } from './support/versioned_write.ts';
-import { confirmationOf as confirmation, submittedOrder as submitted } from './support/submitted_order.ts';
+import { confirmationOf as confirmation, placedOrder } from './support/placed_order.ts';
+import { errorCode, rejectionCode as failureCode } from './support/rejection_code.ts';
 import { apiClient, createTestAdmin, startTestServer, type TestServer } from './support/test_server.ts';
 
 type Client = ReturnType<typeof apiClient>;
-
-async function failureCode(call: Promise<unknown>): Promise<string | undefined> {
-  try {
-    await call;
-  } catch (error) {
-    if (error instanceof TRPCClientError) return (error.data as { code?: string } | undefined)?.code;
-    throw error;
-  }
-  return undefined;
-}
 
 describe('two administrators on one order', () => {
   let push: FakePushService;
@@ -58,7 +48,7 @@ describe('two administrators on one order', () => {
   beforeEach(async () => {
     push.reset();
     for (const e of await store().query({ collection: ORDER_EVENTS })) await store().delete(ORDER_EVENTS, e.id);
-    await store().set(Collections.orders, 'o1', submitted());
+    await store().set(Collections.orders, 'o1', placedOrder());
   });
 
   it('A confirms from a dialog opened before B confirmed and assigned: A is refused, and only B’s biker is stored and pushed', async () => {
@@ -95,18 +85,11 @@ describe('two administrators on one order', () => {
     ],
   ] as const)('two %s sent at once from the same version: exactly one is stored, pushed and recorded, every time', async (kind, act) => {
     for (let race = 0; race < 15; race += 1) {
-      await store().set(Collections.orders, 'o1', { ...submitted(), status: OrderStatus.bikerAssigned, bikerId: 'x', bikerName: 'X' });
+      await store().set(Collections.orders, 'o1', placedOrder({ status: OrderStatus.bikerAssigned, bikerId: 'x', bikerName: 'X' }));
       for (const e of await events()) await store().delete(ORDER_EVENTS, e.id);
       push.reset();
       const version = await versionOf(store(), Collections.orders, 'o1');
-      const results = await Promise.all(
-        [a, b].map((c, i) =>
-          act(c, version, i).then(
-            () => 'won',
-            (e: unknown) => (e instanceof TRPCClientError ? (e.data as { code: string }).code : e),
-          ),
-        ),
-      );
+      const results = await Promise.all([a, b].map((c, i) => act(c, version, i).then(() => 'won', errorCode)));
       // The loser is refused as changed meanwhile; a status change that reads the order after the winner's
       // move finds it completed or cancelled, and is refused as final.
       const [lost, won] = results.sort();
@@ -187,10 +170,7 @@ describe('two administrators on one order', () => {
     const version = await versionOf(store(), Collections.bikers, 'b9');
     const results = await Promise.all(
       [a, b].map((c, i) =>
-        c.bikers.update.mutate({ id: 'b9', name: `Mwila ${i}`, contact: '0955', version, requestId: newRequestId() }).then(
-          () => `won ${i}`,
-          (e: unknown) => (e instanceof TRPCClientError ? (e.data as { code: string }).code : e),
-        ),
+        c.bikers.update.mutate({ id: 'b9', name: `Mwila ${i}`, contact: '0955', version, requestId: newRequestId() }).then(() => `won ${i}`, errorCode),
       ),
     );
     const winner = results.find((r) => r !== 'CONFLICT');

@@ -2,11 +2,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { applyLiveEvent } from '../../common/live.ts';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import type { BikerLoadRow } from '../../common/rows.ts';
-import { Timestamp, type ValueMap } from '../../common/values.ts';
+import { Timestamp } from '../../common/values.ts';
 import { countReads } from '../../tests/support/read_counter.ts';
 import { storeWith } from '../../tests/support/store_with.ts';
 import { newRequestId, versionedInput } from '../../tests/support/versioned_write.ts';
 import { rejectionCode } from '../../tests/support/rejection_code.ts';
+import { placedOrder, type OrderFields } from '../../tests/support/placed_order.ts';
 import { serverSession, type ApiClient } from '../../tests/support/server_session.ts';
 import { apiClient, createTestAdmin } from '../../tests/support/test_server.ts';
 import { BikerLoads } from '../functions/biker_loads.ts';
@@ -24,19 +25,8 @@ function followLoads(client: ApiClient) {
   return { byBiker, errors, stop: () => sub.unsubscribe() };
 }
 
-const at = (iso: string) => Timestamp.fromDate(new Date(iso));
-const order = (fields: ValueMap): ValueMap => ({
-  userId: 'cust-1',
-  status: OrderStatus.bikerAssigned,
-  orderTime: at('2025-03-05T10:00:00Z'),
-  items: 'Bread',
-  pickupPlace: 'Soweto Market',
-  pickupPlaceId: null,
-  dropOffPlace: 'Kabulonga',
-  additionalInfo: null,
-  cost: 150.0,
-  ...fields,
-});
+const order = (fields: OrderFields) =>
+  placedOrder({ status: OrderStatus.bikerAssigned, minute: 120, items: 'Bread', pickupPlace: 'Soweto Market', cost: 150.0, ...fields });
 
 describe('bikers on the road', () => {
   const suite = serverSession({ push: true });
@@ -253,7 +243,7 @@ describe('bikers on the road', () => {
     });
 
     it.each([
-      ['no coordinates', {}, null],
+      ['no coordinates', { dropOffCoordinates: undefined }, null],
       ['coordinates out of range', { dropOffCoordinates: { latitude: 95, longitude: 28 } }, null],
       ['coordinates of another kind', { dropOffCoordinates: 'here' }, null],
       ['a point without a longitude', { dropOffCoordinates: { latitude: -15.4 } }, null],

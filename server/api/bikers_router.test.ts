@@ -1,4 +1,3 @@
-import { TRPCClientError } from '@trpc/client';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { applyLiveEvent } from '../../common/live.ts';
 import { Collections } from '../../common/model.ts';
@@ -6,19 +5,10 @@ import type { BikerRow } from '../../common/rows.ts';
 import { Timestamp } from '../../common/values.ts';
 import { newRequestId, versionedInput } from '../../tests/support/versioned_write.ts';
 import { serverSession } from '../../tests/support/server_session.ts';
+import { rejectionCode } from '../../tests/support/rejection_code.ts';
 import { apiClient, createTestAdmin, realtimeUpgrade } from '../../tests/support/test_server.ts';
 
 type Client = ReturnType<typeof apiClient>;
-
-async function rejectionCode(call: Promise<unknown>): Promise<string | undefined> {
-  try {
-    await call;
-  } catch (error) {
-    if (error instanceof TRPCClientError) return (error.data as { code?: string } | undefined)?.code;
-    throw error;
-  }
-  throw new Error('The call was expected to fail');
-}
 
 /** Follows the roster as the screen does, keeping the whole current list. */
 function followRoster(client: Client) {

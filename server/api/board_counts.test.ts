@@ -2,26 +2,26 @@ import { describe, expect, it } from 'vitest';
 import { applyLiveEvent } from '../../common/live.ts';
 import { Collections, OrderStatus, type ActiveStatus } from '../../common/model.ts';
 import type { BoardCounts, BoardEvent, OrderCardRow } from '../../common/rows.ts';
-import { Timestamp, type ValueMap } from '../../common/values.ts';
+import { Timestamp } from '../../common/values.ts';
 import { serverSession, type ApiClient } from '../../tests/support/server_session.ts';
+import { placedOrder, type OrderFields } from '../../tests/support/placed_order.ts';
 import { storeWith } from '../../tests/support/store_with.ts';
 import { BoardCountsFeed, withCounts } from '../functions/board_counts.ts';
 import { boardCards } from '../functions/board_functions.ts';
 import { CardLookUps } from '../functions/card_look_ups.ts';
 import type { Query } from '../store/store.ts';
 
-const order = (status: string, seconds: number, fields: ValueMap = {}): ValueMap => ({
-  userId: 'cust1',
-  status,
-  orderTime: new Timestamp(BigInt(1_740_000_000 + seconds), 0),
-  items: `Order at ${seconds}`,
-  pickupPlace: 'Manda Hill',
-  pickupPlaceId: 'loc1',
-  dropOffPlace: 'Kabulonga',
-  additionalInfo: null,
-  cost: 50.0,
-  ...fields,
-});
+const order = (status: string, seconds: number, fields: OrderFields = {}) =>
+  placedOrder({
+    userId: 'cust1',
+    status,
+    orderTime: new Timestamp(BigInt(1_740_000_000 + seconds), 0),
+    items: `Order at ${seconds}`,
+    pickupPlace: 'Manda Hill',
+    pickupPlaceId: 'loc1',
+    cost: 50.0,
+    ...fields,
+  });
 
 const counts = (submitted: number, assigned: number, inProgress: number): BoardCounts => ({
   [OrderStatus.submitted]: submitted,

@@ -1,21 +1,11 @@
-import { TRPCClientError } from '@trpc/client';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import { Timestamp } from '../../common/values.ts';
 import { serverSession } from '../../tests/support/server_session.ts';
+import { placedOrder } from '../../tests/support/placed_order.ts';
+import { rejectionCode } from '../../tests/support/rejection_code.ts';
 import { apiClient, createTestAdmin, firstBoardEvent, realtimeUpgrade } from '../../tests/support/test_server.ts';
 import { newRequestId, versionedInput } from '../../tests/support/versioned_write.ts';
-
-const codeOf = (error: unknown): string | undefined => (error instanceof TRPCClientError ? (error.data as { code?: string } | undefined)?.code : undefined);
-
-async function rejection(call: Promise<unknown>): Promise<string | undefined> {
-  try {
-    await call;
-  } catch (error) {
-    return codeOf(error);
-  }
-  throw new Error('The call was expected to fail');
-}
 
 describe('board router', () => {
   const suite = serverSession();
@@ -25,29 +15,29 @@ describe('board router', () => {
     await store.set(Collections.locations, 'loc1', { name: 'Manda Hill' });
     await store.set(Collections.locations, 'broken', { city: 'Lusaka' });
     await store.set(Collections.bikers, 'b1', { name: 'Joseph', contact: '+260 96 555 0101' });
-    await store.set(Collections.orders, 'o1', {
-      userId: 'cust1',
-      status: OrderStatus.submitted,
-      orderTime: new Timestamp(1_740_000_000n, 0),
-      items: 'Bread',
-      pickupPlace: 'Manda Hill',
-      pickupPlaceId: 'loc1',
-      dropOffPlace: 'Kabulonga',
-      additionalInfo: null,
-      cost: 50.0,
-    });
+    await store.set(
+      Collections.orders,
+      'o1',
+      placedOrder({
+        userId: 'cust1',
+        orderTime: new Timestamp(1_740_000_000n, 0),
+        items: 'Bread',
+        pickupPlace: 'Manda Hill',
+        pickupPlaceId: 'loc1',
+        cost: 50.0,
+      }),
+    );
     // Cards of another tab, each with a look-up of its own kind.
-    const inProgress = (userId: string, pickupPlaceId: string | null, seconds: bigint) => ({
-      userId,
-      status: OrderStatus.inProgress,
-      orderTime: new Timestamp(seconds, 0),
-      items: 'Milk',
-      pickupPlace: 'Somewhere',
-      pickupPlaceId,
-      dropOffPlace: 'Kabulonga',
-      additionalInfo: null,
-      cost: 10.0,
-    });
+    const inProgress = (userId: string, pickupPlaceId: string | null, seconds: bigint) =>
+      placedOrder({
+        userId,
+        status: OrderStatus.inProgress,
+        orderTime: new Timestamp(seconds, 0),
+        items: 'Milk',
+        pickupPlace: 'Somewhere',
+        pickupPlaceId,
+        cost: 10.0,
+      });
     await store.set(Collections.orders, 'known', inProgress('cust1', 'loc1', 1_740_000_006n));
     await store.set(Collections.orders, 'stranger', inProgress('nobody', null, 1_740_000_005n));
     await store.set(Collections.orders, 'unaddressable', inProgress('a/b', 'gone', 1_740_000_004n));
@@ -63,9 +53,9 @@ describe('board router', () => {
       [stranger, undefined],
       [notAdmin, notAdminToken],
     ] as const) {
-      expect(await rejection(client.board.bikerPhone.query({ bikerId: 'b1' }))).toBe('UNAUTHORIZED');
+      expect(await rejectionCode(client.board.bikerPhone.query({ bikerId: 'b1' }))).toBe('UNAUTHORIZED');
       expect(
-        await rejection(
+        await rejectionCode(
           client.board.changeStatus.mutate({ orderId: 'o1', target: OrderStatus.cancelled, ...(await versionedInput(suite.store, Collections.orders, 'o1')) }),
         ),
       ).toBe('UNAUTHORIZED');
@@ -109,7 +99,7 @@ describe('board router', () => {
     ['an unknown status', { status: 'Lost' }],
   ])('refuses to list %s', async (_case, input) => {
     const event = firstBoardEvent(suite.client, input.status as typeof OrderStatus.submitted);
-    expect(codeOf(await event.catch((e: unknown) => e))).toBe('BAD_REQUEST');
+    expect(await rejectionCode(event)).toBe('BAD_REQUEST');
   });
 
   it.each([
@@ -120,13 +110,13 @@ describe('board router', () => {
     ['a move back to "Biker Assigned"', { orderId: 'o1', target: OrderStatus.bikerAssigned }],
   ])('refuses a status change with %s and writes nothing', async (_case, input) => {
     const before = (await suite.store.get(Collections.orders, 'o1')).data();
-    expect(await rejection(suite.client.board.changeStatus.mutate(input as never))).toBe('BAD_REQUEST');
+    expect(await rejectionCode(suite.client.board.changeStatus.mutate(input as never))).toBe('BAD_REQUEST');
     expect((await suite.store.get(Collections.orders, 'o1')).data()).toEqual(before);
   });
 
   it('reports a status change of a missing order as not found', async () => {
     expect(
-      await rejection(
+      await rejectionCode(
         suite.client.board.changeStatus.mutate({ orderId: 'gone', target: OrderStatus.completed, requestId: newRequestId(), version: new Timestamp(1n, 0) }),
       ),
     ).toBe('NOT_FOUND');

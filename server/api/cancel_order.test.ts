@@ -2,23 +2,15 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { CancelReason } from '../../common/cancel_reason.ts';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import { ChangedTexts } from '../../common/texts/changes.ts';
-import { Timestamp, type ValueMap } from '../../common/values.ts';
+import { Timestamp } from '../../common/values.ts';
 import { newRequestId, versionedInput } from '../../tests/support/versioned_write.ts';
 import { rpcRefusal as failure } from '../../tests/support/rejection_code.ts';
+import { placedOrder } from '../../tests/support/placed_order.ts';
 import { serverSession } from '../../tests/support/server_session.ts';
 import { ORDER_EVENTS } from '../functions/order_events.ts';
 
-const order = (status: string): ValueMap => ({
-  userId: 'cust1',
-  status,
-  orderTime: new Timestamp(1_740_000_000n, 0),
-  items: 'Bread',
-  pickupPlace: 'Manda Hill',
-  pickupPlaceId: null,
-  dropOffPlace: 'Kabulonga',
-  additionalInfo: null,
-  cost: 50.0,
-});
+const order = (status: string) =>
+  placedOrder({ userId: 'cust1', status, orderTime: new Timestamp(1_740_000_000n, 0), items: 'Bread', pickupPlace: 'Manda Hill', cost: 50.0 });
 
 describe('cancelling an order', () => {
   const suite = serverSession({ push: true });
@@ -93,7 +85,7 @@ describe('cancelling an order', () => {
   it.each([OrderStatus.completed, OrderStatus.cancelled])('refuses to cancel an order already "%s"', async (status) => {
     await suite.store.set(Collections.orders, 'ended', order(status));
     const refused = await failure(cancel('ended', { reason: 'Customer cancelled', text: null }));
-    expect(refused).toEqual({ code: 'PRECONDITION_FAILED', message: ChangedTexts.final });
+    expect(refused).toEqual({ code: 'PRECONDITION_FAILED', message: ChangedTexts.final, refusal: 'final' });
     expect((await suite.store.get(Collections.orders, 'ended')).get('status')).toBe(status);
     expect(await eventsOf('ended')).toEqual([]);
     expect(suite.push.requests).toHaveLength(0);

@@ -3,18 +3,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { Collections } from '../../common/model.ts';
 import { kindOf } from '../../common/values.ts';
 import { serverSession } from '../../tests/support/server_session.ts';
+import { rejectionCode } from '../../tests/support/rejection_code.ts';
 import { apiClient, createTestAdmin } from '../../tests/support/test_server.ts';
 import { versionedInput } from '../../tests/support/versioned_write.ts';
-
-async function rejectionCode(call: Promise<unknown>): Promise<string | undefined> {
-  try {
-    await call;
-  } catch (error) {
-    if (error instanceof TRPCClientError) return (error.data as { code?: string } | undefined)?.code;
-    throw error;
-  }
-  throw new Error('The call was expected to fail');
-}
 
 const confirmation = { orderId: 'o1', items: 'Bread', pickupPlace: 'Main Market', dropOffPlace: 'Kabulonga', additionalInfo: '', cost: 150, serviceCharge: 20 };
 

@@ -1,12 +1,11 @@
-import { TRPCClientError } from '@trpc/client';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import { Timestamp } from '../../common/values.ts';
 import { serverSession } from '../../tests/support/server_session.ts';
+import { rejectionCode } from '../../tests/support/rejection_code.ts';
 import { versionedInput } from '../../tests/support/versioned_write.ts';
 import { apiClient } from '../../tests/support/test_server.ts';
 
-const codeOf = (error: unknown): string | undefined => (error instanceof TRPCClientError ? (error.data as { code?: string } | undefined)?.code : undefined);
 const at = (iso: string) => Timestamp.fromDate(new Date(iso));
 const DAY = { day: '2026-11-05', timeZone: 'Africa/Lusaka' };
 const MONTH = { month: '2026-11', timeZone: 'Africa/Lusaka' };
@@ -125,7 +124,7 @@ describe("the day's cash per biker", () => {
     ['an extra field', { ...DAY, offset: 120 }],
   ])('refuses %s', async (_case, input) => {
     for (const call of [suite.client.reports.day.query, suite.client.reports.exportDayCsv.query]) {
-      expect(codeOf(await call(input as typeof DAY).catch((e: unknown) => e))).toBe('BAD_REQUEST');
+      expect(await rejectionCode(call(input as typeof DAY))).toBe('BAD_REQUEST');
     }
   });
 
@@ -137,7 +136,7 @@ describe("the day's cash per biker", () => {
       () => stranger.reports.cancelled.query(MONTH),
       () => stranger.reports.exportCancelledCsv.query(MONTH),
     ]) {
-      expect(codeOf(await call().catch((e: unknown) => e))).toBe('UNAUTHORIZED');
+      expect(await rejectionCode(call())).toBe('UNAUTHORIZED');
     }
   });
 });

@@ -4,43 +4,30 @@
  * answers with whether its push reached the customer, a repeat of it too; and a dialog refused for
  * a change finds the order or biker as it now is.
  */
-import { TRPCClientError } from '@trpc/client';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../../common/model.ts';
-import { Timestamp, type ValueMap } from '../../common/values.ts';
+import { Timestamp } from '../../common/values.ts';
 import { ORDER_EVENTS } from '../functions/order_events.ts';
 import { serverSession } from '../../tests/support/server_session.ts';
+import { placedOrder } from '../../tests/support/placed_order.ts';
+import { rpcRefusal } from '../../tests/support/rejection_code.ts';
 import { newRequestId, versionedInput } from '../../tests/support/versioned_write.ts';
 
 const FINAL = 'This order is already completed or cancelled.';
 
-const order = (status: string): ValueMap => ({
-  userId: 'cust-1',
-  status,
-  orderTime: new Timestamp(1_740_000_000n, 0),
-  items: 'Phone from the repair shop',
-  pickupPlace: 'Arcades',
-  pickupPlaceId: null,
-  dropOffPlace: 'Kabulonga',
-  additionalInfo: 'Gate code 4471',
-  cost: 150.0,
-  serviceCharge: 40.0,
-  totalOwed: 190.0,
-  bikerId: 'b1',
-  bikerName: 'Joseph',
-});
-
-/** The failure of a call: its code, message and the refusal the browser tells it by. */
-async function failureOf(call: Promise<unknown>): Promise<{ code: string | undefined; message: string; refusal: string | undefined }> {
-  try {
-    await call;
-  } catch (error) {
-    if (!(error instanceof TRPCClientError)) throw error;
-    const data = error.data as { code?: string; refusal?: string } | undefined;
-    return { code: data?.code, message: error.message, refusal: data?.refusal };
-  }
-  throw new Error('The call was expected to fail');
-}
+const order = (status: string) =>
+  placedOrder({
+    status,
+    orderTime: new Timestamp(1_740_000_000n, 0),
+    items: 'Phone from the repair shop',
+    pickupPlace: 'Arcades',
+    additionalInfo: 'Gate code 4471',
+    cost: 150.0,
+    serviceCharge: 40.0,
+    totalOwed: 190.0,
+    bikerId: 'b1',
+    bikerName: 'Joseph',
+  });
 
 describe('moves of an order', () => {
   const suite = serverSession({ push: true });
@@ -105,7 +92,7 @@ describe('moves of an order', () => {
     it.each(cases)('an order in "%s" refuses %s, writes nothing and pushes nothing', async (status, _name, call) => {
       await store().set(Collections.orders, 'o1', order(status));
       const before = await store().get(Collections.orders, 'o1');
-      const failure = await failureOf(call()());
+      const failure = await rpcRefusal(call()());
       expect(failure).toEqual({ code: 'PRECONDITION_FAILED', message: FINAL, refusal: 'final' });
       const after = await store().get(Collections.orders, 'o1');
       expect(after.data()).toEqual(before.data());
@@ -120,7 +107,7 @@ describe('moves of an order', () => {
       await store().set(Collections.orders, 'o1', order(OrderStatus.inProgress));
       const shown = await versionedInput(store(), Collections.orders, 'o1');
       await store().update(Collections.orders, 'o1', { status: OrderStatus.completed });
-      const failure = await failureOf(suite.client.board.changeStatus.mutate({ orderId: 'o1', target: OrderStatus.inProgress, ...shown }));
+      const failure = await rpcRefusal(suite.client.board.changeStatus.mutate({ orderId: 'o1', target: OrderStatus.inProgress, ...shown }));
       expect(failure.message).toBe(FINAL);
       expect((await store().get(Collections.orders, 'o1')).data()?.status).toBe(OrderStatus.completed);
     });
@@ -171,8 +158,8 @@ describe('moves of an order', () => {
     });
 
     it('refuses ids the store cannot address', async () => {
-      expect((await failureOf(suite.client.board.order.query({ orderId: 'orders/o1' }))).code).toBe('BAD_REQUEST');
-      expect((await failureOf(suite.client.bikers.one.query({ id: '' }))).code).toBe('BAD_REQUEST');
+      expect((await rpcRefusal(suite.client.board.order.query({ orderId: 'orders/o1' }))).code).toBe('BAD_REQUEST');
+      expect((await rpcRefusal(suite.client.bikers.one.query({ id: '' }))).code).toBe('BAD_REQUEST');
     });
   });
 

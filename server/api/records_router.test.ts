@@ -1,4 +1,3 @@
-import { TRPCClientError } from '@trpc/client';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { LiveEvent } from '../../common/live.ts';
 import { applyLiveEvent } from '../../common/live.ts';
@@ -6,6 +5,7 @@ import { Collections } from '../../common/model.ts';
 import type { OrderRecordRow } from '../../common/rows.ts';
 import { Timestamp } from '../../common/values.ts';
 import { serverSession } from '../../tests/support/server_session.ts';
+import { errorCode, rejectionCode } from '../../tests/support/rejection_code.ts';
 import { apiClient, createTestAdmin, realtimeUpgrade } from '../../tests/support/test_server.ts';
 
 const at = (iso: string) => Timestamp.fromDate(new Date(iso));
@@ -20,20 +20,6 @@ function follow(client: ReturnType<typeof apiClient>, window: typeof march) {
     onError: (error) => errors.push(error),
   });
   return { ids: () => docs?.map((d) => d.id), docs: () => docs, errors, stop: () => sub.unsubscribe() };
-}
-
-const trpcCode = (error: unknown): string | undefined => {
-  if (error instanceof TRPCClientError) return (error.data as { code?: string } | undefined)?.code;
-  throw error;
-};
-
-async function codeOf(call: Promise<unknown>): Promise<string | undefined> {
-  try {
-    await call;
-    return undefined;
-  } catch (error) {
-    return trpcCode(error);
-  }
 }
 
 describe('records router', () => {
@@ -91,8 +77,8 @@ describe('records router', () => {
     ['a reserved id', '__admin__'],
     ['an id past the store limit', 'x'.repeat(1501)],
   ])('refuses to read with %s', async (_name, id) => {
-    expect(await codeOf(suite.client.records.customer.query({ id }))).toBe('BAD_REQUEST');
-    expect(await codeOf(suite.client.records.biker.query({ id }))).toBe('BAD_REQUEST');
+    expect(await rejectionCode(suite.client.records.customer.query({ id }))).toBe('BAD_REQUEST');
+    expect(await rejectionCode(suite.client.records.biker.query({ id }))).toBe('BAD_REQUEST');
   });
 
   it.each([
@@ -103,7 +89,7 @@ describe('records router', () => {
   ])('refuses %s', async (_name, window) => {
     const live = follow(suite.client, window as typeof march);
     await expect.poll(() => live.errors.length).toBe(1);
-    expect(trpcCode(live.errors[0])).toBe('BAD_REQUEST');
+    expect(errorCode(live.errors[0])).toBe('BAD_REQUEST');
     expect(live.docs()).toBeUndefined();
     live.stop();
   });
@@ -119,8 +105,8 @@ describe('records router', () => {
     ['an unknown session', 'not-a-session'],
   ])('refuses every operation with %s', async (_name, token) => {
     const stranger = apiClient(suite.server, token);
-    expect(await codeOf(stranger.records.customer.query({ id: 'cust-1' }))).toBe('UNAUTHORIZED');
-    expect(await codeOf(stranger.records.biker.query({ id: 'biker-1' }))).toBe('UNAUTHORIZED');
+    expect(await rejectionCode(stranger.records.customer.query({ id: 'cust-1' }))).toBe('UNAUTHORIZED');
+    expect(await rejectionCode(stranger.records.biker.query({ id: 'biker-1' }))).toBe('UNAUTHORIZED');
     // Live queries go over a realtime connection, which does not open without an administrator's session.
     expect(await realtimeUpgrade(suite.server, token)).toBe(401);
   });
@@ -128,7 +114,7 @@ describe('records router', () => {
   it('refuses a signed-in user who is not an administrator', async () => {
     const user = await createTestAdmin(suite.server, { isAdmin: false });
     const stranger = apiClient(suite.server, user.sessionToken);
-    expect(await codeOf(stranger.records.customer.query({ id: 'cust-1' }))).toBe('UNAUTHORIZED');
+    expect(await rejectionCode(stranger.records.customer.query({ id: 'cust-1' }))).toBe('UNAUTHORIZED');
     expect(await realtimeUpgrade(suite.server, user.sessionToken)).toBe(401);
   });
 });

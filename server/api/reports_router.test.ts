@@ -1,12 +1,11 @@
-import { TRPCClientError } from '@trpc/client';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import { Timestamp } from '../../common/values.ts';
 import { parseCsv } from '../../tests/support/csv_parse.ts';
 import { serverSession } from '../../tests/support/server_session.ts';
+import { rejectionCode } from '../../tests/support/rejection_code.ts';
 import { apiClient, createTestAdmin } from '../../tests/support/test_server.ts';
 
-const codeOf = (error: unknown): string | undefined => (error instanceof TRPCClientError ? (error.data as { code?: string } | undefined)?.code : undefined);
 const at = (iso: string) => Timestamp.fromDate(new Date(iso));
 const LUSAKA = { month: '2026-11', timeZone: 'Africa/Lusaka' };
 
@@ -158,7 +157,7 @@ describe('reports router', () => {
     ['an extra field', { ...LUSAKA, offset: 120 }],
   ])('refuses %s', async (_case, input) => {
     for (const call of [suite.client.reports.month.query, suite.client.reports.history.query, suite.client.reports.exportCsv.query]) {
-      expect(codeOf(await call(input as typeof LUSAKA).catch((e: unknown) => e))).toBe('BAD_REQUEST');
+      expect(await rejectionCode(call(input as typeof LUSAKA))).toBe('BAD_REQUEST');
     }
   });
 
@@ -166,7 +165,7 @@ describe('reports router', () => {
     const notAdmin = apiClient(suite.server, (await createTestAdmin(suite.server, { isAdmin: false })).sessionToken);
     for (const client of [apiClient(suite.server), notAdmin]) {
       for (const call of [client.reports.month.query, client.reports.history.query, client.reports.exportCsv.query]) {
-        expect(codeOf(await call(LUSAKA).catch((e: unknown) => e))).toBe('UNAUTHORIZED');
+        expect(await rejectionCode(call(LUSAKA))).toBe('UNAUTHORIZED');
       }
     }
   });

@@ -1,13 +1,12 @@
-import { TRPCClientError } from '@trpc/client';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { applyLiveEvent, type LiveEvent } from '../../common/live.ts';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import type { SearchResultRow } from '../../common/rows.ts';
 import { Timestamp } from '../../common/values.ts';
 import { serverSession } from '../../tests/support/server_session.ts';
+import { errorCode } from '../../tests/support/rejection_code.ts';
 import { apiClient, createTestAdmin, realtimeUpgrade } from '../../tests/support/test_server.ts';
 
-const codeOf = (error: unknown): string | undefined => (error instanceof TRPCClientError ? (error.data as { code?: string } | undefined)?.code : undefined);
 type Client = ReturnType<typeof apiClient>;
 
 /** A search kept open: its current result, and a way to wait for a result that passes a check. */
@@ -82,7 +81,7 @@ describe('search router', () => {
       const sub = suite.client.search.orders.subscribe(input as { text: string }, { onData: () => resolve(null), onError: resolve });
       setTimeout(() => sub.unsubscribe(), 5_000);
     });
-    expect(codeOf(refused)).toBe('BAD_REQUEST');
+    expect(errorCode(refused)).toBe('BAD_REQUEST');
   });
 
   it('answers nobody but an administrator', async () => {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Collections } from '../../common/model.ts';
-import { Timestamp, type ValueMap } from '../../common/values.ts';
+import { Timestamp } from '../../common/values.ts';
 import { startFakePushService, type FakePushService } from '../../tests/support/fake_push.ts';
 import { readSettings, type Settings } from '../settings.ts';
 import { SqliteStore } from '../store/sqlite_store.ts';
@@ -12,15 +12,9 @@ import { StoreError, type DocumentStore } from '../store/store.ts';
 import { BackgroundWork } from '../providers/background_work.ts';
 import { assignBiker } from './bikers_functions.ts';
 import { versionedWrite } from '../../tests/support/versioned_write.ts';
+import { placedOrder } from '../../tests/support/placed_order.ts';
 
-const order: ValueMap = {
-  userId: 'cust-1',
-  status: 'Submitted',
-  orderTime: Timestamp.fromDate(new Date('2025-03-05T10:00:00Z')),
-  items: 'Bread',
-  cost: 150,
-  serviceCharge: 20,
-};
+const order = placedOrder({ minute: 120, items: 'Bread', cost: 150, serviceCharge: 20 });
 
 const { userId: _customer, ...withoutUser } = order;
 

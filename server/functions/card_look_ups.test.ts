@@ -6,6 +6,7 @@ import { applyLiveEvent, type LiveEvent } from '../../common/live.ts';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import type { OrderCardRow } from '../../common/rows.ts';
 import { Timestamp, type Doc, type ValueMap } from '../../common/values.ts';
+import { placedOrder } from '../../tests/support/placed_order.ts';
 import { countReads } from '../../tests/support/read_counter.ts';
 import { SqliteStore } from '../store/sqlite_store.ts';
 import { StoreError, type DocumentStore } from '../store/store.ts';
@@ -14,17 +15,8 @@ import { resultEvents } from '../search/result_changes.ts';
 import { cardStream, plainCard, sameDocument } from './card_rows.ts';
 import { CardLookUps } from './card_look_ups.ts';
 
-const order = (userId: string, pickupPlaceId: string | null, n: number): ValueMap => ({
-  userId,
-  status: OrderStatus.submitted,
-  orderTime: new Timestamp(1_740_000_000n + BigInt(n), 0),
-  items: `Order ${n}`,
-  pickupPlace: 'Somewhere',
-  pickupPlaceId,
-  dropOffPlace: 'Kabulonga',
-  additionalInfo: null,
-  cost: 10.0,
-});
+const order = (userId: string, pickupPlaceId: string | null, n: number) =>
+  placedOrder({ userId, orderTime: new Timestamp(1_740_000_000n + BigInt(n), 0), items: `Order ${n}`, pickupPlace: 'Somewhere', pickupPlaceId, cost: 10.0 });
 
 /** A board tab followed as the browser follows it: the current cards, and a way to wait for cards that pass a check. */
 function openBoard(store: DocumentStore, lookUps: CardLookUps) {

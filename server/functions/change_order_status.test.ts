@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { Collections, OrderStatus, type StatusTarget } from '../../common/model.ts';
 import { Timestamp, type ValueMap } from '../../common/values.ts';
 import { startFakePushService, type FakePushService } from '../../tests/support/fake_push.ts';
+import { placedOrder } from '../../tests/support/placed_order.ts';
 import { readSettings } from '../settings.ts';
 import { SqliteStore } from '../store/sqlite_store.ts';
 import { BackgroundWork } from '../providers/background_work.ts';
@@ -10,20 +11,19 @@ import { versionedWrite } from '../../tests/support/versioned_write.ts';
 
 const ORDER_TIME = new Timestamp(1_740_000_000n, 0);
 
-const assignedOrder = (): ValueMap => ({
-  userId: 'cust1',
-  status: OrderStatus.bikerAssigned,
-  orderTime: ORDER_TIME,
-  items: 'Bread',
-  pickupPlace: 'Shoprite',
-  pickupPlaceId: 'loc1',
-  dropOffPlace: 'Kabulonga',
-  additionalInfo: null,
-  cost: 50.0,
-  bikerId: 'b1',
-  bikerName: 'Joseph',
-  timeBikerAssigned: ORDER_TIME,
-});
+const assignedOrder = () =>
+  placedOrder({
+    userId: 'cust1',
+    status: OrderStatus.bikerAssigned,
+    orderTime: ORDER_TIME,
+    items: 'Bread',
+    pickupPlace: 'Shoprite',
+    pickupPlaceId: 'loc1',
+    cost: 50.0,
+    bikerId: 'b1',
+    bikerName: 'Joseph',
+    timeBikerAssigned: ORDER_TIME,
+  });
 
 describe('changeOrderStatus', () => {
   let fake: FakePushService;

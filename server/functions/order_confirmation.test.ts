@@ -1,4 +1,5 @@
 import { storeWith } from '../../tests/support/store_with.ts';
+import { placedOrder, type OrderFields } from '../../tests/support/placed_order.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Collections } from '../../common/model.ts';
 import { kindOf, Timestamp, type ValueMap } from '../../common/values.ts';
@@ -10,19 +11,8 @@ import { versionedWrite } from '../../tests/support/versioned_write.ts';
 const coordinates: ValueMap = { latitude: -15.4167, longitude: 28.2833 };
 
 /** A submitted order as the customers' app writes it, with an integer cost. */
-const submitted = (extra: ValueMap = {}): ValueMap => ({
-  userId: 'cust-1',
-  status: 'Submitted',
-  orderTime: Timestamp.fromDate(new Date('2025-03-05T10:00:00Z')),
-  items: 'Two loaves',
-  pickupPlace: 'Main Market',
-  pickupPlaceId: 'loc-main',
-  dropOffPlace: 'User Location',
-  dropOffCoordinates: coordinates,
-  additionalInfo: null,
-  cost: 150n,
-  ...extra,
-});
+const submitted = (extra: OrderFields = {}) =>
+  placedOrder({ minute: 120, pickupPlace: 'Main Market', pickupPlaceId: 'loc-main', dropOffPlace: 'User Location', dropOffCoordinates: coordinates, ...extra });
 
 describe('updateOrder', () => {
   let store: SqliteStore;

@@ -1,26 +1,25 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../../common/model.ts';
-import { Timestamp, type ValueMap } from '../../common/values.ts';
+import { Timestamp } from '../../common/values.ts';
 import { ORDER_EVENTS } from '../../server/functions/order_events.ts';
 import { describeBrowser, openBoard } from '../support/browser.ts';
 import { e2eSession } from '../support/e2e_session.ts';
+import { placedOrder, type OrderFields } from '../support/placed_order.ts';
 
 const minutesAgo = (n: number) => Timestamp.fromMillis(Date.now() - n * 60_000);
-const order = (fields: ValueMap): ValueMap => ({
-  userId: 'cust-1',
-  status: OrderStatus.bikerAssigned,
-  orderTime: minutesAgo(30),
-  items: 'Old parcel',
-  pickupPlace: 'Soweto Market',
-  pickupPlaceId: 'loc-soweto',
-  dropOffPlace: 'Kabulonga',
-  additionalInfo: null,
-  cost: 100.0,
-  serviceCharge: 20.0,
-  totalOwed: 120.0,
-  ...fields,
-});
+const order = (fields: OrderFields) =>
+  placedOrder({
+    status: OrderStatus.bikerAssigned,
+    orderTime: minutesAgo(30),
+    items: 'Old parcel',
+    pickupPlace: 'Soweto Market',
+    pickupPlaceId: 'loc-soweto',
+    cost: 100.0,
+    serviceCharge: 20.0,
+    totalOwed: 120.0,
+    ...fields,
+  });
 
 describeBrowser('bikers on the road', () => {
   const e2e = e2eSession({ push: true });

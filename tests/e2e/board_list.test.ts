@@ -1,10 +1,11 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, beforeEach, expect, it } from 'vitest';
-import { Collections, OrderStatus } from '../../common/model.ts';
+import { Collections } from '../../common/model.ts';
 import { Timestamp } from '../../common/values.ts';
 import type { BatchWrite } from '../../server/store/store.ts';
 import { describeBrowser, openBoard } from '../support/browser.ts';
 import { e2eSession } from '../support/e2e_session.ts';
+import { placedOrder } from '../support/placed_order.ts';
 
 const ORDERS = 80;
 /** A board long enough that its first result is only its first cards. */
@@ -12,17 +13,15 @@ const LONG_BOARD = 300;
 const CUSTOMERS = 5;
 
 /** Order i is placed i minutes after the first, so the board lists order 79 first and order 0 last. */
-const placed = (i: number) => ({
-  userId: `cust-${i % CUSTOMERS}`,
-  status: OrderStatus.submitted,
-  orderTime: Timestamp.fromMillis(Date.UTC(2025, 2, 1) + i * 60_000),
-  items: `Parcel number ${i}`,
-  pickupPlace: 'Shoprite Cairo Road',
-  pickupPlaceId: 'loc-1',
-  dropOffPlace: 'Kabulonga',
-  additionalInfo: null,
-  cost: 150.0,
-});
+const placed = (i: number) =>
+  placedOrder({
+    userId: `cust-${i % CUSTOMERS}`,
+    orderTime: Timestamp.fromMillis(Date.UTC(2025, 2, 1) + i * 60_000),
+    items: `Parcel number ${i}`,
+    pickupPlace: 'Shoprite Cairo Road',
+    pickupPlaceId: 'loc-1',
+    cost: 150.0,
+  });
 
 describeBrowser('active orders board with many orders', () => {
   const e2e = e2eSession();

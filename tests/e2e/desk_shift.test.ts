@@ -7,29 +7,27 @@ import type { Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import { SearchTexts } from '../../common/texts/search.ts';
-import { Timestamp, type ValueMap } from '../../common/values.ts';
+import { Timestamp } from '../../common/values.ts';
 import { ORDER_EVENTS } from '../../server/functions/order_events.ts';
 import { cancelWithReason, describeBrowser, openBoard, openRoster } from '../support/browser.ts';
 import { e2eSession } from '../support/e2e_session.ts';
+import { placedOrder } from '../support/placed_order.ts';
 import { createTestAdmin } from '../support/test_server.ts';
 
 const ORDER_CHANGED = 'This order was changed by another administrator. Check it and try again.';
 const BIKER_CHANGED = 'This biker was changed by another administrator. Check it and try again.';
 
-const submitted = (): ValueMap => ({
-  userId: 'cust-1',
-  status: OrderStatus.submitted,
-  orderTime: Timestamp.fromMillis(Date.now() - 60_000),
-  items: 'Phone from the repair shop',
-  pickupPlace: 'Arcades',
-  pickupPlaceId: 'arcades',
-  dropOffPlace: 'Kabulonga',
-  dropOffCoordinates: null,
-  additionalInfo: 'Gate code 4471',
-  cost: 120.0,
-  serviceCharge: 40.0,
-  totalOwed: 160.0,
-});
+const submitted = () =>
+  placedOrder({
+    orderTime: Timestamp.fromMillis(Date.now() - 60_000),
+    items: 'Phone from the repair shop',
+    pickupPlace: 'Arcades',
+    pickupPlaceId: 'arcades',
+    additionalInfo: 'Gate code 4471',
+    cost: 120.0,
+    serviceCharge: 40.0,
+    totalOwed: 160.0,
+  });
 
 describeBrowser('a shift at the desk', () => {
   const e2e = e2eSession({ push: true });

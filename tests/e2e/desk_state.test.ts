@@ -2,27 +2,17 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../../common/model.ts';
-import { Timestamp, type ValueMap } from '../../common/values.ts';
 import { describeBrowser, openBoard } from '../support/browser.ts';
 import { e2eSession } from '../support/e2e_session.ts';
+import { placedOrder, type OrderFields } from '../support/placed_order.ts';
 
 const OFFLINE = 'Offline. Changes cannot be sent until the connection is back.';
 const REFUSED = 'No connection. Check the connection and try again.';
 /** A change crosses the store, the server and the socket: on a loaded machine that can take seconds. */
 const LIVE = { timeout: 10_000 };
 
-const order = (status: string, minute: number, fields: ValueMap = {}): ValueMap => ({
-  userId: 'cust-1',
-  status,
-  orderTime: Timestamp.fromMillis(Date.UTC(2025, 2, 5, 8, minute)),
-  items: `Parcel ${minute}`,
-  pickupPlace: 'Shoprite Cairo Road',
-  pickupPlaceId: 'loc-1',
-  dropOffPlace: 'Kabulonga',
-  additionalInfo: null,
-  cost: 150.0,
-  ...fields,
-});
+const order = (status: string, minute: number, fields: OrderFields = {}) =>
+  placedOrder({ status, minute, items: `Parcel ${minute}`, pickupPlace: 'Shoprite Cairo Road', pickupPlaceId: 'loc-1', cost: 150.0, ...fields });
 
 /** The bar under the title of the screen on top (the screens beneath are hidden), also under a dialog. */
 const offlineBar = (page: Page) => page.getByText(OFFLINE).filter({ visible: true });

@@ -2,12 +2,12 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
 import { ADMIN_TOPIC, Collections } from '../../common/model.ts';
 import { findSession } from '../../server/providers/sessions.ts';
-import { describeBrowser } from '../support/browser.ts';
+import { describeBrowser, signInOnScreen } from '../support/browser.ts';
 import { e2eSession } from '../support/e2e_session.ts';
 import { installFakeWebPush, type FakeWebPush } from '../support/fake_web_push.ts';
 import { firebaseOptions } from '../support/firebase_test_server.ts';
 import { blockBeyondLoopback } from '../support/loopback_only.ts';
-import { createTestAdmin, type TestAdmin } from '../support/test_server.ts';
+import { createTestAdmin } from '../support/test_server.ts';
 
 const ACCESS_CODE = 'SIDE-TEST';
 const PENDING_ALERTS = 'Order alerts are not set up on this phone yet.';
@@ -37,14 +37,6 @@ describeBrowser('sign-in while the push services fail', () => {
     return { context, page, webPush, blocked };
   }
 
-  async function signIn(page: Page, admin: TestAdmin): Promise<void> {
-    await page.getByLabel('Email address').fill(admin.email);
-    await page.getByLabel('Password').fill(admin.password);
-    await page.getByLabel('Access Code').fill(ACCESS_CODE);
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await page.getByRole('heading', { name: 'Admin Dashboard' }).waitFor({ timeout: 20_000 });
-  }
-
   const sessionOf = async (context: BrowserContext) => findSession(e2e.store, (await context.cookies()).find((c) => c.name === 'zuvio_session')?.value);
 
   it('signs in without a token when the push service does not answer, and registers the token once it comes', async () => {
@@ -52,7 +44,7 @@ describeBrowser('sign-in while the push services fail', () => {
     const { context, page, webPush, blocked } = await phone();
     const stall = webPush.stall();
     const started = Date.now();
-    await signIn(page, admin);
+    await signInOnScreen(page, admin, ACCESS_CODE, { timeout: 20_000 });
     const waited = Date.now() - started;
     expect(waited).toBeGreaterThanOrEqual(9_000);
     expect(await sessionOf(context)).toMatchObject({ userId: admin.userId, deviceToken: '' });
@@ -90,7 +82,7 @@ describeBrowser('sign-in while the push services fail', () => {
     const { context, page, webPush, blocked } = await phone();
     e2e.firebase.iid.down = true;
     try {
-      await signIn(page, admin);
+      await signInOnScreen(page, admin, ACCESS_CODE, { timeout: 20_000 });
       const [token] = webPush.issuedTokens;
       expect(await sessionOf(context)).toMatchObject({ userId: admin.userId, deviceToken: token });
       await page.getByText(PENDING_ALERTS).waitFor();

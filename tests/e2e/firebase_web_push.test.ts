@@ -4,7 +4,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
 import { ADMIN_TOPIC, Collections } from '../../common/model.ts';
 import { createSession, findSession } from '../../server/providers/sessions.ts';
-import { describeBrowser } from '../support/browser.ts';
+import { describeBrowser, signInOnScreen } from '../support/browser.ts';
 import { e2eSession } from '../support/e2e_session.ts';
 import type { FakeIdentityToolkit } from '../support/fake_identity_toolkit.ts';
 import type { FakeInstanceId } from '../support/fake_instance_id.ts';
@@ -37,15 +37,6 @@ function requestedPaths(context: BrowserContext, origin: string): string[] {
 }
 
 const screens = (page: Page) => page.locator('[data-route-layer="screen"]').count();
-
-async function signInOnScreen(page: Page, admin: TestAdmin): Promise<void> {
-  await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
-  await page.getByLabel('Email address').fill(admin.email);
-  await page.getByLabel('Password').fill(admin.password);
-  await page.getByLabel('Access Code').fill(ACCESS_CODE);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('heading', { name: 'Admin Dashboard' }).waitFor();
-}
 
 /** The app's worker once it is active, with the URL it was registered with. */
 async function activeWorker(page: Page): Promise<string> {
@@ -122,7 +113,7 @@ describeBrowser('web push in Firebase mode, against fakes of Google’s services
     });
 
     const addsBefore = batchAdds();
-    await signInOnScreen(page, admin);
+    await signInOnScreen(page, admin, ACCESS_CODE);
     expect(await page.evaluate('Notification.permission')).toBe('denied');
     const cookie = (await context.cookies()).find((c) => c.name === 'zuvio_session');
     expect(await findSession(server.services.store, cookie?.value)).toMatchObject({ userId: admin.userId, deviceToken: '' });
@@ -194,7 +185,7 @@ describeBrowser('web push in Firebase mode, against fakes of Google’s services
     await countPageShows(context);
     const page = await context.newPage();
     await page.goto('/');
-    await signInOnScreen(page, admin);
+    await signInOnScreen(page, admin, ACCESS_CODE);
     expect(webPush.issuedTokens).toHaveLength(1);
     const [token] = webPush.issuedTokens;
     // The sign-in does not wait for the topic service; the subscription follows it.

@@ -4,6 +4,7 @@ import { Collections } from '../../common/model.ts';
 import { Timestamp } from '../../common/values.ts';
 import { describeBrowser } from '../support/browser.ts';
 import { e2eSession } from '../support/e2e_session.ts';
+import { placedOrder } from '../support/placed_order.ts';
 
 /** Markup in every text a customer or an administrator can write; each piece names where it came from if it ever runs. */
 const runs = (where: string) => `window.__pwned='${where}'`;
@@ -36,24 +37,20 @@ describeBrowser('customer text on every screen', () => {
     await store.set(Collections.users, 'cust-1', { userName: Hostile.userName, phoneNumber: Hostile.phoneNumber });
     await store.set(Collections.bikers, 'biker-1', { name: Hostile.bikerName, contact: Hostile.bikerContact });
     const texts = { items: Hostile.items, pickupPlace: Hostile.pickupPlace, dropOffPlace: Hostile.dropOffPlace, additionalInfo: Hostile.additionalInfo };
-    await store.set(Collections.orders, 'submitted', {
-      userId: 'cust-1',
-      status: 'Submitted',
-      orderTime: Timestamp.fromDate(new Date()),
-      pickupPlaceId: 'loc-1',
-      cost: 150n,
-      ...texts,
-    });
-    await store.set(Collections.orders, Hostile.completedOrderId, {
-      userId: 'cust-1',
-      status: 'Completed',
-      orderTime: Timestamp.fromDate(new Date()),
-      timeCompleted: Timestamp.fromDate(new Date()),
-      bikerId: 'biker-1',
-      bikerName: Hostile.bikerName,
-      serviceCharge: 20.0,
-      ...texts,
-    });
+    await store.set(Collections.orders, 'submitted', placedOrder({ orderTime: Timestamp.fromDate(new Date()), pickupPlaceId: 'loc-1', ...texts }));
+    await store.set(
+      Collections.orders,
+      Hostile.completedOrderId,
+      placedOrder({
+        status: 'Completed',
+        orderTime: Timestamp.fromDate(new Date()),
+        timeCompleted: Timestamp.fromDate(new Date()),
+        bikerId: 'biker-1',
+        bikerName: Hostile.bikerName,
+        serviceCharge: 20.0,
+        ...texts,
+      }),
+    );
     // With the page's security policy set aside, injected markup would run: only the rendering keeps it inert.
     page = await e2e.signedInPage({ bypassCSP: true, timeout: 8000 });
     page.on('dialog', (dialog) => {

@@ -3,12 +3,12 @@ import { promisify } from 'node:util';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
 import { ADMIN_TOPIC, Collections, OrderStatus } from '../../common/model.ts';
-import { Timestamp } from '../../common/values.ts';
 import { sendToTopic } from '../../server/functions/admin_messages.ts';
 import { findSession, sessionKey } from '../../server/providers/sessions.ts';
-import { describeBrowser } from '../support/browser.ts';
+import { describeBrowser, signInOnScreen } from '../support/browser.ts';
 import { e2eSession } from '../support/e2e_session.ts';
 import { countPageShows, shownAfter, shows, tapNotification } from '../support/notification_shows.ts';
+import { placedOrder } from '../support/placed_order.ts';
 import { createTestAdmin, type TestAdmin, type TestServer } from '../support/test_server.ts';
 import { tsCommand } from '../support/ts_command.ts';
 
@@ -22,17 +22,7 @@ const alertBar = (page: Page, items: string) => page.getByRole('status').filter(
 const tabTexts = (page: Page) => page.locator('.MuiBottomNavigation-root button').allTextContents();
 
 /** A new order as the customers' app places it. */
-const newOrder = (minute: number, items: string) => ({
-  userId: 'cust-1',
-  status: OrderStatus.submitted,
-  orderTime: Timestamp.fromMillis(Date.UTC(2025, 2, 5, 8, minute)),
-  items,
-  pickupPlace: 'Shoprite Cairo Road',
-  pickupPlaceId: 'loc-1',
-  dropOffPlace: 'Kabulonga',
-  additionalInfo: null,
-  cost: 150.0,
-});
+const newOrder = (minute: number, items: string) => placedOrder({ minute, items, pickupPlace: 'Shoprite Cairo Road', pickupPlaceId: 'loc-1', cost: 150.0 });
 
 /** Resolves once the page's message stream has been accepted by the server; attach before the page loads. */
 function messageStreamStarted(page: Page): Promise<void> {
@@ -247,12 +237,7 @@ describeBrowser("administrators' notifications", () => {
     const page = await context.newPage();
     const started = messageStreamStarted(page);
     await page.goto('/');
-    await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
-    await page.getByLabel('Email address').fill(admin.email);
-    await page.getByLabel('Password').fill(admin.password);
-    await page.getByLabel('Access Code').fill(ACCESS_CODE);
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await page.getByRole('heading', { name: 'Admin Dashboard' }).waitFor();
+    await signInOnScreen(page, admin, ACCESS_CODE);
     await started;
     const sent = await run(...tsCommand('server/tools/admin_message.ts', '--title', 'Rain', '--body', 'Bikers, take care'), {
       env: { ...process.env, DATA_DIR: server.dataDir },

@@ -4,6 +4,7 @@ import { Collections } from '../../common/model.ts';
 import { kindOf, Timestamp, type ValueMap } from '../../common/values.ts';
 import { describeBrowser, openBoard } from '../support/browser.ts';
 import { e2eSession } from '../support/e2e_session.ts';
+import { placedOrder } from '../support/placed_order.ts';
 
 const coordinates: ValueMap = { latitude: -15.4167, longitude: 28.2833 };
 
@@ -20,18 +21,11 @@ describeBrowser('the road of one order, from submitted to completed', () => {
     await store.set(Collections.locations, 'loc-arcades-2', { name: 'Arcades Mall' });
     await store.set(Collections.users, 'cust-1', { userName: 'Mwila Banda', phoneNumber: '+260 97 1234567' });
     await store.set(Collections.userTokens, 'cust-1', { tokens: ['device-a'] });
-    await store.set(Collections.orders, 'o1', {
-      userId: 'cust-1',
-      status: 'Submitted',
-      orderTime: Timestamp.fromDate(new Date('2025-03-05T10:00:00Z')),
-      items: 'Two loaves',
-      pickupPlace: 'main mkt',
-      pickupPlaceId: 'loc-main',
-      dropOffPlace: 'User Location',
-      dropOffCoordinates: coordinates,
-      additionalInfo: null,
-      cost: 150n,
-    });
+    await store.set(
+      Collections.orders,
+      'o1',
+      placedOrder({ minute: 120, pickupPlace: 'main mkt', pickupPlaceId: 'loc-main', dropOffPlace: 'User Location', dropOffCoordinates: coordinates }),
+    );
     // A step that does not happen fails with its own locator, well inside the test's time.
     page = await e2e.signedInPage({ timeout: 8000 });
     page.on('console', (message) => logs.push(message.text()));
@@ -187,17 +181,19 @@ describeBrowser('the road of one order, from submitted to completed', () => {
 
   it('stops silently while a location cannot be read, and keeps the picker open for an order deleted meanwhile', async () => {
     const { store } = e2e;
-    await store.set(Collections.orders, 'o2', {
-      userId: 'cust-1',
-      status: 'Submitted',
-      orderTime: Timestamp.fromDate(new Date()),
-      items: 'Parcel',
-      pickupPlace: 'Main Market',
-      pickupPlaceId: 'loc-main',
-      dropOffPlace: 'Matero',
-      additionalInfo: 'Gate 3',
-      cost: 40.5,
-    });
+    await store.set(
+      Collections.orders,
+      'o2',
+      placedOrder({
+        orderTime: Timestamp.fromDate(new Date()),
+        items: 'Parcel',
+        pickupPlace: 'Main Market',
+        pickupPlaceId: 'loc-main',
+        dropOffPlace: 'Matero',
+        additionalInfo: 'Gate 3',
+        cost: 40.5,
+      }),
+    );
     await store.set(Collections.locations, 'loc-broken', { name: 5n });
     await page.getByRole('button', { name: 'Submitted', exact: true }).click();
     const dialog = await openConfirmation();

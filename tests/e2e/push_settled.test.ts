@@ -9,6 +9,7 @@ import { Timestamp } from '../../common/values.ts';
 import { EventFields, ORDER_EVENTS, orderEvent, pushOutcome } from '../../server/functions/order_events.ts';
 import { describeBrowser } from '../support/browser.ts';
 import { e2eSession } from '../support/e2e_session.ts';
+import { placedOrder } from '../support/placed_order.ts';
 
 describeBrowser('pushes settled after a server stopped', () => {
   const e2e = e2eSession();
@@ -16,16 +17,19 @@ describeBrowser('pushes settled after a server stopped', () => {
   it('are told in the history as sent late, or as not known to have reached the customer', async () => {
     const { store } = e2e;
     await store.set(Collections.users, 'cust-1', { userName: 'Mwila Banda', phoneNumber: '0971234567' });
-    await store.set(Collections.orders, 'o1', {
-      userId: 'cust-1',
-      status: OrderStatus.completed,
-      // In the month the completed orders screen opens on.
-      orderTime: Timestamp.fromMillis(Date.now() - 60_000),
-      timeCompleted: Timestamp.fromMillis(Date.now()),
-      items: 'Two loaves',
-      bikerId: 'patrick',
-      bikerName: 'Patrick Banda',
-    });
+    await store.set(
+      Collections.orders,
+      'o1',
+      placedOrder({
+        status: OrderStatus.completed,
+        // In the month the completed orders screen opens on.
+        orderTime: Timestamp.fromMillis(Date.now() - 60_000),
+        timeCompleted: Timestamp.fromMillis(Date.now()),
+        items: 'Two loaves',
+        bikerId: 'patrick',
+        bikerName: 'Patrick Banda',
+      }),
+    );
     const admin = { id: e2e.admin.userId, name: 'Test Admin', email: e2e.admin.email };
     const moves: [string, Parameters<typeof pushOutcome>][] = [
       [OrderStatus.inProgress, [[{ token: 'device-a', result: { outcome: 'sent' } }], 'late']],

@@ -7,6 +7,7 @@ import { Collections } from '../../common/model.ts';
 import { Timestamp } from '../../common/values.ts';
 import { describeBrowser } from '../support/browser.ts';
 import { e2eSession } from '../support/e2e_session.ts';
+import { placedOrder } from '../support/placed_order.ts';
 import { rawRequest } from '../support/raw_http.ts';
 import type { TestAdmin, TestServer } from '../support/test_server.ts';
 
@@ -137,17 +138,11 @@ describe('security headers', () => {
       const { store } = server.services;
       await store.set(Collections.users, 'cust-1', { userName: 'Mwila Banda', phoneNumber: '+260 97 1234567' });
       await store.set(Collections.bikers, 'biker-1', { name: 'Chanda Phiri', contact: '0977 000111' });
-      await store.set(Collections.orders, 'o1', {
-        userId: 'cust-1',
-        status: 'Submitted',
-        orderTime: Timestamp.fromDate(new Date()),
-        items: 'Bread',
-        pickupPlace: 'Shop',
-        pickupPlaceId: null,
-        dropOffPlace: 'Home',
-        additionalInfo: '',
-        cost: 150n,
-      });
+      await store.set(
+        Collections.orders,
+        'o1',
+        placedOrder({ orderTime: Timestamp.fromDate(new Date()), items: 'Bread', pickupPlace: 'Shop', dropOffPlace: 'Home', additionalInfo: '' }),
+      );
     });
 
     it('runs every screen under the policy without one violation, and the policy does hold', async () => {

@@ -6,8 +6,9 @@ import { Collections } from '../../common/model.ts';
 import { STARTUP_PATH } from '../../common/startup_path.ts';
 import { TOPIC_SUBSCRIPTIONS_COLLECTION, subscriptionId } from '../../server/providers/admin_topic.ts';
 import { SESSIONS_COLLECTION } from '../../server/providers/sessions.ts';
-import { describeBrowser } from '../support/browser.ts';
+import { describeBrowser, signInOnScreen } from '../support/browser.ts';
 import { e2eSession } from '../support/e2e_session.ts';
+import { rejectionCode } from '../support/rejection_code.ts';
 import { apiClient, createTestAdmin, type TestAdmin, type TestServer } from '../support/test_server.ts';
 
 const CODE = 'ZUVIO-ADMIN';
@@ -20,15 +21,6 @@ async function seedCodes(server: TestServer): Promise<void> {
 }
 
 /** The tRPC error code a call was refused with. */
-async function refusal(call: Promise<unknown>): Promise<string | undefined> {
-  try {
-    await call;
-  } catch (error) {
-    return (error as { data?: { code?: string } }).data?.code;
-  }
-  return undefined;
-}
-
 async function sessionCookie(context: BrowserContext) {
   return (await context.cookies()).find((c) => c.name === 'zuvio_session');
 }
@@ -161,9 +153,7 @@ describeBrowser('sign-in', () => {
     it('goes straight to the dashboard after the splash when the browser is reopened', async () => {
       const first = await e2e.phone();
       const page = await openLogin(first);
-      await fillLogin(page, admin.email, admin.password, CODE);
-      await page.getByRole('button', { name: 'Continue' }).click();
-      await page.getByRole('heading', { name: 'Admin Dashboard' }).waitFor();
+      await signInOnScreen(page, admin, CODE);
       const cookies = await first.cookies();
       await first.close();
 
@@ -199,7 +189,7 @@ describeBrowser('sign-in', () => {
 
     it('refuses an administrator RPC without a session', async () => {
       const anonymous = apiClient(server);
-      expect(await refusal(anonymous.locations.names.query())).toBe('UNAUTHORIZED');
+      expect(await rejectionCode(anonymous.locations.names.query())).toBe('UNAUTHORIZED');
       expect(await anonymous.auth.current.query()).toBeNull();
       const res = await fetch(`${server.url}/trpc/locations.names`);
       expect(res.status).toBe(401);
@@ -209,9 +199,7 @@ describeBrowser('sign-in', () => {
     it('signs out: the session ends, its socket closes, the topic is left, and only the login screen remains', async () => {
       const context = await e2e.phone();
       const page = await openLogin(context);
-      await fillLogin(page, admin.email, admin.password, CODE);
-      await page.getByRole('button', { name: 'Continue' }).click();
-      await page.getByRole('heading', { name: 'Admin Dashboard' }).waitFor();
+      await signInOnScreen(page, admin, CODE);
       const token = (await sessionCookie(context))!.value;
       const deviceToken = String(await page.evaluate('localStorage.getItem("zuvio.deviceToken")'));
       expect(await apiClient(server, token).auth.current.query()).toEqual({ userId: admin.userId });
@@ -229,7 +217,7 @@ describeBrowser('sign-in', () => {
 
       const old = apiClient(server, token);
       expect(await old.auth.current.query()).toBeNull();
-      expect(await refusal(old.locations.names.query())).toBe('UNAUTHORIZED');
+      expect(await rejectionCode(old.locations.names.query())).toBe('UNAUTHORIZED');
       old.closeRealtime();
       await expect.poll(async () => (await server.services.store.get(TOPIC_SUBSCRIPTIONS_COLLECTION, subscriptionId(deviceToken))).exists).toBe(false);
       expect((await server.services.store.get(Collections.adminTokens, admin.userId)).data()?.tokens).toContain(deviceToken);

@@ -4,6 +4,7 @@ import { Collections } from '../../common/model.ts';
 import { Timestamp } from '../../common/values.ts';
 import { describeBrowser, openBoard } from '../support/browser.ts';
 import { e2eSession } from '../support/e2e_session.ts';
+import { placedOrder } from '../support/placed_order.ts';
 
 const RLO = '\u202e';
 const ACUTE = '\u0301';
@@ -35,38 +36,23 @@ describeBrowser('stored text that could lie about itself, on the board, the orde
     await store.set(Collections.bikers, 'biker-2', { name: Stored.longBikerName, contact: '0977' });
     const texts = { items: Stored.items, pickupPlace: Stored.pickupPlace, dropOffPlace: Stored.dropOffPlace, additionalInfo: null };
     const now = Timestamp.fromDate(new Date());
-    await store.set(Collections.orders, 'submitted', { userId: 'cust-1', status: 'Submitted', orderTime: now, pickupPlaceId: null, cost: 150n, ...texts });
-    await store.set(Collections.orders, 'completed', {
-      userId: 'cust-1',
-      status: 'Completed',
-      orderTime: now,
-      timeCompleted: now,
-      bikerId: 'biker-1',
-      bikerName: Stored.bikerName,
-      serviceCharge: 20.0,
-      ...texts,
-    });
+    await store.set(Collections.orders, 'submitted', placedOrder({ orderTime: now, ...texts }));
+    await store.set(
+      Collections.orders,
+      'completed',
+      placedOrder({ status: 'Completed', orderTime: now, timeCompleted: now, bikerId: 'biker-1', bikerName: Stored.bikerName, serviceCharge: 20.0, ...texts }),
+    );
     // Listed after the orders above, so that those stay first: the board lists the newest first, the month the earliest.
     const earlier = Timestamp.fromMillis(now.toMillis() - 3_600_000);
     const later = Timestamp.fromMillis(now.toMillis() + 1000);
     await store.set(Collections.users, 'cust-z', { userName: Stored.markedName, phoneNumber: '+260 966 000111' });
     const wrapped = { ...texts, items: Stored.wrapping, dropOffPlace: 'Kabulonga', pickupPlace: 'Arcades' };
-    await store.set(Collections.orders, 'z-submitted', {
-      userId: 'cust-z',
-      status: 'Submitted',
-      orderTime: earlier,
-      pickupPlaceId: null,
-      cost: 150n,
-      ...wrapped,
-    });
-    await store.set(Collections.orders, 'z-wrapped', {
-      userId: 'cust-z',
-      status: 'Completed',
-      orderTime: later,
-      timeCompleted: later,
-      serviceCharge: 20.0,
-      ...wrapped,
-    });
+    await store.set(Collections.orders, 'z-submitted', placedOrder({ userId: 'cust-z', orderTime: earlier, ...wrapped }));
+    await store.set(
+      Collections.orders,
+      'z-wrapped',
+      placedOrder({ userId: 'cust-z', status: 'Completed', orderTime: later, timeCompleted: later, serviceCharge: 20.0, ...wrapped }),
+    );
     page = await e2e.signedInPage({ timeout: 10_000 });
   });
 

@@ -11,6 +11,7 @@ import { ORDER_EVENTS } from '../../server/functions/order_events.ts';
 import { callsTo, cancelWithReason, describeBrowser, openBoard } from '../support/browser.ts';
 import { e2eSession } from '../support/e2e_session.ts';
 import type { FakePushService } from '../support/fake_push.ts';
+import { placedOrder } from '../support/placed_order.ts';
 import { createTestAdmin } from '../support/test_server.ts';
 
 const ORDER_CHANGED = 'This order was changed by another administrator. Check it and try again.';
@@ -35,18 +36,7 @@ describeBrowser('two browsers on one order', () => {
   beforeEach(async () => {
     push.reset();
     for (const e of await store().query({ collection: ORDER_EVENTS })) await store().delete(ORDER_EVENTS, e.id);
-    await store().set(Collections.orders, 'o1', {
-      userId: 'cust-1',
-      status: OrderStatus.submitted,
-      orderTime: Timestamp.fromDate(new Date('2025-03-05T10:00:00Z')),
-      items: 'Two loaves',
-      pickupPlace: 'Corner shop by the clinic',
-      pickupPlaceId: null,
-      dropOffPlace: 'Kabulonga',
-      dropOffCoordinates: null,
-      additionalInfo: null,
-      cost: 150n,
-    });
+    await store().set(Collections.orders, 'o1', placedOrder({ minute: 120, pickupPlace: 'Corner shop by the clinic' }));
     const admins = [await createTestAdmin(e2e.server), await createTestAdmin(e2e.server)];
     emailOfA = admins[0]?.email ?? '';
     [a, b] = (await Promise.all(admins.map((admin) => e2e.signedInPage({ admin, timeout: 10_000 })))) as [Page, Page];

@@ -1,10 +1,10 @@
 import Database from 'better-sqlite3';
-import { TRPCClientError } from '@trpc/client';
 import { describe, expect, it, vi } from 'vitest';
 import { Collections } from '../../common/model.ts';
 import { databasePath } from '../../server/app.ts';
 import { SqliteStore } from '../../server/store/sqlite_store.ts';
 import { serverSession } from '../support/server_session.ts';
+import { errorCode } from '../support/rejection_code.ts';
 import { newRequestId, versionedInput } from '../support/versioned_write.ts';
 import { holdWriteLock } from '../../bench/support/lock_holder.ts';
 
@@ -12,8 +12,6 @@ import { holdWriteLock } from '../../bench/support/lock_holder.ts';
 const WAITING_WRITES = 200;
 /** Below the writes' own bound, so that they still go through once the holder lets go by itself. */
 const HOLD_MS = 4000;
-
-const codeOf = (error: unknown): string | undefined => (error instanceof TRPCClientError ? (error.data as { code?: string } | undefined)?.code : undefined);
 
 describe('the database file locked by another program', () => {
   const suite = serverSession();
@@ -46,7 +44,7 @@ describe('the database file locked by another program', () => {
     const holder = await holdWriteLock(file(), 60_000);
     try {
       const refused = await suite.client.bikers.update.mutate(input).catch((e: unknown) => e);
-      expect(codeOf(refused)).toBe('SERVICE_UNAVAILABLE');
+      expect(errorCode(refused)).toBe('SERVICE_UNAVAILABLE');
       expect((refused as Error).message).toMatch(
         /^The store is busy: another program has held the database's write lock for more than 5 s; try again \(database is locked\)$/,
       );
@@ -65,7 +63,7 @@ describe('the database file locked by another program', () => {
     });
     try {
       const refused = await suite.client.bikers.update.mutate(input).catch((e: unknown) => e);
-      expect(codeOf(refused)).toBe('SERVICE_UNAVAILABLE');
+      expect(errorCode(refused)).toBe('SERVICE_UNAVAILABLE');
       expect((refused as Error).message).toBe(
         'The store refused the operation: the database file could not be read or written (disk I/O error, SQLITE_IOERR_WRITE)',
       );

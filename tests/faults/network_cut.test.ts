@@ -1,26 +1,16 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../../common/model.ts';
-import { Timestamp, type ValueMap } from '../../common/values.ts';
 import { describeBrowser, openBoard } from '../support/browser.ts';
 import { e2eSession } from '../support/e2e_session.ts';
+import { placedOrder } from '../support/placed_order.ts';
 import { apiClient, createTestAdmin, type TestServer } from '../support/test_server.ts';
 import { boardCards, startCuttableLink, timeUntil, type CuttableLink } from './support.ts';
 import { versionedInput } from '../support/versioned_write.ts';
 
 const CUT_MS = 30_000;
 
-const order = (minute: number, items: string, fields: ValueMap = {}): ValueMap => ({
-  userId: 'cust-1',
-  status: OrderStatus.submitted,
-  orderTime: Timestamp.fromMillis(Date.UTC(2025, 2, 5, 8, minute)),
-  items,
-  pickupPlace: 'main mkt',
-  pickupPlaceId: null,
-  dropOffPlace: 'Kabulonga',
-  additionalInfo: null,
-  ...fields,
-});
+const order = (minute: number, items: string) => placedOrder({ minute, items, pickupPlace: 'main mkt' });
 
 describeBrowser('a browser whose network is cut while another administrator works', () => {
   const e2e = e2eSession();

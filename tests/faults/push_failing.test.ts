@@ -1,25 +1,17 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeEach, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../../common/model.ts';
-import { Timestamp, type ValueMap } from '../../common/values.ts';
+import { Timestamp } from '../../common/values.ts';
 import { describeBrowser, openBoard } from '../support/browser.ts';
 import { e2eSession } from '../support/e2e_session.ts';
 import type { FakePushService } from '../support/fake_push.ts';
+import { placedOrder, type OrderFields } from '../support/placed_order.ts';
 
 /** The push sender's bound on one token exchange or one send, and on the status change's wait. */
 const PUSH_TIMEOUT_MS = 3000;
 const DEVICES = ['phone-a', 'phone-b', 'phone-c'];
 
-const order = (fields: ValueMap): ValueMap => ({
-  userId: 'cust-1',
-  orderTime: Timestamp.fromMillis(Date.UTC(2025, 2, 5, 8, 0)),
-  pickupPlace: 'Main Market',
-  pickupPlaceId: 'loc-main',
-  dropOffPlace: 'Kabulonga',
-  additionalInfo: null,
-  cost: 100.0,
-  ...fields,
-});
+const order = (fields: OrderFields) => placedOrder({ pickupPlace: 'Main Market', pickupPlaceId: 'loc-main', cost: 100.0, ...fields });
 
 interface Failure {
   name: string;

@@ -11,6 +11,7 @@ import { Timestamp } from '../../common/values.ts';
 import { pushDue, PUSHES_UNDER_WAY } from '../../server/functions/event_pushes.ts';
 import { orderEvent } from '../../server/functions/order_events.ts';
 import { startFakePushService, type FakePushService } from '../support/fake_push.ts';
+import { placedOrder } from '../support/placed_order.ts';
 import { newRequestId, versionedInput } from '../support/versioned_write.ts';
 import { apiClient, type TestAdmin } from '../support/test_server.ts';
 import { freePort, newDataDir, seedAdmin, startServerProcess, withStoreFile, type ServerProcess } from './support.ts';
@@ -53,13 +54,11 @@ describe('a push under way when its server was killed', () => {
     withStoreFile((dataDir = newDataDir()), async (store) => {
       await store.set(Collections.users, 'cust-1', { userName: 'Mwila Banda', phoneNumber: '+260 977 123456' });
       await store.set(Collections.userTokens, 'cust-1', { tokens: ['mwila-phone'] });
-      await store.set(Collections.orders, 'o1', {
-        userId: 'cust-1',
-        status: OrderStatus.bikerAssigned,
-        bikerId: 'b1',
-        bikerName: 'Patrick',
-        orderTime: Timestamp.fromMillis(Date.now()),
-      });
+      await store.set(
+        Collections.orders,
+        'o1',
+        placedOrder({ status: OrderStatus.bikerAssigned, bikerId: 'b1', bikerName: 'Patrick', orderTime: Timestamp.fromMillis(Date.now()) }),
+      );
       admin = await seedAdmin(store);
     });
 

@@ -4,6 +4,7 @@ import { Collections, OrderStatus } from '../../common/model.ts';
 import { Timestamp, type ValueMap } from '../../common/values.ts';
 import type { TestAdmin } from '../support/test_server.ts';
 import { apiClient } from '../support/test_server.ts';
+import { placedOrder } from '../support/placed_order.ts';
 import { collectionById, freePort, integrityCheck, newDataDir, seedAdmin, startServerProcess, withStoreFile, type ServerProcess } from './support.ts';
 import { newRequestId, versionedInput } from '../support/versioned_write.ts';
 
@@ -18,16 +19,7 @@ const STEPS = ['confirm', 'assign', 'start', 'complete'] as const;
 const orderId = (cycle: number, n: number) => `o-${cycle}-${String(n).padStart(3, '0')}`;
 const bikerName = (id: string) => `Rider ${id}`;
 
-const seededOrder = (n: number): ValueMap => ({
-  userId: 'cust-1',
-  status: OrderStatus.submitted,
-  orderTime: Timestamp.fromMillis(Date.UTC(2025, 2, 5, 8, 0, n % 60)),
-  items: 'As the customer typed it',
-  pickupPlace: 'main mkt',
-  pickupPlaceId: null,
-  dropOffPlace: 'User Location',
-  additionalInfo: null,
-});
+const seededOrder = (n: number) => placedOrder({ second: n % 60, items: 'As the customer typed it', pickupPlace: 'main mkt', dropOffPlace: 'User Location' });
 
 /** The whole document an order must be after `done` of its steps (timestamps only by kind). */
 function expectedOrder(n: number, done: number): ValueMap {

@@ -1,23 +1,14 @@
 import { rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { Collections, OrderStatus } from '../../common/model.ts';
-import { Timestamp, type ValueMap } from '../../common/values.ts';
+import { Collections } from '../../common/model.ts';
 import { describeBrowser, launchBrowser, newPhoneContext, openBoard, openRoster } from '../support/browser.ts';
+import { placedOrder } from '../support/placed_order.ts';
 import { apiClient, type TestAdmin } from '../support/test_server.ts';
 import { boardCards, freePort, newDataDir, seedAdmin, startServerProcess, timeUntil, withStoreFile, type ServerProcess } from './support.ts';
 import { newRequestId } from '../support/versioned_write.ts';
 
-const order = (minute: number, items: string): ValueMap => ({
-  userId: 'cust-1',
-  status: OrderStatus.submitted,
-  orderTime: Timestamp.fromMillis(Date.UTC(2025, 2, 5, 8, minute)),
-  items,
-  pickupPlace: 'main mkt',
-  pickupPlaceId: null,
-  dropOffPlace: 'Kabulonga',
-  additionalInfo: null,
-});
+const order = (minute: number, items: string) => placedOrder({ minute, items, pickupPlace: 'main mkt' });
 
 describeBrowser('the server restarted while boards are open', () => {
   const dataDir = newDataDir();

@@ -2,10 +2,10 @@ import Database from 'better-sqlite3';
 import type { Page, Response } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../../common/model.ts';
-import { Timestamp } from '../../common/values.ts';
 import { SqliteStore } from '../../server/store/sqlite_store.ts';
 import { describeBrowser, openBoard, openRoster } from '../support/browser.ts';
 import { e2eSession } from '../support/e2e_session.ts';
+import { placedOrder } from '../support/placed_order.ts';
 import { databaseFile } from './support.ts';
 
 /** How long the embedded engine waits for a lock before it refuses a write. */
@@ -24,18 +24,11 @@ describeBrowser('the store refusing writes', () => {
     await store.set(Collections.users, 'cust-1', { userName: 'Mwila Banda', phoneNumber: '+260 977 123456' });
     await store.set(Collections.userTokens, 'cust-1', { tokens: ['mwila-phone'] });
     await store.set(Collections.bikers, 'biker-1', { name: 'Joseph Mulenga', contact: '+260 96 555 0101' });
-    await store.set(Collections.orders, 'parcel', {
-      userId: 'cust-1',
-      status: OrderStatus.bikerAssigned,
-      orderTime: Timestamp.fromMillis(Date.UTC(2025, 2, 5, 8, 0)),
-      items: 'Parcel',
-      pickupPlace: 'main mkt',
-      pickupPlaceId: null,
-      dropOffPlace: 'Kabulonga',
-      additionalInfo: null,
-      bikerId: 'biker-1',
-      bikerName: 'Joseph Mulenga',
-    });
+    await store.set(
+      Collections.orders,
+      'parcel',
+      placedOrder({ status: OrderStatus.bikerAssigned, items: 'Parcel', pickupPlace: 'main mkt', bikerId: 'biker-1', bikerName: 'Joseph Mulenga' }),
+    );
     page = await e2e.signedInPage({ timeout: BUSY_TIMEOUT_MS + 10_000 });
     page.on('response', (response: Response) => {
       const path = new URL(response.url()).pathname;

@@ -10,22 +10,21 @@ import { Timestamp } from '../../common/values.ts';
 import { boardQuery } from '../../server/functions/board_query.ts';
 import type { BatchWrite } from '../../server/store/store.ts';
 import { serverSession, type ServerSession } from '../support/server_session.ts';
+import { placedOrder } from '../support/placed_order.ts';
 
 const ORDERS = 3_000;
 /** The most a first result may weigh, whatever the board's length. */
 const FIRST_BYTES = 64 * 1024;
 
-const order = (i: number) => ({
-  userId: `cust-${i % 20}`,
-  status: OrderStatus.submitted,
-  orderTime: Timestamp.fromMillis(Date.UTC(2025, 2, 1) + i * 60_000),
-  items: `Groceries for household ${i}: bread, milk, eggs`,
-  pickupPlace: `Place ${i % 5}`,
-  pickupPlaceId: `loc-${i % 5}`,
-  dropOffPlace: 'Kabulonga',
-  additionalInfo: null,
-  cost: 150.0,
-});
+const order = (i: number) =>
+  placedOrder({
+    userId: `cust-${i % 20}`,
+    orderTime: Timestamp.fromMillis(Date.UTC(2025, 2, 1) + i * 60_000),
+    items: `Groceries for household ${i}: bread, milk, eggs`,
+    pickupPlace: `Place ${i % 5}`,
+    pickupPlaceId: `loc-${i % 5}`,
+    cost: 150.0,
+  });
 
 const orderId = (i: number) => `order-${String(i).padStart(5, '0')}`;
 

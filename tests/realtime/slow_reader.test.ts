@@ -9,6 +9,7 @@ import { MAX_SUBSCRIPTIONS_PER_SOCKET } from '../../server/api/realtime_guard.ts
 import { FELL_BEHIND } from '../../server/providers/session_sockets.ts';
 import { sessionKey } from '../../server/providers/sessions.ts';
 import { realtimeSocket, serverSockets } from '../support/raw_http.ts';
+import { placedOrder } from '../support/placed_order.ts';
 import { serverSession } from '../support/server_session.ts';
 import type { TestServer } from '../support/test_server.ts';
 
@@ -17,15 +18,7 @@ const MAX_ORDERS = 200;
 const ITEMS = 'Bread, milk and a sack of mealie meal; '.repeat(230);
 
 /** An order as the board shows it, its items filling most of a card. */
-const order = (items: string) => ({
-  userId: 'cust-1',
-  status: OrderStatus.submitted,
-  orderTime: Timestamp.fromMillis(Date.now()),
-  items,
-  pickupPlace: 'Manda Hill',
-  pickupPlaceId: null,
-  dropOffPlace: 'Kabulonga',
-});
+const order = (items: string) => placedOrder({ orderTime: Timestamp.fromMillis(Date.now()), items, pickupPlace: 'Manda Hill' });
 
 const underlying = (ws: WebSocket): Socket => (ws as unknown as { _socket: Socket })._socket;
 

@@ -2,7 +2,7 @@ import type { WebSocket as PageSocket } from 'playwright-core';
 import { beforeAll, expect, it, vi } from 'vitest';
 import { Collections } from '../../common/model.ts';
 import { FELL_BEHIND, MAX_UNSENT_BYTES } from '../../server/providers/session_sockets.ts';
-import { describeBrowser, openRoster } from '../support/browser.ts';
+import { describeBrowser, openRoster, signInOnScreen } from '../support/browser.ts';
 import { e2eSession } from '../support/e2e_session.ts';
 import { serverSockets } from '../support/raw_http.ts';
 import { createTestAdmin } from '../support/test_server.ts';
@@ -31,11 +31,7 @@ describeBrowser("the app's realtime connection", () => {
     await page.waitForLoadState('networkidle');
     expect(sockets).toEqual([]);
 
-    await page.getByLabel('Email address').fill(admin.email);
-    await page.getByLabel('Password').fill(admin.password);
-    await page.getByLabel('Access Code').fill(CODE);
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await page.getByRole('heading', { name: 'Admin Dashboard' }).waitFor();
+    await signInOnScreen(page, admin, CODE);
     await page.getByRole('button', { name: 'Orders' }).click();
     await page.getByRole('button', { name: 'Active Orders' }).click();
     await page.getByRole('heading', { name: 'Submitted Orders' }).waitFor();

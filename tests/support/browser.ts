@@ -103,3 +103,13 @@ export async function cancelWithReason(page: Page, reason: string, text?: string
   if (text !== undefined) await dialog.getByRole('textbox').fill(text);
   await dialog.getByRole('button', { name: 'Cancel Order' }).click();
 }
+
+/** Signs in on the login screen as the administrator, with the access code, and waits for the dashboard (up to `timeout` ms, when given). */
+export async function signInOnScreen(page: Page, admin: TestAdmin, accessCode: string, dashboard: { timeout?: number } = {}): Promise<void> {
+  await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
+  await page.getByLabel('Email address').fill(admin.email);
+  await page.getByLabel('Password').fill(admin.password);
+  await page.getByLabel('Access Code').fill(accessCode);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('heading', { name: 'Admin Dashboard' }).waitFor(dashboard);
+}
