@@ -10,7 +10,7 @@ import { ORDER_EVENTS } from '../server/functions/order_events.ts';
 import { startFakePushService, type FakePushService } from './support/fake_push.ts';
 import { newRequestId, versionOf } from './support/versioned_write.ts';
 import { confirmationOf as confirmation, placedOrder } from './support/placed_order.ts';
-import { errorCode, rejectionCode as failureCode } from './support/rejection_code.ts';
+import { errorCode, rejectionCode } from './support/rejection_code.ts';
 import { apiClient, createTestAdmin, startTestServer, type TestServer } from './support/test_server.ts';
 
 type Client = ReturnType<typeof apiClient>;
@@ -58,9 +58,9 @@ describe('two administrators on one order', () => {
     await push.waitForMessages(2);
     const before = await order();
 
-    expect(await failureCode(a.confirmation.updateOrder.mutate({ ...confirmation('o1', shown), cost: 999 }))).toBe('CONFLICT');
+    expect(await rejectionCode(a.confirmation.updateOrder.mutate({ ...confirmation('o1', shown), cost: 999 }))).toBe('CONFLICT');
     // Nor can A assign against the version its own (refused) confirmation would have left.
-    expect(await failureCode(a.bikers.assign.mutate({ bikerId: 'moses', orderId: 'o1', version: shown, requestId: newRequestId() }))).toBe('CONFLICT');
+    expect(await rejectionCode(a.bikers.assign.mutate({ bikerId: 'moses', orderId: 'o1', version: shown, requestId: newRequestId() }))).toBe('CONFLICT');
     await pushesDone();
     expect(await order()).toEqual(before);
     expect(before).toMatchObject({ bikerName: 'Patrick', status: OrderStatus.bikerAssigned });
@@ -129,7 +129,7 @@ describe('two administrators on one order', () => {
     ).toEqual(['Biker Assigned', 'Biker Assigned', 'Order Completed', 'Order Completed']);
     expect((await events()).map((e) => e.data()?.action).sort()).toEqual(['biker assigned', 'confirmed', 'status changed']);
     // The same id from another administrator is that administrator's own action, refused here: the order is completed.
-    expect(await failureCode(b.board.changeStatus.mutate(status))).toBe('PRECONDITION_FAILED');
+    expect(await rejectionCode(b.board.changeStatus.mutate(status))).toBe('PRECONDITION_FAILED');
   });
 
   it('keeps the pickup the customer typed through the confirmation, and records every step with whom each push reached', async () => {
@@ -176,7 +176,7 @@ describe('two administrators on one order', () => {
     const winner = results.find((r) => r !== 'CONFLICT');
     expect(results.filter((r) => r === 'CONFLICT')).toHaveLength(1);
     expect((await store().get(Collections.bikers, 'b9')).data()).toEqual({ name: `Mwila ${String(winner).slice(-1)}`, contact: '0955' });
-    expect(await failureCode(a.bikers.delete.mutate({ id: 'b9', version, requestId: newRequestId() }))).toBe('CONFLICT');
+    expect(await rejectionCode(a.bikers.delete.mutate({ id: 'b9', version, requestId: newRequestId() }))).toBe('CONFLICT');
     expect((await store().get(Collections.bikers, 'b9')).exists).toBe(true);
   });
 });
