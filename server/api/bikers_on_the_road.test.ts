@@ -7,7 +7,7 @@ import { countReads } from '../../tests/support/read_counter.ts';
 import { storeWith } from '../../tests/support/store_with.ts';
 import { newRequestId, versionedInput } from '../../tests/support/versioned_write.ts';
 import { rejectionCode } from '../../tests/support/rejection_code.ts';
-import { placedOrder, type OrderFields } from '../../tests/support/placed_order.ts';
+import { placedOrder, type PlacedOrderFields } from '../../tests/support/placed_order.ts';
 import { serverSession, type ApiClient } from '../../tests/support/server_session.ts';
 import { apiClient, createTestAdmin } from '../../tests/support/test_server.ts';
 import { BikerLoads } from '../functions/biker_loads.ts';
@@ -25,7 +25,7 @@ function followLoads(client: ApiClient) {
   return { byBiker, errors, stop: () => sub.unsubscribe() };
 }
 
-const order = (fields: OrderFields) =>
+const order = (fields: PlacedOrderFields) =>
   placedOrder({ status: OrderStatus.bikerAssigned, minute: 120, items: 'Bread', pickupPlace: 'Soweto Market', cost: 150.0, ...fields });
 
 describe('bikers on the road', () => {

@@ -4,14 +4,14 @@ import { Collections, OrderStatus, type ActiveStatus } from '../../common/model.
 import type { BoardCounts, BoardEvent, OrderCardRow } from '../../common/rows.ts';
 import { Timestamp } from '../../common/values.ts';
 import { serverSession, type ApiClient } from '../../tests/support/server_session.ts';
-import { placedOrder, type OrderFields } from '../../tests/support/placed_order.ts';
+import { placedOrder, type PlacedOrderFields } from '../../tests/support/placed_order.ts';
 import { storeWith } from '../../tests/support/store_with.ts';
 import { BoardCountsFeed, withCounts } from '../functions/board_counts.ts';
 import { boardCards } from '../functions/board_functions.ts';
 import { CardLookUps } from '../functions/card_look_ups.ts';
 import type { Query } from '../store/store.ts';
 
-const order = (status: string, seconds: number, fields: OrderFields = {}) =>
+const order = (status: string, seconds: number, fields: PlacedOrderFields = {}) =>
   placedOrder({
     userId: 'cust1',
     status,

@@ -1,5 +1,5 @@
 import { storeWith } from '../../tests/support/store_with.ts';
-import { placedOrder, type OrderFields } from '../../tests/support/placed_order.ts';
+import { placedOrder, type PlacedOrderFields } from '../../tests/support/placed_order.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Collections } from '../../common/model.ts';
 import { kindOf, Timestamp, type ValueMap } from '../../common/values.ts';
@@ -11,7 +11,7 @@ import { versionedWrite } from '../../tests/support/versioned_write.ts';
 const coordinates: ValueMap = { latitude: -15.4167, longitude: 28.2833 };
 
 /** A submitted order as the customers' app writes it, with an integer cost. */
-const submitted = (extra: OrderFields = {}) =>
+const submitted = (extra: PlacedOrderFields = {}) =>
   placedOrder({ minute: 120, pickupPlace: 'Main Market', pickupPlaceId: 'loc-main', dropOffPlace: 'User Location', dropOffCoordinates: coordinates, ...extra });
 
 describe('updateOrder', () => {

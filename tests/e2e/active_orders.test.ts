@@ -7,7 +7,7 @@ import { CancelOrderTexts } from '../../common/texts/board.ts';
 import { cancelWithReason, describeBrowser, openBoard } from '../support/browser.ts';
 import { e2eSession } from '../support/e2e_session.ts';
 import type { FakePushService } from '../support/fake_push.ts';
-import { placedOrder, type OrderFields } from '../support/placed_order.ts';
+import { placedOrder, type PlacedOrderFields } from '../support/placed_order.ts';
 import { apiClient, createTestAdmin, type TestServer } from '../support/test_server.ts';
 import { versionedInput } from '../support/versioned_write.ts';
 
@@ -15,7 +15,7 @@ import { versionedInput } from '../support/versioned_write.ts';
 const at = (iso: string, nanos?: number) =>
   nanos === undefined ? Timestamp.fromMillis(Date.parse(iso)) : new Timestamp(BigInt(Date.parse(iso) / 1000), nanos);
 
-const order = (fields: OrderFields) => placedOrder({ items: 'Groceries', pickupPlace: 'Shoprite Cairo Road', pickupPlaceId: 'loc-1', cost: 150.0, ...fields });
+const order = (fields: PlacedOrderFields) => placedOrder({ items: 'Groceries', pickupPlace: 'Shoprite Cairo Road', pickupPlaceId: 'loc-1', cost: 150.0, ...fields });
 
 const ORDERS: Record<string, ValueMap> = {
   'sub-older': order({ orderTime: at('2025-03-05T10:00:00.250Z'), items: 'Bread and milk' }),

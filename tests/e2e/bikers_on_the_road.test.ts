@@ -5,10 +5,10 @@ import { Timestamp } from '../../common/values.ts';
 import { ORDER_EVENTS } from '../../server/functions/order_events.ts';
 import { describeBrowser, openBoard } from '../support/browser.ts';
 import { e2eSession } from '../support/e2e_session.ts';
-import { placedOrder, type OrderFields } from '../support/placed_order.ts';
+import { placedOrder, type PlacedOrderFields } from '../support/placed_order.ts';
 
 const minutesAgo = (n: number) => Timestamp.fromMillis(Date.now() - n * 60_000);
-const order = (fields: OrderFields) =>
+const order = (fields: PlacedOrderFields) =>
   placedOrder({
     status: OrderStatus.bikerAssigned,
     orderTime: minutesAgo(30),

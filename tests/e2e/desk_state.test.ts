@@ -4,14 +4,14 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import { describeBrowser, openBoard } from '../support/browser.ts';
 import { e2eSession } from '../support/e2e_session.ts';
-import { placedOrder, type OrderFields } from '../support/placed_order.ts';
+import { placedOrder, type PlacedOrderFields } from '../support/placed_order.ts';
 
 const OFFLINE = 'Offline. Changes cannot be sent until the connection is back.';
 const REFUSED = 'No connection. Check the connection and try again.';
 /** A change crosses the store, the server and the socket: on a loaded machine that can take seconds. */
 const LIVE = { timeout: 10_000 };
 
-const order = (status: string, minute: number, fields: OrderFields = {}) =>
+const order = (status: string, minute: number, fields: PlacedOrderFields = {}) =>
   placedOrder({ status, minute, items: `Parcel ${minute}`, pickupPlace: 'Shoprite Cairo Road', pickupPlaceId: 'loc-1', cost: 150.0, ...fields });
 
 /** The bar under the title of the screen on top (the screens beneath are hidden), also under a dialog. */

@@ -5,13 +5,13 @@ import { Timestamp } from '../../common/values.ts';
 import { describeBrowser, openBoard } from '../support/browser.ts';
 import { e2eSession } from '../support/e2e_session.ts';
 import type { FakePushService } from '../support/fake_push.ts';
-import { placedOrder, type OrderFields } from '../support/placed_order.ts';
+import { placedOrder, type PlacedOrderFields } from '../support/placed_order.ts';
 
 /** The push sender's bound on one token exchange or one send, and on the status change's wait. */
 const PUSH_TIMEOUT_MS = 3000;
 const DEVICES = ['phone-a', 'phone-b', 'phone-c'];
 
-const order = (fields: OrderFields) => placedOrder({ pickupPlace: 'Main Market', pickupPlaceId: 'loc-main', cost: 100.0, ...fields });
+const order = (fields: PlacedOrderFields) => placedOrder({ pickupPlace: 'Main Market', pickupPlaceId: 'loc-main', cost: 100.0, ...fields });
 
 interface Failure {
   name: string;

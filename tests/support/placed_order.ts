@@ -10,10 +10,10 @@ const PLACED_AT_MS = Date.UTC(2025, 2, 5, 8, 0);
  * an app that never writes it), and `minute` and `second`, how long after 08:00 UTC on 5 March 2025
  * the order was placed (unless `orderTime` is given).
  */
-export type OrderFields = { [field: string]: Value | undefined } & { minute?: number; second?: number };
+export type PlacedOrderFields = { [field: string]: Value | undefined } & { minute?: number; second?: number };
 
 /** An order of the customer "cust-1" as the customers' app places it, not yet confirmed at the desk, with the fields given set apart. */
-export function placedOrder({ minute = 0, second = 0, ...fields }: OrderFields = {}): ValueMap {
+export function placedOrder({ minute = 0, second = 0, ...fields }: PlacedOrderFields = {}): ValueMap {
   const order: { [field: string]: Value | undefined } = {
     userId: 'cust-1',
     status: OrderStatus.submitted,
