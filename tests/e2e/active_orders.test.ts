@@ -15,7 +15,8 @@ import { versionedInput } from '../support/versioned_write.ts';
 const at = (iso: string, nanos?: number) =>
   nanos === undefined ? Timestamp.fromMillis(Date.parse(iso)) : new Timestamp(BigInt(Date.parse(iso) / 1000), nanos);
 
-const order = (fields: PlacedOrderFields) => placedOrder({ items: 'Groceries', pickupPlace: 'Shoprite Cairo Road', pickupPlaceId: 'loc-1', cost: 150.0, ...fields });
+const order = (fields: PlacedOrderFields) =>
+  placedOrder({ items: 'Groceries', pickupPlace: 'Shoprite Cairo Road', pickupPlaceId: 'loc-1', cost: 150.0, ...fields });
 
 const ORDERS: Record<string, ValueMap> = {
   'sub-older': order({ orderTime: at('2025-03-05T10:00:00.250Z'), items: 'Bread and milk' }),
