@@ -9,7 +9,7 @@ import { Collections, OrderStatus } from '../../common/model.ts';
 import { SearchTexts } from '../../common/texts/search.ts';
 import { Timestamp } from '../../common/values.ts';
 import { ORDER_EVENTS } from '../../server/functions/order_events.ts';
-import { cancelWithReason, describeBrowser, openBoard, openRoster } from '../support/browser.ts';
+import { cancelWithReason, describeBrowser, openBoard, openStatusChange, openRoster } from '../support/browser.ts';
 import { e2eSession } from '../support/e2e_session.ts';
 import { placedOrder } from '../support/placed_order.ts';
 import { createTestAdmin } from '../support/test_server.ts';
@@ -108,11 +108,7 @@ describeBrowser('a shift at the desk', () => {
 
     it('the status change stays open, shows the status as it now is, offers the moves from there, and the next choice goes through', async () => {
       await store().update(Collections.orders, 'o1', { status: OrderStatus.bikerAssigned, bikerId: 'patrick', bikerName: 'Patrick Banda' });
-      for (const page of [a, b]) {
-        await openBoard(page);
-        await page.getByRole('button', { name: 'Biker Assigned', exact: true }).click();
-        await page.getByRole('button', { name: 'Change Status' }).click();
-      }
+      for (const page of [a, b]) await openStatusChange(page);
       const dialog = (page: Page) => page.getByRole('dialog', { name: 'Change Order Status' });
       await dialog(b).getByRole('button', { name: 'In Progress', exact: true }).click();
       await snackbar(b, 'Status updated and user notified').waitFor();

@@ -8,7 +8,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Collections, OrderStatus } from '../../common/model.ts';
 import { Timestamp } from '../../common/values.ts';
 import { ORDER_EVENTS } from '../../server/functions/order_events.ts';
-import { callsTo, cancelWithReason, describeBrowser, openBoard } from '../support/browser.ts';
+import { callsTo, cancelWithReason, describeBrowser, openBoard, openStatusChange } from '../support/browser.ts';
 import { e2eSession } from '../support/e2e_session.ts';
 import type { FakePushService } from '../support/fake_push.ts';
 import { placedOrder } from '../support/placed_order.ts';
@@ -117,11 +117,7 @@ describeBrowser('two browsers on one order', () => {
 
   it('a status change from a dialog opened before another administrator completed the order is refused as final, and notifies no one', async () => {
     await store().update(Collections.orders, 'o1', { status: OrderStatus.bikerAssigned, bikerId: 'patrick', bikerName: 'Patrick Banda' });
-    for (const page of [a, b]) {
-      await openBoard(page);
-      await page.getByRole('button', { name: 'Biker Assigned', exact: true }).click();
-      await page.getByRole('button', { name: 'Change Status' }).click();
-    }
+    for (const page of [a, b]) await openStatusChange(page);
     const dialog = (page: Page) => page.getByRole('dialog', { name: 'Change Order Status' });
     await dialog(b).getByRole('button', { name: 'Completed', exact: true }).click();
     await snackbar(b, 'Status updated and user notified').waitFor();

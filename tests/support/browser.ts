@@ -80,6 +80,13 @@ export async function openBoard(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Submitted Orders' }).waitFor();
 }
 
+/** Opens the board on "Biker Assigned" and the status dialog of its one card. */
+export async function openStatusChange(page: Page): Promise<void> {
+  await openBoard(page);
+  await page.getByRole('button', { name: 'Biker Assigned', exact: true }).click();
+  await page.getByRole('button', { name: 'Change Status' }).click();
+}
+
 /** Opens the biker roster from the dashboard. */
 export async function openRoster(page: Page): Promise<void> {
   await page.goto('/');
