@@ -4,12 +4,13 @@
  * the tab, whatever its length and however many phones watch it.
  */
 import { ActiveStatuses, type ActiveStatus } from '../../common/model.ts';
+import { retryDelay } from '../../common/retry_delay.ts';
 import type { BoardCounts, BoardEvent } from '../../common/rows.ts';
 import type { DocumentStore, Unsubscribe } from '../store/store.ts';
 import { boardQuery } from './board_query.ts';
 
-/** A failed live query of a tab is opened again after this pause; its count is unknown meanwhile. */
-const RETRY_MS = 5_000;
+/** A failed live query of a tab is opened again after a pause that grows while it keeps failing; its count is unknown meanwhile. */
+const REOPEN = { firstMs: 1_000, capMs: 30_000 };
 
 const unknownCounts = (): BoardCounts => Object.fromEntries(ActiveStatuses.map((status) => [status, null])) as BoardCounts;
 
@@ -18,6 +19,8 @@ export class BoardCountsFeed {
   readonly #listeners = new Set<() => void>();
   readonly #stops = new Map<ActiveStatus, Unsubscribe>();
   readonly #retries = new Set<NodeJS.Timeout>();
+  /** Per tab, how many times in a row its live query failed before it answered again. */
+  readonly #failures = new Map<ActiveStatus, number>();
   /** Replaced, never changed, at each change: a reader tells a change by the object. */
   #counts: BoardCounts = unknownCounts();
 
@@ -40,21 +43,28 @@ export class BoardCountsFeed {
       this.#stops.clear();
       for (const retry of this.#retries) clearTimeout(retry);
       this.#retries.clear();
+      this.#failures.clear();
       this.#counts = unknownCounts();
     };
   }
 
   #follow(status: ActiveStatus): void {
     const stop = this.#store.listen(boardQuery(status), {
-      next: (snapshot) => this.#set(status, snapshot.docs.length),
+      next: (snapshot) => {
+        this.#failures.delete(status);
+        this.#set(status, snapshot.docs.length);
+      },
       error: (error) => {
-        console.error(`Board counts: the live query of ${status} failed (${error.message}); it is opened again in ${RETRY_MS / 1000} s`);
+        const failures = this.#failures.get(status) ?? 0;
+        this.#failures.set(status, failures + 1);
+        const wait = Math.round(retryDelay(REOPEN, failures));
+        console.error(`Board counts: the live query of ${status} failed (${error.message}); it is opened again in ${wait} ms`);
         this.#stops.delete(status);
         this.#set(status, null);
         const retry = setTimeout(() => {
           this.#retries.delete(retry);
           if (this.#listeners.size > 0) this.#follow(status);
-        }, RETRY_MS);
+        }, wait);
         retry.unref();
         this.#retries.add(retry);
       },

@@ -1,3 +1,4 @@
+import { retryDelay } from '../../common/retry_delay.ts';
 import type { ValueMap } from '../../common/values.ts';
 import { StoreError, type BatchWrite, type DocumentStore, type WriteMap } from './store.ts';
 
@@ -6,7 +7,8 @@ export type DocumentChange = WriteMap | 'delete' | null;
 
 /** Tries of one change before it gives up; each loses only to a writer that came first. */
 const TRIES = 25;
-const BACK_OFF_MS = 8;
+/** The pause after losing to another writer, short: the other write is already done. */
+const AFTER_LOSING = { firstMs: 8, capMs: 32 };
 
 /**
  * Reads a document, works out what it becomes and writes that only if the document is still as it
@@ -39,7 +41,7 @@ export async function changeDocument(
     } catch (error) {
       if (!(error instanceof StoreError) || error.code !== 'failed-precondition') throw error;
       if (tries >= TRIES) throw new StoreError('unavailable', `${collection}/${id} kept changing under this write`);
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * BACK_OFF_MS * Math.min(tries, 4)));
+      await new Promise((resolve) => setTimeout(resolve, retryDelay(AFTER_LOSING, tries - 1)));
     }
   }
 }
