@@ -49,13 +49,16 @@ describeBrowser('a start with a session while the server cannot be reached', () 
     const page = await e2e.signedInPage();
     await page.addInitScript(WATCH_LOGIN);
     let stalled = true;
-    // The start-up reads get no answer at all while stalled.
-    await page.route(`**${STARTUP_PATH}`, (route) => (stalled ? undefined : route.continue()));
+    // The start-up reads get no answer at all while stalled; then the network carries again, those still under way included.
+    const held: Route[] = [];
+    await page.route(`**${STARTUP_PATH}`, (route) => (stalled ? void held.push(route) : route.continue()));
     await page.goto('/');
     await page.getByRole('img', { name: 'Zuvio' }).waitFor();
     await noConnection(page).waitFor({ timeout: 45_000 });
     expect(await loginShown(page)).toBe(false);
     stalled = false;
+    // A read the app has given up on is gone: continuing it fails, and nothing waits for it.
+    for (const route of held.splice(0)) await route.continue().catch(() => {});
     await page.getByRole('heading', { name: 'Admin Dashboard' }).waitFor({ timeout: 15_000 });
     expect(await loginShown(page)).toBe(false);
   });

@@ -1,9 +1,10 @@
+import { retryDelay } from '../../common/retry_delay.ts';
 import { STARTUP_PATH } from '../../common/startup_path.ts';
 import type { StartupState } from '../../common/startup_state.ts';
 import { CALL_TIMEOUT_MS, fetchWithTimeout } from './fetch_with_timeout.ts';
 
-/** A phone may say it is online on a network that carries nothing: a failed read is made again after this pause too. */
-const RETRY_MS = 5_000;
+/** A phone may say it is online on a network that carries nothing: a failed read is made again after a pause too, never longer than 5 s. */
+const REREAD = { firstMs: 1_000, capMs: 5_000 };
 
 /** The server answered, but not with the start-up state: it is up and cannot start the app. */
 export class StartupRefusedError extends Error {}
@@ -23,7 +24,7 @@ async function readStartupState(): Promise<StartupState> {
  * phone is back online or after a pause.
  */
 export async function readStartupStateAnswered(waiting: (error: unknown) => void): Promise<StartupState> {
-  for (;;) {
+  for (let failures = 0; ; failures++) {
     try {
       return await readStartupState();
     } catch (error) {
@@ -34,7 +35,7 @@ export async function readStartupStateAnswered(waiting: (error: unknown) => void
           clearTimeout(timer);
           resolve();
         };
-        const timer = setTimeout(again, RETRY_MS);
+        const timer = setTimeout(again, retryDelay(REREAD, failures));
         window.addEventListener('online', again);
       });
     }

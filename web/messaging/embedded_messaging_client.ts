@@ -1,3 +1,4 @@
+import { retryDelay } from '../../common/retry_delay.ts';
 import { loadApi } from '../api/lazy_client.ts';
 import { issuedDeviceToken } from './issued_device_token.ts';
 import { serviceWorkerRegistration } from '../service_worker/registration.ts';
@@ -5,8 +6,8 @@ import type { BackgroundMessageHandler, MessageHandler, MessagingClient, RemoteM
 import { requestNotificationPermission } from './notification_permission.ts';
 import { onNotificationOpened } from './opened_notifications.ts';
 
-/** Longest wait before the message stream is tried again after it failed. */
-const MAX_RETRY_MS = 30_000;
+/** The waits before the message stream is tried again after it failed more than once in a row (the first retry is at once). */
+const RESTART = { firstMs: 1_000, capMs: 30_000 };
 
 interface Feed {
   subscription: { unsubscribe(): void } | null;
@@ -97,7 +98,7 @@ export class EmbeddedMessagingClient implements MessagingClient {
   #restartLater(feed: Feed): void {
     if (this.#feed !== feed) return;
     this.#feed = null;
-    const delay = this.#failures === 0 ? 0 : Math.min(1000 * 2 ** (this.#failures - 1), MAX_RETRY_MS);
+    const delay = this.#failures === 0 ? 0 : retryDelay(RESTART, this.#failures - 1);
     this.#failures += 1;
     this.#retry = setTimeout(() => {
       this.#retry = null;
