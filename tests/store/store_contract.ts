@@ -466,6 +466,7 @@ export function describeStoreContract(name: string, makeStore: () => Promise<Doc
         await expectStoreError(store.query(query), 'invalid-argument');
         const live = listen(query);
         expect(await live.error()).toBeInstanceOf(StoreError);
+        // Asserting that nothing happens: nothing more arrives within QUIET_MS.
         await sleep(QUIET_MS);
         expect(live.snapshots).toHaveLength(0);
       });
@@ -679,6 +680,7 @@ export function describeStoreContract(name: string, makeStore: () => Promise<Doc
         await store.update('orders', 'a', { items: 'y' });
         const next = await live.next();
         expect(next.changes.map((c) => c.doc.get('items'))).toEqual(['y']);
+        // Asserting that nothing happens: nothing more arrives within QUIET_MS.
         await sleep(QUIET_MS);
         expect(live.pending).toBe(0);
       });
@@ -703,6 +705,7 @@ export function describeStoreContract(name: string, makeStore: () => Promise<Doc
         live.unsubscribe();
         await store.set('orders', 'a', { status: 'Submitted', orderTime: ts(1) });
         await witness.next();
+        // Asserting that nothing happens: nothing more arrives within QUIET_MS.
         await sleep(QUIET_MS);
         expect(live.snapshots).toHaveLength(1);
       });
