@@ -190,6 +190,8 @@ async function measure(browser: Browser, server: TestServer, count: number): Pro
     server.services.store = original;
     server.services.lookUps = originalLookUps;
     picker.unsubscribe();
+    // Its socket would otherwise try to reach the closed server again and again, and keep the bench from ending.
+    other.closeRealtime();
     server.services.bikerLoads = originalLoads;
     await context.close();
   }
