@@ -14,6 +14,9 @@
  * Then, at 50,000 orders with 200,000 events of their history, one order's
  * history and one board tab are read with the indexes made from
  * firestore.indexes.json, and again with those indexes dropped.
+ *
+ * Last, another process writes orders to the same file, paced, and the time
+ * from each commit to a live query here having it is measured.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,6 +29,7 @@ import { SqliteStore } from '../server/store/sqlite_store.ts';
 import type { DocumentWrite } from '../server/store/store.ts';
 import type { Query, WriteMap } from '../server/store/store.ts';
 import { seededRandom, type SeededRandom } from '../server/functions/seeded_random.ts';
+import { otherProcessDeliveries } from '../tests/store/other_process_deliveries.ts';
 import { percentile } from './support/percentile.ts';
 import { repeated, type Repeated } from './support/repeats.ts';
 
@@ -36,6 +40,9 @@ const READ_REPEATS = 9;
 const DAY = 86_400_000;
 const TARGET_DELIVERY_P95_MS = 20;
 const TARGET_READ_MS = 10;
+/** Writes of the other process whose delivery here is timed. */
+const OTHER_PROCESS_WRITES = 50;
+const TARGET_OTHER_PROCESS_P95_MS = 200;
 const HISTORY_ORDERS = 50_000;
 const HISTORY_EVENTS = 200_000;
 
@@ -353,6 +360,28 @@ export default async function storeBench(args: string[]): Promise<void> {
   console.log(`At ${HISTORY_ORDERS.toLocaleString('en-US')} orders and ${HISTORY_EVENTS.toLocaleString('en-US')} events:`);
   console.log(`  with the indexes of firestore.indexes.json: ${figures(indexed)}`);
   console.log(`  without them:                               ${figures(unindexed)}`);
+  await printOtherProcessDelivery();
+}
+
+/** From another process's commit to a live query of this one having it, for writes paced apart. */
+async function printOtherProcessDelivery(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'zuvio-bench-feed-'));
+  const path = join(dir, 'zuvio.sqlite');
+  const store = new SqliteStore({ path });
+  try {
+    const deliveries = await otherProcessDeliveries(store, path, OTHER_PROCESS_WRITES);
+    const lags = deliveries.flatMap((d) => (d.seenAt === undefined ? [] : [d.seenAt - d.committedAt])).sort((a, b) => a - b);
+    const p95 = percentile(lags, 95);
+    console.log('');
+    console.log(
+      `Another process's writes (${deliveries.length}, one every 60 ms), commit → live query here: p50 ${ms(percentile(lags, 50))} ms, ` +
+        `p95 ${ms(p95)} ms (target < ${TARGET_OTHER_PROCESS_P95_MS} ms: ${p95 < TARGET_OTHER_PROCESS_P95_MS ? 'met' : 'MISSED'}), ` +
+        `max ${ms(lags.at(-1) ?? NaN)} ms; never delivered: ${deliveries.length - lags.length}`,
+    );
+  } finally {
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await storeBench(process.argv.slice(2));

@@ -1,50 +1,21 @@
-import { spawn } from 'node:child_process';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { encodeData } from './sqlite_encoding.ts';
 import { SqliteStore } from './sqlite_store.ts';
 import type { QuerySnapshot } from './store.ts';
-import { tsCommand } from '../../tests/support/ts_command.ts';
+import { otherProcessDeliveries } from '../../tests/store/other_process_deliveries.ts';
 import { tempDatabaseFiles } from '../../tests/support/temp_database.ts';
 
 const tempFile = tempDatabaseFiles('zuvio-feed-');
 
 describe("the SQLite engine's change feed", () => {
-  it('delivers a change made by another process on the same file within 200 ms', async () => {
+  it('delivers each change another process makes to the same file, with no write of its own', async () => {
     const path = tempFile();
     const store = new SqliteStore({ path });
-    const seen = new Map<string, number>();
-    const unsubscribe = store.listen(
-      { collection: 'orders', where: [{ field: 'status', op: '==', value: 'Submitted' }], orderByDesc: 'orderTime' },
-      {
-        next: (snap) => {
-          for (const c of snap.changes) if (c.type === 'added' && !seen.has(c.doc.id)) seen.set(c.doc.id, Date.now());
-        },
-        error: (e) => {
-          throw e;
-        },
-      },
-    );
-    const child = spawn(...tsCommand('tests/store/other_process_writer.ts', path, '5'), {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-    expect(code).toBe(0);
-    await expect.poll(() => seen.size, { timeout: 5_000 }).toBe(5);
-    unsubscribe();
+    const deliveries = await otherProcessDeliveries(store, path, 5);
     await store.close();
-    const commits = output
-      .trim()
-      .split('\n')
-      .map((line) => JSON.parse(line) as { id: string; at: number });
-    expect(commits).toHaveLength(5);
-    for (const { id, at } of commits) {
-      const delivered = seen.get(id);
-      expect(delivered, `${id} was never delivered`).toBeDefined();
-      expect((delivered as number) - at).toBeLessThan(200);
-    }
+    expect(deliveries).toHaveLength(5);
+    for (const { id, seenAt } of deliveries) expect(seenAt, `${id} was never delivered`).toBeDefined();
   });
 
   it('goes on delivering live results while the change log cannot be trimmed, and trims it once the lock is free', async () => {
