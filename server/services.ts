@@ -33,7 +33,7 @@ export interface Services {
   outcomeSweeps: OutcomeSweeps;
   /** This server's index of the orders, for the search. */
   orderSearch: OrderSearch;
-  /** What this server left running after answering: owed pushes, their sweeps, topic memberships. */
+  /** What this server left running after answering: owed pushes, their sweeps, topic memberships and their retries. */
   background: BackgroundWork;
 }
 

@@ -1,8 +1,8 @@
 /**
  * The work a server leaves running after it has answered: the push an action owes its customer and the
  * recording of what it did, the sweeps of owed pushes, a device's joining or leaving the administrators'
- * topic. Nothing in the product waits for it; `settled()` is there so that a test can wait for it to be
- * done instead of guessing how long it takes.
+ * topic and the rounds that retry it. Nothing in the product waits for it; `settled()` is there so that
+ * a test can wait for it to be done instead of guessing how long it takes.
  */
 export class BackgroundWork {
   readonly #running = new Set<Promise<void>>();

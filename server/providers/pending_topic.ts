@@ -179,12 +179,14 @@ export function startTopicRetries(services: TopicServices): () => Promise<void> 
   let running: Promise<void> | null = null;
   const round = () => {
     if (running) return;
-    running = retryPendingTopicOperations(services)
-      .then(
-        () => {},
-        (error: unknown) => console.warn(`Retrying topic subscriptions failed: ${describe(error)}`),
-      )
-      .finally(() => (running = null));
+    running = services.background.track(
+      retryPendingTopicOperations(services)
+        .then(
+          () => {},
+          (error: unknown) => console.warn(`Retrying topic subscriptions failed: ${describe(error)}`),
+        )
+        .finally(() => (running = null)),
+    );
   };
   const timer = setInterval(round, services.settings.ADMIN_TOPIC_RETRY_MS);
   timer.unref();
