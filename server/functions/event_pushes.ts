@@ -113,26 +113,11 @@ export async function sweepOwedPushes(services: PushServices, nowMs = Date.now()
 }
 
 /** The sweeps of one server: one at once, then one every PUSH_SWEEP_MS, never two at a time. Stopping waits for a sweep under way. */
-export function startPushSweeps(services: OwedPushServices): () => Promise<void> {
-  let running: Promise<void> | null = null;
-  const sweep = () => {
-    if (running) return;
-    running = services.background.track(
-      sweepOwedPushes(services)
-        .then(
-          () => {},
-          (error: unknown) => console.warn(`Sweeping the pushes under way failed: ${describe(error)}`),
-        )
-        .finally(() => (running = null)),
-    );
-  };
-  sweep();
-  const timer = setInterval(sweep, services.settings.PUSH_SWEEP_MS);
-  timer.unref();
-  return async () => {
-    clearInterval(timer);
-    await running;
-  };
-}
+export const startPushSweeps = (services: OwedPushServices): (() => Promise<void>) =>
+  services.background.repeat(() => sweepOwedPushes(services), {
+    everyMs: services.settings.PUSH_SWEEP_MS,
+    atOnce: true,
+    failed: 'Sweeping the pushes under way failed',
+  });
 
 const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));

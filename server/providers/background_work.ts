@@ -17,6 +17,32 @@ export class BackgroundWork {
     return work;
   }
 
+  /**
+   * Runs `round` every `everyMs` (and once at once with `atOnce`), never two at a time, each round tracked; a
+   * round that fails is logged after `failed`. Gives the stop, which waits for a round under way.
+   */
+  repeat(round: () => Promise<unknown>, options: { everyMs: number; atOnce: boolean; failed: string }): () => Promise<void> {
+    let running: Promise<void> | null = null;
+    const start = () => {
+      if (running) return;
+      running = this.track(
+        round()
+          .then(
+            () => {},
+            (error: unknown) => console.warn(`${options.failed}: ${error instanceof Error ? error.message : String(error)}`),
+          )
+          .finally(() => (running = null)),
+      );
+    };
+    if (options.atOnce) start();
+    const timer = setInterval(start, options.everyMs);
+    timer.unref();
+    return async () => {
+      clearInterval(timer);
+      await running;
+    };
+  }
+
   /** Settles once no tracked work is under way, work started meanwhile included. */
   async settled(): Promise<void> {
     while (this.#running.size > 0) await Promise.all(this.#running);

@@ -176,23 +176,13 @@ export async function retryPendingTopicOperations(services: TopicServices, nowMs
 
 /** The retries of one server: a round every ADMIN_TOPIC_RETRY_MS, never two at once. Stopping waits for a round and the attempts under way. */
 export function startTopicRetries(services: TopicServices): () => Promise<void> {
-  let running: Promise<void> | null = null;
-  const round = () => {
-    if (running) return;
-    running = services.background.track(
-      retryPendingTopicOperations(services)
-        .then(
-          () => {},
-          (error: unknown) => console.warn(`Retrying topic subscriptions failed: ${describe(error)}`),
-        )
-        .finally(() => (running = null)),
-    );
-  };
-  const timer = setInterval(round, services.settings.ADMIN_TOPIC_RETRY_MS);
-  timer.unref();
+  const stopRounds = services.background.repeat(() => retryPendingTopicOperations(services), {
+    everyMs: services.settings.ADMIN_TOPIC_RETRY_MS,
+    atOnce: false,
+    failed: 'Retrying topic subscriptions failed',
+  });
   return async () => {
-    clearInterval(timer);
-    await running;
+    await stopRounds();
     // An attempt on a topic service that hangs is not waited for beyond the moment: the store holds its wish.
     await attemptsSettled(services, undefined, ATTEMPT_LOOK_WAIT_MS);
   };
