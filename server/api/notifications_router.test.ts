@@ -101,8 +101,7 @@ describe('notifications router', () => {
     await new Promise((resolve) => setImmediate(resolve));
     await sendToTopic(suite.store, ADMIN_TOPIC, { title: 'Just after' });
     const steps = messages[Symbol.asyncIterator]();
-    const noStep = () => new Promise<null>((resolve) => setTimeout(resolve, 5_000, null));
-    const read = async () => (await Promise.race([steps.next(), noStep()]))?.value as unknown as unknown[] | undefined;
+    const read = async () => (await steps.next()).value as unknown as unknown[] | undefined;
     // A step is the tracked pair of its event id and what the browser is given: first where the stream stands, then the message.
     const [position, message] = [await read(), await read()];
     aborted.abort();
